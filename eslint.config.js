@@ -1,0 +1,87 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+
+/** Imports that would break the layering: the library never reaches into the app, and only the
+ * entry point wires the browser implementations of the platform layer in. */
+const noAppFromLibrary = {
+  group: ["**/nodra_mobile/**", "**/nodra_mobile"],
+  message: "messaging/ and qd4_utils/ must not depend on the application.",
+};
+const noMessagingFromUtils = {
+  group: ["**/messaging/**", "**/messaging"],
+  message: "qd4_utils/ sits below messaging/.",
+};
+const noBrowserPlatform = {
+  group: ["**/platform/browser/**", "**/platform/browser"],
+  message: "Only the entry point imports browser implementations; take the interface instead.",
+};
+const noDevserver = {
+  group: ["**/devserver/**"],
+  message: "The app never imports the development server.",
+};
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "**/*_pb.ts", ".devserver-data/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ["eslint.config.js", "scripts/*.mjs"],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+      "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    files: ["**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noBrowserPlatform, noDevserver] }],
+    },
+  },
+  {
+    files: ["src/messaging/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noAppFromLibrary, noBrowserPlatform, noDevserver] },
+      ],
+    },
+  },
+  {
+    files: ["src/qd4_utils/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noAppFromLibrary, noMessagingFromUtils, noBrowserPlatform, noDevserver] },
+      ],
+    },
+  },
+  {
+    // The composition root and the platform layer itself may use the browser implementations.
+    files: ["src/nodra_mobile/main.tsx", "src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noDevserver] }],
+    },
+  },
+  {
+    files: ["scripts/*.mjs", "eslint.config.js"],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
+);

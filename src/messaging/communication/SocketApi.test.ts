@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nodeOpenSocket } from "../../platform/node/nodeSockets";
+import { LoopbackWsServer, serverFrame, type ReceivedText } from "../testing/LoopbackWsServer";
+import { RxLoginToken, TxRefreshToken, TxVerifyToken } from "./messages/authMessages";
+import { RxAck } from "./messages/socketMessages";
+import { RxUploadSlot, RxUploadTask, TxUploadUFile } from "./messages/uploadMessages";
+import { ACK_TIMEOUT_MS, SocketApi, type MessageCache } from "./SocketApi";
+import { SocketApiAckStatus } from "./SocketApiTxStatus";
+import type { AnyRxMessage } from "./SocketRxMessage";
+
+const platform = { openSocket: nodeOpenSocket() };
+let server: LoopbackWsServer;
+
+interface SentFrame {
+  body: Record<string, unknown>;
+  headers: Record<string, unknown> & { messageType: string; uuid: string; ack: boolean };
+}
+const frameOf = (r: ReceivedText) => r.json as SentFrame;
+const ofType = (type: string) => (r: ReceivedText) => frameOf(r)?.headers?.messageType === type;
+const ackFor = (frame: SentFrame, body: Record<string, unknown> = {}) =>
+  serverFrame("ack", { uuid: frame.headers.uuid, ...body });
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+async function connectedApi(): Promise<SocketApi> {
+  const api = SocketApi.obtain(server.url(), platform);
+  await api.connection.whenConnected();
+  return api;
+}
+
+beforeEach(async () => {
+  server = await LoopbackWsServer.start();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  SocketApi.disposeAll();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await server.stop();
+});
+
+describe("sendMessage", () => {
+  it("writes the frame with the current token, whole seconds and a fresh v4 uuid", async () => {
+    const api = await connectedApi();
+    const before = Math.floor(Date.now() / 1000);
+    expect((await api.sendMessage(new TxVerifyToken())).status).toBe(SocketApiAckStatus.success);
+    api.setAuth("T1");
+    await api.sendMessage(new TxVerifyToken());
+    await server.waitForFrame(() => server.received.length === 2);
+    const [signedOut, signedIn] = server.received.map(frameOf);
+    expect(Object.keys(signedOut)).toEqual(["body", "headers"]);
+    expect(signedOut.body).toEqual({});
+    expect(Object.keys(signedOut.headers)).toEqual([
+      "messageType",
+      "authHeader",
+      "eventTime",
+      "localTime",
+      "ack",
+      "retryCount",
+      "apiVersion",
+      "uuid",
+    ]);
+    expect(signedOut.headers).toMatchObject({
+      messageType: "verify-token",
+      authHeader: null,
+      ack: false,
+      retryCount: 0,
+      apiVersion: 1,
+    });
+    expect(signedOut.headers.eventTime).toBe(signedOut.headers.localTime);
+    expect(signedOut.headers.eventTime).toBeGreaterThanOrEqual(before);
+    expect(Number.isInteger(signedOut.headers.eventTime)).toBe(true);
+    expect(signedOut.headers.uuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(signedIn.headers.authHeader).toBe("T1");
+    expect(signedIn.headers.uuid).not.toBe(signedOut.headers.uuid);
+  });
+
+  it.each([
+    ["an ack without errorMessage", { errorCode: 7 }, SocketApiAckStatus.success, ""],
+    [
+      "an ack with an errorMessage",
+      { errorMessage: "Ne gre." },
+      SocketApiAckStatus.messageError,
+      "Ne gre.",
+    ],
+    [
+      "an ack with an empty errorMessage",
+      { errorMessage: "" },
+      SocketApiAckStatus.messageError,
+      "",
+    ],
+  ])("gives the outcome of %s", async (_name, ackBody, status, message) => {
+    const api = await connectedApi();
+    server.onFrame = (r, reply) => reply(ackFor(frameOf(r), ackBody));
+    const outcome = await api.sendMessage(new TxVerifyToken(), true);
+    expect(outcome).toMatchObject({ status, message });
+  });
+
+  it("matches acknowledgements of concurrent sends by uuid, whichever comes first", async () => {
+    const api = await connectedApi();
+    const build = (fileId: string) =>
+      TxUploadUFile.build((b) => {
+        b.fileId = fileId;
+        return b;
+      });
+    const first = api.sendMessage(build("a"), true);
+    const second = api.sendMessage(build("b"), true);
+    const third = api.sendMessage(build("c"), true);
+    await server.waitForFrame(() => server.received.length === 3);
+    const [a, b, c] = server.received.map(frameOf);
+    expect([a.body.fileId, b.body.fileId, c.body.fileId]).toEqual(["a", "b", "c"]);
+    // An ack for a frame that nobody waits for passes by.
+    server.broadcast(serverFrame("ack", { uuid: "someone-else" }));
+    server.broadcast(ackFor(c, { errorMessage: "c failed" }));
+    server.broadcast(ackFor(a));
+    server.broadcast(ackFor(b, { errorMessage: "b failed" }));
+    expect(await Promise.all([first, second, third])).toMatchObject([
+      { status: SocketApiAckStatus.success, message: "" },
+      { status: SocketApiAckStatus.messageError, message: "b failed" },
+      { status: SocketApiAckStatus.messageError, message: "c failed" },
+    ]);
+  });
+
+  it("times out after 10 seconds without an acknowledgement", async () => {
+    const api = await connectedApi();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let outcome: unknown;
+    void api.sendMessage(new TxVerifyToken(), true).then((o) => (outcome = o));
+    await server.waitForFrame(ofType("verify-token"));
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS - 1);
+    await settle();
+    expect(outcome).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(outcome).toMatchObject({
+      status: SocketApiAckStatus.timeout,
+      message: "No response from server.",
+    });
+    expect(api.listenerCount("ack")).toBe(0);
+  });
+
+  it("loses messages sent while disconnected: success at once, or a time-out with ack", async () => {
+    await server.stop();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const api = SocketApi.obtain(server.url(), platform);
+    expect(await api.sendMessage(new TxVerifyToken())).toMatchObject({
+      status: SocketApiAckStatus.success,
+    });
+    const withAck = api.sendMessage(new TxVerifyToken(), true);
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect((await withAck).status).toBe(SocketApiAckStatus.timeout);
+    await server.listen();
+    while (!api.connection.connected.val) {
+      vi.advanceTimersByTime(2000);
+      await settle();
+    }
+    await api.sendMessage(new TxRefreshToken());
+    await server.waitForFrame(ofType("refresh-token"));
+    // Nothing was queued: the only frame that arrived is the one sent after connecting.
+    expect(server.received.map((r) => frameOf(r).headers.messageType)).toEqual(["refresh-token"]);
+  });
+});
+
+describe("receiving", () => {
+  it("dispatches to every listener of the type and stores only types with a lifetime", async () => {
+    const api = await connectedApi();
+    const cached: AnyRxMessage[] = [];
+    api.cache = {
+      cacheEvent: (m) => {
+        cached.push(m);
+        return Promise.resolve();
+      },
+    } satisfies MessageCache;
+    const tokens: RxLoginToken[] = [];
+    const slots: RxUploadSlot[] = [];
+    api.getMessageHandler(new RxLoginToken()).listen((m) => tokens.push(m));
+    api.getMessageHandler(new RxUploadSlot()).listen((m) => slots.push(m));
+    server.broadcast(serverFrame("upload-slot", { file: { id: "f1" }, metadata: { a: "b" } }));
+    server.broadcast(serverFrame("login-token", { token: "tok", refresh: "ref" }));
+    await vi.waitFor(() => expect(tokens).toHaveLength(1));
+    expect(slots[0].proto.file?.id).toBe("f1");
+    expect(tokens[0].proto).toMatchObject({ token: "tok", refresh: "ref" });
+    expect(tokens[0].data.online).toBe(true);
+    expect(cached.map((m) => m.messageType)).toEqual(["login-token"]);
+  });
+
+  it("keeps dispatching when the store fails", async () => {
+    const api = await connectedApi();
+    api.cache = { cacheEvent: () => Promise.reject(new Error("disk full")) };
+    const got: RxUploadTask[] = [];
+    api.getMessageHandler(new RxUploadTask()).listen((m) => got.push(m));
+    server.broadcast(serverFrame("upload-task", { fingerprint: "f" }));
+    server.broadcast(serverFrame("upload-task", { fingerprint: "g" }));
+    await vi.waitFor(() => expect(got.map((m) => m.proto.fingerprint)).toEqual(["f", "g"]));
+  });
+
+  it.each([
+    ["text that is not JSON", "{nope", true],
+    ["a top level that is not an object", "[]", true],
+    ["a body member of the wrong kind", serverFrame("ack", { uuid: 12 }), true],
+    ["an unknown type", serverFrame("no-such-type", {}), false],
+    ["a missing headers", JSON.stringify({ body: { uuid: "x" } }), true],
+  ])("drops %s and carries on", async (_name, text, logged) => {
+    const api = await connectedApi();
+    const errors: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((e: Error) => void errors.push(e.message));
+    const acks: string[] = [];
+    api.getMessageHandler(new RxAck()).listen((m) => acks.push(m.proto.uuid));
+    server.broadcast(text);
+    server.broadcast(serverFrame("ack", { uuid: "after" }));
+    await vi.waitFor(() => expect(acks).toEqual(["after"]));
+    expect(errors.length).toBe(logged ? 1 : 0);
+    if (logged) expect(errors[0]).toMatch(/^Dropped a received frame: /);
+    expect(api.connection.connected.val).toBe(true);
+    expect(server.connections).toBe(1);
+  });
+});
+
+describe("authentication state", () => {
+  it("follows setAuth; an empty token counts as signed in; emits only on change", async () => {
+    const api = SocketApi.obtain(server.url(), platform);
+    const changes: boolean[] = [];
+    let notified = 0;
+    api.authenticated.changes.listen((v) => changes.push(v));
+    api.addListener(() => notified++);
+    api.setAuth("", "r");
+    api.setAuth("t2", "r2");
+    expect(api.storedRefreshToken).toBe("r2");
+    api.setAuth(undefined);
+    expect(api.storedRefreshToken).toBeUndefined();
+    await settle();
+    expect(changes).toEqual([true, false]);
+    expect(notified).toBeGreaterThanOrEqual(3);
+    const signedIn = api.whenAuthenticated();
+    api.setAuth("t3");
+    await signedIn;
+  });
+
+  it("refreshes at most once, shared by overlapping callers", async () => {
+    const api = await connectedApi();
+    expect(await api.refreshToken()).toBe(false); // nothing stored: nothing sent
+    api.setAuth("t", "R");
+    server.onFrame = (r, reply) => reply(ackFor(frameOf(r)));
+    const [a, b] = await Promise.all([api.refreshToken(), api.refreshToken()]);
+    expect([a, b]).toEqual([true, true]);
+    expect(await api.refreshToken()).toBe(false); // the refresh token was used up
+    const refreshes = server.received.filter(ofType("refresh-token")).map(frameOf);
+    expect(refreshes.map((f) => f.body)).toEqual([{ refreshToken: "R" }]);
+    expect(refreshes[0].headers.ack).toBe(true);
+  });
+
+  it("reports a refused refresh as false", async () => {
+    const api = await connectedApi();
+    api.setAuth("t", "R");
+    server.onFrame = (r, reply) => reply(ackFor(frameOf(r), { errorMessage: "expired" }));
+    expect(await api.refreshToken()).toBe(false);
+  });
+});
+
+describe("changeAddress", () => {
+  it("moves to the new address keeping the token and the handler streams", async () => {
+    const other = await LoopbackWsServer.start();
+    try {
+      const api = await connectedApi();
+      api.setAuth("tok");
+      const old = api.connection;
+      const acks: string[] = [];
+      api.getMessageHandler(new RxAck()).listen((m) => acks.push(m.proto.uuid));
+      let notified = 0;
+      api.addListener(() => notified++);
+
+      api.changeAddress(other.url());
+      expect(old.closed).toBe(true);
+      expect(SocketApi.obtain(other.url(), platform)).toBe(api);
+      await api.connection.whenConnected();
+      expect(notified).toBeGreaterThan(0); // the new connector's notifications are forwarded
+
+      other.broadcast(serverFrame("ack", { uuid: "from-new" }));
+      await vi.waitFor(() => expect(acks).toEqual(["from-new"]));
+      await api.sendMessage(new TxVerifyToken());
+      const frame = frameOf(await other.waitForFrame(ofType("verify-token")));
+      expect(frame.headers.authHeader).toBe("tok");
+      await vi.waitFor(() => expect(server.openSockets).toBe(0));
+      expect(old.connected.val).toBe(true); // frozen at its last value
+      // The old address is free again: asking for it makes a new API.
+      expect(SocketApi.obtain(server.url(), platform)).not.toBe(api);
+    } finally {
+      await other.stop();
+    }
+  });
+});

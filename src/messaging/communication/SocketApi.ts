@@ -1,0 +1,223 @@
+import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import { Observable } from "../../qd4_utils/types/Observable";
+import { reportUncaught, type Stream } from "../../qd4_utils/types/Stream";
+import { log } from "../../qd4_utils/utils/log";
+import { qd4Utils } from "../../qd4_utils/utils/qd4Utils";
+import { decodeFrame, encodeFrame } from "./frame";
+import { MessageRegistry } from "./MessageRegistry";
+import { TxRefreshToken } from "./messages/authMessages";
+import { rxMessages } from "./messages/rxMessages";
+import { RxAck } from "./messages/socketMessages";
+import { SocketApiTxStatus } from "./SocketApiTxStatus";
+import { SocketConnector, type SocketPlatform } from "./SocketConnector";
+import type { AnyRxMessage } from "./SocketRxMessage";
+import type { AnyTxMessage } from "./SocketTxMessage";
+
+/** How long a send that asked for an acknowledgement waits for it. */
+export const ACK_TIMEOUT_MS = 10_000;
+
+/** Where received messages with a lifetime are written (the local event store). */
+export interface MessageCache {
+  cacheEvent(message: AnyRxMessage): Promise<void>;
+}
+
+/**
+ * What the rest of the client talks to: sends messages in the frame, waits for acknowledgements,
+ * decodes received frames and dispatches them to per-type handler streams, and holds the token
+ * that goes into every frame. One API per address, shared through `obtain`; it is moved to
+ * another address with `changeAddress`, keeping its token, registry and handler streams.
+ */
+export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
+  private static readonly _instances = new Map<string, SocketApi>();
+
+  /** The API for an address: the registered one, or a new one (which starts connecting). */
+  static obtain(address: string, platform: SocketPlatform): SocketApi {
+    let api = SocketApi._instances.get(address);
+    if (api === undefined) {
+      api = new SocketApi(address, platform);
+      SocketApi._instances.set(address, api);
+    }
+    return api;
+  }
+
+  /** Forgets every API and closes its connector (tests start from a clean state with it). */
+  static disposeAll(): void {
+    for (const api of new Set(SocketApi._instances.values())) {
+      api.cancelSubscriptions();
+      api.connection.close();
+    }
+    SocketApi._instances.clear();
+  }
+
+  connection: SocketConnector;
+  authHeader: string | undefined;
+  storedRefreshToken: string | undefined;
+  readonly authenticated = new Observable(false);
+  readonly apiVersion = 1;
+  /** The local event store; received messages with a lifetime are handed to it. */
+  cache: MessageCache | undefined;
+  private readonly registry = new MessageRegistry();
+  private refreshCompleter: Promise<boolean> | undefined;
+  private stopForwarding: () => void = () => {};
+
+  private constructor(
+    address: string,
+    private readonly platform: SocketPlatform,
+  ) {
+    super();
+    this.registry.setMessages(rxMessages());
+    this.connection = SocketConnector.obtain(address, platform);
+    this.attach();
+  }
+
+  /** Registers prototypes by type name; a later one replaces an earlier one. */
+  setMessages(prototypes: readonly AnyRxMessage[]): void {
+    this.registry.setMessages(prototypes);
+  }
+
+  /** The shared stream of received messages of the prototype's type. */
+  getMessageHandler<M extends AnyRxMessage>(prototype: M): Stream<M> {
+    return this.registry.getMessageHandler(prototype);
+  }
+
+  /** Number of handlers listening to a type (for leak checks). */
+  listenerCount(messageType: string): number {
+    return this.registry.listenerCount(messageType);
+  }
+
+  whenAuthenticated(): Promise<void> {
+    return this.authenticated.when((value) => value).then(() => undefined);
+  }
+
+  /**
+   * Sends a message; with `ack`, waits up to 10 seconds for the server's acknowledgement. Never
+   * throws. Nothing is queued: while there is no connection the message is lost.
+   */
+  async sendMessage(message: AnyTxMessage, ack = false): Promise<SocketApiTxStatus> {
+    const uuid = crypto.randomUUID();
+    const now = qd4Utils.secondsFromEpoch();
+    let text: string;
+    try {
+      text = encodeFrame(message.data, {
+        messageType: message.messageType,
+        authHeader: this.authHeader ?? null,
+        eventTime: now,
+        localTime: now,
+        ack,
+        retryCount: 0,
+        apiVersion: this.apiVersion,
+        uuid,
+      });
+    } catch (error) {
+      log("error sending ", error);
+      return SocketApiTxStatus.connectionError;
+    }
+    const channel = this.connection.channel;
+    if (channel !== undefined) {
+      try {
+        channel.send(text);
+      } catch (error) {
+        log("error sending ", error);
+        return SocketApiTxStatus.connectionError;
+      }
+    }
+    if (!ack) return SocketApiTxStatus.success;
+    return this.waitForAck(uuid);
+  }
+
+  /** Sets the token that goes into every later frame (none signs out). */
+  setAuth(token: string | undefined, refreshToken?: string): void {
+    this.authHeader = token;
+    this.storedRefreshToken = refreshToken;
+    this.authenticated.val = token !== undefined;
+    this.notifyListeners();
+  }
+
+  /**
+   * Exchanges the stored refresh token (at most once). Concurrent callers share one exchange.
+   * Gives whether the server acknowledged it; the new token itself arrives as "login-token".
+   */
+  refreshToken(): Promise<boolean> {
+    if (this.refreshCompleter !== undefined) return this.refreshCompleter;
+    const refresh = this.storedRefreshToken;
+    if (refresh === undefined || refresh === "") return Promise.resolve(false);
+    this.storedRefreshToken = undefined;
+    const pending = this.sendMessage(
+      TxRefreshToken.build((body) => {
+        body.refreshToken = refresh;
+        return body;
+      }),
+      true,
+    )
+      .then((outcome) => outcome.isSuccess)
+      .finally(() => {
+        this.refreshCompleter = undefined;
+      });
+    this.refreshCompleter = pending;
+    return pending;
+  }
+
+  /** Moves the API to another address; the token, registry and handler streams stay. */
+  changeAddress(address: string): void {
+    const old = this.connection;
+    if (SocketApi._instances.get(old.address) === this) SocketApi._instances.delete(old.address);
+    SocketApi._instances.set(address, this);
+    this.cancelSubscriptions();
+    this.stopForwarding();
+    old.close();
+    this.connection = SocketConnector.obtain(address, this.platform);
+    this.attach();
+  }
+
+  /** Replays stored messages into their handler streams, marked as not live. */
+  fireFromCache(messages: readonly AnyRxMessage[]): void {
+    for (const message of messages) {
+      message.data.online = false;
+      this.registry.dispatch(message);
+    }
+  }
+
+  private attach(): void {
+    this.listen(this.connection.dataStream, (text) => this.receive(text));
+    this.stopForwarding = this.connection.addListener(() => this.notifyListeners());
+  }
+
+  private receive(text: string): void {
+    const decoded = decodeFrame(text, this.registry, true);
+    if (decoded.kind === "unregistered") return;
+    if (decoded.kind === "invalid") {
+      reportUncaught(new Error(`Dropped a received frame: ${decoded.reason}`));
+      return;
+    }
+    const message = decoded.message;
+    this.registry.dispatch(message);
+    const lifetime = message.lifetime;
+    if (lifetime !== undefined && lifetime !== 0 && this.cache !== undefined) {
+      // Dispatch does not wait for the store, and a failing write does not affect it.
+      this.cache
+        .cacheEvent(message)
+        .catch((error: unknown) => log("DB error (caching event): ", error));
+    }
+  }
+
+  private waitForAck(uuid: string): Promise<SocketApiTxStatus> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        subscription.cancel();
+        resolve(SocketApiTxStatus.timeout);
+      }, ACK_TIMEOUT_MS);
+      const subscription = this.registry.getMessageHandler(new RxAck()).listen((ackMessage) => {
+        if (ackMessage.proto.uuid !== uuid) return;
+        clearTimeout(timer);
+        subscription.cancel();
+        const errorMessage = ackMessage.proto.errorMessage;
+        resolve(
+          errorMessage !== undefined
+            ? SocketApiTxStatus.messageError(errorMessage)
+            : SocketApiTxStatus.success,
+        );
+      });
+    });
+  }
+}

@@ -1,0 +1,61 @@
+/** A listener's handle on a stream: `cancel` stops delivery to that listener. */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A stream of values that any number of listeners can subscribe to (a broadcast stream). */
+export interface Stream<T> {
+  listen(onData: (value: T) => void): Subscription;
+}
+
+/**
+ * Delivers each added value to the listeners that are subscribed when it is added. Delivery is
+ * asynchronous (a microtask after `add`) and in the order the values were added; a listener that
+ * subscribes later receives nothing from before. A listener that throws does not stop the others:
+ * its error goes to the platform's uncaught-error report.
+ */
+export class BroadcastStreamController<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  readonly stream: Stream<T> = {
+    listen: (onData) => {
+      // Wrap so that one function subscribed twice counts as two listeners.
+      const entry = (value: T): void => onData(value);
+      this.listeners.add(entry);
+      return { cancel: () => void this.listeners.delete(entry) };
+    },
+  };
+
+  get hasListener(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  add(value: T): void {
+    if (this.listeners.size === 0) return;
+    const targets = [...this.listeners];
+    queueMicrotask(() => {
+      for (const listener of targets) {
+        // A listener cancelled after the value was added no longer receives it.
+        if (!this.listeners.has(listener)) continue;
+        try {
+          listener(value);
+        } catch (error) {
+          reportUncaught(error);
+        }
+      }
+    });
+  }
+}
+
+/** Sends an error to the runtime's uncaught-error report without breaking the caller. */
+export function reportUncaught(error: unknown): void {
+  if (typeof globalThis.reportError === "function") {
+    globalThis.reportError(error);
+  } else {
+    console.error(error);
+  }
+}
