@@ -1,0 +1,29 @@
+/** Runs `body` repeatedly for about `ms` milliseconds and gives the operations per second. */
+export function perSecond(body: () => void, ms = 1000): number {
+  // Warm up first so the figures are of optimised code.
+  for (let i = 0; i < 2000; i++) body();
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    for (let i = 0; i < 500; i++) body();
+    count += 500;
+    elapsed = performance.now() - start;
+  }
+  return (count * 1000) / elapsed;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function fmt(n: number): string {
+  return Math.round(n).toLocaleString("en-US");
+}

@@ -1,0 +1,58 @@
+// What a message handler gets and gives. Each group of message types has its own table (auth.ts
+// for now); the server merges them into one, keyed by message type.
+import type { Account, AccountStore } from "../accounts";
+import type { Body, ClientFrame } from "../protocol";
+import type { TokenService } from "../tokens";
+
+export interface Connection {
+  /** Numbered from 1 in order of connecting, across stop()/start(). */
+  readonly id: number;
+  send(messageType: string, body: Body): void;
+}
+
+/** The server's shared state, handed to every handler. */
+export interface Services {
+  dataDir: string;
+  accounts: AccountStore;
+  tokens: TokenService;
+  log(line: string): void;
+  /** Sends to every open connection. */
+  broadcast(messageType: string, body: Body): void;
+}
+
+export interface HandlerContext {
+  body: Body;
+  frame: ClientFrame;
+  conn: Connection;
+  services: Services;
+  /** The account behind the frame's authHeader, when that is a valid token of this server. */
+  account: Account | undefined;
+}
+
+/** A handler's verdict against the message; it goes into the ack when one was asked for. */
+export interface Rejection {
+  errorMessage: string;
+  errorCode?: number;
+}
+
+export type HandlerResult = Rejection | void;
+
+/** Runs once per received frame of its type; the ack (when asked for) is sent after it returns. */
+export type Handler = (ctx: HandlerContext) => HandlerResult | Promise<HandlerResult>;
+
+export type HandlerTable = Readonly<Record<string, Handler>>;
+
+export function reject(errorMessage: string, errorCode?: number): Rejection {
+  return errorCode === undefined ? { errorMessage } : { errorMessage, errorCode };
+}
+
+export function mergeHandlerTables(...tables: HandlerTable[]): HandlerTable {
+  const merged: Record<string, Handler> = {};
+  for (const table of tables) {
+    for (const [type, handler] of Object.entries(table)) {
+      if (type in merged) throw new Error(`two handlers for "${type}"`);
+      merged[type] = handler;
+    }
+  }
+  return merged;
+}

@@ -1,0 +1,158 @@
+import { X509Certificate, createHash } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { request } from "node:https";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestServer } from "./test-support";
+import { startTestServer, tempDir } from "./test-support";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One HTTPS GET with the path sent exactly as given, trusting only the server's certificate. */
+function get(
+  t: TestServer,
+  path: string,
+  opts: { host?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: opts.host ?? "localhost",
+        // Check the certificate against the address, not against a Host header under test.
+        ...(opts.host === undefined ? { servername: "localhost" } : {}),
+        port: t.server.port,
+        path,
+        headers: opts.headers,
+        ca: t.server.certPem,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const INDEX = "<!doctype html><title>aplikacija</title>";
+const SECRET = "ZUNAJ-MAPE-APLIKACIJE";
+
+let root: string;
+let t: TestServer;
+beforeAll(async () => {
+  root = await tempDir();
+  const dist = join(root, "dist");
+  await mkdir(join(dist, "assets"), { recursive: true });
+  await mkdir(join(dist, "vad"));
+  await writeFile(join(dist, "index.html"), INDEX);
+  await writeFile(join(dist, "assets", "index-3f2a.js"), "export {};\n");
+  await writeFile(join(dist, "assets", "index-3f2a.css"), "body{}\n");
+  await writeFile(join(dist, "manifest.webmanifest"), "{}");
+  await writeFile(join(dist, "vad", "silero_vad_legacy.onnx"), "onnx");
+  await writeFile(join(dist, "vad", "ort.wasm"), "wasm");
+  await writeFile(join(root, "secret.txt"), SECRET);
+  t = await startTestServer({ distDir: dist });
+});
+afterAll(async () => {
+  await t.dispose();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("static files", () => {
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", INDEX],
+    ["/index.html", 200, "text/html; charset=utf-8", INDEX],
+    ["/login/", 200, "text/html; charset=utf-8", INDEX],
+    ["/projects", 200, "text/html; charset=utf-8", INDEX],
+    ["/project/42", 200, "text/html; charset=utf-8", INDEX],
+    ["/assets", 200, "text/html; charset=utf-8", INDEX],
+    ["/assets/index-3f2a.js", 200, "text/javascript; charset=utf-8", "export {};\n"],
+    ["/assets/index-3f2a.css", 200, "text/css; charset=utf-8", "body{}\n"],
+    ["/manifest.webmanifest", 200, "application/manifest+json; charset=utf-8", "{}"],
+    ["/vad/silero_vad_legacy.onnx", 200, "application/octet-stream", "onnx"],
+    ["/vad/ort.wasm", 200, "application/wasm", "wasm"],
+    ["/assets/missing.js", 404, "text/plain; charset=utf-8", "Not found: /assets/missing.js\n"],
+  ])("GET %s → %i %s", async (path, status, type, body) => {
+    const answer = await get(t, path);
+    expect([answer.status, answer.headers["content-type"], answer.body]).toEqual([
+      status,
+      type,
+      body,
+    ]);
+    if (body === INDEX) expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/..%2fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/%2e%2e%2f%2e%2e%2fetc%2fpasswd",
+    "/index.html%00.js",
+  ])("does not serve %s from outside the app folder", async (path) => {
+    const answer = await get(t, path);
+    expect([403, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain(SECRET);
+    expect(answer.body).not.toContain("root:");
+  });
+
+  it("answers a hint instead of the app when the app is not built", async () => {
+    const bare = await startTestServer({ distDir: join(root, "no-such-dist") });
+    for (const path of ["/", "/projects", "/assets/index.js"]) {
+      const answer = await get(bare, path);
+      expect(answer.status).toBe(404);
+      expect(answer.body).toContain("run npm run build");
+    }
+    expect((await get(bare, "/.env")).status).toBe(200);
+    await bare.dispose();
+  });
+});
+
+describe("/.env", () => {
+  it.each([
+    ["localhost:8443", "localhost:8443"],
+    ["127.0.0.1:9000", "127.0.0.1:9000"],
+    ["192.168.1.20:8443", "192.168.1.20:8443"],
+    ["[::1]:8443", "[::1]:8443"],
+    ["razvoj-streznik.local", "razvoj-streznik.local"],
+    ["evil.example/x", null],
+    ["a b:8443", null],
+    ["<script>", null],
+    ["host:port", null],
+  ])("with Host %s names the server that served it", async (host, expected) => {
+    const answer = await get(t, "/.env", { headers: { Host: host } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-cache");
+    expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(answer.body).toBe(`API_HOST=${expected ?? `localhost:${t.server.port}`}\n`);
+  });
+});
+
+describe("certificate", () => {
+  it("is valid for localhost and 127.0.0.1 and gives its SPKI hash", async () => {
+    for (const host of ["localhost", "127.0.0.1"]) {
+      expect((await get(t, "/.env", { host })).status).toBe(200);
+    }
+    const cert = new X509Certificate(t.server.certPem);
+    expect(cert.subject).toBe("CN=localhost");
+    expect(cert.subjectAltName).toBe(
+      "DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1",
+    );
+    const spki = cert.publicKey.export({ type: "spki", format: "der" });
+    expect(t.server.spki).toBe(createHash("sha256").update(spki).digest("base64"));
+  });
+});

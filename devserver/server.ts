@@ -1,0 +1,169 @@
+// The development server as a library: one HTTPS port carrying the built app, its /.env and the
+// WebSocket /ws/. The command line (main.ts) and the tests both start it through startDevServer.
+import { mkdirSync } from "node:fs";
+import type { Server } from "node:https";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AccountStore } from "./accounts";
+import { loadOrCreateCertificate } from "./certs";
+import { FrameLog } from "./frame-log";
+import { authHandlers } from "./handlers/auth";
+import type { HandlerTable, Services } from "./handlers/types";
+import { mergeHandlerTables } from "./handlers/types";
+import { createRequestHandler, envRoute, staticRoute } from "./http";
+import type { ReceivedFrame } from "./protocol";
+import { SocketEndpoint } from "./socket";
+import { TokenService, loadOrCreateSecret } from "./tokens";
+
+export type { ReceivedFrame } from "./protocol";
+
+export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, ".devserver-data");
+export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, "dist");
+export const DEFAULT_PORT = 8443;
+export const DEFAULT_HOST = "127.0.0.1";
+
+/** Every message type the server answers, merged from the tables of each group. */
+export const HANDLERS: HandlerTable = mergeHandlerTables(authHandlers);
+
+export interface DevServerOptions {
+  /** 0 picks a free port; default 8443. */
+  port?: number;
+  /** Bind address; default 127.0.0.1. "0.0.0.0" lets a phone on the LAN in. */
+  host?: string;
+  dataDir: string;
+  /** Default: dist/ at the repository root. */
+  distDir?: string;
+  /** Receives the human-readable log lines; default console.log. */
+  log?: (line: string) => void;
+}
+
+export interface DevServer {
+  port: number;
+  /** https://localhost:PORT */
+  origin: string;
+  dataDir: string;
+  /** Every received frame, unredacted, in arrival order. */
+  frames: ReceivedFrame[];
+  /** The first frame, already received or still to come, that matches (default timeout 10 s). */
+  waitForFrame(pred: (f: ReceivedFrame) => boolean, timeoutMs?: number): Promise<ReceivedFrame>;
+  /** Pushes a frame to one connection (by number) or to all open ones. */
+  send(conn: number | "all", messageType: string, body: object): void;
+  /** Numbers of the open WebSocket connections. */
+  readonly connections: number[];
+  /** Closes every open WebSocket from the server's side (close code 1001). */
+  dropConnections(): Promise<void>;
+  /** Stops listening and closes every socket; the server can start() again. */
+  stop(): Promise<void>;
+  /** Listens again, on the same port. */
+  start(): Promise<void>;
+  /** Stops for good. */
+  close(): Promise<void>;
+  /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, for Chromium's
+   * --ignore-certificate-errors-spki-list. */
+  spki: string;
+  certPem: string;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, rejectListen) => {
+    const onError = (err: Error) => rejectListen(err);
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const host = opts.host ?? DEFAULT_HOST;
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+
+  const cert = await loadOrCreateCertificate(dataDir);
+  const accounts = AccountStore.open(dataDir);
+  const tokens = new TokenService(loadOrCreateSecret(dataDir), accounts);
+  const frameLog = new FrameLog(dataDir);
+  const services: Services = {
+    dataDir,
+    accounts,
+    tokens,
+    log,
+    broadcast: (messageType, body) => endpoint.send("all", messageType, body),
+  };
+  const endpoint = new SocketEndpoint(HANDLERS, services, frameLog);
+
+  let port = opts.port ?? DEFAULT_PORT;
+  const https = createServer(
+    { cert: cert.certPem, key: cert.keyPem },
+    createRequestHandler(
+      [envRoute(() => port), staticRoute(opts.distDir ?? DEFAULT_DIST_DIR, log)],
+      log,
+    ),
+  );
+  https.on("upgrade", (req, socket, head: Buffer) => {
+    const path = new URL(req.url ?? "/", "https://devserver.invalid").pathname;
+    if (path === "/ws/" || path === "/ws") {
+      endpoint.handleUpgrade(req, socket, head);
+    } else {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    }
+  });
+  https.on("tlsClientError", () => {
+    // A browser that has not accepted the self-signed certificate yet hangs up; nothing to do.
+  });
+
+  port = await listen(https, port, host);
+  let listening = true;
+  let closed = false;
+
+  const stop = async (): Promise<void> => {
+    if (!listening) return;
+    listening = false;
+    const stopped = new Promise<void>((done) => https.close(() => done()));
+    https.closeAllConnections();
+    await endpoint.closeAll();
+    await stopped;
+    log(`stopped listening on port ${port}`);
+  };
+
+  const server: DevServer = {
+    get port() {
+      return port;
+    },
+    get origin() {
+      return `https://localhost:${port}`;
+    },
+    dataDir,
+    frames: frameLog.frames,
+    waitForFrame: (pred, timeoutMs = 10_000) => frameLog.waitFor(pred, timeoutMs),
+    send: (conn, messageType, body) =>
+      endpoint.send(conn, messageType, body as Record<string, unknown>),
+    get connections() {
+      return endpoint.openConnections;
+    },
+    dropConnections: () => endpoint.closeAll(1001, "dropped by the development server"),
+    stop,
+    async start() {
+      if (closed) throw new Error("the development server was closed");
+      if (listening) return;
+      await listen(https, port, host);
+      listening = true;
+      log(`listening again on port ${port}`);
+    },
+    async close() {
+      closed = true;
+      await stop();
+    },
+    spki: cert.spki,
+    certPem: cert.certPem,
+  };
+  log(
+    `listening on https://${host.includes(":") ? `[${host}]` : host}:${port}/ (data in ${dataDir})`,
+  );
+  return server;
+}

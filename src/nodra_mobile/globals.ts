@@ -1,0 +1,66 @@
+import { SocketApi } from "../messaging/communication/SocketApi";
+import type { SocketPlatform } from "../messaging/communication/SocketConnector";
+import type { PackageInfo } from "../platform/app";
+import type { Preferences } from "./prefs";
+
+/** The WebSocket address for a host: exactly "wss://" + host + "/ws/", the host as stored. */
+export function webSocketAddress(host: string): string {
+  return `wss://${host}/ws/`;
+}
+
+/** The tus endpoint for a host. */
+export function uploadUrl(host: string): string {
+  return `https://${host}/upload/`;
+}
+
+/**
+ * The process-wide objects. `prefs` and `packageInfo` are set by the start-up; `socketApi` and
+ * `UPLOAD_URL` are made at their first use from the host configured then, and kept for the life
+ * of the process (the settings move the API with `changeAddress`).
+ */
+export class Globals {
+  private _prefs: Preferences | undefined;
+  private _packageInfo: PackageInfo | undefined;
+  private _socketPlatform: SocketPlatform | undefined;
+  private _socketApi: SocketApi | undefined;
+  private _uploadUrl: string | undefined;
+
+  init(prefs: Preferences, packageInfo: PackageInfo, socketPlatform: SocketPlatform): void {
+    this._prefs = prefs;
+    this._packageInfo = packageInfo;
+    this._socketPlatform = socketPlatform;
+  }
+
+  get prefs(): Preferences {
+    return required(this._prefs, "prefs");
+  }
+
+  get packageInfo(): PackageInfo {
+    return required(this._packageInfo, "packageInfo");
+  }
+
+  get apiHost(): string {
+    return required(this.prefs.get("API_HOST"), "API_HOST");
+  }
+
+  get socketApi(): SocketApi {
+    this._socketApi ??= SocketApi.obtain(
+      webSocketAddress(this.apiHost),
+      required(this._socketPlatform, "socket platform"),
+    );
+    return this._socketApi;
+  }
+
+  get UPLOAD_URL(): string {
+    this._uploadUrl ??= uploadUrl(this.apiHost);
+    return this._uploadUrl;
+  }
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`${name} is not set up yet`);
+  return value;
+}
+
+/** The one set of process-wide objects of the running app. */
+export const globals = new Globals();

@@ -1,0 +1,58 @@
+import { setDefaultOptions } from "date-fns";
+import { sl } from "date-fns/locale";
+import type { StartupPlatform } from "../platform/app";
+import { parseEnvFile } from "./envFile";
+import type { Globals } from "./globals";
+import { Preferences } from "./prefs";
+
+/**
+ * The server hosts offered in the settings on a first run, in this order. `localhost:8443` is the
+ * development server of this repository.
+ */
+export const DEFAULT_ENDPOINT_SUGGESTIONS: readonly string[] = [
+  "localhost:8443",
+  "nodra.si",
+  "test.nodra.si",
+  "vrx.nodra.si",
+];
+
+/** Start-up cannot go on (the env file is missing or names no host). */
+export class StartupError extends Error {
+  override name = "StartupError";
+}
+
+/**
+ * Runs the start-up in order, each waiting step finishing before the next: date formatting data,
+ * system bars, package data, preferences, the env file and the first-run defaults, then the
+ * messaging API (which starts connecting at once). Rejects with a `StartupError` when the env file
+ * cannot be loaded or no host is known; nothing is shown then.
+ */
+export async function startUp(platform: StartupPlatform, globals: Globals): Promise<void> {
+  // Date formats use the Slovenian patterns everywhere.
+  setDefaultOptions({ locale: sl });
+  platform.chrome.setDarkSystemBars();
+  const packageInfo = await platform.packageInfo();
+  const prefs = new Preferences(await platform.preferences());
+
+  let envText: string;
+  try {
+    envText = await platform.loadEnvFile();
+  } catch (error) {
+    throw new StartupError(`Cannot load the env file .env: ${(error as Error).message}`);
+  }
+  if (envText.trim() === "") throw new StartupError("The env file .env is empty");
+  const env = parseEnvFile(envText);
+
+  if (!prefs.has("API_HOST")) {
+    const host = env.get("API_HOST");
+    if (host === undefined) throw new StartupError("The env file has no API_HOST entry");
+    prefs.set("API_HOST", host);
+  }
+  if (!prefs.has("ENDPOINT_SUGGESTIONS")) {
+    prefs.set("ENDPOINT_SUGGESTIONS", [...DEFAULT_ENDPOINT_SUGGESTIONS]);
+  }
+
+  globals.init(prefs, packageInfo, { openSocket: platform.openSocket, network: platform.network });
+  // First use of the API: it is made for the configured host and starts connecting.
+  void globals.socketApi;
+}

@@ -1,0 +1,53 @@
+import type { PackageInfo, StartupPlatform } from "../app";
+import { browserNetwork, openBrowserSocket } from "./browserSockets";
+
+declare const __APP_VERSION__: string;
+declare const __APP_NAME__: string;
+
+/** The platform services of the browser (the installed PWA or any current Chromium). */
+export const browserPlatform: StartupPlatform = {
+  packageInfo(): Promise<PackageInfo> {
+    return Promise.resolve({ appName: __APP_NAME__, version: __APP_VERSION__ });
+  },
+
+  preferences() {
+    return Promise.resolve(window.localStorage);
+  },
+
+  async loadEnvFile(): Promise<string> {
+    const response = await fetch("/.env", { cache: "no-store" });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    // A server that answers unknown paths with the app's page has no env file.
+    if ((response.headers.get("content-type") ?? "").includes("text/html")) {
+      throw new Error("the server has no .env");
+    }
+    return response.text();
+  },
+
+  openSocket: openBrowserSocket,
+  network: browserNetwork,
+
+  chrome: {
+    setDarkSystemBars() {
+      // A light bar colour makes the system draw dark icons on it.
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (meta === null) {
+        meta = document.createElement("meta");
+        meta.name = "theme-color";
+        document.head.append(meta);
+      }
+      meta.content = "#ffffff";
+    },
+    async lockPortrait() {
+      // Only an installed app (or a fullscreen page) may lock; elsewhere the browser says no.
+      const orientation = screen.orientation as ScreenOrientation & {
+        lock?: (o: string) => Promise<void>;
+      };
+      try {
+        await orientation.lock?.("portrait-primary");
+      } catch {
+        // Refused: the manifest's "orientation" still applies to the installed app.
+      }
+    },
+  },
+};
