@@ -1,0 +1,138 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import Dialog, { type DialogProps } from "@mui/material/Dialog";
+
+/** How a dialog shown through `showDialog` looks and may be left. */
+export interface DialogOptions {
+  /** Passed to MUI's `Dialog` (size, paper styles, labels); `open` and `onClose` are the host's. */
+  dialogProps?: Omit<DialogProps, "open" | "onClose" | "children">;
+  /** Whether a tap outside or Escape closes the dialog with no value. Default true. */
+  dismissible?: boolean;
+}
+
+interface DialogEntry {
+  readonly key: number;
+  readonly open: boolean;
+  readonly content: ReactNode;
+  readonly options: DialogOptions;
+  readonly close: (value?: unknown) => void;
+}
+
+/**
+ * The dialogs currently shown, newest last: an external store that `DialogHost` draws. A closed
+ * dialog stays in the list until its closing animation has run, then the host removes it.
+ */
+export class DialogStack {
+  private entries: readonly DialogEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  /**
+   * Shows a dialog and resolves when it closes: with the value given to `close`, or undefined
+   * when it was closed without one or dismissed. `render` runs once, now; keep state in the
+   * element it returns.
+   */
+  show<T>(
+    render: (close: (value?: T) => void) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const key = this.nextKey++;
+      let closed = false;
+      const close = (value?: T): void => {
+        // A second close (a double tap, a dismissal during the animation) changes nothing.
+        if (closed) return;
+        closed = true;
+        this.update((entries) => entries.map((e) => (e.key === key ? { ...e, open: false } : e)));
+        resolve(value);
+      };
+      const content = render(close);
+      this.update((entries) => [
+        ...entries,
+        { key, open: true, content, options, close: close as (value?: unknown) => void },
+      ]);
+    });
+  }
+
+  /** Closes every open dialog with no value, e.g. when the screen under them is replaced. */
+  closeAll(): void {
+    for (const entry of this.entries) entry.close();
+  }
+
+  /** For `useSyncExternalStore`. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** For `useSyncExternalStore`: a new array whenever the dialogs change. */
+  readonly getSnapshot = (): readonly DialogEntry[] => this.entries;
+
+  /** Forgets a closed dialog once it is no longer drawn. */
+  remove(key: number): void {
+    this.update((entries) => entries.filter((e) => e.key !== key || e.open));
+  }
+
+  private update(change: (entries: readonly DialogEntry[]) => readonly DialogEntry[]): void {
+    this.entries = change(this.entries);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The application's dialogs, drawn by the one `<DialogHost />` under the root screen. */
+export const dialogs = new DialogStack();
+
+/**
+ * Shows a dialog over the current screen (see `DialogStack.show`). The content gets `close`,
+ * and any element inside can also reach it through `useCloseDialog()`.
+ */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return dialogs.show(render, options);
+}
+
+const CloseDialogContext = createContext<((value?: unknown) => void) | undefined>(undefined);
+
+/** The close function of the dialog this element sits in, or undefined outside any dialog. */
+export function useCloseDialog(): ((value?: unknown) => void) | undefined {
+  return useContext(CloseDialogContext);
+}
+
+/**
+ * Draws the dialogs of a `DialogStack` (by default the application's `dialogs`). Mount exactly
+ * one per stack, inside the theme, the providers and the router that the dialogs' contents use,
+ * as the last child of the root screen next to its routes:
+ *
+ * ```tsx
+ * <ThemeProvider theme={nodraTheme}>
+ *   <CssBaseline />
+ *   <BrowserRouter>
+ *     <Routes>…</Routes>
+ *     <DialogHost />
+ *   </BrowserRouter>
+ * </ThemeProvider>
+ * ```
+ *
+ * When the whole screen stack is replaced (signing in or out), call `dialogs.closeAll()` so no
+ * dialog of the old screen stays open over the new one.
+ */
+export function DialogHost({ stack = dialogs }: { stack?: DialogStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  return entries.map((entry) => (
+    <Dialog
+      key={entry.key}
+      {...entry.options.dialogProps}
+      open={entry.open}
+      onClose={() => {
+        if (entry.options.dismissible !== false) entry.close();
+      }}
+      slotProps={{
+        ...entry.options.dialogProps?.slotProps,
+        transition: { onExited: () => stack.remove(entry.key) },
+      }}
+    >
+      <CloseDialogContext.Provider value={entry.close}>{entry.content}</CloseDialogContext.Provider>
+    </Dialog>
+  ));
+}
