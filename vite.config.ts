@@ -16,4 +16,8 @@ export default defineConfig({
   },
   // The env file is fetched at run time from /.env, never baked into the bundle.
   envPrefix: "NODRA_BUILD_",
+  // SQLite's wasm module finds its .wasm file next to itself; pre-bundling would move it away.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  // The database worker is a module worker that imports SQLite.
+  worker: { format: "es" },
 });

@@ -6,20 +6,24 @@ export enum CacheKeyType {
   int = "int",
 }
 
-/** Column name prefixes per key type, in the store's schema. */
-const COLUMN_PREFIX: Record<CacheKeyType, string> = {
-  [CacheKeyType.date]: "date_key",
-  [CacheKeyType.text]: "text_key",
-  [CacheKeyType.real]: "real_key",
-  [CacheKeyType.int]: "int_key",
-};
-
 /** Number of key columns of each type. */
 export const KEY_SLOTS = 5;
 
+/** The positions of the key columns of one type. */
+export type KeySlot = 0 | 1 | 2 | 3 | 4;
+
+/** The name of a key column, e.g. `text_key0`; narrowed by type and position when they are known. */
+export type KeyColumn<
+  K extends CacheKeyType = CacheKeyType,
+  P extends KeySlot = KeySlot,
+> = `${K}_key${P}`;
+
 /** The key column of a given type and position, e.g. `text_key0`. */
-export function keyColumn(type: CacheKeyType, position: number): string {
-  return `${COLUMN_PREFIX[type]}${position}`;
+export function keyColumn<K extends CacheKeyType, P extends KeySlot>(
+  type: K,
+  position: P,
+): KeyColumn<K, P> {
+  return `${type}_key${position}`;
 }
 
 /**
@@ -63,16 +67,19 @@ export class CacheKeys {
   }
 }
 
-/** One named key slot: its position, its type and the body field that fills it. */
-export class CacheKey {
+/**
+ * One named key slot: its position, its type and the body field that fills it. Position and type
+ * are carried in the type too, so that `textField` names a column the query builder can check.
+ */
+export class CacheKey<P extends KeySlot = KeySlot, K extends CacheKeyType = CacheKeyType> {
   constructor(
-    readonly position: number,
-    readonly type: CacheKeyType,
+    readonly position: P,
+    readonly type: K,
     readonly field: string,
   ) {}
 
   /** The column of this slot in the given event table (a table name or alias), e.g. `e.text_key0`. */
-  textField(table: string): string {
+  textField<T extends string>(table: T): `${T}.${KeyColumn<K, P>}` {
     return `${table}.${keyColumn(this.type, this.position)}`;
   }
 }

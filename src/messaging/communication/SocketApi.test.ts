@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memorySealer } from "../../platform/node/memorySealer";
+import { openNodeSqlite } from "../../platform/node/nodeSqlite";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
+import { Database } from "../persistence/Database";
 import { LoopbackWsServer, serverFrame, type ReceivedText } from "../testing/LoopbackWsServer";
 import { RxLoginToken, TxRefreshToken, TxVerifyToken } from "./messages/authMessages";
 import { RxAck } from "./messages/socketMessages";
 import { RxUploadSlot, RxUploadTask, TxUploadUFile } from "./messages/uploadMessages";
-import { ACK_TIMEOUT_MS, SocketApi, type MessageCache } from "./SocketApi";
+import { ACK_TIMEOUT_MS, SocketApi } from "./SocketApi";
 import { SocketApiAckStatus } from "./SocketApiTxStatus";
-import type { AnyRxMessage } from "./SocketRxMessage";
 
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
@@ -21,6 +23,10 @@ const ackFor = (frame: SentFrame, body: Record<string, unknown> = {}) =>
   serverFrame("ack", { uuid: frame.headers.uuid, ...body });
 
 const settle = () => new Promise((r) => setImmediate(r));
+
+/** A real SQLite event store held in memory. */
+const memoryDatabase = () =>
+  new Database({ open: () => openNodeSqlite(":memory:"), sealer: memorySealer() });
 
 async function connectedApi(): Promise<SocketApi> {
   const api = SocketApi.obtain(server.url(), platform);
@@ -167,13 +173,8 @@ describe("sendMessage", () => {
 describe("receiving", () => {
   it("dispatches to every listener of the type and stores only types with a lifetime", async () => {
     const api = await connectedApi();
-    const cached: AnyRxMessage[] = [];
-    api.cache = {
-      cacheEvent: (m) => {
-        cached.push(m);
-        return Promise.resolve();
-      },
-    } satisfies MessageCache;
+    const db = memoryDatabase();
+    api.cache = db.socketRxEventDao;
     const tokens: RxLoginToken[] = [];
     const slots: RxUploadSlot[] = [];
     api.getMessageHandler(new RxLoginToken()).listen((m) => tokens.push(m));
@@ -184,17 +185,28 @@ describe("receiving", () => {
     expect(slots[0].proto.file?.id).toBe("f1");
     expect(tokens[0].proto).toMatchObject({ token: "tok", refresh: "ref" });
     expect(tokens[0].data.online).toBe(true);
-    expect(cached.map((m) => m.messageType)).toEqual(["login-token"]);
+    // The store's operations run in call order, so this read comes after the receive's write.
+    const rows = await db.socketRxEventDao.events();
+    expect(rows.map((r) => [r.uuid, r.online])).toEqual([["login-token", true]]);
+    await db.close();
   });
 
   it("keeps dispatching when the store fails", async () => {
     const api = await connectedApi();
-    api.cache = { cacheEvent: () => Promise.reject(new Error("disk full")) };
+    const db = new Database({
+      open: () => Promise.reject(new Error("disk full")),
+      sealer: memorySealer(),
+    });
+    await db.startupCleanup;
+    api.cache = db.socketRxEventDao;
     const got: RxUploadTask[] = [];
     api.getMessageHandler(new RxUploadTask()).listen((m) => got.push(m));
     server.broadcast(serverFrame("upload-task", { fingerprint: "f" }));
     server.broadcast(serverFrame("upload-task", { fingerprint: "g" }));
     await vi.waitFor(() => expect(got.map((m) => m.proto.fingerprint)).toEqual(["f", "g"]));
+    await vi.waitFor(() =>
+      expect(vi.mocked(console.log)).toHaveBeenCalledWith("DB error (caching event): disk full"),
+    );
   });
 
   it.each([

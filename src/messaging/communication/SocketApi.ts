@@ -4,23 +4,21 @@ import { Observable } from "../../qd4_utils/types/Observable";
 import { reportUncaught, type Stream } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import { qd4Utils } from "../../qd4_utils/utils/qd4Utils";
+import type { RxEventDelete } from "../persistence/tables";
+import type { RxEventFilter, SocketRxEventDao } from "../persistence/SocketRxEventDao";
 import { decodeFrame, encodeFrame } from "./frame";
+import { messageStore, NoMessageStoreError } from "./messageStore";
 import { MessageRegistry } from "./MessageRegistry";
 import { TxRefreshToken } from "./messages/authMessages";
 import { rxMessages } from "./messages/rxMessages";
 import { RxAck } from "./messages/socketMessages";
 import { SocketApiTxStatus } from "./SocketApiTxStatus";
 import { SocketConnector, type SocketPlatform } from "./SocketConnector";
-import type { AnyRxMessage } from "./SocketRxMessage";
+import type { AnyRxMessage, KeyViewOf } from "./SocketRxMessage";
 import type { AnyTxMessage } from "./SocketTxMessage";
 
 /** How long a send that asked for an acknowledgement waits for it. */
 export const ACK_TIMEOUT_MS = 10_000;
-
-/** Where received messages with a lifetime are written (the local event store). */
-export interface MessageCache {
-  cacheEvent(message: AnyRxMessage): Promise<void>;
-}
 
 /**
  * What the rest of the client talks to: sends messages in the frame, waits for acknowledgements,
@@ -55,8 +53,7 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   storedRefreshToken: string | undefined;
   readonly authenticated = new Observable(false);
   readonly apiVersion = 1;
-  /** The local event store; received messages with a lifetime are handed to it. */
-  cache: MessageCache | undefined;
+  private ownCache: SocketRxEventDao | undefined;
   private readonly registry = new MessageRegistry();
   private refreshCompleter: Promise<boolean> | undefined;
   private stopForwarding: () => void = () => {};
@@ -69,6 +66,18 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     this.registry.setMessages(rxMessages());
     this.connection = SocketConnector.obtain(address, platform);
     this.attach();
+  }
+
+  /**
+   * The local event store: received messages with a lifetime are written to it, and the stored
+   * messages are read from it. The process-wide store unless one was set for this API.
+   */
+  get cache(): SocketRxEventDao | undefined {
+    return this.ownCache ?? messageStore();
+  }
+
+  set cache(store: SocketRxEventDao | undefined) {
+    this.ownCache = store;
   }
 
   /** Registers prototypes by type name; a later one replaces an earlier one. */
@@ -170,12 +179,37 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     this.attach();
   }
 
+  /**
+   * The stored messages of the prototype's type, oldest first, as messages of its class. For
+   * keyed types, `filter` may narrow the statement through the type's key view:
+   * `api.getFromCache(new RxUploadTask(), (q, view) => q.where(view.fingerprint, "=", fp))`.
+   * A type whose lifetime is zero gives nothing without touching the database.
+   */
+  async getFromCache<M extends AnyRxMessage>(
+    prototype: M,
+    filter?: RxEventFilter<KeyViewOf<M>>,
+  ): Promise<M[]> {
+    if (prototype.lifetime === 0) return [];
+    return this.requireCache().getFromCache(prototype, filter);
+  }
+
+  /** Deletes stored messages: those `refine` narrows the statement to, or all of them. */
+  async invalidateCache(refine?: (query: RxEventDelete) => RxEventDelete): Promise<void> {
+    return this.requireCache().invalidateCache(refine);
+  }
+
   /** Replays stored messages into their handler streams, marked as not live. */
   fireFromCache(messages: readonly AnyRxMessage[]): void {
     for (const message of messages) {
       message.data.online = false;
       this.registry.dispatch(message);
     }
+  }
+
+  private requireCache(): SocketRxEventDao {
+    const store = this.cache;
+    if (store === undefined) throw new NoMessageStoreError();
+    return store;
   }
 
   private attach(): void {
@@ -193,11 +227,10 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     const message = decoded.message;
     this.registry.dispatch(message);
     const lifetime = message.lifetime;
-    if (lifetime !== undefined && lifetime !== 0 && this.cache !== undefined) {
+    const store = lifetime !== undefined && lifetime !== 0 ? this.cache : undefined;
+    if (store !== undefined) {
       // Dispatch does not wait for the store, and a failing write does not affect it.
-      this.cache
-        .cacheEvent(message)
-        .catch((error: unknown) => log("DB error (caching event): ", error));
+      store.cacheEvent(message).catch((error: unknown) => log("DB error (caching event): ", error));
     }
   }
 

@@ -85,7 +85,7 @@ describe("key columns", () => {
     expect(new RxUploadStartSlot().setTable("socket_rx_events")?.localKey).toBe(
       "socket_rx_events.text_key0",
     );
-    expect(new RxAck().setTable("e")).toBeUndefined();
+    expect(new RxAck().setTable("socket_rx_events")).toBeUndefined();
   });
 });
 

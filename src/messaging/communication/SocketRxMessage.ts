@@ -1,7 +1,16 @@
 import { isFieldSet, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
+import type { SocketRxEventsName } from "../persistence/tables";
 import { CacheKeyType, type CacheKeys } from "./CacheKeys";
+import { messageStore, NoMessageStoreError } from "./messageStore";
 import { SocketRxMessageData } from "./SocketRxMessageData";
-import { bodyFromJson, emptyBody, fieldValue, findField, setFieldValue } from "./protoJson";
+import {
+  bodyFromJson,
+  bodyToJson,
+  emptyBody,
+  fieldValue,
+  findField,
+  setFieldValue,
+} from "./protoJson";
 
 /** The value of one key column: a text, a number or a date-time. */
 export type CacheValue = string | number | Date;
@@ -16,6 +25,11 @@ export type CacheValue = string | number | Date;
 export abstract class SocketRxMessage<S extends DescMessage = DescMessage, V = never> {
   readonly data: SocketRxMessageData;
   readonly proto: MessageShape<S>;
+  /**
+   * Only a type, never a value: the key view of the store's table, as `setTable` gives it. It
+   * lets `getFromCache` type its filter by the prototype passed in.
+   */
+  declare readonly _keyView: V;
 
   constructor(
     readonly messageType: string,
@@ -82,13 +96,37 @@ export abstract class SocketRxMessage<S extends DescMessage = DescMessage, V = n
   }
 
   /**
-   * Binds the type's key view to an event table (its name or alias in a query) and gives it.
-   * Only keyed types override this.
+   * Binds the type's key view to an event table and gives it, so that a query on stored messages
+   * can name the key columns by field. Only keyed types override this (their override also takes
+   * an alias of the table).
    */
-  setTable(_table: string): V | undefined {
+  setTable(_table: SocketRxEventsName): V | undefined {
     return undefined;
   }
+
+  /**
+   * Stores this message in the local event store as state made on this device: the bare body
+   * becomes the stored text and the message counts as not live. When it was read from the store
+   * and a key field has changed since, the row under its old identity is removed, so the message
+   * keeps exactly one row.
+   */
+  async save(): Promise<void> {
+    const store = messageStore();
+    if (store === undefined) throw new NoMessageStoreError();
+    this.data.online = false;
+    this.data.raw = JSON.stringify(bodyToJson(this.schema, this.proto));
+    const identity = this.cacheUuid;
+    const previous = this.data.uuid;
+    if (previous !== undefined && previous !== identity) {
+      await store.deleteEvents([{ uuid: previous }]);
+      this.data.uuid = identity;
+    }
+    await store.cacheEvent(this);
+  }
 }
+
+/** The key view type of a message class over the store's table (`never` for types without keys). */
+export type KeyViewOf<M> = M extends { readonly _keyView: infer V } ? V : never;
 
 /** Any incoming message. */
 // The registry holds prototypes of every schema; their bodies are not known statically.

@@ -4,6 +4,7 @@ import {
   UploadStartSlotSchema,
 } from "../../proto/sfiles_pb";
 import { UploadSlotSchema, UploadTaskSchema, UploadUFileSchema } from "../../proto/uploader_pb";
+import type { SocketRxEventsName } from "../../persistence/tables";
 import { CacheKey, CacheKeys, CacheKeyType } from "../CacheKeys";
 import { rxMessageClass, txMessageClass } from "./defineMessage";
 
@@ -18,10 +19,13 @@ export class RxUploadStartSlotCacheKeys extends CacheKeys {
   }
 }
 
-/** The key columns of stored "upload-start" rows, named by their body fields. */
-export class RxUploadStartSlotTable {
-  readonly localKey: string;
-  constructor(readonly table: string) {
+/**
+ * The key columns of stored "upload-start" rows, named by their body fields. Each member is a
+ * column reference the query builder accepts, e.g. `qb.where(view.localKey, "=", key)`.
+ */
+export class RxUploadStartSlotTable<T extends string = SocketRxEventsName> {
+  readonly localKey: `${T}.text_key0`;
+  constructor(readonly table: T) {
     this.localKey = RxUploadStartSlotCacheKeys.localKey.textField(table);
   }
 }
@@ -34,7 +38,7 @@ export class RxUploadStartSlot extends rxMessageClass<
   lifetime: WEEK_S,
   cacheKeys: new RxUploadStartSlotCacheKeys(),
 }) {
-  override setTable(table: string): RxUploadStartSlotTable {
+  override setTable<T extends string>(table: T): RxUploadStartSlotTable<T> {
     return new RxUploadStartSlotTable(table);
   }
 }
@@ -56,10 +60,13 @@ export class RxUploadTaskCacheKeys extends CacheKeys {
   }
 }
 
-/** The key columns of stored "upload-task" rows, named by their body fields. */
-export class RxUploadTaskTable {
-  readonly fingerprint: string;
-  constructor(readonly table: string) {
+/**
+ * The key columns of stored "upload-task" rows, named by their body fields. Each member is a
+ * column reference the query builder accepts, e.g. `qb.where(view.fingerprint, "=", fp)`.
+ */
+export class RxUploadTaskTable<T extends string = SocketRxEventsName> {
+  readonly fingerprint: `${T}.text_key0`;
+  constructor(readonly table: T) {
     this.fingerprint = RxUploadTaskCacheKeys.fingerprint.textField(table);
   }
 }
@@ -70,7 +77,7 @@ export class RxUploadTask extends rxMessageClass<typeof UploadTaskSchema, RxUplo
   UploadTaskSchema,
   { lifetime: YEAR_S, cacheKeys: new RxUploadTaskCacheKeys() },
 ) {
-  override setTable(table: string): RxUploadTaskTable {
+  override setTable<T extends string>(table: T): RxUploadTaskTable<T> {
     return new RxUploadTaskTable(table);
   }
 }

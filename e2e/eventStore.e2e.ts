@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { storeCases } from "../src/messaging/persistence/testing/storeCases";
+import { launchChromium, phoneContext } from "./support/browser";
+import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+
+// The event store in real Chromium: SQLite in a module worker over OPFS (opfs-sahpool), the
+// Web Lock that keeps a second tab out, and the sealing key kept in IndexedDB.
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestDevServer(HARNESS_DIR);
+  browser = await launchChromium({ spki: server.spki });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** A harness page in a fresh profile (its own OPFS and IndexedDB), or in the given page's. */
+async function harnessPage(sameProfileAs?: Page): Promise<Page> {
+  const context = sameProfileAs?.context() ?? (await phoneContext(browser));
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/eventStore.html`);
+  await page.waitForFunction(() => window.eventStore !== undefined);
+  return page;
+}
+
+describe("the store suite over OPFS", () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await harnessPage();
+    expect(await page.evaluate(() => window.eventStore.caseCount)).toBe(storeCases.length);
+  });
+
+  it.each(storeCases.map((c, index) => [c.name, index, c.expected] as const))(
+    "%s",
+    async (_name, index, expected) => {
+      const outcome = await page.evaluate((i) => window.eventStore.runCase(i), index);
+      expect(outcome).toEqual({ observed: expected });
+    },
+  );
+});
+
+it("keeps the stored token and upload tasks across a reload", async () => {
+  const page = await harnessPage();
+  const token = `tok-${crypto.randomUUID()}`;
+  await page.evaluate(([t]) => window.eventStore.writeAppState(t, "fp-1"), [token] as const);
+  await page.reload();
+  await page.waitForFunction(() => window.eventStore !== undefined);
+  expect(await page.evaluate(() => window.eventStore.readAppState())).toEqual({
+    tokens: [token],
+    fingerprints: ["fp-1"],
+  });
+});
+
+it("refuses a second tab of the same origin with DatabaseInUseError", async () => {
+  const first = await harnessPage();
+  expect(await first.evaluate(() => window.eventStore.openAppDatabase())).toBe("open");
+  const second = await harnessPage(first);
+  expect(await second.evaluate(() => window.eventStore.openAppDatabase())).toBe(
+    "DatabaseInUseError",
+  );
+  // The first tab goes on working.
+  expect(await first.evaluate(() => window.eventStore.readAppState())).toEqual({
+    tokens: [],
+    fingerprints: [],
+  });
+});

@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RxLoginToken } from "../communication/messages/authMessages";
+import { RxUploadTask } from "../communication/messages/uploadMessages";
+import { NoMessageStoreError } from "../communication/messageStore";
+import { SocketApi } from "../communication/SocketApi";
+import { SocketRxMessageData } from "../communication/SocketRxMessageData";
+import { memorySealer } from "../../platform/node/memorySealer";
+import { openNodeSqlite } from "../../platform/node/nodeSqlite";
+import { Database } from "./Database";
+
+const folder = mkdtempSync(join(tmpdir(), "nodra-db-"));
+const offline = { openSocket: () => new Promise<never>(() => {}) };
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await Database.find()?.close();
+  Database.reset();
+  SocketApi.disposeAll();
+  vi.restoreAllMocks();
+});
+
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("the process-wide database", () => {
+  it("is missing until the app configures it: reads and saves say so", async () => {
+    const api = SocketApi.obtain("wss://offline.invalid/a/", offline);
+    expect(api.cache).toBeUndefined();
+    await expect(api.getFromCache(new RxLoginToken())).rejects.toThrow(NoMessageStoreError);
+    await expect(api.invalidateCache()).rejects.toThrow(NoMessageStoreError);
+    await expect(new RxUploadTask().save()).rejects.toThrow(NoMessageStoreError);
+  });
+
+  it("opens its file at the first use, and serves save and every API from then on", async () => {
+    const opened: string[] = [];
+    const file = join(folder, "db_v1.sqlite");
+    Database.configure({
+      open: () => {
+        opened.push(file);
+        return openNodeSqlite(file);
+      },
+      sealer: memorySealer(),
+    });
+    const api = SocketApi.obtain("wss://offline.invalid/b/", offline);
+    expect(opened).toEqual([]);
+    const task = new RxUploadTask(new SocketRxMessageData('{"fingerprint":"f"}'));
+    await task.save();
+    expect(opened).toEqual([file]);
+    expect(api.cache).toBe(Database.instance.socketRxEventDao);
+    const read = await api.getFromCache(new RxUploadTask());
+    expect(read.map((m) => m.proto.fingerprint)).toEqual(["f"]);
+    await api.invalidateCache();
+    expect(await api.getFromCache(new RxUploadTask())).toEqual([]);
+  });
+
+  it("cannot be configured again once in use", () => {
+    const config = { open: () => openNodeSqlite(":memory:"), sealer: memorySealer() };
+    Database.configure(config);
+    void Database.instance;
+    expect(() => Database.configure(config)).toThrow(/already in use/);
+  });
+
+  it("reports why the file cannot be opened through ready()", async () => {
+    const db = new Database({
+      open: () => Promise.reject(new Error("no such folder")),
+      sealer: memorySealer(),
+    });
+    await expect(db.ready()).rejects.toThrow("no such folder");
+    await db.startupCleanup;
+  });
+});

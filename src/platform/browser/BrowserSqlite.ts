@@ -1,0 +1,122 @@
+import { DatabaseInUseError, type SqlValue, type SqliteDriver, type SqliteResult } from "../sqlite";
+import type { WorkerRequest, WorkerResponse, WorkerResults } from "./sqliteWorkerProtocol";
+
+/** The Web Lock that marks the one page allowed to write the database files. */
+export const DATABASE_LOCK = "nodra-db";
+
+type RequestBody = WorkerRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, "id">
+    : never
+  : never;
+
+/**
+ * The page's access to its SQLite files in the Origin Private File System, through one dedicated
+ * worker running SQLite with the opfs-sahpool VFS.
+ *
+ * The pool holds its files exclusively, so only one page of the origin can use them. `start`
+ * therefore first takes the Web Lock {@link DATABASE_LOCK} and holds it for the page's life;
+ * when another tab has it, `start` fails with `DatabaseInUseError` instead of a storage error
+ * from deep inside SQLite.
+ */
+export class BrowserSqlite {
+  private static started: Promise<BrowserSqlite> | undefined;
+
+  /** The page's one host, started on the first call; a failed start is tried again next time. */
+  static start(): Promise<BrowserSqlite> {
+    BrowserSqlite.started ??= BrowserSqlite.create();
+    BrowserSqlite.started.catch(() => (BrowserSqlite.started = undefined));
+    return BrowserSqlite.started;
+  }
+
+  private static async create(): Promise<BrowserSqlite> {
+    if (!(await holdLockForPageLife())) throw new DatabaseInUseError();
+    // Ask once that the browser never evicts the files under storage pressure; a "no" only
+    // means they are kept like any other site data.
+    navigator.storage?.persist?.().catch(() => false);
+    const worker = new Worker(new URL("./sqliteWorker.ts", import.meta.url), {
+      type: "module",
+      name: "sqlite",
+    });
+    return new BrowserSqlite(worker);
+  }
+
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 1;
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.answer(event.data);
+    worker.onerror = (event) => {
+      // The worker script itself failed (it did not load, or threw outside a request).
+      const error = new Error(`SQLite worker failed: ${event.message || "cannot load it"}`);
+      for (const { reject } of this.pending.values()) reject(error);
+      this.pending.clear();
+    };
+  }
+
+  /** Opens a database file of the pool (created when missing), e.g. "/documents/db_v1.sqlite". */
+  async open(file: string): Promise<SqliteDriver> {
+    const db = await this.call<number>({ op: "open", file });
+    return {
+      execute: (sql: string, params: readonly SqlValue[] = []) =>
+        this.call<SqliteResult>({ op: "execute", db, sql, params }),
+      exec: (sql: string) => this.call<null>({ op: "exec", db, sql }).then(() => undefined),
+      close: () => this.call<null>({ op: "close", db }).then(() => undefined),
+    };
+  }
+
+  /** The bytes of a file of the pool as SQLite stored them. */
+  readFile(file: string): Promise<Uint8Array> {
+    return this.call<WorkerResults["readFile"]>({ op: "readFile", file });
+  }
+
+  /** Removes a file that is not open; gives whether there was one. */
+  unlink(file: string): Promise<boolean> {
+    return this.call<boolean>({ op: "unlink", file });
+  }
+
+  private call<T>(body: RequestBody): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...body, id });
+    });
+  }
+
+  private answer(response: WorkerResponse): void {
+    const waiting = this.pending.get(response.id);
+    if (waiting === undefined) return;
+    this.pending.delete(response.id);
+    if (response.ok) {
+      waiting.resolve(response.result);
+    } else {
+      const error = new Error(response.error.message);
+      error.name = response.error.name;
+      waiting.reject(error);
+    }
+  }
+}
+
+/** Opens a database file of the page's pool; fails with `DatabaseInUseError` in a second tab. */
+export async function openBrowserSqlite(file: string): Promise<SqliteDriver> {
+  return (await BrowserSqlite.start()).open(file);
+}
+
+/**
+ * Takes the database lock without waiting and keeps it until the page goes away. Gives false when
+ * another page holds it.
+ */
+function holdLockForPageLife(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Never settles while the lock is granted: the browser frees it when the page ends.
+        return lock === null ? undefined : new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}

@@ -1,0 +1,116 @@
+/**
+ * Makes a text unreadable to anyone who has only the stored bytes, and readable again here.
+ * `open` rejects when the text was not sealed with this sealer's key or was altered.
+ */
+export interface Sealer {
+  seal(text: string): Promise<string>;
+  open(sealed: string): Promise<string>;
+}
+
+/** A text that is not a sealed envelope, or one that this key cannot open. */
+export class UnsealError extends Error {
+  override name = "UnsealError";
+}
+
+/** The stored form: `{"sealed":1,"iv":"<base64>","data":"<base64>"}`. */
+interface SealedEnvelope {
+  sealed: 1;
+  iv: string;
+  data: string;
+}
+
+/** AES-GCM's recommended nonce length. */
+const IV_BYTES = 12;
+
+/** The key parameters of every sealer: AES-GCM with a 256-bit key. */
+export const SEALING_KEY_ALGORITHM: AesKeyGenParams = { name: "AES-GCM", length: 256 };
+
+/**
+ * A new AES-GCM key that can seal and open but never be exported, so script on the page cannot
+ * copy it out; it can only be kept as a `CryptoKey` object (IndexedDB stores those as they are).
+ */
+export function generateSealingKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey(SEALING_KEY_ALGORITHM, false, ["encrypt", "decrypt"]);
+}
+
+/**
+ * Seals with AES-GCM 256 through WebCrypto (the browser's and Node's). Each text gets a fresh
+ * random nonce; GCM's tag makes an altered text fail to open instead of opening to garbage.
+ */
+export class WebCryptoSealer implements Sealer {
+  private readonly key: Promise<CryptoKey>;
+
+  /** `key` may still be on its way (read from storage); sealing waits for it. */
+  constructor(key: CryptoKey | Promise<CryptoKey>) {
+    this.key = Promise.resolve(key);
+  }
+
+  async seal(text: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      await this.key,
+      new TextEncoder().encode(text),
+    );
+    const envelope: SealedEnvelope = {
+      sealed: 1,
+      iv: toBase64(iv),
+      data: toBase64(new Uint8Array(data)),
+    };
+    return JSON.stringify(envelope);
+  }
+
+  async open(sealed: string): Promise<string> {
+    const envelope = parseEnvelope(sealed);
+    let plain: ArrayBuffer;
+    try {
+      plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: fromBase64(envelope.iv) },
+        await this.key,
+        fromBase64(envelope.data),
+      );
+    } catch {
+      // WebCrypto says only "OperationError": a different key, or altered bytes.
+      throw new UnsealError("the sealed text does not open with this key");
+    }
+    return new TextDecoder().decode(plain);
+  }
+}
+
+function parseEnvelope(text: string): SealedEnvelope {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UnsealError("the text is not a sealed envelope");
+  }
+  const envelope = value as Partial<SealedEnvelope> | null;
+  if (
+    typeof envelope !== "object" ||
+    envelope === null ||
+    envelope.sealed !== 1 ||
+    typeof envelope.iv !== "string" ||
+    typeof envelope.data !== "string"
+  ) {
+    throw new UnsealError("the text is not a sealed envelope");
+  }
+  return envelope as SealedEnvelope;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new UnsealError("the sealed text is not base64");
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
