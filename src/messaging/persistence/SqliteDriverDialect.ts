@@ -69,8 +69,12 @@ class AsyncSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    this.releaseTurn = await this.turns.turn();
-    if (this.connection === undefined) throw new Error("The database is not open");
+    const release = await this.turns.turn();
+    if (this.connection === undefined) {
+      release();
+      throw new Error("The database is not open");
+    }
+    this.releaseTurn = release;
     return this.connection;
   }
 
