@@ -22,7 +22,7 @@ const noDevserver = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "**/*_pb.ts", ".devserver-data/**"] },
+  { ignores: ["dist/**", "node_modules/**", "**/*_pb.ts", ".devserver-data/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

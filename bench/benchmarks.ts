@@ -1,10 +1,16 @@
 import { framesBench } from "./frames.bench";
 import { ackRoundTripBench } from "./ackRoundTrip.bench";
 import { eventStoreBench } from "./eventStore.bench";
+import { firstScreenBench } from "./firstScreen.bench";
 
 export interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-export const benchmarks: Benchmark[] = [framesBench, ackRoundTripBench, eventStoreBench];
+export const benchmarks: Benchmark[] = [
+  framesBench,
+  ackRoundTripBench,
+  eventStoreBench,
+  firstScreenBench,
+];

@@ -1,61 +1,121 @@
-import { useState } from "react";
+import { useEffect, useState, type MouseEvent, type ReactNode } from "react";
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
+import { keyframes } from "@emotion/react";
 import type { SocketApi } from "../messaging/communication/SocketApi";
-import { TxVerifyToken } from "../messaging/communication/messages/authMessages";
-import { useNotifier } from "../qd4_utils/types/useObservable";
+import type { AppLifecycle } from "../platform/lifecycle";
+import { DialogHost, dialogs } from "./components/DialogHost";
+import { FRouter, type RouteTransition } from "./FRouter";
+import { globals } from "./globals";
+import { Login } from "./login/Login";
+import { navigatorKey } from "./navigator";
+import { useNotifier } from "./providers/ProviderScope";
+import { ShellController } from "./ShellController";
+import { WaitingBanner } from "./WaitingBanner";
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const slideIn = keyframes`from { opacity: 0.4; transform: translateX(24px); } to { opacity: 1; transform: none; }`;
+
+/** Controls that take a tap themselves; a tap anywhere else closes the on-screen keyboard. */
+const CONTROLS = "input, textarea, select, button, a, label, [role='button'], [contenteditable]";
+
+export interface UiMobileProps {
+  api: SocketApi;
+  lifecycle: AppLifecycle;
+  /** Runs when the connection returns (restarts the hand-in queue). */
+  onConnected?: () => void;
+}
 
 /**
- * The root screen. For now it shows whether the WebSocket to the configured host is open and can
- * check the link with an acknowledged frame; the sign-in and home screens replace it.
+ * The root screen: the sign-in state chooses between the home screen and the sign-in screen, the
+ * connection state shows the waiting banner, and coming back to the foreground applies the stored
+ * token again.
  */
-export function UiMobile({ api }: { api: SocketApi }) {
+export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
   useNotifier(api);
-  const connector = api.connection;
-  const connected = connector.connected.val;
-  const [check, setCheck] = useState<string>();
+  const [bannerVisible, setBannerVisible] = useState(false);
 
-  const checkLink = async () => {
-    const started = performance.now();
-    const outcome = await api.sendMessage(new TxVerifyToken(), true);
-    const ms = Math.round(performance.now() - started);
-    setCheck(outcome.isSuccess ? `OK (${ms} ms)` : `${outcome.status}: ${outcome.message}`);
+  useEffect(() => {
+    FRouter.setupRouter();
+    const shell = new ShellController(api, {
+      replaceStack: (route) => {
+        // Dialogs belong to the screens that are being replaced.
+        dialogs.closeAll();
+        navigatorKey.replaceStack(route);
+      },
+      onConnected: () => onConnected?.(),
+    });
+    const stopBanner = shell.addListener(() => setBannerVisible(shell.bannerVisible));
+    const stopResumed = lifecycle.onResumed(() => void globals.authenticationController.init());
+    const frame = requestAnimationFrame(() => shell.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      stopBanner();
+      stopResumed();
+      shell.dispose();
+    };
+  }, [api, lifecycle, onConnected]);
+
+  const unfocus = (event: MouseEvent) => {
+    if ((event.target as Element).closest(CONTROLS)) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
   };
 
+  const signedIn = api.authenticated.val;
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ flex: 1, p: 3, display: "flex", flexDirection: "column", gap: 2 }}>
-        <Typography variant="h5" color="primary" sx={{ fontWeight: 700 }}>
-          Nodra
-        </Typography>
-        <Typography data-testid="socket-address" variant="body2" sx={{ wordBreak: "break-all" }}>
-          {connector.address}
-        </Typography>
-        <Typography data-testid="socket-state" data-connected={connected}>
-          {connected ? "Povezano s strežnikom" : "Ni povezave"}
-        </Typography>
-        <Button variant="contained" disabled={!connected} onClick={() => void checkLink()}>
-          PREVERI POVEZAVO
-        </Button>
-        {check !== undefined && <Typography data-testid="link-check">{check}</Typography>}
+    <BrowserRouter>
+      <NavigatorBridge />
+      <Box onClick={unfocus} sx={{ minHeight: "100dvh" }}>
+        <Routes>
+          {FRouter.routes.map((route) => (
+            <Route
+              key={route.path}
+              path={route.path}
+              element={
+                // Signed out, every route is the sign-in screen.
+                signedIn ? (
+                  route.path === "/login/" ? (
+                    <Navigate to="/" replace />
+                  ) : (
+                    <Transition kind={route.transition}>{route.screen()}</Transition>
+                  )
+                ) : (
+                  <Transition kind="fade">
+                    <Login />
+                  </Transition>
+                )
+              }
+            />
+          ))}
+          <Route path="*" element={<Navigate to={signedIn ? "/" : "/login/"} replace />} />
+        </Routes>
+        {bannerVisible && <WaitingBanner />}
+        <DialogHost />
       </Box>
-      {!connected && (
-        <Box
-          role="status"
-          sx={{
-            height: 30,
-            bgcolor: "primary.light",
-            color: "#fff",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            pointerEvents: "none",
-          }}
-        >
-          Čakam na omrežje
-        </Box>
-      )}
+    </BrowserRouter>
+  );
+}
+
+function NavigatorBridge() {
+  const navigate = useNavigate();
+  useEffect(() => {
+    navigatorKey.bind(navigate);
+    return () => navigatorKey.unbind(navigate);
+  }, [navigate]);
+  return null;
+}
+
+function Transition({ kind, children }: { kind: RouteTransition; children: ReactNode }) {
+  const location = useLocation();
+  return (
+    <Box
+      key={location.key}
+      sx={{
+        animation: `${kind === "fade" ? fadeIn : slideIn} ${kind === "fade" ? 300 : 250}ms ease-out`,
+      }}
+    >
+      {children}
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 import { SocketApi } from "../messaging/communication/SocketApi";
 import type { SocketPlatform } from "../messaging/communication/SocketConnector";
 import type { PackageInfo } from "../platform/app";
+import type { AuthController } from "./providers/AuthController";
 import type { Preferences } from "./prefs";
 
 /** The WebSocket address for a host: exactly "wss://" + host + "/ws/", the host as stored. */
@@ -24,6 +25,7 @@ export class Globals {
   private _socketPlatform: SocketPlatform | undefined;
   private _socketApi: SocketApi | undefined;
   private _uploadUrl: string | undefined;
+  private _authenticationController: AuthController | undefined;
 
   init(prefs: Preferences, packageInfo: PackageInfo, socketPlatform: SocketPlatform): void {
     this._prefs = prefs;
@@ -49,6 +51,14 @@ export class Globals {
       required(this._socketPlatform, "socket platform"),
     );
     return this._socketApi;
+  }
+
+  get authenticationController(): AuthController {
+    return required(this._authenticationController, "authenticationController");
+  }
+
+  set authenticationController(controller: AuthController) {
+    this._authenticationController = controller;
   }
 
   get UPLOAD_URL(): string {

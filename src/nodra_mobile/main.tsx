@@ -2,8 +2,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { browserLifecycle } from "../platform/browser/browserLifecycle";
 import { browserPlatform } from "../platform/browser/browserPlatform";
+import "./fonts";
 import { globals } from "./globals";
+import { AuthenticationProvider } from "./providers/AuthenticationProvider";
+import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { startUp } from "./startup";
 import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
@@ -12,13 +16,19 @@ import { UiMobile } from "./UiMobile";
 async function main(): Promise<void> {
   await startUp(browserPlatform, globals);
   await browserPlatform.chrome.lockPortrait();
+  const providers = new ProviderRegistry().add(
+    AuthenticationProvider,
+    new AuthenticationProvider(globals.socketApi),
+  );
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container).render(
     <StrictMode>
       <ThemeProvider theme={nodraTheme}>
         <CssBaseline />
-        <UiMobile api={globals.socketApi} />
+        <ProviderScope registry={providers}>
+          <UiMobile api={globals.socketApi} lifecycle={browserLifecycle} />
+        </ProviderScope>
       </ThemeProvider>
     </StrictMode>,
   );

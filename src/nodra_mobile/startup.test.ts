@@ -1,4 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Database } from "../messaging/persistence/Database";
+import { memorySealer } from "../platform/node/memorySealer";
+import { openNodeSqlite } from "../platform/node/nodeSqlite";
 import { SocketApi } from "../messaging/communication/SocketApi";
 import type { StartupPlatform } from "../platform/app";
 import { MemoryStorage, type KeyValueStorage } from "../platform/storage";
@@ -21,12 +27,23 @@ function testPlatform(storage: KeyValueStorage, env: string | Error) {
     openSocket,
     network: silentNetwork,
     chrome: { setDarkSystemBars: () => {}, lockPortrait: () => Promise.resolve() },
+    openDocumentsDatabase: (name) => openNodeSqlite(join(documents, name)),
+    sealer: memorySealer(),
   };
   return { platform, opened };
 }
 
-afterEach(() => {
+let documents: string;
+
+beforeEach(() => {
+  documents = mkdtempSync(join(tmpdir(), "nodra-startup-"));
+});
+
+afterEach(async () => {
   SocketApi.disposeAll();
+  await Database.find()?.close();
+  Database.setInstance(undefined);
+  rmSync(documents, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 

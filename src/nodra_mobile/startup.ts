@@ -3,7 +3,9 @@ import { sl } from "date-fns/locale";
 import type { StartupPlatform } from "../platform/app";
 import { parseEnvFile } from "./envFile";
 import type { Globals } from "./globals";
+import { Database, EVENT_STORE_FILE } from "../messaging/persistence/Database";
 import { Preferences } from "./prefs";
+import { AuthController } from "./providers/AuthController";
 
 /**
  * The server hosts offered in the settings on a first run, in this order. `localhost:8443` is the
@@ -52,7 +54,18 @@ export async function startUp(platform: StartupPlatform, globals: Globals): Prom
     prefs.set("ENDPOINT_SUGGESTIONS", [...DEFAULT_ENDPOINT_SUGGESTIONS]);
   }
 
+  // The local store is opened by its first statement, the clean-up when it is first used. A
+  // second tab of the app fails here, before it could become a second writer of the file.
+  Database.configure({
+    open: () => platform.openDocumentsDatabase(EVENT_STORE_FILE),
+    sealer: platform.sealer,
+  });
+  await Database.instance.ready();
+
   globals.init(prefs, packageInfo, { openSocket: platform.openSocket, network: platform.network });
-  // First use of the API: it is made for the configured host and starts connecting.
-  void globals.socketApi;
+  // The controller's construction is the first use of the API: it is made for the configured
+  // host and starts connecting.
+  globals.authenticationController = new AuthController(globals.socketApi);
+  // A user who was signed in is signed in again before any screen is built.
+  await globals.authenticationController.init();
 }

@@ -1,5 +1,7 @@
 import type { NetworkEvents, OpenSocket } from "./websocket";
 import type { KeyValueStorage } from "./storage";
+import type { Sealer } from "./sealer";
+import type { SqliteDriver } from "./sqlite";
 
 /** The application's package data. */
 export interface PackageInfo {
@@ -24,4 +26,8 @@ export interface StartupPlatform {
   openSocket: OpenSocket;
   network: NetworkEvents;
   chrome: SystemChrome;
+  /** Opens (creating when missing) a SQLite file of the documents directory, by name. */
+  openDocumentsDatabase(name: string): Promise<SqliteDriver>;
+  /** Seals secrets stored in that database. */
+  sealer: Sealer;
 }

@@ -177,6 +177,8 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     old.close();
     this.connection = SocketConnector.obtain(address, this.platform);
     this.attach();
+    // Watchers of the connection state must move to the new connector now, not at its opening.
+    this.notifyListeners();
   }
 
   /**

@@ -103,6 +103,7 @@ export class LoopbackWsServer {
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
+    if (this.wss === undefined) return;
     await new Promise<void>((resolve) => this.wss?.close(() => resolve()));
     await new Promise<void>((resolve) => {
       if (!this.http) return resolve();

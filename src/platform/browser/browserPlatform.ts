@@ -1,8 +1,13 @@
 import type { PackageInfo, StartupPlatform } from "../app";
+import type { Sealer } from "../sealer";
+import { openBrowserSqlite } from "./BrowserSqlite";
+import { indexedDbSealer } from "./browserSealer";
 import { browserNetwork, openBrowserSocket } from "./browserSockets";
 
 declare const __APP_VERSION__: string;
 declare const __APP_NAME__: string;
+
+let sealer: Sealer | undefined;
 
 /** The platform services of the browser (the installed PWA or any current Chromium). */
 export const browserPlatform: StartupPlatform = {
@@ -26,6 +31,11 @@ export const browserPlatform: StartupPlatform = {
 
   openSocket: openBrowserSocket,
   network: browserNetwork,
+  openDocumentsDatabase: (name) => openBrowserSqlite(`/documents/${name}`),
+  get sealer() {
+    // Made on first use: it opens IndexedDB, which a page should not do before it needs to.
+    return (sealer ??= indexedDbSealer());
+  },
 
   chrome: {
     setDarkSystemBars() {

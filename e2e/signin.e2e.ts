@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, phoneContext } from "./support/browser";
+import { startTestDevServer } from "./support/devserver";
+import { openSideBar, signIn } from "./support/app";
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+  browser = await launchChromium({ spki: server.spki });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+  await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+  return { context, page };
+}
+
+describe("signing in", () => {
+  it("refuses wrong credentials, then signs in with the right ones and stays signed in", async () => {
+    const { context, page } = await freshPage();
+    try {
+      expect(new URL(page.url()).pathname).toBe("/login/");
+      await page.getByLabel("Uporabniško ime").fill("nodra");
+      await page.getByLabel("Geslo", { exact: true }).fill("napačno");
+      await page.getByRole("button", { name: "PRIJAVA" }).click();
+      await page.getByText("Napačni prijavni podatki").waitFor();
+      // The request went over the WebSocket of the served host, signed out and unacknowledged.
+      const login = await server.waitForFrame((f) => f.messageType === "otp-login");
+      expect(login.frame.headers).toMatchObject({
+        authHeader: null,
+        ack: false,
+        retryCount: 0,
+        apiVersion: 1,
+      });
+      expect(login.frame.body).toEqual({ username: "nodra", password: "napačno" });
+      expect(await page.evaluate(() => localStorage.getItem("API_HOST"))).toBe(
+        JSON.stringify(`localhost:${server.port}`),
+      );
+
+      // The field still shows the refusal; a corrected password goes through anyway.
+      await page.getByLabel("Geslo", { exact: true }).fill("nodra123");
+      await page.getByRole("button", { name: "PRIJAVA" }).click();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+      expect(new URL(page.url()).pathname).toBe("/");
+      await server.waitForFrame(
+        (f) => f.messageType === "verify-token" && f.frame.headers.authHeader !== null,
+      );
+
+      await openSideBar(page);
+      await expect.poll(() => page.getByTestId("profile-name").textContent()).toBe("dr. Ana Novak");
+      expect(await page.getByTestId("profile-host").textContent()).toMatch(
+        new RegExp(`^localhost:${server.port} \\(v\\d+\\.\\d+\\.\\d+\\)$`),
+      );
+
+      // A reload starts on the home screen without showing the sign-in screen.
+      await page.reload();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+      expect(await page.getByRole("button", { name: "PRIJAVA" }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows the sign-in screen for any route while signed out", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.goto(`${server.origin}/projects`);
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      expect(await page.getByRole("button", { name: "PROJEKTI" }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("signs out and forgets the stored token", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await signIn(page, "general", "general123");
+      await openSideBar(page);
+      await page.getByText("Odjava").click();
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await page.reload();
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      expect(new URL(page.url()).pathname).toBe("/login/");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("changes the password, signs out, and the new password works", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await signIn(page, "vrx", "vrx123");
+      await openSideBar(page);
+      await page.getByText("Spremeni geslo").click();
+      const dialog = page.getByRole("dialog");
+      const submit = dialog.getByRole("button", { name: "SPREMENI GESLO" });
+      await dialog.getByLabel("Trenutno geslo", { exact: true }).fill("narobe");
+      await dialog.getByLabel("Novo geslo", { exact: true }).fill("novo-geslo-1");
+      expect(await submit.isDisabled()).toBe(true);
+      await dialog.getByLabel("Ponovi novo geslo").fill("novo-geslo-2");
+      await submit.click();
+      await dialog.getByText("Gesli se ne ujemata").waitFor();
+      await dialog.getByLabel("Ponovi novo geslo").fill("novo-geslo-1");
+      await submit.click();
+      // The server's own text for a wrong current password.
+      await dialog.getByText("Trenutno geslo ni pravilno.").waitFor();
+      await dialog.getByLabel("Trenutno geslo", { exact: true }).fill("vrx123");
+      await submit.click();
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await signIn(page, "vrx", "novo-geslo-1");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("connection state", () => {
+  it("shows the waiting banner while the server is down and removes it when it is back", async () => {
+    const { context, page } = await freshPage();
+    try {
+      const banner = page.getByText("Čakam na omrežje");
+      expect(await banner.count()).toBe(0);
+      await server.stop();
+      await banner.waitFor();
+      // The banner lets taps through to the screen under it.
+      expect(
+        await page
+          .getByTestId("waiting-banner")
+          .evaluate((el) => getComputedStyle(el).pointerEvents),
+      ).toBe("none");
+      await server.start();
+      await banner.waitFor({ state: "detached", timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,39 @@
+import type { ReactNode } from "react";
+import { useParams } from "react-router";
+import { Home } from "./home/Home";
+import { Login } from "./login/Login";
+import { Project } from "./projects/Project";
+import { Projects } from "./projects/Projects";
+
+/** How a route's screen comes in. */
+export type RouteTransition = "fade" | "page";
+
+export interface RouteDefinition {
+  path: string;
+  transition: RouteTransition;
+  screen: () => ReactNode;
+}
+
+function ProjectRoute() {
+  const { id } = useParams();
+  return <Project projectId={id ?? ""} />;
+}
+
+/** The route table of the app, defined once. */
+export class FRouter {
+  private static table: readonly RouteDefinition[] | undefined;
+
+  static setupRouter(): readonly RouteDefinition[] {
+    FRouter.table ??= [
+      { path: "/", transition: "fade", screen: () => <Home /> },
+      { path: "/login/", transition: "fade", screen: () => <Login /> },
+      { path: "/projects", transition: "page", screen: () => <Projects /> },
+      { path: "/project/:id", transition: "page", screen: () => <ProjectRoute /> },
+    ];
+    return FRouter.table;
+  }
+
+  static get routes(): readonly RouteDefinition[] {
+    return FRouter.setupRouter();
+  }
+}

@@ -1,0 +1,32 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import PersonIcon from "@mui/icons-material/Person";
+import { useNotifier } from "../providers/ProviderScope";
+import { currentProfile } from "../providers/currentProfile";
+import { globals } from "../globals";
+
+/** The strip at the top of the side bar: who is signed in, and to which server. */
+export function UserProfile() {
+  const profile = useNotifier(currentProfile).value;
+  return (
+    <Box
+      sx={{
+        bgcolor: "primary.main",
+        color: "#fff",
+        px: 2,
+        pb: 2,
+        pt: "calc(16px + env(safe-area-inset-top))",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 40 }}>
+        <PersonIcon sx={{ color: "#fff" }} />
+        <Typography data-testid="profile-name" sx={{ color: "#fff", flex: 1 }}>
+          {profile?.name ?? "Uporabnik"}
+        </Typography>
+      </Box>
+      <Typography data-testid="profile-host" variant="body2" sx={{ color: "#fff", mt: 0.5 }}>
+        {`${globals.prefs.get("API_HOST") ?? ""} (v${globals.packageInfo.version})`}
+      </Typography>
+    </Box>
+  );
+}

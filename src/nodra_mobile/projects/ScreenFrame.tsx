@@ -1,0 +1,34 @@
+import type { ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { navigatorKey } from "../navigator";
+
+/** A pushed screen: a title bar with a back button over the content. */
+export function ScreenFrame({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Nazaj"
+            onClick={() => navigatorKey.pop()}
+            sx={{ color: "#fff", mr: 1 }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ color: "#fff", fontWeight: 700, fontSize: 20 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,74 @@
+import { RxLoginError } from "../../messaging/communication/messages/authMessages";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import { log } from "../../qd4_utils/utils/log";
+import { RxProfileData, TxOtpLogin } from "../messages/accountMessages";
+import type { UiVariant } from "../proto/project_pb";
+import { currentProfile } from "./currentProfile";
+import { tokenAllowsLiveTranscription } from "./liveTranscription";
+
+/**
+ * What the screens need to know about signing in: the last sign-in error, and for the signed-in
+ * user the profile, the UI variant and whether live transcription is allowed. Whether the user is
+ * signed in at all is the API's `authenticated` value.
+ */
+export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) {
+  /** The error text of the last "login-error". */
+  loginError: string | undefined;
+  /** Computed when profile data arrives. */
+  liveTranscriptionEnabled: boolean | undefined;
+
+  constructor(private readonly api: SocketApi) {
+    super();
+    this.listen(api.getMessageHandler(new RxLoginError()), (message) => this.onLoginError(message));
+    this.listen(api.getMessageHandler(new RxProfileData()), (message) =>
+      this.onProfileData(message),
+    );
+  }
+
+  /** The signed-in user's UI variant (see `currentProfile`). */
+  static get uiVariant(): UiVariant | undefined {
+    return currentProfile.uiVariant;
+  }
+
+  /** Sends the sign-in request and returns at once; the answer arrives as a message. */
+  login(username: string, password: string): void {
+    void this.api.sendMessage(
+      TxOtpLogin.build((body) => {
+        body.username = username;
+        body.password = password;
+        return body;
+      }),
+    );
+  }
+
+  /**
+   * Forgets the last sign-in error without notifying: the screen keeps showing its texts until
+   * it is next rebuilt.
+   */
+  clearLoginError(): void {
+    this.loginError = undefined;
+  }
+
+  hasLiveTranscriptionEnabled(): boolean {
+    return tokenAllowsLiveTranscription(this.api.authHeader);
+  }
+
+  override dispose(): void {
+    this.cancelSubscriptions();
+    super.dispose();
+  }
+
+  private onLoginError(message: RxLoginError): void {
+    this.loginError = message.proto.errorText;
+    this.notifyListeners();
+  }
+
+  private onProfileData(message: RxProfileData): void {
+    currentProfile.value = message.proto;
+    this.liveTranscriptionEnabled = this.hasLiveTranscriptionEnabled();
+    log("profile data received");
+    this.notifyListeners();
+  }
+}

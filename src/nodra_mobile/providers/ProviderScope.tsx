@@ -1,0 +1,64 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import type { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+
+// Provider classes take whatever their constructors need; only the instance type matters here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type ProviderClass<T> = abstract new (...args: any[]) => T;
+
+/** Providers by their class, as screens look them up. */
+export class ProviderRegistry {
+  private readonly providers = new Map<ProviderClass<unknown>, unknown>();
+
+  /** A registry with these providers added to (and overriding) the parent's. */
+  constructor(parent?: ProviderRegistry) {
+    if (parent) for (const [key, value] of parent.providers) this.providers.set(key, value);
+  }
+
+  add<T>(type: ProviderClass<T>, provider: T): this {
+    this.providers.set(type, provider);
+    return this;
+  }
+
+  get<T>(type: ProviderClass<T>): T {
+    const provider = this.providers.get(type);
+    if (provider === undefined) throw new Error(`No ${type.name} above this screen`);
+    return provider as T;
+  }
+}
+
+const ProvidersContext = createContext<ProviderRegistry | null>(null);
+
+/** Makes the registry's providers available to every screen below. */
+export function ProviderScope({
+  registry,
+  children,
+}: {
+  registry: ProviderRegistry;
+  children: ReactNode;
+}) {
+  return <ProvidersContext.Provider value={registry}>{children}</ProvidersContext.Provider>;
+}
+
+function useRegistry(): ProviderRegistry {
+  const registry = useContext(ProvidersContext);
+  if (registry === null) throw new Error("No ProviderScope above this screen");
+  return registry;
+}
+
+/** The provider of a class; the component re-renders whenever it notifies. */
+export function useProvider<T extends ChangeNotifier>(type: ProviderClass<T>): T {
+  const provider = useRegistry().get(type);
+  useSyncExternalStore(provider.subscribe, provider.getSnapshot);
+  return provider;
+}
+
+/** The provider of a class, without subscribing to its changes. */
+export function useReadProvider<T>(type: ProviderClass<T>): T {
+  return useRegistry().get(type);
+}
+
+/** Re-renders whenever a notifier (not a provider) notifies, e.g. the API. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+  return notifier;
+}

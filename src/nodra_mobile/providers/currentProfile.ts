@@ -1,0 +1,37 @@
+import type { ProfileData } from "../proto/nodra_pb";
+import { UiVariant } from "../proto/project_pb";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+
+/** The signed-in user's profile: set by every "profile-data", cleared on signing out. */
+class CurrentProfile extends ChangeNotifier {
+  private profile: ProfileData | undefined;
+
+  get value(): ProfileData | undefined {
+    return this.profile;
+  }
+
+  set value(profile: ProfileData | undefined) {
+    if (profile === this.profile) return;
+    this.profile = profile;
+    this.notifyListeners();
+  }
+
+  /**
+   * The user's UI variant, read afresh each time: none without a profile or when the profile's
+   * number is not one of the variants.
+   */
+  get uiVariant(): UiVariant | undefined {
+    const number = this.profile?.uiVariant;
+    switch (number) {
+      case UiVariant.nodra:
+      case UiVariant.vrx:
+      case UiVariant.general:
+        return number;
+      default:
+        return undefined;
+    }
+  }
+}
+
+/** The one process-wide profile holder. */
+export const currentProfile = new CurrentProfile();
