@@ -125,6 +125,22 @@ describe("signing in", () => {
   });
 });
 
+describe("a second tab", () => {
+  it("is told the app is open elsewhere instead of opening the database", async () => {
+    const { context } = await freshPage();
+    try {
+      const second = await context.newPage();
+      await second.goto(`${server.origin}/`);
+      await second
+        .getByText("Aplikacija je že odprta v drugem zavihku ali oknu.", { exact: false })
+        .waitFor();
+      expect(await second.getByRole("button", { name: "PRIJAVA" }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("connection state", () => {
   it("shows the waiting banner while the server is down and removes it when it is back", async () => {
     const { context, page } = await freshPage();

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
+import { DatabaseInUseError } from "../platform/sqlite";
 import { browserPlatform } from "../platform/browser/browserPlatform";
 import "./fonts";
 import { globals } from "./globals";
@@ -37,9 +38,24 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   // Start-up stops before any screen is shown; say why on the page and in the log.
   console.error(error);
+  const box = document.createElement("div");
+  box.setAttribute("role", "alert");
+  box.style.cssText = "font-family:Roboto,system-ui,sans-serif;padding:24px;color:#535A80";
   const message = document.createElement("p");
-  message.setAttribute("role", "alert");
-  message.style.cssText = "font-family:system-ui,sans-serif;padding:24px;color:#B00020";
-  message.textContent = `Aplikacije ni mogoče zagnati: ${(error as Error).message}`;
-  document.body.replaceChildren(message);
+  if (error instanceof DatabaseInUseError) {
+    // One tab at a time may write the local database; this one stays out of its way.
+    message.textContent =
+      "Aplikacija je že odprta v drugem zavihku ali oknu. Zaprite ga in nato znova naložite to stran.";
+    const retry = document.createElement("button");
+    retry.textContent = "ZNOVA NALOŽI";
+    retry.style.cssText =
+      "margin-top:16px;height:45px;width:100%;border:0;border-radius:4px;background:#7882B4;color:#fff;font:inherit;font-weight:500";
+    retry.addEventListener("click", () => location.reload());
+    box.append(message, retry);
+  } else {
+    message.style.color = "#D50000";
+    message.textContent = `Aplikacije ni mogoče zagnati: ${(error as Error).message}`;
+    box.append(message);
+  }
+  document.body.replaceChildren(box);
 });
