@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../e2e/support/browser";
 import { startTestDevServer } from "../e2e/support/devserver";
-import { signIn } from "../e2e/support/app";
+import { connectionMark, signIn, waitForSocket } from "../e2e/support/app";
 import type { Benchmark } from "./benchmarks";
 import { median } from "./measure";
 
@@ -33,7 +33,10 @@ export const firstScreenBench: Benchmark = {
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        const mark = connectionMark(server);
         cold.push(await timeToScreen(page, () => page.goto(`${server.origin}/`), "PRIJAVA"));
+        // A sign-in sent before the WebSocket is open is lost, so wait for it first.
+        await waitForSocket(server, mark);
         await signIn(page, "nodra", "nodra123");
         signedIn.push(await timeToScreen(page, () => page.reload(), "PROJEKTI"));
         await context.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, phoneContext } from "./support/browser";
 import { startTestDevServer } from "./support/devserver";
-import { openSideBar, signIn } from "./support/app";
+import { connectionMark, openSideBar, signIn, waitForSocket } from "./support/app";
 
 let server: Awaited<ReturnType<typeof startTestDevServer>>;
 let browser: Browser;
@@ -20,8 +20,10 @@ afterAll(async () => {
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  const mark = connectionMark(server);
   await page.goto(`${server.origin}/`);
   await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+  await waitForSocket(server, mark);
   return { context, page };
 }
 

@@ -1,4 +1,20 @@
 import type { Page } from "playwright-core";
+import type { DevServer } from "../../devserver/server";
+
+/** The newest connection number so far; pass it to `waitForSocket` before opening a page. */
+export function connectionMark(server: DevServer): number {
+  return Math.max(0, ...server.connections);
+}
+
+/**
+ * Waits until a connection newer than `mark` is open on the server: the page's WebSocket. A
+ * sign-in sent before it is open is lost.
+ */
+export async function waitForSocket(server: DevServer, mark: number): Promise<void> {
+  const opened = () => server.connections.some((id) => id > mark);
+  for (let i = 0; i < 600 && !opened(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!opened()) throw new Error("the page never connected");
+}
 
 /** Signs in through the sign-in screen and waits for the home screen. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {

@@ -73,17 +73,20 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
               key={route.path}
               path={route.path}
               element={
-                // Signed out, every route is the sign-in screen.
                 signedIn ? (
                   route.path === "/login/" ? (
                     <Navigate to="/" replace />
                   ) : (
                     <Transition kind={route.transition}>{route.screen()}</Transition>
                   )
-                ) : (
+                ) : route.path === "/login/" ? (
                   <Transition kind="fade">
                     <Login />
                   </Transition>
+                ) : (
+                  // Signed out, every route leads to the sign-in screen, at its own path so
+                  // that it is not mounted twice while the user types.
+                  <Navigate to="/login/" replace />
                 )
               }
             />
@@ -107,10 +110,12 @@ function NavigatorBridge() {
 }
 
 function Transition({ kind, children }: { kind: RouteTransition; children: ReactNode }) {
-  const location = useLocation();
+  // Keyed by path: replacing a route by itself (the sign-in screen after start-up) must not
+  // remount the screen and lose what the user has typed meanwhile.
+  const { pathname } = useLocation();
   return (
     <Box
-      key={location.key}
+      key={pathname}
       sx={{
         animation: `${kind === "fade" ? fadeIn : slideIn} ${kind === "fade" ? 300 : 250}ms ease-out`,
       }}

@@ -106,17 +106,33 @@ export async function openBrowserSqlite(file: string): Promise<SqliteDriver> {
 }
 
 /**
- * Takes the database lock without waiting and keeps it until the page goes away. Gives false when
- * another page holds it.
+ * How long a starting page waits for the database lock. A reload starts the new page while the
+ * old one is still letting go of it (longer on a slow phone); a second tab waits this long and
+ * then gives up.
+ */
+const LOCK_WAIT_MS = 5000;
+
+/**
+ * Takes the database lock, waiting up to {@link LOCK_WAIT_MS}, and keeps it until the page goes
+ * away. Gives false when another page still holds it by then.
  */
 function holdLockForPageLife(): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     navigator.locks
-      .request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
+      .request(DATABASE_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
         // Never settles while the lock is granted: the browser frees it when the page ends.
-        return lock === null ? undefined : new Promise<never>(() => {});
+        return new Promise<never>(() => {});
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        if (
+          error instanceof DOMException &&
+          (error.name === "TimeoutError" || error.name === "AbortError")
+        ) {
+          resolve(false);
+        } else {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
   });
 }
