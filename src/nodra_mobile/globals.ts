@@ -1,6 +1,7 @@
 import { SocketApi } from "../messaging/communication/SocketApi";
 import type { SocketPlatform } from "../messaging/communication/SocketConnector";
 import type { PackageInfo } from "../platform/app";
+import type { FilePicker } from "../platform/filePicker";
 import type { AuthController } from "./providers/AuthController";
 import type { Preferences } from "./prefs";
 
@@ -26,6 +27,7 @@ export class Globals {
   private _socketApi: SocketApi | undefined;
   private _uploadUrl: string | undefined;
   private _authenticationController: AuthController | undefined;
+  private _filePicker: FilePicker | undefined;
 
   init(prefs: Preferences, packageInfo: PackageInfo, socketPlatform: SocketPlatform): void {
     this._prefs = prefs;
@@ -59,6 +61,15 @@ export class Globals {
 
   set authenticationController(controller: AuthController) {
     this._authenticationController = controller;
+  }
+
+  /** The platform's file chooser. */
+  get filePicker(): FilePicker {
+    return required(this._filePicker, "filePicker");
+  }
+
+  set filePicker(picker: FilePicker) {
+    this._filePicker = picker;
   }
 
   get UPLOAD_URL(): string {

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
 import { DatabaseInUseError } from "../platform/sqlite";
 import { browserPlatform } from "../platform/browser/browserPlatform";
@@ -16,6 +17,7 @@ import { UiMobile } from "./UiMobile";
 /** The entry point: the composition root that wires the browser platform in. */
 async function main(): Promise<void> {
   await startUp(browserPlatform, globals);
+  globals.filePicker = browserFilePicker;
   await browserPlatform.chrome.lockPortrait();
   const providers = new ProviderRegistry().add(
     AuthenticationProvider,

@@ -9,6 +9,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import { showDialog } from "../components/DialogHost";
 import { globals } from "../globals";
 import { ResetPassword } from "../login/ResetPassword";
+import { openSettings } from "./Settings";
 import { UserProfile } from "./UserProfile";
 
 /** The home screen's drawer. */
@@ -23,7 +24,12 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
   };
   return (
     <Box sx={{ width: 304, height: "100%", display: "flex", flexDirection: "column" }}>
-      <UserProfile />
+      <UserProfile
+        onOpenSettings={() => {
+          onClose();
+          void openSettings();
+        }}
+      />
       <Divider />
       <Box sx={{ flex: 1 }} />
       <Divider />

@@ -1,12 +1,14 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import IconButton from "@mui/material/IconButton";
 import PersonIcon from "@mui/icons-material/Person";
+import SettingsIcon from "@mui/icons-material/Settings";
 import { useNotifier } from "../providers/ProviderScope";
 import { currentProfile } from "../providers/currentProfile";
 import { globals } from "../globals";
 
 /** The strip at the top of the side bar: who is signed in, and to which server. */
-export function UserProfile() {
+export function UserProfile({ onOpenSettings }: { onOpenSettings: () => void }) {
   const profile = useNotifier(currentProfile).value;
   return (
     <Box
@@ -23,6 +25,9 @@ export function UserProfile() {
         <Typography data-testid="profile-name" sx={{ color: "#fff", flex: 1 }}>
           {profile?.name ?? "Uporabnik"}
         </Typography>
+        <IconButton aria-label="Nastavitve" onClick={onOpenSettings} sx={{ color: "#fff" }}>
+          <SettingsIcon />
+        </IconButton>
       </Box>
       <Typography data-testid="profile-host" variant="body2" sx={{ color: "#fff", mt: 0.5 }}>
         {`${globals.prefs.get("API_HOST") ?? ""} (v${globals.packageInfo.version})`}

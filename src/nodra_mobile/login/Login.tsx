@@ -1,7 +1,10 @@
 import { useState, type FormEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
+import SettingsIcon from "@mui/icons-material/Settings";
+import { openSettings } from "../home/Settings";
 import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
@@ -38,6 +41,11 @@ export function Login() {
 
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", p: 1 }}>
+        <IconButton aria-label="Nastavitve" onClick={() => void openSettings()}>
+          <SettingsIcon />
+        </IconButton>
+      </Box>
       <Box
         component="form"
         noValidate
