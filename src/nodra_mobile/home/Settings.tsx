@@ -30,15 +30,17 @@ export async function openSettings(): Promise<void> {
 /** The settings screen: the server host, the certificate and key files, and for "vrx" users the
  * doctor and department. */
 export function Settings({ close }: { close: () => void }) {
-  const [state, setState] = useState<SettingsState>();
+  const [state] = useState(
+    () =>
+      new SettingsState(globals.socketApi, globals.prefs, {
+        logout: () => globals.authenticationController.logout(),
+        close,
+      }),
+  );
   useEffect(() => {
-    const opened = new SettingsState(globals.socketApi, globals.prefs, {
-      logout: () => globals.authenticationController.logout(),
-      close,
-    });
-    setState(opened);
-    return () => opened.dispose();
-  }, [close]);
+    state.open();
+    return () => state.close();
+  }, [state]);
   return (
     <Box sx={{ minHeight: "100dvh", bgcolor: "background.default" }}>
       <AppBar position="sticky" elevation={0}>
@@ -51,7 +53,7 @@ export function Settings({ close }: { close: () => void }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {state && <SettingsForm state={state} />}
+      <SettingsForm state={state} />
     </Box>
   );
 }
@@ -75,7 +77,7 @@ function SettingsForm({ state }: { state: SettingsState }) {
     <Box sx={{ px: 2, pt: 2, pb: 4, display: "flex", flexDirection: "column" }}>
       <Autocomplete
         freeSolo
-        options={state.items as string[]}
+        options={state.items}
         filterOptions={(_, { inputValue }) => state.suggestionsFor(inputValue)}
         inputValue={state.endpoint}
         onInputChange={(_, value) => state.setEndpoint(value)}

@@ -35,7 +35,9 @@ function open(
   actions = { logout: vi.fn(() => Promise.resolve()), close: vi.fn() },
 ) {
   const api = SocketApi.obtain(server.url(), platform);
-  return { api, actions, state: new SettingsState(api, prefs, actions) };
+  const state = new SettingsState(api, prefs, actions);
+  state.open();
+  return { api, actions, state };
 }
 
 beforeEach(async () => {
@@ -134,6 +136,7 @@ describe("doctor and department", () => {
     api.setAuth("t");
     await api.connection.whenConnected();
     const state = new SettingsState(api, prefs, { logout: () => Promise.resolve(), close() {} });
+    state.open();
     expect([state.loadingDoctors, state.loadingDepartments]).toEqual([true, true]);
     await vi.waitFor(() => expect(requests()).toHaveLength(2));
     expect(requests()).toEqual([{ key: "zdravnik" }, { key: "oddelek" }]);
@@ -167,7 +170,7 @@ describe("doctor and department", () => {
       110,
       "Interna",
     ]);
-    state.dispose();
+    state.close();
     expect(api.listenerCount("select-options")).toBe(0);
   });
 });
@@ -193,6 +196,6 @@ describe("the doctor check", () => {
     ["vrx with a department only", 1, { SELECTED_ODDELEK_NUMBER: 110 }, false],
   ])("%s", (_name, variant, values, expected) => {
     if (variant !== undefined) signInAs(variant);
-    expect(isDoctorSelectedForVRX(prefsWith(values as Partial<PrefValues>))).toBe(expected);
+    expect(isDoctorSelectedForVRX(prefsWith(values))).toBe(expected);
   });
 });

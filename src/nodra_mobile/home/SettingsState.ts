@@ -60,12 +60,24 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
       departmentNumber: prefs.get("SELECTED_ODDELEK_NUMBER"),
       departmentText: prefs.get("SELECTED_ODDELEK_TEXT"),
     };
-    this.listen(api.getMessageHandler(new RxSelectOptions()), (m) => this.onOptions(m));
-    if (!api.authenticated.val) return;
+  }
+
+  /**
+   * The screen opened: listen for option lists and, for a signed-in "vrx" user, ask for the
+   * doctors and the departments (the second request does not wait for the first answer).
+   */
+  open(): void {
+    this.listen(this.api.getMessageHandler(new RxSelectOptions()), (m) => this.onOptions(m));
+    if (!this.api.authenticated.val) return;
     if (currentProfile.uiVariant === UiVariant.vrx) {
       this.requestDoctors();
       this.requestDepartments();
     }
+  }
+
+  /** The screen closed: no more option lists are taken. */
+  close(): void {
+    this.cancelSubscriptions();
   }
 
   /** Whether the doctor and department choice is shown. */
@@ -133,11 +145,6 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
     else await this.actions.logout();
     this.api.changeAddress(webSocketAddress(this.endpoint));
     return true;
-  }
-
-  override dispose(): void {
-    this.cancelSubscriptions();
-    super.dispose();
   }
 
   private requestDoctors(): void {
