@@ -2,6 +2,7 @@ import { framesBench } from "./frames.bench";
 import { ackRoundTripBench } from "./ackRoundTrip.bench";
 import { eventStoreBench } from "./eventStore.bench";
 import { firstScreenBench } from "./firstScreen.bench";
+import { uploadBench } from "./upload.bench";
 
 export interface Benchmark {
   name: string;
@@ -13,4 +14,5 @@ export const benchmarks: Benchmark[] = [
   ackRoundTripBench,
   eventStoreBench,
   firstScreenBench,
+  uploadBench,
 ];

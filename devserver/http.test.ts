@@ -1,50 +1,17 @@
 import { X509Certificate, createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import { request } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestServer } from "./test-support";
-import { startTestServer, tempDir } from "./test-support";
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
+import type { HttpsAnswer, TestServer } from "./test-support";
+import { httpsRequest, startTestServer, tempDir } from "./test-support";
 
 /** One HTTPS GET with the path sent exactly as given, trusting only the server's certificate. */
 function get(
   t: TestServer,
   path: string,
   opts: { host?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: opts.host ?? "localhost",
-        // Check the certificate against the address, not against a Host header under test.
-        ...(opts.host === undefined ? { servername: "localhost" } : {}),
-        port: t.server.port,
-        path,
-        headers: opts.headers,
-        ca: t.server.certPem,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+): Promise<HttpsAnswer> {
+  return httpsRequest(t.server, { path, ...opts });
 }
 
 const INDEX = "<!doctype html><title>aplikacija</title>";

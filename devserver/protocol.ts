@@ -136,3 +136,11 @@ export function readString(body: Body, member: string): string {
   if (typeof v !== "string") throw new BadBodyError(`body member "${member}" is not a string`);
   return v;
 }
+
+/** An object member of a body: proto3 reads an absent (or null) message member as empty. */
+export function readObject(body: Body, member: string): Body {
+  const v = body[member];
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new BadBodyError(`body member "${member}" is not an object`);
+  return v;
+}

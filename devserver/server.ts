@@ -1,5 +1,6 @@
-// The development server as a library: one HTTPS port carrying the built app, its /.env and the
-// WebSocket /ws/. The command line (main.ts) and the tests both start it through startDevServer.
+// The development server as a library: one HTTPS port carrying the built app, its /.env, the
+// WebSocket /ws/ and the tus endpoint /upload/. The command line (main.ts) and the tests both
+// start it through startDevServer.
 import { mkdirSync } from "node:fs";
 import type { Server } from "node:https";
 import { createServer } from "node:https";
@@ -10,14 +11,29 @@ import { AccountStore } from "./accounts";
 import { loadOrCreateCertificate } from "./certs";
 import { FrameLog } from "./frame-log";
 import { authHandlers } from "./handlers/auth";
+import { optionHandlers } from "./handlers/options";
+import { uploadHandlers } from "./handlers/uploads";
 import type { HandlerTable, Services } from "./handlers/types";
 import { mergeHandlerTables } from "./handlers/types";
 import { createRequestHandler, envRoute, staticRoute } from "./http";
 import type { ReceivedFrame } from "./protocol";
 import { SocketEndpoint } from "./socket";
 import { TokenService, loadOrCreateSecret } from "./tokens";
+import type {
+  StoredUpload,
+  TusRequestRecord,
+  UploadFailureAnswer,
+  UploadFailureOptions,
+} from "./uploads";
+import { UploadService, plainUploadRoute } from "./uploads";
 
 export type { ReceivedFrame } from "./protocol";
+export type {
+  StoredUpload,
+  TusRequestRecord,
+  UploadFailureAnswer,
+  UploadFailureOptions,
+} from "./uploads";
 
 export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, ".devserver-data");
@@ -26,7 +42,7 @@ export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "127.0.0.1";
 
 /** Every message type the server answers, merged from the tables of each group. */
-export const HANDLERS: HandlerTable = mergeHandlerTables(authHandlers);
+export const HANDLERS: HandlerTable = mergeHandlerTables(authHandlers, optionHandlers, uploadHandlers);
 
 export interface DevServerOptions {
   /** 0 picks a free port; default 8443. */
@@ -61,6 +77,16 @@ export interface DevServer {
   start(): Promise<void>;
   /** Stops for good. */
   close(): Promise<void>;
+  /**
+   * Makes the next matching request to /upload/ fail: answered with `answer` as its status after
+   * its body was read, or, with "disconnect", its connection dropped at once. Failures queue up,
+   * each used once. Only tests reach this; nothing on the network can.
+   */
+  failNextUpload(answer: UploadFailureAnswer, options?: UploadFailureOptions): void;
+  /** Every request that reached /upload/, in arrival order. */
+  uploadRequests: TusRequestRecord[];
+  /** Every upload in the file store (<data>/uploads), with its metadata and bytes. */
+  uploads(): Promise<StoredUpload[]>;
   /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, for Chromium's
    * --ignore-certificate-errors-spki-list. */
   spki: string;
@@ -88,10 +114,12 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const accounts = AccountStore.open(dataDir);
   const tokens = new TokenService(loadOrCreateSecret(dataDir), accounts);
   const frameLog = new FrameLog(dataDir);
+  const uploads = new UploadService(dataDir, log);
   const services: Services = {
     dataDir,
     accounts,
     tokens,
+    uploads,
     log,
     broadcast: (messageType, body) => endpoint.send("all", messageType, body),
   };
@@ -101,7 +129,12 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const https = createServer(
     { cert: cert.certPem, key: cert.keyPem },
     createRequestHandler(
-      [envRoute(() => port), staticRoute(opts.distDir ?? DEFAULT_DIST_DIR, log)],
+      [
+        envRoute(() => port),
+        uploads.route(),
+        plainUploadRoute(),
+        staticRoute(opts.distDir ?? DEFAULT_DIST_DIR, log),
+      ],
       log,
     ),
   );
@@ -159,6 +192,9 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       closed = true;
       await stop();
     },
+    failNextUpload: (answer, options) => uploads.failNext(answer, options),
+    uploadRequests: uploads.requests,
+    uploads: () => uploads.uploads(),
     spki: cert.spki,
     certPem: cert.certPem,
   };

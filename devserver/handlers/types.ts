@@ -3,6 +3,7 @@
 import type { Account, AccountStore } from "../accounts";
 import type { Body, ClientFrame } from "../protocol";
 import type { TokenService } from "../tokens";
+import type { UploadService } from "../uploads";
 
 export interface Connection {
   /** Numbered from 1 in order of connecting, across stop()/start(). */
@@ -15,6 +16,8 @@ export interface Services {
   dataDir: string;
   accounts: AccountStore;
   tokens: TokenService;
+  /** Upload slots and the tus endpoint behind them. */
+  uploads: UploadService;
   log(line: string): void;
   /** Sends to every open connection. */
   broadcast(messageType: string, body: Body): void;

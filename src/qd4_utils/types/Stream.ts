@@ -13,18 +13,27 @@ export interface Stream<T> {
  * asynchronous (a microtask after `add`) and in the order the values were added; a listener that
  * subscribes later receives nothing from before. A listener that throws does not stop the others:
  * its error goes to the platform's uncaught-error report.
+ *
+ * Once closed, the stream takes no more values and no more listeners; values added before `close`
+ * still reach the listeners they were meant for, after which the listeners are dropped.
  */
 export class BroadcastStreamController<T> {
   private readonly listeners = new Set<(value: T) => void>();
+  private closed = false;
 
   readonly stream: Stream<T> = {
     listen: (onData) => {
+      if (this.closed) return { cancel: () => {} };
       // Wrap so that one function subscribed twice counts as two listeners.
       const entry = (value: T): void => onData(value);
       this.listeners.add(entry);
       return { cancel: () => void this.listeners.delete(entry) };
     },
   };
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
 
   get hasListener(): boolean {
     return this.listeners.size > 0;
@@ -35,7 +44,7 @@ export class BroadcastStreamController<T> {
   }
 
   add(value: T): void {
-    if (this.listeners.size === 0) return;
+    if (this.closed || this.listeners.size === 0) return;
     const targets = [...this.listeners];
     queueMicrotask(() => {
       for (const listener of targets) {
@@ -48,6 +57,14 @@ export class BroadcastStreamController<T> {
         }
       }
     });
+  }
+
+  /** Ends the stream: nothing added from now on is delivered, and the listeners are let go. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Queued after the deliveries of earlier values, so those still arrive.
+    queueMicrotask(() => this.listeners.clear());
   }
 }
 

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestClient } from "./test-client";
+import type { HttpsAnswer, TestServer } from "./test-support";
+import { httpsRequest, startTestServer } from "./test-support";
+
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<HttpsAnswer> {
+  return httpsRequest(t.server, { method, path, headers, body });
+}
+
+const TUS = { "Tus-Resumable": "1.0.0" };
+const b64 = (text: string) => Buffer.from(text).toString("base64");
+
+/** Creates an upload of `length` bytes; gives its path. */
+async function create(length: number, filename: string): Promise<string> {
+  const created = await send("POST", "/upload/", {
+    ...TUS,
+    "Upload-Length": String(length),
+    "Upload-Metadata": `filename ${b64(filename)},fileId ${b64("f-1")}`,
+  });
+  expect(created.status).toBe(201);
+  return created.headers.location as string;
+}
+
+function patch(path: string, offset: number, bytes: Buffer): Promise<HttpsAnswer> {
+  return send(
+    "PATCH",
+    path,
+    { ...TUS, "Upload-Offset": String(offset), "Content-Type": "application/offset+octet-stream" },
+    bytes,
+  );
+}
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.dispose();
+});
+
+describe("upload slots", () => {
+  it.each([
+    ["audio/x-m4a", "audio/x-m4a"],
+    ["", "audio/wav"],
+  ])("answer upload-ufile with a new file id and metadata (mime %j)", async (mime, filetype) => {
+    const client = await TestClient.connect(t.server);
+    const task = { name: "a.wav", fingerprint: ".tmp.a.wav", path: "/tmp/a.wav", mime };
+    client.send("upload-ufile", { task });
+    client.send("upload-ufile", { task });
+    const first = (await client.next("upload-slot")).body;
+    const second = (await client.next("upload-slot")).body;
+    const id = (first.file as { id: string }).id;
+    expect(first).toEqual({
+      file: { id, name: "a.wav", uploadTask: ".tmp.a.wav" },
+      metadata: { filename: "a.wav", filetype, fileId: id },
+    });
+    expect((second.file as { id: string }).id).not.toBe(id);
+    await client.close();
+  });
+});
+
+describe("the tus endpoint", () => {
+  it("creates uploads with a relative URL, takes chunks, and shows them with their metadata", async () => {
+    const path = await create(6, "b.wav");
+    expect(path).toMatch(/^\/upload\/[0-9a-f]+$/);
+    expect((await patch(path, 0, Buffer.from("abc"))).headers["upload-offset"]).toBe("3");
+    const head = await send("HEAD", path, TUS);
+    expect(head.headers["upload-offset"]).toBe("3");
+    await patch(path, 3, Buffer.from("def"));
+
+    const upload = (await t.server.uploads()).find((u) => path.endsWith(u.id));
+    expect(upload?.metadata).toEqual({ filename: "b.wav", fileId: "f-1" });
+    expect(upload?.bytes.toString()).toBe("abcdef");
+    expect(upload?.offset).toBe(6);
+    const id = path.slice("/upload/".length);
+    const patches = t.server.uploadRequests.filter(
+      (r) => r.uploadId === id && r.method === "PATCH",
+    );
+    expect(patches.map((r) => [r.offset, r.length])).toEqual([
+      [0, 3],
+      [3, 3],
+    ]);
+  });
+
+  it("fails the next request of the method asked for, once, and lets others through", async () => {
+    t.server.failNextUpload(503, { method: "PATCH" });
+    const path = await create(2, "c.wav");
+    const failed = await patch(path, 0, Buffer.from("x"));
+    expect(failed.status).toBe(503);
+    expect(failed.headers["tus-resumable"]).toBe("1.0.0");
+    expect((await patch(path, 0, Buffer.from("x"))).status).toBe(204);
+  });
+
+  it("fails only a PATCH at or past the offset asked for", async () => {
+    t.server.failNextUpload(500, { atOffset: 2 });
+    const path = await create(4, "d.wav");
+    expect((await patch(path, 0, Buffer.from("ab"))).status).toBe(204);
+    expect((await send("HEAD", path, TUS)).status).toBe(200);
+    expect((await patch(path, 2, Buffer.from("cd"))).status).toBe(500);
+  });
+
+  it("drops the connection of a request when asked to", async () => {
+    t.server.failNextUpload("disconnect", { method: "POST" });
+    await expect(send("POST", "/upload/", { ...TUS, "Upload-Length": "1" })).rejects.toThrow(
+      /socket hang up|ECONNRESET/,
+    );
+    expect(t.server.uploadRequests.at(-1)?.failedWith).toBe("disconnect");
+  });
+});
+
+describe("the plain upload sink", () => {
+  it("counts the bytes of one POST and keeps nothing", async () => {
+    const answer = await send("POST", "/upload-plain/", {}, Buffer.alloc(100_000, 7));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ bytes: 100_000 });
+  });
+});

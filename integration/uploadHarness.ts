@@ -1,0 +1,119 @@
+// One uploader over a real SQLite store, uploading files from a temporary folder to the tus
+// endpoint of a development server started for the test.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { TestServer } from "../devserver/test-support";
+import { startTestServer } from "../devserver/test-support";
+import { SocketApi } from "../src/messaging/communication/SocketApi";
+import { Database } from "../src/messaging/persistence/Database";
+import { UploadStatus } from "../src/messaging/proto/uploader_pb";
+import { FPSUploader } from "../src/messaging/uploader/FPSUploader";
+import type { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
+import type { LocalFile, LocalFiles } from "../src/platform/localFile";
+import { memorySealer } from "../src/platform/node/memorySealer";
+import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
+import { nodeOpenSocket } from "../src/platform/node/nodeSockets";
+import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
+import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
+import type { TusClient } from "../src/platform/tus";
+
+export class UploadHarness {
+  private constructor(
+    readonly test: TestServer,
+    readonly folder: string,
+    readonly db: Database,
+    readonly api: SocketApi,
+    readonly uploader: FPSUploader,
+  ) {}
+
+  static async start(): Promise<UploadHarness> {
+    const test = await startTestServer();
+    const folder = await mkdtemp(join(tmpdir(), "nodra-uploads-"));
+    const db = new Database({
+      open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
+      sealer: memorySealer(),
+    });
+    // `save` writes to the process-wide store; reads go through the API's.
+    Database.setInstance(db);
+    const api = SocketApi.obtain(`wss://localhost:${test.server.port}/ws/`, {
+      openSocket: nodeOpenSocket({ ca: test.server.certPem }),
+    });
+    api.cache = db.socketRxEventDao;
+    return new UploadHarness(test, folder, db, api, new FPSUploader(api));
+  }
+
+  get server() {
+    return this.test.server;
+  }
+
+  get endpoint(): string {
+    return `${this.server.origin}/upload/`;
+  }
+
+  /** Writes a file of random bytes at an app path ("/tmp/a.wav") and names it. */
+  async file(path: string, size: number): Promise<{ file: LocalFile; sha: string }> {
+    const bytes = randomBytes(size);
+    const onDisk = join(this.folder, "files", path);
+    await mkdir(dirname(onDisk), { recursive: true });
+    await writeFile(onDisk, bytes);
+    return {
+      file: this.files.file(path),
+      sha: digest(bytes),
+    };
+  }
+
+  /** The app's file storage of the test: a folder of its own. */
+  get files(): LocalFiles {
+    return nodeLocalFiles(join(this.folder, "files"));
+  }
+
+  /** A tus client for the file, as the files provider makes one from a slot's metadata. */
+  client(file: LocalFile, metadata: Record<string, string> = {}): TusClient {
+    return nodeTusClientFactory({ ca: this.server.certPem })({
+      endpoint: this.endpoint,
+      file,
+      metadata,
+      store: this.uploader.store,
+    });
+  }
+
+  /** The SHA-256 of the complete upload of a file name, or undefined while there is none. */
+  async uploaded(filename: string): Promise<string | undefined> {
+    const found = (await this.server.uploads()).filter((u) => u.metadata.filename === filename);
+    const complete = found.find((u) => u.offset === u.size);
+    return complete === undefined ? undefined : digest(complete.bytes);
+  }
+
+  async dispose(): Promise<void> {
+    SocketApi.disposeAll();
+    Database.setInstance(undefined);
+    await this.db.close();
+    await this.test.dispose();
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}
+
+/** Bytes compared by their SHA-256: deep equality over megabytes is slow and prints badly. */
+export function digest(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Settles with the holder's final status: done, or error. Subscribe before it can end. */
+export function ended(holder: UploadTaskHolder): Promise<UploadStatus> {
+  return new Promise((resolve) => {
+    const subscription = holder.statusEvents.listen(({ status }) => {
+      if (status !== UploadStatus.done && status !== UploadStatus.error) return;
+      subscription.cancel();
+      resolve(status);
+    });
+  });
+}
+
+/** The statuses the holder sends from now on. */
+export function statusesOf(holder: UploadTaskHolder): UploadStatus[] {
+  const seen: UploadStatus[] = [];
+  holder.statusEvents.listen(({ status }) => seen.push(status));
+  return seen;
+}

@@ -1,0 +1,50 @@
+import type { TusUrlStore } from "../../platform/tus";
+import { RxUploadTask } from "../communication/messages/uploadMessages";
+import type { SocketApi } from "../communication/SocketApi";
+import { SOCKET_RX_EVENTS } from "../persistence/tables";
+
+/**
+ * The tus clients' URL store: the upload URL of a file is the `url` of its stored "upload-task",
+ * found by fingerprint. `onUrl` hears of every URL stored or removed, so that the uploader can
+ * keep the holder of that fingerprint up to date.
+ */
+export class FPSTusStore implements TusUrlStore {
+  constructor(
+    readonly api: SocketApi,
+    private readonly onUrl: (fingerprint: string, url: string | undefined) => void = () => {},
+  ) {}
+
+  /** The stored URL of the fingerprint, or undefined when there is none (or it is not a URL). */
+  async get(fingerprint: string): Promise<URL | undefined> {
+    const url = (await this._message(fingerprint))?.proto.url;
+    if (url === undefined) return undefined;
+    // A text that is no URL cannot be resumed from; the client then creates a new upload.
+    return URL.canParse(url) ? new URL(url) : undefined;
+  }
+
+  /** Stores the URL in the fingerprint's task, making an empty task when none is stored. */
+  async set(fingerprint: string, url: URL): Promise<void> {
+    const message = (await this._message(fingerprint)) ?? new RxUploadTask();
+    message.proto.fingerprint = fingerprint;
+    message.proto.url = url.toString();
+    this.onUrl(fingerprint, message.proto.url);
+    await message.save();
+  }
+
+  /** Deletes every stored task whose key is the fingerprint. */
+  async remove(fingerprint: string): Promise<void> {
+    this.onUrl(fingerprint, undefined);
+    const view = new RxUploadTask().setTable(SOCKET_RX_EVENTS);
+    await this.api.invalidateCache((query) =>
+      query.where("type", "=", RxUploadTask.messageType).where(view.fingerprint, "=", fingerprint),
+    );
+  }
+
+  /** The stored task of the fingerprint, or undefined when none is stored. */
+  async _message(fingerprint: string): Promise<RxUploadTask | undefined> {
+    const found = await this.api.getFromCache(new RxUploadTask(), (query, view) =>
+      query.where(view.fingerprint, "=", fingerprint),
+    );
+    return found[0];
+  }
+}

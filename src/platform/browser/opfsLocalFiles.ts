@@ -1,0 +1,40 @@
+import { splitPath, type LocalFile, type LocalFileSource, type LocalFiles } from "../localFile";
+
+/**
+ * The app's file storage in the Origin Private File System: "/tmp/audio_123.wav" is the file
+ * "audio_123.wav" in the directory "tmp" of `navigator.storage.getDirectory()`.
+ */
+export const opfsLocalFiles: LocalFiles = {
+  file(path): LocalFile {
+    return {
+      path,
+      async open() {
+        const { directories, name } = splitPath(path);
+        let directory = await navigator.storage.getDirectory();
+        for (const part of directories) directory = await directory.getDirectoryHandle(part);
+        const file = await (await directory.getFileHandle(name)).getFile();
+        return new BlobSource(file);
+      },
+    };
+  },
+};
+
+/**
+ * A snapshot of the file as it was when opened: a `File` from `getFile()` keeps reading the
+ * bytes of that moment, and slicing it reads nothing until the request sends the slice.
+ */
+class BlobSource implements LocalFileSource {
+  constructor(private readonly file: File) {}
+
+  get size(): number {
+    return this.file.size;
+  }
+
+  slice(start: number, end: number): Promise<Blob> {
+    return Promise.resolve(this.file.slice(start, end));
+  }
+
+  close(): void {
+    // A File holds no handle that needs letting go.
+  }
+}
