@@ -42,7 +42,11 @@ export const DEFAULT_PORT = 8443;
 export const DEFAULT_HOST = "127.0.0.1";
 
 /** Every message type the server answers, merged from the tables of each group. */
-export const HANDLERS: HandlerTable = mergeHandlerTables(authHandlers, optionHandlers, uploadHandlers);
+export const HANDLERS: HandlerTable = mergeHandlerTables(
+  authHandlers,
+  optionHandlers,
+  uploadHandlers,
+);
 
 export interface DevServerOptions {
   /** 0 picks a free port; default 8443. */

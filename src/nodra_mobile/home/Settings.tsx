@@ -23,7 +23,7 @@ const GREY = "#8A8A91";
 /** Opens the settings over the current screen; resolves when they are closed. */
 export async function openSettings(): Promise<void> {
   await showDialog<void>((close) => <Settings close={close} />, {
-    dialogProps: { fullScreen: true, "aria-label": "Nastavitve" },
+    dialogProps: { fullScreen: true, slotProps: { paper: { "aria-label": "Nastavitve" } } },
   });
 }
 

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, phoneContext } from "./support/browser";
+import { startTestDevServer } from "./support/devserver";
+import { connectionMark, openSideBar, signIn, waitForSocket } from "./support/app";
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+  browser = await launchChromium({ spki: server.spki });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const mark = connectionMark(server);
+  await page.goto(`${server.origin}/`);
+  await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+  await waitForSocket(server, mark);
+  return { context, page };
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+describe("settings", () => {
+  it("from the sign-in screen: suggestions, the empty check, a certificate, and a new host", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.getByRole("button", { name: "Nastavitve" }).click();
+      const screen = page.getByRole("dialog", { name: "Nastavitve" });
+      const endpoint = screen.getByLabel("End-point");
+      expect(await endpoint.inputValue()).toBe(`localhost:${server.port}`);
+      expect(await screen.getByText("Zdravnik").count()).toBe(0);
+
+      await endpoint.fill("NODRA");
+      const offered = page.getByRole("option");
+      await expect
+        .poll(() => offered.allTextContents())
+        .toEqual(["nodra.si", "test.nodra.si", "vrx.nodra.si"]);
+      await endpoint.fill("nič takega");
+      await expect.poll(() => offered.count()).toBe(0);
+
+      await endpoint.fill("");
+      await endpoint.press("Escape"); // closes the suggestions over the button
+      await screen.getByRole("button", { name: "NASTAVI" }).click();
+      await screen.getByText("Nastavi end-point").waitFor();
+      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${server.port}`));
+
+      const chooser = page.waitForEvent("filechooser");
+      await screen.getByRole("button", { name: "Izberi certifikat" }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: "klient.pem",
+        mimeType: "application/x-pem-file",
+        buffer: Buffer.from("x"),
+      });
+      await screen.getByText("klient.pem").waitFor();
+
+      // The same server under another name: the WebSocket moves there.
+      const mark = connectionMark(server);
+      await endpoint.fill(`127.0.0.1:${server.port}`);
+      await endpoint.press("Escape");
+      await screen.getByRole("button", { name: "NASTAVI" }).click();
+      await screen.waitFor({ state: "detached" });
+      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`127.0.0.1:${server.port}`));
+      expect(await stored(page, "CERT_LOC")).toBe(JSON.stringify("klient.pem"));
+      expect(await stored(page, "PKEY_LOC")).toBe(JSON.stringify(""));
+      await waitForSocket(server, mark);
+      await signIn(page, "nodra", "nodra123");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("for a vrx user: chooses and restores the doctor and department; saving signs out", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await signIn(page, "vrx", "vrx123");
+      await expect
+        .poll(() => server.frames.some((f) => f.messageType === "verify-token"))
+        .toBe(true);
+      await openSideBar(page);
+      await page.getByTestId("profile-name").getByText("dr. Marko Horvat").waitFor();
+      await page.getByRole("button", { name: "Nastavitve" }).click();
+      const screen = page.getByRole("dialog", { name: "Nastavitve" });
+      await screen.getByText("Zdravnik", { exact: true }).waitFor();
+      await screen.getByLabel("Zdravnik").click();
+      await page.getByRole("option", { name: "prim. Marko Horvat, dr. med." }).click();
+      await screen.getByLabel("Oddelek").click();
+      await page.getByRole("option", { name: "Urgenca" }).click();
+      expect(await stored(page, "SELECTED_DOCTOR_ID")).toBe(JSON.stringify("zd-1187"));
+      expect(await stored(page, "SELECTED_ODDELEK_NUMBER")).toBe("530");
+
+      await screen.getByRole("button", { name: "Nazaj" }).click();
+      await screen.waitFor({ state: "detached" });
+      await openSideBar(page);
+      await page.getByRole("button", { name: "Nastavitve" }).click();
+      const reopened = page.getByRole("dialog", { name: "Nastavitve" });
+      await reopened.getByText("prim. Marko Horvat, dr. med.").waitFor();
+      await reopened.getByText("Urgenca").waitFor();
+
+      await reopened.getByRole("button", { name: "NASTAVI" }).click();
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
