@@ -2,7 +2,10 @@ import { SocketApi } from "../messaging/communication/SocketApi";
 import type { SocketPlatform } from "../messaging/communication/SocketConnector";
 import type { PackageInfo } from "../platform/app";
 import type { FilePicker } from "../platform/filePicker";
+import { FPSUploader } from "../messaging/uploader/FPSUploader";
+import type { LocalFiles } from "../platform/localFile";
 import type { AuthController } from "./providers/AuthController";
+import { uploadUrlOf, type FilesProvider } from "./providers/FilesProvider";
 import type { Preferences } from "./prefs";
 
 /** The WebSocket address for a host: exactly "wss://" + host + "/ws/", the host as stored. */
@@ -10,22 +13,18 @@ export function webSocketAddress(host: string): string {
   return `wss://${host}/ws/`;
 }
 
-/** The tus endpoint for a host. */
-export function uploadUrl(host: string): string {
-  return `https://${host}/upload/`;
-}
-
 /**
- * The process-wide objects. `prefs` and `packageInfo` are set by the start-up; `socketApi` and
- * `UPLOAD_URL` are made at their first use from the host configured then, and kept for the life
- * of the process (the settings move the API with `changeAddress`).
+ * The process-wide objects. `prefs` and `packageInfo` are set by the start-up; `socketApi` is
+ * made at its first use from the host configured then and kept for the life of the process (the
+ * settings move it with `changeAddress`).
  */
 export class Globals {
   private _prefs: Preferences | undefined;
   private _packageInfo: PackageInfo | undefined;
   private _socketPlatform: SocketPlatform | undefined;
   private _socketApi: SocketApi | undefined;
-  private _uploadUrl: string | undefined;
+  private _filesProvider: FilesProvider | undefined;
+  private _localFiles: LocalFiles | undefined;
   private _authenticationController: AuthController | undefined;
   private _filePicker: FilePicker | undefined;
 
@@ -72,9 +71,34 @@ export class Globals {
     this._filePicker = picker;
   }
 
+  /**
+   * The tus endpoint of the server the API talks to now. It follows a host change at once, so
+   * that an upload goes to the server that granted its slot.
+   */
   get UPLOAD_URL(): string {
-    this._uploadUrl ??= uploadUrl(this.apiHost);
-    return this._uploadUrl;
+    return uploadUrlOf(this.socketApi.connection.address);
+  }
+
+  /** The one uploader, made on first use over the API. */
+  get uploader(): FPSUploader {
+    return FPSUploader.obtain(this.socketApi);
+  }
+
+  get filesProvider(): FilesProvider {
+    return required(this._filesProvider, "filesProvider");
+  }
+
+  set filesProvider(provider: FilesProvider) {
+    this._filesProvider = provider;
+  }
+
+  /** The app's own files (the temporary and documents directories). */
+  get localFiles(): LocalFiles {
+    return required(this._localFiles, "localFiles");
+  }
+
+  set localFiles(files: LocalFiles) {
+    this._localFiles = files;
   }
 }
 

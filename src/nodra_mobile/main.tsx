@@ -4,11 +4,14 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
+import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
+import { createTusClient } from "../platform/tusJsClient";
 import { DatabaseInUseError } from "../platform/sqlite";
 import { browserPlatform } from "../platform/browser/browserPlatform";
 import "./fonts";
 import { globals } from "./globals";
 import { AuthenticationProvider } from "./providers/AuthenticationProvider";
+import { FilesProvider } from "./providers/FilesProvider";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { startUp } from "./startup";
 import { nodraTheme } from "./theme";
@@ -18,11 +21,13 @@ import { UiMobile } from "./UiMobile";
 async function main(): Promise<void> {
   await startUp(browserPlatform, globals);
   globals.filePicker = browserFilePicker;
+  globals.localFiles = opfsLocalFiles;
+  // Made at start, not on first use, so that upload slots are taken from the first frame on.
+  globals.filesProvider = new FilesProvider(globals.socketApi, globals.uploader, createTusClient);
   await browserPlatform.chrome.lockPortrait();
-  const providers = new ProviderRegistry().add(
-    AuthenticationProvider,
-    new AuthenticationProvider(globals.socketApi),
-  );
+  const providers = new ProviderRegistry()
+    .add(AuthenticationProvider, new AuthenticationProvider(globals.socketApi))
+    .add(FilesProvider, globals.filesProvider);
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container).render(

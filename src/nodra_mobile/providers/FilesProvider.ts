@@ -1,0 +1,104 @@
+import { isFieldSet } from "@bufbuild/protobuf";
+import { RxUploadSlot, TxUploadUFile } from "../../messaging/communication/messages/uploadMessages";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { UFileSchema, type UFile } from "../../messaging/proto/uploader_pb";
+import type { FPSUploader } from "../../messaging/uploader/FPSUploader";
+import { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
+import type { LocalFile } from "../../platform/localFile";
+import type { TusClient, TusClientFactory } from "../../platform/tus";
+import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import { log } from "../../qd4_utils/utils/log";
+
+/** The tus endpoint of the server behind a WebSocket address ("wss://HOST/ws/"). */
+export function uploadUrlOf(webSocketAddress: string): string {
+  const host = webSocketAddress.replace(/^wss:\/\//, "").replace(/\/ws\/$/, "");
+  return `https://${host}/upload/`;
+}
+
+/**
+ * The one way a local file reaches the server: the file is announced ("upload-ufile"), and when
+ * the server grants its slot ("upload-slot") it is handed to the uploader with the endpoint and
+ * metadata the server chose. The caller follows the upload through the holder it gets at once.
+ *
+ * The upload goes to the tus endpoint of the server that granted the slot, the host the API is
+ * connected to when the slot arrives, so a file never lands on another server than the one that
+ * announced it, even after a host change.
+ */
+export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
+  /** Every announced holder by fingerprint; an entry is only ever replaced. */
+  static readonly waitingForSlot = new Map<string, UploadTaskHolder>();
+  /** The caller's record that receives the server's file data when the slot arrives. */
+  static readonly _waitingForFile = new Map<string, UFile>();
+
+  constructor(
+    private readonly api: SocketApi,
+    private readonly uploader: FPSUploader,
+    private readonly createTusClient: TusClientFactory,
+  ) {
+    super();
+    this.listen(api.getMessageHandler(new RxUploadSlot()), (slot) => this._onUploadSlot(slot));
+  }
+
+  /** Announces a file for upload and gives its holder (status scheduled). Never fails. */
+  startUpload(file: LocalFile, uFile?: UFile): UploadTaskHolder {
+    const duplicate = this.uploader.tasks.find((h) => h.task.proto.path === file.path);
+    if (duplicate !== undefined) {
+      log("duplicate upload!");
+      void this.uploader.cancel(duplicate);
+    }
+    const holder = UploadTaskHolder.create(file);
+    const announce = TxUploadUFile.build((body) => {
+      body.task = holder.task.proto;
+      return body;
+    });
+    void this.api.sendMessage(announce);
+    const fingerprint = holder.fingerprint;
+    FilesProvider.waitingForSlot.set(fingerprint, holder);
+    if (uFile !== undefined) {
+      FilesProvider._waitingForFile.set(fingerprint, uFile);
+      uFile.uploadTask = fingerprint;
+    }
+    return holder;
+  }
+
+  /** A tus client for the file, to the current server's endpoint, with the uploader's URL store. */
+  getTusClient(file: LocalFile, metadata: Readonly<Record<string, string>>): TusClient {
+    return this.createTusClient({
+      endpoint: uploadUrlOf(this.api.connection.address),
+      file,
+      metadata,
+      store: this.uploader.store,
+    });
+  }
+
+  _onUploadSlot(slot: RxUploadSlot): void {
+    const slotFile = slot.proto.file;
+    const fingerprint = slotFile?.uploadTask ?? "";
+    const holder = FilesProvider.waitingForSlot.get(fingerprint);
+    const record = FilesProvider._waitingForFile.get(fingerprint);
+    if (record !== undefined) {
+      FilesProvider._waitingForFile.delete(fingerprint);
+      if (slotFile !== undefined) mergeSetFields(record, slotFile);
+    }
+    if (holder === undefined) {
+      log("missing task for ", fingerprint, "!");
+      return;
+    }
+    void this.uploader.schedule(this.getTusClient(holder.file, slot.proto.metadata), holder);
+  }
+
+  override dispose(): void {
+    this.cancelSubscriptions();
+    super.dispose();
+  }
+}
+
+/** Copies every field that `from` has set onto `into`. */
+function mergeSetFields(into: UFile, from: UFile): void {
+  const target = into as unknown as Record<string, unknown>;
+  const source = from as unknown as Record<string, unknown>;
+  for (const field of UFileSchema.fields) {
+    if (isFieldSet(from, field)) target[field.localName] = source[field.localName];
+  }
+}
