@@ -12,11 +12,13 @@ import { loadOrCreateCertificate } from "./certs";
 import { FrameLog } from "./frame-log";
 import { authHandlers } from "./handlers/auth";
 import { optionHandlers } from "./handlers/options";
+import { projectHandlers } from "./handlers/projects";
 import { uploadHandlers } from "./handlers/uploads";
 import type { HandlerTable, Services } from "./handlers/types";
 import { mergeHandlerTables } from "./handlers/types";
 import { createRequestHandler, envRoute, staticRoute } from "./http";
 import type { ReceivedFrame } from "./protocol";
+import { ProjectStore, type DevProject } from "./projects";
 import { SocketEndpoint } from "./socket";
 import { TokenService, loadOrCreateSecret } from "./tokens";
 import type {
@@ -45,6 +47,7 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const HANDLERS: HandlerTable = mergeHandlerTables(
   authHandlers,
   optionHandlers,
+  projectHandlers,
   uploadHandlers,
 );
 
@@ -91,6 +94,8 @@ export interface DevServer {
   uploadRequests: TusRequestRecord[];
   /** Every upload in the file store (<data>/uploads), with its metadata and bytes. */
   uploads(): Promise<StoredUpload[]>;
+  /** The projects made from "transcribe" requests, oldest first (a live list). */
+  projects: readonly DevProject[];
   /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, for Chromium's
    * --ignore-certificate-errors-spki-list. */
   spki: string;
@@ -119,11 +124,13 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const tokens = new TokenService(loadOrCreateSecret(dataDir), accounts);
   const frameLog = new FrameLog(dataDir);
   const uploads = new UploadService(dataDir, log);
+  const projects = new ProjectStore(dataDir);
   const services: Services = {
     dataDir,
     accounts,
     tokens,
     uploads,
+    projects,
     log,
     broadcast: (messageType, body) => endpoint.send("all", messageType, body),
   };
@@ -199,6 +206,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     failNextUpload: (answer, options) => uploads.failNext(answer, options),
     uploadRequests: uploads.requests,
     uploads: () => uploads.uploads(),
+    projects: projects.projects,
     spki: cert.spki,
     certPem: cert.certPem,
   };

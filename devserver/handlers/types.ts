@@ -4,6 +4,7 @@ import type { Account, AccountStore } from "../accounts";
 import type { Body, ClientFrame } from "../protocol";
 import type { TokenService } from "../tokens";
 import type { UploadService } from "../uploads";
+import type { ProjectStore } from "../projects";
 
 export interface Connection {
   /** Numbered from 1 in order of connecting, across stop()/start(). */
@@ -18,6 +19,8 @@ export interface Services {
   tokens: TokenService;
   /** Upload slots and the tus endpoint behind them. */
   uploads: UploadService;
+  /** Projects made from "transcribe" requests. */
+  projects: ProjectStore;
   log(line: string): void;
   /** Sends to every open connection. */
   broadcast(messageType: string, body: Body): void;

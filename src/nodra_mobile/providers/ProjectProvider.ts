@@ -1,0 +1,286 @@
+import { create } from "@bufbuild/protobuf";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { SocketApiAckStatus } from "../../messaging/communication/SocketApiTxStatus";
+import { UFileSchema, UploadStatus, type UFile } from "../../messaging/proto/uploader_pb";
+import type { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
+import type { LocalFiles } from "../../platform/localFile";
+import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import type { Subscription } from "../../qd4_utils/types/Stream";
+import { log } from "../../qd4_utils/utils/log";
+import { TxTranscribe } from "../messages/projectMessages";
+import { RxNodraMobileRecordings } from "../messages/recordingMessages";
+import type { Preferences } from "../prefs";
+import type { Input } from "../proto/inputs_pb";
+import {
+  NodraMobileRecordingSchema,
+  type NodraMobileRecording,
+} from "../proto/nodra_mobile_pb";
+import { DateSchema } from "../proto/nodra_types_pb";
+import type { TranscribePreset } from "../proto/project_pb";
+import { currentProfile } from "./currentProfile";
+import type { FilesProvider } from "./FilesProvider";
+import { dictationInputs, dictationPreset } from "./handInInputs";
+
+/** The most past hand-ins kept on the phone. */
+export const MAX_PAST_UPLOADS = 10;
+
+/** The text of a hand-in whose file did not reach the server. */
+export const UPLOAD_FAILED = "Napaka pri prenosu na strežnik!";
+
+/** How one hand-in ended: undefined on success. */
+type HandInFailure = { text: string; retryLater: boolean } | undefined;
+
+/** How the home screen tells the user the outcome of a hand-in (it stores its own context). */
+export interface HandInNotices {
+  /** "Poslano v obdelavo." */
+  handedIn(): void;
+  /** A note for the user in the "Opomba" dialog. */
+  note(text: string): void;
+}
+
+export interface ProjectProviderDeps {
+  api: SocketApi;
+  files: FilesProvider;
+  localFiles: LocalFiles;
+  prefs: Preferences;
+  /** Deletes an audio file of the phone; failures are only logged. */
+  deleteFile(path: string): Promise<void>;
+}
+
+/**
+ * Turns audio files of the phone into transcription projects. Every hand-in is kept in the list
+ * of past uploads, which survives restarts and doubles as the queue of those not handed in yet;
+ * the queue is worked off one recording at a time whenever the client is connected.
+ */
+export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
+  currentUFile: UFile | undefined;
+  projectName = "";
+  visitCode = "";
+  punctuation = 3;
+  /** The stored "nodra-mobile-recordings" message: past hand-ins, newest first. */
+  pastUploads = new RxNodraMobileRecordings();
+  isUploading = false;
+  uploadProgress: number | undefined;
+  readonly uploadQueue: NodraMobileRecording[] = [];
+  /** Where the home screen shows outcomes; none while it is not shown. */
+  notices: HandInNotices | undefined;
+  /** Settles once the stored past uploads have been read. */
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly deps: ProjectProviderDeps) {
+    super();
+    this.loaded = this.load();
+  }
+
+  /** The recordings of the past uploads (newest first). */
+  get recordings(): readonly NodraMobileRecording[] {
+    return this.pastUploads.proto.recordings;
+  }
+
+  /**
+   * Hands in the file at `path` as a new recording, or hands in an existing past recording again.
+   * Starts the queue when connected; otherwise the recording waits.
+   */
+  async createProject(
+    source: { path: string } | { recording: NodraMobileRecording },
+  ): Promise<void> {
+    await this.loaded;
+    if ("path" in source) {
+      const now = new Date();
+      const variant = currentProfile.uiVariant;
+      const recording = create(NodraMobileRecordingSchema, {
+        date: create(DateSchema, { ts: BigInt(now.getTime()) }),
+        audioFilepath: source.path,
+        meta: dictationInputs(variant, this.deps.prefs, {
+          projectName: this.projectName,
+          visitCode: this.visitCode,
+          now,
+        }),
+        transcribePreset: dictationPreset(variant, this.punctuation),
+      });
+      this.pastUploads.proto.recordings.unshift(recording);
+      this.addRecording(recording);
+      this.dropOldest();
+      this.savePastUploads();
+      this.notifyListeners();
+    } else if (!source.recording.uploaded && !this.uploadQueue.includes(source.recording)) {
+      // A recording that was not handed in goes back into the queue when the user picks it.
+      this.addRecording(source.recording);
+    }
+    if (this.deps.api.connection.connected.val) void this.startUploading();
+  }
+
+  addRecording(recording: NodraMobileRecording): void {
+    this.uploadQueue.push(recording);
+  }
+
+  setPunctuation(value: number | undefined): void {
+    if (value === undefined) return;
+    this.punctuation = value;
+    this.notifyListeners();
+  }
+
+  /** Works the queue off, one recording after another; a second call while it runs does nothing. */
+  async startUploading(): Promise<void> {
+    await this.loaded;
+    if (this.isUploading || this.uploadQueue.length === 0) return;
+    this.isUploading = true;
+    log("Starting upload of ", this.uploadQueue.length, " recordings");
+    this.notifyListeners();
+    while (this.uploadQueue.length > 0) {
+      const recording = this.uploadQueue.shift()!;
+      const failure = await this.handIn(recording);
+      if (failure === undefined) {
+        recording.uploaded = true;
+        this.savePastUploads();
+        this.uploadProgress = undefined;
+        this.notifyListeners();
+      } else if (failure.retryLater) {
+        // The connection went away during the hand-in: the recording waits at the head of the
+        // queue, and the next return of the connection starts the run again.
+        this.uploadQueue.unshift(recording);
+        log("ProjectProvider: connection lost, ", recording.audioFilepath, " waits");
+        break;
+      } else {
+        this.notices?.note(failure.text);
+      }
+    }
+    this.isUploading = false;
+    this.uploadProgress = undefined;
+    this.notifyListeners();
+    this.notices?.handedIn();
+  }
+
+  /** One hand-in of the queue run, telling a lost connection apart from a real failure. */
+  private async handIn(recording: NodraMobileRecording): Promise<HandInFailure> {
+    const path = recording.audioFilepath;
+    try {
+      (await this.deps.localFiles.file(path).open()).close();
+    } catch (error) {
+      log("ProjectProvider: cannot read ", path, ": ", error);
+      return { text: UPLOAD_FAILED, retryLater: false };
+    }
+    const failure = await this._createProject(path, recording.transcribePreset!, recording.meta);
+    if (failure === undefined) return undefined;
+    return { text: failure, retryLater: this.lostConnection };
+  }
+
+  /** Set by `_createProject` when its last failure came from a lost connection. */
+  private lostConnection = false;
+
+  /**
+   * Uploads one file and asks the server to make a project of it. Gives undefined on success,
+   * else the text to show. While the upload still waits for its slot, every return of the
+   * connection announces the file again: an announcement sent into a dying connection is lost.
+   */
+  _createProject(
+    path: string,
+    preset: TranscribePreset,
+    meta: Input[],
+  ): Promise<string | undefined> {
+    this.notifyListeners();
+    this.lostConnection = false;
+    return new Promise<string | undefined>((resolve) => {
+      const subscriptions: Subscription[] = [];
+      const stop = () => subscriptions.splice(0).forEach((s) => s.cancel());
+      let holder: UploadTaskHolder;
+
+      const announce = () => {
+        stop();
+        this.currentUFile = create(UFileSchema);
+        holder = this.deps.files.startUpload(this.deps.localFiles.file(path), this.currentUFile);
+        subscriptions.push(
+          holder.progressEvents.listen(({ progress }) => {
+            this.uploadProgress = progress;
+            log(String(progress));
+            this.notifyListeners();
+          }),
+          holder.statusEvents.listen(({ status }) => void onStatus(status)),
+          this.deps.api.connection.connected.changes.listen((connected) => {
+            if (connected && holder.status === UploadStatus.scheduled) {
+              log("ProjectProvider: announcing ", path, " again");
+              announce();
+            }
+          }),
+        );
+      };
+
+      const onStatus = async (status: UploadStatus) => {
+        if (status === UploadStatus.error) {
+          stop();
+          // The file was readable when the hand-in started, so anything but a refusal by the
+          // server (an HTTP status) means the network went away.
+          this.lostConnection = !/\(\d{3}\)/.test(holder.task.proto.error);
+          log("upload status ", UploadStatus[status]);
+          this.notifyListeners();
+          resolve(UPLOAD_FAILED);
+        } else if (status === UploadStatus.done) {
+          stop();
+          const outcome = await this.deps.api.sendMessage(
+            TxTranscribe.build((body) => {
+              body.meta = meta;
+              body.preset = preset;
+              body.private = true;
+              body.uFile = this.currentUFile;
+              return body;
+            }),
+            true,
+          );
+          this.currentUFile = undefined;
+          this.lostConnection =
+            outcome.status === SocketApiAckStatus.timeout ||
+            outcome.status === SocketApiAckStatus.connectionError;
+          log(outcome.status, " ", outcome.message);
+          this.notifyListeners();
+          resolve(outcome.status === SocketApiAckStatus.success ? undefined : outcome.message);
+        }
+      };
+
+      announce();
+    });
+  }
+
+  override dispose(): void {
+    this.cancelSubscriptions();
+    super.dispose();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const [stored] = await this.deps.api.getFromCache(new RxNodraMobileRecordings());
+      if (stored !== undefined) this.pastUploads = stored;
+    } catch (error) {
+      log("ProjectProvider: cannot read the past uploads: ", error);
+    }
+    for (const recording of this.pastUploads.proto.recordings) {
+      if (!recording.uploaded) this.addRecording(recording);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Keeps at most ten past uploads by dropping the oldest one that was handed in, with its audio.
+   * A recording still waiting is never dropped: its audio exists nowhere else.
+   */
+  private dropOldest(): void {
+    const recordings = this.pastUploads.proto.recordings;
+    if (recordings.length <= MAX_PAST_UPLOADS) return;
+    for (let i = recordings.length - 1; i >= 0; i--) {
+      if (!recordings[i].uploaded) continue;
+      const [dropped] = recordings.splice(i, 1);
+      this.deps
+        .deleteFile(dropped.audioFilepath)
+        .catch((error: unknown) =>
+          log("ProjectProvider: cannot delete ", dropped.audioFilepath, ": ", error),
+        );
+      return;
+    }
+  }
+
+  private savePastUploads(): void {
+    this.pastUploads
+      .save()
+      .catch((error: unknown) => log("ProjectProvider: cannot save the past uploads: ", error));
+  }
+}
