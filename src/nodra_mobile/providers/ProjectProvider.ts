@@ -12,10 +12,7 @@ import { TxTranscribe } from "../messages/projectMessages";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../prefs";
 import type { Input } from "../proto/inputs_pb";
-import {
-  NodraMobileRecordingSchema,
-  type NodraMobileRecording,
-} from "../proto/nodra_mobile_pb";
+import { NodraMobileRecordingSchema, type NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { DateSchema } from "../proto/nodra_types_pb";
 import type { TranscribePreset } from "../proto/project_pb";
 import { currentProfile } from "./currentProfile";
