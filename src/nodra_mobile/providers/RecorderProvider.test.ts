@@ -1,0 +1,597 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  afterAll,
+  afterEach,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from "vitest";
+import { nodeFileStore } from "../../platform/node/nodeFileStore";
+import { FakeAudioPlayer, FakeAudioRecorder } from "../../platform/testing/fakeAudioDevices";
+import { deleteStaleTempWavs, RecorderProvider } from "./RecorderProvider";
+
+const root = mkdtempSync(join(tmpdir(), "nodra-recorder-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const files = nodeFileStore(root);
+let clock = 1_800_000_000_000;
+
+let logSpy: MockInstance<typeof console.log>;
+let opened: RecorderProvider[] = [];
+beforeEach(() => {
+  // Only the periodic timer is faked: stream deliveries and file writes run for real.
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  logSpy = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const provider of opened) provider.dispose();
+  opened = [];
+  logSpy.mockRestore();
+  vi.useRealTimers();
+});
+const logged = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
+
+/** Lets every pending platform answer, stream delivery and file operation through. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+async function setUp(granted = true) {
+  const recorder = new FakeAudioRecorder(granted);
+  const player = new FakeAudioPlayer();
+  const provider = new RecorderProvider({ recorder, player, files, now: () => clock++ });
+  opened.push(provider);
+  let notified = 0;
+  provider.addListener(() => notified++);
+  await provider.initialization;
+  return { recorder, player, provider, notifications: () => notified };
+}
+
+/** Records `seconds` of a quiet tone in chunks of 0.1 s. */
+async function record(recorder: FakeAudioRecorder, seconds: number): Promise<void> {
+  for (let i = 0; i < seconds * 10; i++) {
+    recorder.pushSamples(Int16Array.from({ length: 1600 }, (_, k) => ((k % 64) - 32) * 100));
+  }
+  await settle();
+}
+
+const state = (p: RecorderProvider) =>
+  p.isRecording ? (p.isPaused ? "Paused" : "Recording") : "Idle";
+
+describe("init", () => {
+  it("asks for the microphone, opens the recorder at a 300 ms progress interval, then is ready", async () => {
+    const { recorder, provider, notifications } = await setUp();
+    expect(provider.isReady).toBe(true);
+    expect(recorder.calls).toEqual(["requestPermission", "open"]);
+    expect(recorder.progressInterval).toBe(300);
+    expect(existsSync(join(root, "tmp"))).toBe(true);
+    expect(notifications()).toBe(1);
+  });
+
+  it("stays inert when the permission is denied", async () => {
+    const { recorder, provider } = await setUp(false);
+    expect(logged()).toEqual(["permission denied"]);
+    await provider.toggleRecording();
+    await provider.stopRecording();
+    await provider.startOverrideRecording();
+    expect(provider.isReady).toBe(false);
+    expect(state(provider)).toBe("Idle");
+    expect(recorder.calls).toEqual(["requestPermission"]);
+    expect(logged().at(-1)).toBe(
+      "startOverrideRecording called - isReady: false, isRecording: false, isPaused: false",
+    );
+  });
+
+  it("starts with zero durations and nothing to play", async () => {
+    const { provider } = await setUp();
+    expect([provider.recordingDuration, provider.playbackPosition]).toEqual([0, 0]);
+    expect([provider.isPlaying, provider.canPlayback, provider.wavPath]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+  });
+});
+
+type Action = "toggle" | "stop" | "override" | "clear";
+
+describe("recording states", () => {
+  it.each<[Action[], string, string[]]>([
+    [[], "Idle", []],
+    [["toggle"], "Recording", ["start pcm16 16000"]],
+    [["toggle", "toggle"], "Paused", ["start pcm16 16000", "pause"]],
+    [["toggle", "toggle", "toggle"], "Recording", ["start pcm16 16000", "pause", "resume"]],
+    [["toggle", "stop"], "Idle", ["start pcm16 16000", "stop"]],
+    [["toggle", "toggle", "stop"], "Idle", ["start pcm16 16000", "pause", "stop"]],
+    [["stop"], "Idle", []],
+    [["override"], "Recording", ["start pcm16 16000"]],
+    [["toggle", "override"], "Recording", ["start pcm16 16000", "stop", "start pcm16 16000"]],
+    [
+      ["toggle", "toggle", "override"],
+      "Recording",
+      ["start pcm16 16000", "pause", "stop", "start pcm16 16000"],
+    ],
+    [["toggle", "clear"], "Recording", ["start pcm16 16000"]], // and the buffer keeps filling
+    [["toggle", "toggle", "clear"], "Paused", ["start pcm16 16000", "pause"]],
+    [["toggle", "stop", "toggle"], "Recording", ["start pcm16 16000", "stop", "start pcm16 16000"]],
+  ])("%j ends %s with the recorder told %j", async (actions, expected, calls) => {
+    const { recorder, provider } = await setUp();
+    for (const action of actions) {
+      if (action === "toggle") await provider.toggleRecording();
+      if (action === "stop") await provider.stopRecording();
+      if (action === "override") await provider.startOverrideRecording();
+      if (action === "clear") provider.clearRecording();
+    }
+    expect(state(provider)).toBe(expected);
+    expect(recorder.calls.slice(2)).toEqual(calls);
+    expect(provider.buffer.isRecording).toBe(expected === "Recording");
+  });
+
+  it("logs each step", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    recorder.pushSamples([1, 2]);
+    await settle();
+    await provider.toggleRecording();
+    await provider.toggleRecording();
+    await provider.stopRecording();
+    expect(logged()).toEqual([
+      "AudioBuffer: Started recording at sample 0",
+      "RecorderProvider: Starting stream recording",
+      "AudioBuffer: Added 2 samples. Total: 2",
+      "RecorderProvider: Added 2 samples to buffer",
+      "AudioBuffer: Stopped recording. Total samples: 2",
+      "RecorderProvider: Paused stream recording",
+      "AudioBuffer: Started recording at sample 2",
+      "RecorderProvider: Resumed stream recording",
+      "AudioBuffer: Stopped recording. Total samples: 2",
+      "RecorderProvider: Stopped stream recording. Buffer has 2 samples",
+    ]);
+  });
+
+  it("lets go of the chunk stream when the capture stops, and keeps the samples", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    const controller = provider.recordingDataController!;
+    await record(recorder, 1);
+    await provider.stopRecording();
+    expect([provider.recordingDataController, provider.recordingSubscription]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(controller.isClosed).toBe(true);
+    expect(provider.buffer.length).toBe(16_000);
+  });
+});
+
+describe("chunks to samples", () => {
+  it.each<[number[], number[]]>([
+    [[0x00, 0x40], [0.5]],
+    [[0x00, 0x80], [-1]],
+    [[0xff, 0x7f], [32767 / 32768]],
+    [
+      [0x01, 0x00, 0xff, 0xff],
+      [1 / 32768, -1 / 32768],
+    ],
+    [[0x00, 0x40, 0x77], [0.5]], // a trailing odd byte is dropped
+    [[0x77], []],
+    [[], []],
+  ])("%j gives %j", async (bytes, samples) => {
+    const { provider } = await setUp();
+    expect(Array.from(provider._convertPcm16ToFloat64(new Uint8Array(bytes)))).toEqual(samples);
+  });
+
+  it("reads a chunk that starts inside a larger array", async () => {
+    const { provider } = await setUp();
+    const whole = new Uint8Array([9, 0x00, 0x40, 0x00, 0xc0]);
+    expect(Array.from(provider._convertPcm16ToFloat64(whole.subarray(1)))).toEqual([0.5, -0.5]);
+  });
+
+  it("adds one sample for a 3-byte chunk and does not carry the odd byte over", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    recorder.push(new Uint8Array([0x00, 0x40, 0x01]));
+    recorder.push(new Uint8Array([0x00, 0xc0]));
+    await settle();
+    expect(Array.from(provider.buffer.samples())).toEqual([0.5, -0.5]);
+  });
+});
+
+describe("the shown duration", () => {
+  it("follows the buffer every 500 ms while recording and freezes when paused", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    expect(provider.recordingDuration).toBe(0);
+    vi.advanceTimersByTime(499);
+    expect(provider.recordingDuration).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(provider.recordingDuration).toBe(1000);
+    await provider.toggleRecording();
+    provider.buffer.startRecording();
+    provider.buffer.addSamples(new Float32Array(8000));
+    vi.advanceTimersByTime(1000);
+    expect(provider.recordingDuration).toBe(1000);
+  });
+
+  it("is zero again at an override until the next tick", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 3);
+    vi.advanceTimersByTime(500);
+    expect(provider.recordingDuration).toBe(3000);
+    await provider.toggleRecording();
+    await provider.seekTo(2000);
+    await provider.startOverrideRecording();
+    expect(provider.recordingDuration).toBe(0);
+    vi.advanceTimersByTime(500);
+    expect(provider.recordingDuration).toBe(2000);
+  });
+});
+
+describe("recording over", () => {
+  it("cuts a 5 s dictation at 2 s and appends new audio there", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 5);
+    await provider.toggleRecording();
+    await provider.seekTo(2000);
+    logSpy.mockClear();
+    await provider.startOverrideRecording();
+    expect(provider.buffer.length).toBe(32_000);
+    expect(provider.playbackPosition).toBe(2000);
+    expect(state(provider)).toBe("Recording");
+    await record(recorder, 1);
+    expect(provider.buffer.length).toBe(48_000);
+    expect(logged()).toEqual([
+      "startOverrideRecording called - isReady: true, isRecording: true, isPaused: true",
+      // The buffer stopped recording at the pause already.
+      "RecorderProvider: Stopped stream recording. Buffer has 80000 samples",
+      "AudioBuffer: Truncated at 0:00:02.000000 (sample 32000), removed 48000 samples. New total: 32000",
+      "AudioBuffer: Started recording at sample 32000",
+      "RecorderProvider: Starting stream recording",
+      "RecorderProvider: Started override recording from 2s",
+      ...Array.from({ length: 10 }, (_, i) => [
+        `AudioBuffer: Added 1600 samples. Total: ${32_000 + 1600 * (i + 1)}`,
+        "RecorderProvider: Added 1600 samples to buffer",
+      ]).flat(),
+    ]);
+  });
+
+  it.each([3000, 3001, 99_000])(
+    "from %i ms on a 3 s dictation cuts nothing and goes on recording",
+    async (position) => {
+      const { recorder, provider } = await setUp();
+      await provider.toggleRecording();
+      await record(recorder, 3);
+      await provider.toggleRecording();
+      provider.playbackPosition = position;
+      await provider.startOverrideRecording();
+      expect([provider.buffer.length, provider.playbackPosition]).toEqual([48_000, 3000]);
+      expect(logged().some((line) => line.includes("Truncated"))).toBe(false);
+    },
+  );
+
+  it("stops the player first when it is playing", async () => {
+    const { recorder, player, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    await provider.toggleRecording();
+    await provider.startPlayback();
+    await settle();
+    expect(provider.isPlaying).toBe(true);
+    await provider.startOverrideRecording();
+    expect(provider.isPlaying).toBe(false);
+    expect(player.calls.at(-1)).toBe("stop");
+  });
+
+  it("logs an error and leaves what was done so far", async () => {
+    const { recorder, player, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    await provider.toggleRecording();
+    await provider.startPlayback();
+    await settle();
+    player.failNext("stop", new Error("device gone"));
+    await provider.startOverrideRecording();
+    expect(logged().at(-1)).toBe(
+      "RecorderProvider: Error starting override recording: device gone",
+    );
+    expect(state(provider)).toBe("Paused");
+  });
+});
+
+describe("seekTo", () => {
+  it.each([
+    // [position ms, stored ms, log]
+    [-5, 0, "Seeked to 0s (playing: false)"],
+    [1500.9, 1500, "Seeked to 1s (playing: false)"],
+    [2000, 2000, "Seeked to 2s (playing: false)"],
+    [2001, 2000, "Seeked to 2s (playing: false)"],
+    [1e9, 2000, "Seeked to 2s (playing: false)"],
+  ])("to %d ms on a 2 s dictation stores %d ms", async (position, stored, line) => {
+    const { recorder, player, provider, notifications } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 2);
+    await provider.toggleRecording();
+    const before = notifications();
+    await provider.seekTo(position);
+    expect(provider.playbackPosition).toBe(stored);
+    expect(notifications()).toBe(before + 1);
+    expect(player.calls).toEqual([]); // nothing exported yet: the player is not touched
+    expect(logged().at(-1)).toBe(`RecorderProvider: ${line}`);
+  });
+
+  it("seeks the player while playing, and stops a loaded player that is not", async () => {
+    const { recorder, player, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 2);
+    await provider.toggleRecording();
+    await provider.startPlayback();
+    await settle();
+    await provider.seekTo(1200);
+    expect(player.calls.at(-1)).toBe("seek 1200");
+    expect(logged().at(-1)).toBe("RecorderProvider: Seeked to 1s (playing: true)");
+    await provider.pausePlayback();
+    await settle();
+    await provider.seekTo(500);
+    expect(player.calls.at(-1)).toBe("stop");
+  });
+});
+
+describe("playback", () => {
+  async function pausedWith(seconds: number) {
+    const setup = await setUp();
+    await setup.provider.toggleRecording();
+    await record(setup.recorder, seconds);
+    await setup.provider.toggleRecording();
+    return setup;
+  }
+
+  it("is refused while recording and with an empty buffer", async () => {
+    const { recorder, player, provider } = await setUp();
+    await provider.startPlayback();
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    expect(provider.canPlayback).toBe(false);
+    await provider.startPlayback();
+    expect(player.calls).toEqual([]);
+  });
+
+  it.each<[string, (p: RecorderProvider) => Promise<void>]>([
+    ["paused", async () => {}],
+    ["stopped", (p) => p.stopRecording()],
+  ])("while %s writes a new WAV file and plays it from the position", async (_, then) => {
+    const { player, provider } = await pausedWith(2);
+    await then(provider);
+    await provider.seekTo(1500);
+    const now = clock;
+    await provider.startPlayback();
+    const path = `/tmp/audio_${now}.wav`;
+    expect(provider.wavPath).toBe(path);
+    expect(existsSync(join(root, path))).toBe(true);
+    expect(player.calls).toEqual([`setFile ${path}`, "seek 1500", "play"]);
+    await settle();
+    expect(provider.isPlaying).toBe(true);
+    expect(logged().at(-1)).toBe("RecorderProvider: Started playback from position 1s");
+  });
+
+  it("follows the player's positions while playing and stops at the end of the file", async () => {
+    const { player, provider } = await pausedWith(2);
+    player.emitPosition(700);
+    await settle();
+    expect(provider.playbackPosition).toBe(0); // not playing yet
+    await provider.startPlayback();
+    await settle();
+    player.emitPosition(900);
+    player.emitPosition(1900);
+    await settle();
+    expect(provider.playbackPosition).toBe(1900);
+    player.complete();
+    await settle();
+    expect(provider.isPlaying).toBe(false);
+    player.emitPosition(2000);
+    await settle();
+    expect(provider.playbackPosition).toBe(1900);
+  });
+
+  it("notifies on a state event only when isPlaying changes", async () => {
+    const { player, provider, notifications } = await pausedWith(1);
+    await provider.startPlayback();
+    await settle();
+    const before = notifications();
+    player.complete();
+    player.complete();
+    await settle();
+    expect(notifications()).toBe(before + 1);
+  });
+
+  it("pauses, and logs the position", async () => {
+    const { player, provider } = await pausedWith(2);
+    await provider.pausePlayback(); // not playing: nothing
+    expect(player.calls).toEqual([]);
+    await provider.startPlayback();
+    await settle();
+    player.emitPosition(1250);
+    await settle();
+    await provider.pausePlayback();
+    await settle();
+    expect(provider.isPlaying).toBe(false);
+    expect(logged().at(-1)).toBe("RecorderProvider: Paused playback at 1s");
+  });
+
+  it("deletes the playback file once a newer export replaces it in the player", async () => {
+    const { provider } = await pausedWith(1);
+    await provider.startPlayback();
+    const first = provider.wavPath!;
+    await provider.pausePlayback();
+    await settle();
+    await provider.startPlayback();
+    const second = provider.wavPath!;
+    await settle();
+    expect(second).not.toBe(first);
+    await vi.waitFor(() => expect(existsSync(join(root, first))).toBe(false));
+    expect(existsSync(join(root, second))).toBe(true);
+    provider.clearRecording();
+    await vi.waitFor(() => expect(existsSync(join(root, second))).toBe(false));
+  });
+
+  it.each<["setFile" | "play", string]>([
+    ["setFile", "RecorderProvider: Error starting playback: unsupported file"],
+    ["play", "RecorderProvider: Error starting playback: unsupported file"],
+  ])("logs a failing %s", async (op, line) => {
+    const { player, provider } = await pausedWith(1);
+    player.failNext(op, new Error("unsupported file"));
+    await provider.startPlayback();
+    await settle();
+    expect(logged().at(-1)).toBe(line);
+    expect(provider.isPlaying).toBe(false);
+  });
+});
+
+describe("getRecordingPath", () => {
+  it("gives none for an empty buffer, without an error", async () => {
+    const { provider } = await setUp();
+    expect(await provider.getRecordingPath()).toBeUndefined();
+    expect(logged()).toEqual(["RecorderProvider: No audio data to export"]);
+  });
+
+  it("exports while recording and leaves the capture running", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    const path = await provider.getRecordingPath();
+    expect(path).toMatch(/^\/tmp\/audio_\d+\.wav$/);
+    expect(existsSync(join(root, path!))).toBe(true);
+    expect(logged().at(-1)).toBe(`RecorderProvider: Exported audio buffer to: ${path}`);
+    expect([state(provider), provider.buffer.length]).toEqual(["Recording", 16_000]);
+  });
+
+  it("gives none and logs when the file cannot be written", async () => {
+    const recorder = new FakeAudioRecorder();
+    const broken = { ...files, write: () => Promise.reject(new Error("disk full")) };
+    const provider = new RecorderProvider({
+      recorder,
+      player: new FakeAudioPlayer(),
+      files: broken,
+    });
+    opened.push(provider);
+    await provider.initialization;
+    await provider.toggleRecording();
+    recorder.pushSamples([1]);
+    await settle();
+    expect(await provider.getRecordingPath()).toBeUndefined();
+    expect(logged().at(-1)).toBe("RecorderProvider: Error exporting audio buffer: disk full");
+  });
+});
+
+describe("clearRecording", () => {
+  it("empties the buffer and resets durations, keeping the capture open", async () => {
+    const { recorder, player, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    await provider.toggleRecording();
+    await provider.startPlayback();
+    await settle();
+    vi.advanceTimersByTime(500);
+    provider.playbackPosition = 700;
+    provider.clearRecording();
+    expect([provider.buffer.length, provider.recordingDuration, provider.playbackPosition]).toEqual(
+      [0, 0, 0],
+    );
+    expect(provider.wavPath).toBeUndefined();
+    expect(state(provider)).toBe("Paused");
+    expect(player.calls.at(-1)).toBe("stop");
+    expect(logged().at(-1)).toBe("RecorderProvider: Cleared audio buffer");
+    // Recording again fills the buffer from the empty start.
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    expect(provider.buffer.length).toBe(16_000);
+  });
+});
+
+describe("clearRecording while recording", () => {
+  it("goes on filling the buffer from the empty start", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    await record(recorder, 2);
+    provider.clearRecording();
+    await record(recorder, 1);
+    expect([state(provider), provider.buffer.length]).toEqual(["Recording", 16_000]);
+  });
+});
+
+describe("errors of the recorder", () => {
+  it.each<["start" | "pause" | "resume" | "stop", number, string, string]>([
+    ["start", 0, "Recording", "Error starting stream recording: mic busy"],
+    ["pause", 1, "Recording", "Error pausing recording: mic busy"],
+    ["resume", 2, "Paused", "Error resuming recording: mic busy"],
+  ])(
+    "a failing %s is logged and leaves the state as it was set",
+    async (op, toggles, end, line) => {
+      const { recorder, provider } = await setUp();
+      for (let i = 0; i < toggles; i++) await provider.toggleRecording();
+      recorder.failNext(op, new Error("mic busy"));
+      await provider.toggleRecording();
+      expect(state(provider)).toBe(end);
+      expect(logged().at(-1)).toBe(`RecorderProvider: ${line}`);
+    },
+  );
+
+  it("a failing stop is logged and leaves the capture open", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    recorder.failNext("stop", new Error("mic busy"));
+    await provider.stopRecording();
+    expect(state(provider)).toBe("Recording");
+    expect(logged().at(-1)).toBe("RecorderProvider: Error stopping recording: mic busy");
+  });
+});
+
+describe("dispose", () => {
+  it("lets go of the timer, the listeners, the capture and both devices", async () => {
+    const { recorder, player, provider } = await setUp();
+    await provider.toggleRecording();
+    const controller = provider.recordingDataController!;
+    expect(vi.getTimerCount()).toBe(1);
+    provider.dispose();
+    opened = [];
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    expect([provider.hasListeners, provider.subscriptionCount]).toEqual([false, 0]);
+    expect(controller.isClosed).toBe(true);
+    expect(recorder.calls.at(-1)).toBe("close");
+    expect(player.disposed).toBe(true);
+  });
+});
+
+describe("deleteStaleTempWavs", () => {
+  it.each<[string[], string[], string[]]>([
+    // [files in /tmp, keep, left]
+    [["audio_1.wav", "audio_2.wav"], ["/tmp/audio_2.wav"], ["audio_2.wav"]],
+    [["audio_1.wav", "audio_2.wav"], ["audio_1.wav"], ["audio_1.wav"]],
+    [
+      ["audio_1.wav", "final_recording_3.wav", "notes.txt"],
+      [],
+      ["final_recording_3.wav", "notes.txt"],
+    ],
+    [["audio_x.wav", "audio_5.wav.part"], [], ["audio_5.wav.part", "audio_x.wav"]],
+    [[], [], []],
+  ])("in %j keeping %j leaves %j", async (present, keep, left) => {
+    const folder = mkdtempSync(join(tmpdir(), "nodra-stale-"));
+    try {
+      mkdirSync(join(folder, "tmp"));
+      for (const name of present) writeFileSync(join(folder, "tmp", name), "x");
+      const deleted = await deleteStaleTempWavs(new Set(keep), nodeFileStore(folder));
+      expect(readdirSync(join(folder, "tmp")).sort()).toEqual(left);
+      expect(deleted.sort()).toEqual(
+        present.filter((name) => !left.includes(name)).map((name) => `/tmp/${name}`),
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

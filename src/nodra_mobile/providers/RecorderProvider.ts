@@ -1,0 +1,367 @@
+import type { AudioPlayer, PlayerState } from "../../platform/audioPlayer";
+import type { AudioRecorder } from "../../platform/audioRecorder";
+import { TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
+import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import {
+  BroadcastStreamController,
+  reportUncaught,
+  type Subscription,
+} from "../../qd4_utils/types/Stream";
+import { log } from "../../qd4_utils/utils/log";
+import { wholeMillis, wholeSeconds, type Millis } from "../duration";
+import { AudioBuffer } from "../home/AudioBuffer";
+
+/** How often the shown recording duration is refreshed while recording. */
+export const DURATION_TICK_MS = 500;
+/** How often the recorder reports its progress. */
+export const RECORDER_PROGRESS_MS = 300;
+
+/** The devices and files a recorder works with; the entry point passes the browser's. */
+export interface RecorderDevices {
+  recorder: AudioRecorder;
+  player: AudioPlayer;
+  files: FileStore;
+  /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
+  now?: () => number;
+}
+
+/**
+ * The dictation recorder of the home screen: captures the microphone into its `AudioBuffer`,
+ * pauses and resumes, records over the tail from `playbackPosition`, plays the dictation back
+ * from a temporary WAV file and exports the file that is handed in. Durations and positions are
+ * milliseconds. Operations catch and log their own errors; none reaches the caller.
+ *
+ * Recording states: Idle (`isRecording` false), Recording (`isRecording`, not `isPaused`) and
+ * Paused (both true). Playback is independent of them but refused while Recording.
+ */
+export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  /** The dictation. */
+  readonly buffer: AudioBuffer;
+
+  /** Microphone permission granted and recorder opened; until then recording stays inert. */
+  isReady = false;
+  /** The length shown while recording, refreshed every 500 ms in Recording only. */
+  recordingDuration: Millis = 0;
+  /** A capture is open (also while paused). */
+  isRecording = false;
+  /** The open capture is paused. */
+  isPaused = false;
+  /** The player is playing. */
+  isPlaying = false;
+  /** The playback position, and the point from which an override records. */
+  playbackPosition: Millis = 0;
+  /** The file last exported for playback; reset by pause, resume, stop, override and clear. */
+  wavPath: string | undefined;
+
+  recordingDataController: BroadcastStreamController<Uint8Array> | undefined;
+  recordingSubscription: Subscription | undefined;
+
+  /** Settles when `init` has ended, whatever its outcome (the start-up does not wait for it). */
+  readonly initialization: Promise<void>;
+
+  private readonly files: FileStore;
+  private readonly durationTimer: ReturnType<typeof setInterval>;
+  /** The file loaded into the player: deleted once a newer export replaces it there. */
+  private playerFile: string | undefined;
+
+  constructor(devices: RecorderDevices) {
+    super();
+    this.recorder = devices.recorder;
+    this.player = devices.player;
+    this.files = devices.files;
+    this.buffer = new AudioBuffer(devices.files, devices.now);
+    this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
+    this._setupPlayerListeners();
+    // Not waited for: a failing platform call is reported as uncaught, not swallowed.
+    this.initialization = this.init().catch(reportUncaught);
+  }
+
+  /** There is audio to play, and no capture is running (none is open, or it is paused). */
+  get canPlayback(): boolean {
+    return this.buffer.isNotEmpty && (!this.isRecording || this.isPaused);
+  }
+
+  /** Asks for the microphone and opens the recorder. Its errors are not caught. */
+  async init(): Promise<void> {
+    if (!(await this.recorder.requestPermission())) {
+      log("permission denied");
+      return;
+    }
+    await this.recorder.open();
+    await this.recorder.setProgressInterval(RECORDER_PROGRESS_MS);
+    await this.files.temporaryDirectory();
+    this.isReady = true;
+    this.notifyListeners();
+  }
+
+  /** The record button: start when Idle, resume when Paused, pause when Recording. */
+  async toggleRecording(): Promise<void> {
+    if (!this.isReady) return;
+    if (!this.isRecording) await this._startStreamRecording();
+    else if (this.isPaused) await this._resumeStreamRecording();
+    else await this._pauseStreamRecording();
+  }
+
+  /** Closes the open capture (also a paused one); the buffer keeps its samples. */
+  async stopRecording(): Promise<void> {
+    if (!this.isReady || !this.isRecording) return;
+    try {
+      await this.recorder.stop();
+      this.buffer.stopRecording();
+      this.recordingSubscription?.cancel();
+      this.recordingDataController?.close();
+      this.recordingSubscription = undefined;
+      this.recordingDataController = undefined;
+      this.wavPath = undefined;
+      this.isRecording = false;
+      this.isPaused = false;
+      this.notifyListeners();
+      log(
+        "RecorderProvider: Stopped stream recording. Buffer has ",
+        this.buffer.length,
+        " samples",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error stopping recording: ", error);
+    }
+  }
+
+  /** Records over the dictation from `playbackPosition`: what follows it is discarded. */
+  async startOverrideRecording(): Promise<void> {
+    log(
+      `startOverrideRecording called - isReady: ${this.isReady}, ` +
+        `isRecording: ${this.isRecording}, isPaused: ${this.isPaused}`,
+    );
+    if (!this.isReady) return;
+    try {
+      if (this.isPlaying) {
+        await this.player.stop();
+        this.isPlaying = false;
+      }
+      if (this.isRecording) await this.stopRecording();
+      this.buffer.truncateAtDuration(this.playbackPosition);
+      this.wavPath = undefined;
+      this.playbackPosition = this.buffer.totalDuration;
+      await this._startStreamRecording();
+      log(
+        "RecorderProvider: Started override recording from ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error starting override recording: ", error);
+    }
+  }
+
+  /** Plays the dictation from `playbackPosition`, from a newly exported file. */
+  async startPlayback(): Promise<void> {
+    if (!this.canPlayback || this.isPlaying) return;
+    try {
+      this.wavPath = await this.buffer.exportToWavFile();
+      await this.player.setFile(this.wavPath);
+      this.replacePlayerFile(this.wavPath);
+      await this.player.seek(this.playbackPosition);
+      await this.player.play();
+      log(
+        "RecorderProvider: Started playback from position ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error starting playback: ", error);
+    }
+  }
+
+  async pausePlayback(): Promise<void> {
+    if (!this.isPlaying) return;
+    try {
+      await this.player.pause();
+      log("RecorderProvider: Paused playback at ", wholeSeconds(this.playbackPosition), "s");
+    } catch (error) {
+      log("RecorderProvider: Error pausing playback: ", error);
+    }
+  }
+
+  /** Moves the playback position, clamped to 0 … the dictation's length in whole milliseconds. */
+  async seekTo(position: Millis): Promise<void> {
+    try {
+      const total = wholeMillis(this.buffer.totalDuration);
+      this.playbackPosition = Math.max(0, Math.min(wholeMillis(position), total));
+      this.notifyListeners();
+      if (this.isPlaying && this.wavPath !== undefined) {
+        await this.player.seek(this.playbackPosition);
+      } else if (this.wavPath !== undefined) {
+        await this.player.stop();
+      }
+      log(
+        `RecorderProvider: Seeked to ${wholeSeconds(this.playbackPosition)}s ` +
+          `(playing: ${this.isPlaying})`,
+      );
+    } catch (error) {
+      log("RecorderProvider: Error seeking: ", error);
+    }
+  }
+
+  /** Exports the dictation for a hand-in; none when the buffer is empty or the export fails. */
+  async getRecordingPath(): Promise<string | undefined> {
+    if (this.buffer.isEmpty) {
+      log("RecorderProvider: No audio data to export");
+      return undefined;
+    }
+    try {
+      const path = await this.buffer.exportToWavFile();
+      log("RecorderProvider: Exported audio buffer to: ", path);
+      return path;
+    } catch (error) {
+      log("RecorderProvider: Error exporting audio buffer: ", error);
+      return undefined;
+    }
+  }
+
+  /** Empties the dictation. An open capture stays open: callers that want it closed stop it. */
+  clearRecording(): void {
+    this.buffer.clear();
+    // The buffer's clear ends its recording; a running capture goes on filling it from empty.
+    if (this.isRecording && !this.isPaused) this.buffer.startRecording();
+    this.recordingDuration = 0;
+    this.wavPath = undefined;
+    const stopped = this.isPlaying ? this.player.stop() : Promise.resolve();
+    // The playback file is of the discarded dictation; it goes once the player has let it go.
+    const file = this.playerFile;
+    this.playerFile = undefined;
+    stopped
+      .catch((error: unknown) => log("RecorderProvider: Error stopping playback: ", error))
+      .finally(() => this.deleteFile(file));
+    this.playbackPosition = 0;
+    this.notifyListeners();
+    log("RecorderProvider: Cleared audio buffer");
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.cancelSubscriptions();
+    clearInterval(this.durationTimer);
+    this.recorder.close().catch(reportUncaught);
+    this.player.dispose().catch(reportUncaught);
+    this.recordingSubscription?.cancel();
+    this.recordingDataController?.close();
+  }
+
+  async _startStreamRecording(): Promise<void> {
+    try {
+      const controller = new BroadcastStreamController<Uint8Array>();
+      this.recordingDataController = controller;
+      this.recordingSubscription = controller.stream.listen((chunk) => {
+        const samples = this._convertPcm16ToFloat64(chunk);
+        this.buffer.addSamples(samples);
+        log("RecorderProvider: Added ", samples.length, " samples to buffer");
+      });
+      this.buffer.startRecording();
+      this.isRecording = true;
+      this.isPaused = false;
+      this.recordingDuration = 0;
+      this.notifyListeners();
+      log("RecorderProvider: Starting stream recording");
+      await this.recorder.start({ codec: "pcm16", sampleRate: 16_000 }, controller);
+    } catch (error) {
+      log("RecorderProvider: Error starting stream recording: ", error);
+    }
+  }
+
+  async _pauseStreamRecording(): Promise<void> {
+    try {
+      await this.recorder.pause();
+      this.buffer.stopRecording();
+      this.wavPath = undefined;
+      this.isPaused = true;
+      this.notifyListeners();
+      log("RecorderProvider: Paused stream recording");
+    } catch (error) {
+      log("RecorderProvider: Error pausing recording: ", error);
+    }
+  }
+
+  async _resumeStreamRecording(): Promise<void> {
+    try {
+      await this.recorder.resume();
+      this.buffer.startRecording();
+      this.wavPath = undefined;
+      this.isPaused = false;
+      this.notifyListeners();
+      log("RecorderProvider: Resumed stream recording");
+    } catch (error) {
+      log("RecorderProvider: Error resuming recording: ", error);
+    }
+  }
+
+  /**
+   * Signed 16-bit little-endian samples ÷ 32768. A trailing odd byte is dropped, not carried
+   * over to the next chunk.
+   */
+  _convertPcm16ToFloat64(chunk: Uint8Array): Float64Array {
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const samples = new Float64Array(chunk.byteLength >> 1);
+    for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(i * 2, true) / 32768;
+    return samples;
+  }
+
+  _setupPlayerListeners(): void {
+    this.listen(this.player.positions, (position) => {
+      if (!this.isPlaying) return;
+      this.playbackPosition = position;
+      this.notifyListeners();
+    });
+    this.listen(this.player.states, (state: PlayerState) => {
+      const wasPlaying = this.isPlaying;
+      this.isPlaying = state.playing && !state.completed;
+      if (this.isPlaying !== wasPlaying) this.notifyListeners();
+    });
+  }
+
+  private onTick(): void {
+    if (!this.isRecording || this.isPaused) return;
+    this.recordingDuration = this.buffer.totalDuration;
+    this.notifyListeners();
+  }
+
+  /** The player now holds `path`: the file it held before is no longer needed. */
+  private replacePlayerFile(path: string): void {
+    const previous = this.playerFile;
+    this.playerFile = path;
+    // Two exports within one millisecond share a name; that file is the current one.
+    if (previous !== path) this.deleteFile(previous);
+  }
+
+  private deleteFile(path: string | undefined): void {
+    if (path === undefined) return;
+    this.files
+      .delete(path)
+      .catch((error: unknown) => log("RecorderProvider: Could not delete ", path, ": ", error));
+  }
+}
+
+/** The names of the dictation's exports: "audio_" + epoch milliseconds + ".wav". */
+const EXPORT_NAME = /^audio_\d+\.wav$/;
+
+/**
+ * Deletes the dictation exports in the temporary directory that `keep` does not name (by path,
+ * "/tmp/audio_1.wav", or by file name), and gives the deleted paths. The app's start calls it with
+ * the files its stored recordings still refer to: OPFS has no clean-up of its own.
+ */
+export async function deleteStaleTempWavs(
+  keep: ReadonlySet<string>,
+  files: FileStore,
+): Promise<string[]> {
+  const deleted: string[] = [];
+  for (const name of await files.list(TEMPORARY_DIRECTORY)) {
+    const path = `${TEMPORARY_DIRECTORY}/${name}`;
+    if (!EXPORT_NAME.test(name) || keep.has(path) || keep.has(name)) continue;
+    await files.delete(path);
+    deleted.push(path);
+  }
+  if (deleted.length > 0) log("RecorderProvider: Deleted ", deleted.length, " stale WAV files");
+  return deleted;
+}
