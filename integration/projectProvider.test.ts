@@ -137,8 +137,9 @@ describe("handing in a dictation", () => {
   it("keeps a recording whose file is gone, not handed in, and says so", async () => {
     const provider = newProvider();
     await provider.createProject({ path: "/tmp/audio_missing.wav" });
-    await until(() => handedIn === 1);
+    await until(() => notes.length === 1 && !provider.isUploading);
     expect(notes).toEqual([UPLOAD_FAILED]);
+    expect(handedIn).toBe(0); // nothing was handed in, so no success is reported
     expect(provider.recordings.map((r) => [r.audioFilepath, r.uploaded])).toEqual([
       ["/tmp/audio_missing.wav", false],
     ]);

@@ -2,6 +2,8 @@ import { SocketApi } from "../messaging/communication/SocketApi";
 import type { SocketPlatform } from "../messaging/communication/SocketConnector";
 import type { PackageInfo } from "../platform/app";
 import type { FilePicker } from "../platform/filePicker";
+import type { FileStore } from "../platform/fileStore";
+import type { ShareSheet } from "../platform/share";
 import { FPSUploader } from "../messaging/uploader/FPSUploader";
 import type { LocalFiles } from "../platform/localFile";
 import type { AuthController } from "./providers/AuthController";
@@ -27,6 +29,8 @@ export class Globals {
   private _localFiles: LocalFiles | undefined;
   private _authenticationController: AuthController | undefined;
   private _filePicker: FilePicker | undefined;
+  private _shareSheet: ShareSheet | undefined;
+  private _fileStore: FileStore | undefined;
 
   init(prefs: Preferences, packageInfo: PackageInfo, socketPlatform: SocketPlatform): void {
     this._prefs = prefs;
@@ -60,6 +64,24 @@ export class Globals {
 
   set authenticationController(controller: AuthController) {
     this._authenticationController = controller;
+  }
+
+  /** Writes and deletes the app's own files. */
+  get fileStore(): FileStore {
+    return required(this._fileStore, "fileStore");
+  }
+
+  set fileStore(store: FileStore) {
+    this._fileStore = store;
+  }
+
+  /** The platform's share sheet. */
+  get shareSheet(): ShareSheet {
+    return required(this._shareSheet, "shareSheet");
+  }
+
+  set shareSheet(sheet: ShareSheet) {
+    this._shareSheet = sheet;
   }
 
   /** The platform's file chooser. */

@@ -4,6 +4,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
+import { browserShareSheet } from "../platform/browser/browserShare";
+import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
 import { createTusClient } from "../platform/tusJsClient";
 import { DatabaseInUseError } from "../platform/sqlite";
@@ -12,6 +14,7 @@ import "./fonts";
 import { globals } from "./globals";
 import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
+import { ProjectProvider } from "./providers/ProjectProvider";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { startUp } from "./startup";
 import { nodraTheme } from "./theme";
@@ -25,9 +28,21 @@ async function main(): Promise<void> {
   // Made at start, not on first use, so that upload slots are taken from the first frame on.
   globals.filesProvider = new FilesProvider(globals.socketApi, globals.uploader, createTusClient);
   await browserPlatform.chrome.lockPortrait();
+  globals.shareSheet = browserShareSheet;
+  globals.fileStore = opfsFileStore;
+  const authenticationProvider = new AuthenticationProvider(globals.socketApi);
+  const projectProvider = new ProjectProvider({
+    api: globals.socketApi,
+    files: globals.filesProvider,
+    localFiles: opfsLocalFiles,
+    prefs: globals.prefs,
+    deleteFile: (path) => opfsFileStore.delete(path),
+  });
   const providers = new ProviderRegistry()
-    .add(AuthenticationProvider, new AuthenticationProvider(globals.socketApi))
+    .add(AuthenticationProvider, authenticationProvider)
+    .add(ProjectProvider, projectProvider)
     .add(FilesProvider, globals.filesProvider);
+  const restartHandIns = () => void projectProvider.startUploading();
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container).render(
@@ -35,7 +50,11 @@ async function main(): Promise<void> {
       <ThemeProvider theme={nodraTheme}>
         <CssBaseline />
         <ProviderScope registry={providers}>
-          <UiMobile api={globals.socketApi} lifecycle={browserLifecycle} />
+          <UiMobile
+            api={globals.socketApi}
+            lifecycle={browserLifecycle}
+            onConnected={restartHandIns}
+          />
         </ProviderScope>
       </ThemeProvider>
     </StrictMode>,

@@ -10,6 +10,7 @@ import { showDialog } from "../components/DialogHost";
 import { globals } from "../globals";
 import { ResetPassword } from "../login/ResetPassword";
 import { openSettings } from "./Settings";
+import { PastUploads } from "./PastUploads";
 import { UserProfile } from "./UserProfile";
 
 /** The home screen's drawer. */
@@ -31,7 +32,13 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
         }}
       />
       <Divider />
-      <Box sx={{ flex: 1 }} />
+      {/* The list takes half of the free height; the other half stays empty. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <PastUploads onClose={onClose} />
+        </Box>
+        <Box sx={{ flex: 1 }} />
+      </Box>
       <Divider />
       <List disablePadding>
         <ListItemButton onClick={changePassword}>

@@ -112,6 +112,16 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.uploadQueue.push(recording);
   }
 
+  /** What the user typed as the case (or operation number); replaces the file's name. */
+  setProjectName(text: string): void {
+    this.projectName = text;
+  }
+
+  /** The visit code typed or scanned in the save dialog. */
+  setVisitCode(text: string): void {
+    this.visitCode = text;
+  }
+
   setPunctuation(value: number | undefined): void {
     if (value === undefined) return;
     this.punctuation = value;
@@ -125,10 +135,12 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.isUploading = true;
     log("Starting upload of ", this.uploadQueue.length, " recordings");
     this.notifyListeners();
+    let handedIn = 0;
     while (this.uploadQueue.length > 0) {
       const recording = this.uploadQueue.shift()!;
       const failure = await this.handIn(recording);
       if (failure === undefined) {
+        handedIn++;
         recording.uploaded = true;
         this.savePastUploads();
         this.uploadProgress = undefined;
@@ -146,7 +158,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.isUploading = false;
     this.uploadProgress = undefined;
     this.notifyListeners();
-    this.notices?.handedIn();
+    // Only a run that handed something in says so; failures have had their own note.
+    if (handedIn > 0) this.notices?.handedIn();
   }
 
   /** One hand-in of the queue run, telling a lost connection apart from a real failure. */

@@ -8,10 +8,20 @@ type ProviderClass<T> = abstract new (...args: any[]) => T;
 /** Providers by their class, as screens look them up. */
 export class ProviderRegistry {
   private readonly providers = new Map<ProviderClass<unknown>, unknown>();
+  private readonly factories = new Map<ProviderClass<unknown>, () => unknown>();
 
   /** A registry with these providers added to (and overriding) the parent's. */
   constructor(parent?: ProviderRegistry) {
-    if (parent) for (const [key, value] of parent.providers) this.providers.set(key, value);
+    if (parent) {
+      for (const [key, value] of parent.providers) this.providers.set(key, value);
+      for (const [key, make] of parent.factories) this.factories.set(key, make);
+    }
+  }
+
+  /** Registers a provider that is made at its first lookup and then kept. */
+  addLazy<T>(type: ProviderClass<T>, make: () => T): this {
+    this.factories.set(type, make);
+    return this;
   }
 
   add<T>(type: ProviderClass<T>, provider: T): this {
@@ -20,7 +30,12 @@ export class ProviderRegistry {
   }
 
   get<T>(type: ProviderClass<T>): T {
-    const provider = this.providers.get(type);
+    let provider = this.providers.get(type);
+    const make = this.factories.get(type);
+    if (provider === undefined && make !== undefined) {
+      provider = make();
+      this.providers.set(type, provider);
+    }
     if (provider === undefined) throw new Error(`No ${type.name} above this screen`);
     return provider as T;
   }

@@ -1,0 +1,77 @@
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import DoneAllIcon from "@mui/icons-material/DoneAll";
+import ShareIcon from "@mui/icons-material/Share";
+import WarningIcon from "@mui/icons-material/Warning";
+import { Fragment } from "react";
+import { log } from "../../qd4_utils/utils/log";
+import { DateFormatters } from "../forms/DateFormatters";
+import { globals } from "../globals";
+import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
+import { ProjectProvider } from "../providers/ProjectProvider";
+import { useProvider } from "../providers/ProviderScope";
+
+/** The side bar's list of hand-ins made on this phone, newest first. */
+export function PastUploads({ onClose }: { onClose: () => void }) {
+  const projects = useProvider(ProjectProvider);
+  const handInAgain = (recording: NodraMobileRecording) => {
+    onClose();
+    void projects.createProject({ recording });
+  };
+  const share = (recording: NodraMobileRecording) => {
+    globals.shareSheet
+      .shareFile(recording.audioFilepath, "audio/wav")
+      .catch((error: unknown) => log("Sharing failed: ", error));
+  };
+  return (
+    <>
+      <Box sx={{ px: 2, py: 1.5 }}>
+        <Typography color="primary" sx={{ fontWeight: 700 }}>
+          POSNETKI
+        </Typography>
+        <Typography color="primary" sx={{ fontSize: 12 }}>
+          kliknite za ponoven prenos na strežnik
+        </Typography>
+      </Box>
+      <List dense disablePadding sx={{ overflowY: "auto", flex: 1 }} aria-label="Posnetki">
+        {projects.recordings.map((recording, index) => (
+          <Fragment key={`${recording.audioFilepath}|${String(recording.date?.ts)}`}>
+            {index > 0 && <Divider component="li" />}
+            <ListItem
+              disablePadding
+              secondaryAction={
+                <IconButton
+                  aria-label="Deli"
+                  sx={{ width: 40, height: 40 }}
+                  onClick={() => share(recording)}
+                >
+                  <ShareIcon color="primary" />
+                </IconButton>
+              }
+            >
+              <ListItemButton onClick={() => handInAgain(recording)}>
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  {recording.uploaded ? (
+                    <DoneAllIcon sx={{ color: "#2E7D32" }} titleAccess="Poslano" />
+                  ) : (
+                    <WarningIcon sx={{ color: "#D50000" }} titleAccess="Ni poslano" />
+                  )}
+                </ListItemIcon>
+                <ListItemText
+                  primary={DateFormatters.dateTime(new Date(Number(recording.date?.ts ?? 0n)))}
+                />
+              </ListItemButton>
+            </ListItem>
+          </Fragment>
+        ))}
+      </List>
+    </>
+  );
+}

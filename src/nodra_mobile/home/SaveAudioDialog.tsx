@@ -1,0 +1,105 @@
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import { YesOrBack } from "../components/YesOrBack";
+import { UiVariant } from "../proto/project_pb";
+import { AuthenticationProvider } from "../providers/AuthenticationProvider";
+import { ProjectProvider } from "../providers/ProjectProvider";
+import { useProvider } from "../providers/ProviderScope";
+
+const PUNCTUATION: ReadonlyArray<[number, string]> = [
+  [3, "po nareku in samodejno"],
+  [1, "po nareku"],
+  [0, "samodejno"],
+];
+
+export interface SaveAudioDialogProps {
+  /** Hands the recording in (the dialog closes itself through it). */
+  onUpload: () => void;
+  /** Scans a visit code; undefined when nothing was scanned. */
+  scanVisitCode?: () => Promise<string | undefined>;
+  disabled?: boolean;
+}
+
+/** The save dialog's body: punctuation, the visit code ("vrx" only), the case, and "NALOŽI". */
+export function SaveAudioDialog({
+  onUpload,
+  scanVisitCode,
+  disabled = false,
+}: SaveAudioDialogProps) {
+  const projects = useProvider(ProjectProvider);
+  const variant = AuthenticationProvider.uiVariant;
+  const [visitCode, setVisitCode] = useState("");
+  const [subject, setSubject] = useState("");
+
+  const changeVisitCode = (text: string) => {
+    setVisitCode(text);
+    projects.setVisitCode(text);
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minWidth: 300 }}>
+      <Box sx={{ bgcolor: "primary.main", borderRadius: "2px", px: 2, py: 1.5 }}>
+        <Typography sx={{ color: "#fff", fontWeight: 700 }}>LOČILA</Typography>
+      </Box>
+      <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
+        <RadioGroup
+          aria-label="LOČILA"
+          value={String(projects.punctuation)}
+          onChange={(event) => projects.setPunctuation(Number(event.target.value))}
+        >
+          {PUNCTUATION.map(([value, label]) => (
+            <FormControlLabel key={value} value={String(value)} control={<Radio />} label={label} />
+          ))}
+        </RadioGroup>
+        {variant === UiVariant.vrx && (
+          <TextField
+            variant="standard"
+            label="KODA OBISKA"
+            fullWidth
+            sx={{ mt: 1 }}
+            value={visitCode}
+            onChange={(event) => changeVisitCode(event.target.value)}
+            slotProps={{
+              input: {
+                endAdornment: scanVisitCode && (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Skeniraj kodo QR"
+                      onClick={() =>
+                        void scanVisitCode().then((code) => {
+                          if (code !== undefined) changeVisitCode(code);
+                        })
+                      }
+                    >
+                      <QrCodeScannerIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        )}
+        <TextField
+          variant="standard"
+          label={variant === UiVariant.nodra ? "OP. ŠTEVILKA" : "ZADEVA"}
+          fullWidth
+          sx={{ mt: 1 }}
+          value={subject}
+          onChange={(event) => {
+            setSubject(event.target.value);
+            projects.setProjectName(event.target.value);
+          }}
+        />
+      </Box>
+      <YesOrBack mainText="NALOŽI" mainAction={onUpload} disabled={disabled} />
+    </Box>
+  );
+}

@@ -1,0 +1,40 @@
+import { showDialog } from "../components/DialogHost";
+import { baseName } from "../../platform/localFile";
+import type { ProjectProvider } from "../providers/ProjectProvider";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { SaveAudioDialog } from "./SaveAudioDialog";
+
+/** Shown after a hand-in made without a connection. */
+export const HANDED_IN_LATER = "Posnetek bo obdelan kasneje (ni povezave s strežnikom)";
+
+export interface SaveAudioDeps {
+  projects: ProjectProvider;
+  api: SocketApi;
+  scanVisitCode?: () => Promise<string | undefined>;
+}
+
+/**
+ * Asks for the project's details of the audio file at `path` and hands it in. The project name
+ * starts as the file's name; the field starts empty and what the user types replaces it.
+ */
+export async function showSaveAudioDialog(
+  deps: SaveAudioDeps,
+  path: string,
+  onUploadStarted?: () => Promise<void> | void,
+): Promise<void> {
+  deps.projects.projectName = baseName(path);
+  await showDialog<void>((close) => (
+    <SaveAudioDialog
+      scanVisitCode={deps.scanVisitCode}
+      onUpload={() => {
+        void (async () => {
+          await deps.projects.createProject({ path });
+          close();
+          await new Promise((r) => setTimeout(r, 300));
+          if (!deps.api.connection.connected.val) deps.projects.notices?.note(HANDED_IN_LATER);
+          await onUploadStarted?.();
+        })();
+      }}
+    />
+  ));
+}
