@@ -1,0 +1,126 @@
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium, phoneContext } from "./support/browser";
+import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+
+// The dictation recorder over Chromium's real devices: the fake microphone plays a Slovenian
+// sentence (5.6 s, 16 kHz mono) once, the AudioWorklet recorder captures it, the buffer is
+// exported to OPFS and played through an <audio> element.
+
+const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestDevServer(HARNESS_DIR);
+  browser = await launchChromium({ spki: server.spki, fakeAudio: `${SPEECH}%noloop` });
+  page = await (await phoneContext(browser)).newPage();
+  await page.goto(`${server.origin}/recorder.html`);
+  await page.waitForFunction(() => window.recorder !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const state = () => page.evaluate(() => window.recorder.state());
+
+describe("recording and playing back a dictation", () => {
+  it("is ready once the microphone is granted", async () => {
+    expect(await page.evaluate(() => window.recorder.ready())).toBe(true);
+  });
+
+  it("records about two seconds of the speech", async () => {
+    await page.click("#toggle"); // a real tap starts the recording
+    await page.waitForFunction(() => window.recorder.state().isRecording);
+    await page.waitForTimeout(2000);
+    await page.evaluate(() => window.recorder.toggle()); // pause
+    const paused = await state();
+    expect([paused.isRecording, paused.isPaused, paused.canPlayback]).toEqual([true, true, true]);
+    // About 2 s at 16 000 Hz; the start-up of the capture and the last chunk move it a little.
+    expect(paused.samples).toBeGreaterThan(1.5 * 16_000);
+    expect(paused.samples).toBeLessThan(3 * 16_000);
+    expect(paused.totalDuration).toBe(Math.round(paused.samples / 16));
+    const signal = await page.evaluate(() => window.recorder.signal());
+    expect(signal.rms).toBeGreaterThan(0.02); // the sentence, not silence
+    expect(signal.peak).toBeGreaterThan(0.2);
+    expect(signal.peak).toBeLessThanOrEqual(1);
+    // The log shows 100 ms chunks of the worklet.
+    const logs = await page.evaluate(() => window.recorder.logs());
+    expect(logs).toContain("RecorderProvider: Added 1600 samples to buffer");
+    expect(logs).toContain("RecorderProvider: Paused stream recording");
+  });
+
+  it("takes nothing in while paused", async () => {
+    const before = (await state()).samples;
+    await page.waitForTimeout(500);
+    expect((await state()).samples).toBe(before);
+  });
+
+  it("exports a WAV file to OPFS and plays it from the position", async () => {
+    const { samples } = await state();
+    await page.evaluate(() => window.recorder.seekTo(500));
+    await page.evaluate(() => window.recorder.startPlayback());
+    await page.waitForFunction(() => window.recorder.state().isPlaying);
+    const { wavPath } = await state();
+    expect(wavPath).toMatch(/^\/tmp\/audio_\d+\.wav$/);
+    const file = await page.evaluate((path) => window.recorder.file(path), wavPath!);
+    expect(file!.size).toBe(44 + samples * 2);
+    expect(String.fromCharCode(...file!.header.slice(0, 4))).toBe("RIFF");
+    const element = await page.evaluate(() => window.recorder.element());
+    expect(element.src).toMatch(/^blob:/);
+    expect(element.duration * 1000).toBeCloseTo(samples / 16, -1);
+    // Positions follow the playback from 0.5 s on.
+    await page.waitForFunction(() => window.recorder.state().playbackPosition > 800);
+    const positions = await page.evaluate(() => window.recorder.positions());
+    expect(positions[0]).toBeCloseTo(500, -1);
+    expect(positions.every((p, i) => i === 0 || p >= positions[i - 1])).toBe(true);
+  });
+
+  it("seeks while playing, pauses, and stops at the end of the file", async () => {
+    await page.evaluate(() => window.recorder.seekTo(100));
+    const back = await page.evaluate(() => window.recorder.element());
+    expect(back.currentTime).toBeLessThan(0.6);
+    await page.evaluate(() => window.recorder.pausePlayback());
+    await page.waitForFunction(() => !window.recorder.state().isPlaying);
+    expect((await page.evaluate(() => window.recorder.element())).paused).toBe(true);
+    // Play on to the end: isPlaying goes false by itself, the position stays near the end.
+    const { totalDuration } = await state();
+    await page.evaluate((ms) => window.recorder.seekTo(ms - 300), totalDuration);
+    await page.evaluate(() => window.recorder.startPlayback());
+    await page.waitForFunction(() => window.recorder.state().isPlaying);
+    await page.waitForFunction(() => !window.recorder.state().isPlaying, undefined, {
+      timeout: 5000,
+    });
+    expect((await state()).playbackPosition).toBeGreaterThan(totalDuration - 300);
+  });
+
+  it("keeps one playback file in /tmp: each new one replaces the one before", async () => {
+    const files = await page.evaluate(() => window.recorder.listTmp());
+    expect(files).toEqual([(await state()).wavPath!.slice("/tmp/".length)]);
+  });
+
+  it("records over the tail from the position", async () => {
+    await page.evaluate(() => window.recorder.seekTo(1000));
+    await page.evaluate(() => window.recorder.override());
+    expect(await state()).toMatchObject({ isRecording: true, isPaused: false, samples: 16_000 });
+    // The fake microphone played its file once per opening; a new capture starts it again.
+    await page.waitForTimeout(700);
+    await page.evaluate(() => window.recorder.stop());
+    const after = await state();
+    expect(after.samples).toBeGreaterThan(16_000 + 0.4 * 16_000);
+    expect((await page.evaluate(() => window.recorder.signal(16_000))).rms).toBeGreaterThan(0.02);
+    expect([after.isRecording, after.isPaused]).toEqual([false, false]);
+  });
+
+  it("exports the dictation for a hand-in", async () => {
+    const { samples } = await state();
+    const path = await page.evaluate(() => window.recorder.getRecordingPath());
+    const file = await page.evaluate((p) => window.recorder.file(p), path!);
+    expect(file!.size).toBe(44 + samples * 2);
+  });
+});

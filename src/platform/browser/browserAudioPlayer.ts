@@ -1,0 +1,145 @@
+import { BroadcastStreamController } from "../../qd4_utils/types/Stream";
+import type { AudioPlayer, PlayerState } from "../audioPlayer";
+import { opfsFile } from "./opfsFileStore";
+
+/** How long a load or a seek may take before it counts as failed. */
+const MEDIA_TIMEOUT_MS = 10_000;
+
+/**
+ * Plays a file of the Origin Private File System through an object URL in an `<audio>` element.
+ * Positions are reported on a timer of the given interval while playing (the element's own
+ * `timeupdate` comes only every quarter second or so), and once after every seek.
+ */
+export class BrowserAudioPlayer implements AudioPlayer {
+  private readonly positionController = new BroadcastStreamController<number>();
+  private readonly stateController = new BroadcastStreamController<PlayerState>();
+  readonly positions = this.positionController.stream;
+  readonly states = this.stateController.stream;
+  private readonly audio = new Audio();
+  private url: string | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private last: PlayerState = { playing: false, completed: false };
+  private readonly detach: () => void;
+
+  /** @param positionIntervalMs how often the position is reported while playing */
+  constructor(private readonly positionIntervalMs = 200) {
+    this.audio.preload = "auto";
+    const handlers: [string, () => void][] = [
+      ["play", () => this.report({ playing: true, completed: false })],
+      ["playing", () => this.startTimer()],
+      ["pause", () => this.onPause()],
+      ["ended", () => this.onPause()],
+    ];
+    for (const [type, handler] of handlers) this.audio.addEventListener(type, handler);
+    this.detach = () => {
+      for (const [type, handler] of handlers) this.audio.removeEventListener(type, handler);
+    };
+  }
+
+  /** The element, for tests that look at what it plays. */
+  get element(): HTMLAudioElement {
+    return this.audio;
+  }
+
+  async setFile(path: string): Promise<number> {
+    const file = await opfsFile(path);
+    this.release();
+    this.url = URL.createObjectURL(file);
+    const loaded = this.waitFor("loadedmetadata");
+    this.audio.src = this.url;
+    await loaded;
+    return this.audio.duration * 1000;
+  }
+
+  async seek(position: number): Promise<void> {
+    const seeked = this.waitFor("seeked");
+    this.audio.currentTime = position / 1000;
+    await seeked;
+    this.positionController.add(this.audio.currentTime * 1000);
+  }
+
+  async play(): Promise<void> {
+    await this.audio.play();
+  }
+
+  pause(): Promise<void> {
+    this.audio.pause();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.audio.pause();
+    this.release();
+    this.report({ playing: false, completed: false });
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.audio.pause();
+    this.release();
+    this.detach();
+    this.positionController.close();
+    this.stateController.close();
+    return Promise.resolve();
+  }
+
+  private onPause(): void {
+    this.stopTimer();
+    if (this.audio.ended) this.positionController.add(this.audio.duration * 1000);
+    this.report({ playing: false, completed: this.audio.ended });
+  }
+
+  private report(state: PlayerState): void {
+    if (state.playing === this.last.playing && state.completed === this.last.completed) return;
+    this.last = state;
+    this.stateController.add(state);
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = setInterval(
+      () => this.positionController.add(this.audio.currentTime * 1000),
+      this.positionIntervalMs,
+    );
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Lets go of the current file's URL (the file itself stays). */
+  private release(): void {
+    this.stopTimer();
+    if (this.url === undefined) return;
+    this.audio.removeAttribute("src");
+    this.audio.load();
+    URL.revokeObjectURL(this.url);
+    this.url = undefined;
+  }
+
+  /** Resolves at the element's next `type` event; rejects on a media error or a time-out. */
+  private waitFor(type: "loadedmetadata" | "seeked"): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        this.audio.removeEventListener(type, onDone);
+        this.audio.removeEventListener("error", onError);
+      };
+      const onDone = (): void => {
+        cleanup();
+        resolve();
+      };
+      const onError = (): void => {
+        cleanup();
+        reject(new Error(`cannot play the file: ${this.audio.error?.message || "media error"}`));
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`the player did not answer (${type})`));
+      }, MEDIA_TIMEOUT_MS);
+      this.audio.addEventListener(type, onDone);
+      this.audio.addEventListener("error", onError);
+    });
+  }
+}
