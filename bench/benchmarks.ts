@@ -3,6 +3,7 @@ import { ackRoundTripBench } from "./ackRoundTrip.bench";
 import { eventStoreBench } from "./eventStore.bench";
 import { firstScreenBench } from "./firstScreen.bench";
 import { uploadBench } from "./upload.bench";
+import { dictationBench } from "./dictation.bench";
 
 export interface Benchmark {
   name: string;
@@ -15,4 +16,5 @@ export const benchmarks: Benchmark[] = [
   eventStoreBench,
   firstScreenBench,
   uploadBench,
+  dictationBench,
 ];
