@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { fileStoreExpected } from "../src/platform/testing/fileStoreCases";
 import { launchChromium, phoneContext } from "./support/browser";
 import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
 
@@ -97,6 +98,10 @@ describe("recording and playing back a dictation", () => {
       timeout: 5000,
     });
     expect((await state()).playbackPosition).toBeGreaterThan(totalDuration - 300);
+  });
+
+  it("the file store works over OPFS as in Node", async () => {
+    expect(await page.evaluate(() => window.recorder.fileStoreCases())).toEqual(fileStoreExpected);
   });
 
   it("keeps one playback file in /tmp: each new one replaces the one before", async () => {

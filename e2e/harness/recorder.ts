@@ -5,6 +5,7 @@ import { RecorderProvider } from "../../src/nodra_mobile/providers/RecorderProvi
 import { BrowserAudioPlayer } from "../../src/platform/browser/browserAudioPlayer";
 import { BrowserAudioRecorder } from "../../src/platform/browser/browserAudioRecorder";
 import { opfsFile, opfsFileStore } from "../../src/platform/browser/opfsFileStore";
+import { runFileStoreCases } from "../../src/platform/testing/fileStoreCases";
 
 const lines: string[] = [];
 const original = console.log.bind(console);
@@ -79,6 +80,15 @@ const harness = {
     }
   },
   listTmp: () => opfsFileStore.list("/tmp"),
+  /** The file-store suite over OPFS, reading back through `getFile()`. */
+  fileStoreCases: () =>
+    runFileStoreCases(opfsFileStore, async (path) => {
+      try {
+        return Array.from(new Uint8Array(await (await opfsFile(path)).arrayBuffer()));
+      } catch {
+        return null;
+      }
+    }),
   logs: () => [...lines],
 };
 

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { directoryParts } from "./fileStore";
 import { nodeFileStore } from "./node/nodeFileStore";
 import { nodeLocalFiles } from "./node/nodeLocalFiles";
+import { fileStoreExpected, runFileStoreCases } from "./testing/fileStoreCases";
 
 describe("directoryParts", () => {
   it.each([
@@ -32,18 +33,17 @@ describe("nodeFileStore", () => {
   });
 
   it("writes, replaces, lists and deletes files that LocalFiles reads", async () => {
-    await store.write("/tmp/a.wav", new Uint8Array([1, 2, 3]));
-    await store.write("/tmp/a.wav", new Uint8Array([4, 5]));
-    await store.write("/documents/deep/b.bin", new Uint8Array([6]));
-    expect(Array.from(readFileSync(join(root, "tmp", "a.wav")))).toEqual([4, 5]);
-    const source = await nodeLocalFiles(root).file("/tmp/a.wav").open();
-    expect(source.size).toBe(2);
-    source.close();
-    expect(await store.list("/documents")).toEqual([]); // only files, not directories
-    expect(await store.list("/documents/deep")).toEqual(["b.bin"]);
-    await store.delete("/tmp/a.wav");
-    await store.delete("/tmp/a.wav"); // already gone: no error
-    expect(await store.list("/tmp")).toEqual([]);
-    expect(await store.list("/nowhere")).toEqual([]);
+    const read = async (path: string) => {
+      try {
+        const source = await nodeLocalFiles(root).file(path).open();
+        const bytes = await source.slice(0, source.size);
+        source.close();
+        return Array.from(bytes as Uint8Array);
+      } catch {
+        return null;
+      }
+    };
+    expect(await runFileStoreCases(store, read)).toEqual(fileStoreExpected);
+    expect(existsSync(join(root, "tmp"))).toBe(true);
   });
 });

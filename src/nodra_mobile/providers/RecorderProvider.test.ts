@@ -58,6 +58,15 @@ async function record(recorder: FakeAudioRecorder, seconds: number): Promise<voi
   await settle();
 }
 
+/** A provider paused after recording `seconds`. */
+async function pausedWith(seconds: number) {
+  const setup = await setUp();
+  await setup.provider.toggleRecording();
+  await record(setup.recorder, seconds);
+  await setup.provider.toggleRecording();
+  return setup;
+}
+
 const state = (p: RecorderProvider) =>
   p.isRecording ? (p.isPaused ? "Paused" : "Recording") : "Idle";
 
@@ -234,10 +243,7 @@ describe("the shown duration", () => {
 
 describe("recording over", () => {
   it("cuts a 5 s dictation at 2 s and appends new audio there", async () => {
-    const { recorder, provider } = await setUp();
-    await provider.toggleRecording();
-    await record(recorder, 5);
-    await provider.toggleRecording();
+    const { recorder, provider } = await pausedWith(5);
     await provider.seekTo(2000);
     logSpy.mockClear();
     await provider.startOverrideRecording();
@@ -264,10 +270,7 @@ describe("recording over", () => {
   it.each([3000, 3001, 99_000])(
     "from %i ms on a 3 s dictation cuts nothing and goes on recording",
     async (position) => {
-      const { recorder, provider } = await setUp();
-      await provider.toggleRecording();
-      await record(recorder, 3);
-      await provider.toggleRecording();
+      const { provider } = await pausedWith(3);
       provider.playbackPosition = position;
       await provider.startOverrideRecording();
       expect([provider.buffer.length, provider.playbackPosition]).toEqual([48_000, 3000]);
@@ -276,10 +279,7 @@ describe("recording over", () => {
   );
 
   it("stops the player first when it is playing", async () => {
-    const { recorder, player, provider } = await setUp();
-    await provider.toggleRecording();
-    await record(recorder, 1);
-    await provider.toggleRecording();
+    const { player, provider } = await pausedWith(1);
     await provider.startPlayback();
     await settle();
     expect(provider.isPlaying).toBe(true);
@@ -289,10 +289,7 @@ describe("recording over", () => {
   });
 
   it("logs an error and leaves what was done so far", async () => {
-    const { recorder, player, provider } = await setUp();
-    await provider.toggleRecording();
-    await record(recorder, 1);
-    await provider.toggleRecording();
+    const { player, provider } = await pausedWith(1);
     await provider.startPlayback();
     await settle();
     player.failNext("stop", new Error("device gone"));
@@ -313,10 +310,7 @@ describe("seekTo", () => {
     [2001, 2000, "Seeked to 2s (playing: false)"],
     [1e9, 2000, "Seeked to 2s (playing: false)"],
   ])("to %d ms on a 2 s dictation stores %d ms", async (position, stored, line) => {
-    const { recorder, player, provider, notifications } = await setUp();
-    await provider.toggleRecording();
-    await record(recorder, 2);
-    await provider.toggleRecording();
+    const { player, provider, notifications } = await pausedWith(2);
     const before = notifications();
     await provider.seekTo(position);
     expect(provider.playbackPosition).toBe(stored);
@@ -326,10 +320,7 @@ describe("seekTo", () => {
   });
 
   it("seeks the player while playing, and stops a loaded player that is not", async () => {
-    const { recorder, player, provider } = await setUp();
-    await provider.toggleRecording();
-    await record(recorder, 2);
-    await provider.toggleRecording();
+    const { player, provider } = await pausedWith(2);
     await provider.startPlayback();
     await settle();
     await provider.seekTo(1200);
@@ -343,14 +334,6 @@ describe("seekTo", () => {
 });
 
 describe("playback", () => {
-  async function pausedWith(seconds: number) {
-    const setup = await setUp();
-    await setup.provider.toggleRecording();
-    await record(setup.recorder, seconds);
-    await setup.provider.toggleRecording();
-    return setup;
-  }
-
   it("is refused while recording and with an empty buffer", async () => {
     const { recorder, player, provider } = await setUp();
     await provider.startPlayback();
@@ -490,10 +473,7 @@ describe("getRecordingPath", () => {
 
 describe("clearRecording", () => {
   it("empties the buffer and resets durations, keeping the capture open", async () => {
-    const { recorder, player, provider } = await setUp();
-    await provider.toggleRecording();
-    await record(recorder, 1);
-    await provider.toggleRecording();
+    const { recorder, player, provider } = await pausedWith(1);
     await provider.startPlayback();
     await settle();
     vi.advanceTimersByTime(500);
