@@ -129,3 +129,29 @@ describe("recording and playing back a dictation", () => {
     expect(file!.size).toBe(44 + samples * 2);
   });
 });
+
+it("stays inert with the log line when the microphone is denied", async () => {
+  const context = await phoneContext(browser);
+  const denied = await context.newPage();
+  // Chromium's own permission store says no, as after the user refused.
+  const cdp = await context.newCDPSession(denied);
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  await cdp.send("Browser.setPermission", {
+    browserContextId: targetInfo.browserContextId,
+    permission: { name: "microphone" },
+    setting: "denied",
+    origin: server.origin,
+  });
+  await denied.goto(`${server.origin}/recorder.html`);
+  await denied.waitForFunction(() => window.recorder !== undefined);
+  expect(await denied.evaluate(() => window.recorder.ready())).toBe(false);
+  await denied.click("#toggle");
+  await denied.evaluate(() => window.recorder.override());
+  expect(await denied.evaluate(() => window.recorder.state())).toMatchObject({
+    isReady: false,
+    isRecording: false,
+    samples: 0,
+  });
+  expect(await denied.evaluate(() => window.recorder.logs())).toContain("permission denied");
+  await context.close();
+});
