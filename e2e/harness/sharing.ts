@@ -1,0 +1,71 @@
+// Files shared into the app, the way the share sheet delivers them: a multipart POST to the
+// manifest's share target, received by the real service worker (built into /sw.js of the harness
+// build) and taken in by the browser's SharedMedia and SharedFileProvider. Every file that the
+// provider opens is appended to #opened, whose data-count a test waits for.
+import { SharedFileProvider } from "../../src/nodra_mobile/providers/SharedFileProvider";
+import { browserSharedMedia } from "../../src/platform/browser/browserSharedMedia";
+import { registerServiceWorker } from "../../src/platform/browser/serviceWorker";
+
+const list = document.getElementById("opened")!;
+
+function opened(path: string): void {
+  const item = document.createElement("li");
+  item.textContent = path;
+  list.append(item);
+  list.dataset.count = String(list.children.length);
+}
+
+declare global {
+  interface Window {
+    sharing: {
+      /** Registers the worker and resolves once it controls this page. */
+      ready(): Promise<void>;
+      /** Creates the provider, which asks for the start-up share and then listens. */
+      startProvider(): void;
+      /** Sends files to the share target as the share sheet does; gives the final URL. */
+      share(files: { name: string; type: string; text: string }[]): Promise<string>;
+      /** The bytes of an OPFS file as text. */
+      readFile(path: string): Promise<string>;
+      /** The names in OPFS "/tmp". */
+      listTmp(): Promise<string[]>;
+    };
+  }
+}
+
+window.sharing = {
+  async ready() {
+    await registerServiceWorker();
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  },
+  startProvider() {
+    new SharedFileProvider(browserSharedMedia, opened);
+  },
+  async share(files) {
+    const form = new FormData();
+    for (const file of files)
+      form.append("audio", new File([file.text], file.name, { type: file.type }));
+    const response = await fetch("/share-target", { method: "POST", body: form });
+    return response.url;
+  },
+  async readFile(path) {
+    let directory = await navigator.storage.getDirectory();
+    const parts = path.split("/").filter((part) => part !== "");
+    const name = parts.pop()!;
+    for (const part of parts) directory = await directory.getDirectoryHandle(part);
+    return (await (await directory.getFileHandle(name)).getFile()).text();
+  },
+  async listTmp() {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+    const names: string[] = [];
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  },
+};
+document.body.dataset.ready = "true";

@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, phoneContext } from "./support/browser";
+import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "./support/devserver";
+
+// The installable app: its manifest and icons, the service worker that keeps the shell for
+// starting offline, and the share target through which other apps hand in audio files.
+
+type Server = Awaited<ReturnType<typeof startTestDevServer>>;
+
+let app: Server;
+let harness: Server;
+let browser: Browser;
+let harnessBrowser: Browser;
+
+beforeAll(async () => {
+  [app, harness] = await Promise.all([
+    startTestDevServer(DIST_DIR),
+    startTestDevServer(HARNESS_DIR),
+  ]);
+  // Each server has its own certificate, and a worker is registered only under a trusted one.
+  [browser, harnessBrowser] = await Promise.all([
+    launchChromium({ spki: app.spki }),
+    launchChromium({ spki: harness.spki }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harnessBrowser?.close();
+  await app?.dispose();
+  await harness?.dispose();
+});
+
+/** Resolves once a service worker controls the page (registering it the app's way first). */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/sw.js", { scope: "/", type: "module" });
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+}
+
+describe("the built app as an installable app", () => {
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    context = await phoneContext(browser);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it.each([
+    ["/sw.js", "text/javascript; charset=utf-8"],
+    ["/manifest.webmanifest", "application/manifest+json; charset=utf-8"],
+    ["/icons/icon-192.png", "image/png"],
+    ["/icons/icon-512.png", "image/png"],
+    ["/icons/maskable-512.png", "image/png"],
+    ["/icons/apple-touch-icon.png", "image/png"],
+    ["/icons/favicon-32.png", "image/png"],
+    ["/icons/favicon.svg", "image/svg+xml"],
+  ])("serves %s as %s", async (path, type) => {
+    const response = await context.request.get(`${app.origin}${path}`);
+    expect(response.status()).toBe(200);
+    expect(response.headers()["content-type"]).toBe(type);
+  });
+
+  it("declares the app, its icons and the share target for audio in the manifest", async () => {
+    const manifest = (await (
+      await context.request.get(`${app.origin}/manifest.webmanifest`)
+    ).json()) as Record<string, unknown> & { icons: { src: string; sizes: string }[] };
+    expect(manifest).toMatchObject({
+      name: "Nodra",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait-primary",
+      theme_color: "#7882B4",
+      background_color: "#F8F8F8",
+      share_target: {
+        action: "/share-target",
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: {
+          files: [
+            {
+              name: "audio",
+              accept: ["audio/*", ".mp3", ".wav", ".aac", ".ogg", ".aiff", ".wma", ".m4a"],
+            },
+          ],
+        },
+      },
+    });
+    const page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    // Each icon decodes at the size it claims.
+    for (const icon of manifest.icons) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll("link")].map((link) => link.getAttribute("rel")),
+      ),
+    ).toEqual(expect.arrayContaining(["manifest", "icon", "apple-touch-icon"]));
+    await page.close();
+  });
+
+  it("starts offline from the worker's cache once it has loaded", async () => {
+    const page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    await controlled(page);
+    const online = await page.evaluate(() => fetch("/.env").then((r) => r.text()));
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      // The page and its scripts came from the cache: the app ran far enough to draw its root.
+      await page.locator("#root > *").first().waitFor();
+      expect(await page.title()).toBe("Nodra");
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The env file falls back to its last copy; an app route gets the app's page.
+      expect(await page.evaluate(() => fetch("/.env").then((r) => r.text()))).toBe(online);
+      await page.goto(`${app.origin}/projects`);
+      expect(await page.title()).toBe("Nodra");
+    } finally {
+      await context.setOffline(false);
+      await page.close();
+    }
+  });
+
+  it("takes a file shared by a form post, stores it in /tmp and opens the app", async () => {
+    const page = await context.newPage();
+    await page.goto(`${app.origin}/`);
+    await controlled(page);
+    // What the share sheet sends: a multipart POST navigation to the share target.
+    await page.evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "POST";
+      form.enctype = "multipart/form-data";
+      form.action = "/share-target";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "audio";
+      const files = new DataTransfer();
+      files.items.add(new File(["RIFF-posnetek"], "posnetek.wav", { type: "audio/wav" }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    });
+    await page.waitForURL(`${app.origin}/?shared=1`);
+    const stored = await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+      const found: [string, string][] = [];
+      for await (const [name, handle] of (
+        tmp as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries()) {
+        found.push([name, await (await handle.getFile()).text()]);
+      }
+      return found;
+    });
+    expect(stored).toHaveLength(1);
+    expect(stored[0][0]).toMatch(/^shared_\d+_posnetek\.wav$/);
+    expect(stored[0][1]).toBe("RIFF-posnetek");
+    await page.close();
+  });
+});
+
+describe("shared files reaching the app (harness page)", () => {
+  async function sharingPage(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await phoneContext(harnessBrowser);
+    const page = await context.newPage();
+    await page.goto(`${harness.origin}/sharing.html`);
+    await page.evaluate(() => window.sharing.ready());
+    return { context, page };
+  }
+
+  async function openedPaths(page: Page, count: number): Promise<string[]> {
+    await page.locator(`#opened[data-count="${count}"]`).waitFor({ state: "attached" });
+    return page.locator("#opened li").allTextContents();
+  }
+
+  it.each([
+    [
+      "one file",
+      [{ name: "posnetek.m4a", type: "audio/mp4", text: "m4a bytes" }],
+      [/^\/tmp\/shared_\d+_posnetek\.m4a$/],
+    ],
+    [
+      "a name that tries to leave /tmp",
+      [{ name: "../../documents/db_v1.sqlite", type: "audio/wav", text: "not a database" }],
+      [/^\/tmp\/shared_\d+_\._\._documents_db_v1\.sqlite$/],
+    ],
+    [
+      "three files with one name",
+      [
+        { name: "a.wav", type: "audio/wav", text: "first" },
+        { name: "a.wav", type: "audio/wav", text: "second" },
+        { name: "a.wav", type: "audio/wav", text: "third" },
+      ],
+      [/^\/tmp\/shared_\d+_a\.wav$/, /^\/tmp\/shared_\d+_a\.wav$/, /^\/tmp\/shared_\d+_a\.wav$/],
+    ],
+  ])("while the app runs: %s", async (_name, files, patterns) => {
+    const { context, page } = await sharingPage();
+    try {
+      await page.evaluate(() => window.sharing.startProvider());
+      const finalUrl = await page.evaluate((f) => window.sharing.share(f), files);
+      expect(new URL(finalUrl).pathname + new URL(finalUrl).search).toBe("/?shared=1");
+      // The provider opens the first file only.
+      const [path] = await openedPaths(page, 1);
+      expect(path).toMatch(patterns[0]);
+      expect(await page.evaluate((p) => window.sharing.readFile(p), path)).toBe(files[0].text);
+      // Every file is stored, each under its own name and with its own bytes.
+      const names = await page.evaluate(() => window.sharing.listTmp());
+      expect(names).toHaveLength(files.length);
+      const texts = await Promise.all(
+        names.map((name) => page.evaluate((p) => window.sharing.readFile(p), `/tmp/${name}`)),
+      );
+      expect(texts.sort()).toEqual(files.map((file) => file.text).sort());
+      names.forEach((name, i) => expect(`/tmp/${name}`).toMatch(patterns[i]));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a share that arrived before the app listened is opened at start-up, once", async () => {
+    const { context, page } = await sharingPage();
+    try {
+      await page.evaluate(() =>
+        window.sharing.share([
+          { name: "prvi.wav", type: "audio/wav", text: "one" },
+          { name: "drugi.wav", type: "audio/wav", text: "two" },
+        ]),
+      );
+      await page.evaluate(() => window.sharing.startProvider());
+      const [path] = await openedPaths(page, 1);
+      expect(path).toMatch(/^\/tmp\/shared_\d+_prvi\.wav$/);
+      // A second start (a reload) finds the share taken.
+      await page.reload();
+      await page.evaluate(async () => {
+        await window.sharing.ready();
+        window.sharing.startProvider();
+        // A share after it is the next and only file opened.
+        await window.sharing.share([{ name: "tretji.wav", type: "audio/wav", text: "three" }]);
+      });
+      const [next] = await openedPaths(page, 1);
+      expect(next).toMatch(/^\/tmp\/shared_\d+_tretji\.wav$/);
+    } finally {
+      await context.close();
+    }
+  });
+});

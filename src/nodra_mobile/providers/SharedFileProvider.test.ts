@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BroadcastStreamController } from "../../qd4_utils/types/Stream";
+import type { SharedMedia } from "../../platform/sharedMedia";
+import { SharedFileProvider } from "./SharedFileProvider";
+
+/** The system's share sheet stands in here: shares are pushed in by the test. */
+class FakeSharedMedia implements SharedMedia {
+  readonly shares = new BroadcastStreamController<string[]>();
+  readonly errors = new BroadcastStreamController<unknown>();
+  readonly mediaStream = this.shares.stream;
+  readonly mediaErrors = this.errors.stream;
+  constructor(private readonly initial: Promise<string[]>) {}
+  getInitialMedia(): Promise<string[]> {
+    return this.initial;
+  }
+}
+
+/** Lets queued microtasks and settled promises run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function start(initial: Promise<string[]> = Promise.resolve([])) {
+  const media = new FakeSharedMedia(initial);
+  const opened: string[] = [];
+  const provider = new SharedFileProvider(media, (path) => opened.push(path));
+  return { media, opened, provider };
+}
+
+describe("SharedFileProvider", () => {
+  it.each([
+    [
+      ["/tmp/shared_1_a.wav"],
+      ["/tmp/shared_1_a.wav"],
+      "Shared: getInitialMedia /tmp/shared_1_a.wav",
+    ],
+    [
+      ["/tmp/shared_1_a.wav", "/tmp/shared_2_b.mp3", "/tmp/shared_3_c.m4a"],
+      ["/tmp/shared_1_a.wav"],
+      "Shared: getInitialMedia /tmp/shared_1_a.wav,/tmp/shared_2_b.mp3,/tmp/shared_3_c.m4a",
+    ],
+  ])("opens the first file of the share that started the app (%j)", async (paths, opened, line) => {
+    const shared = start(Promise.resolve(paths));
+    await settle();
+    expect(shared.opened).toEqual(opened);
+    expect(lines).toEqual([line]);
+  });
+
+  it("opens nothing and logs nothing when the app was started without a share", async () => {
+    const shared = start(Promise.resolve([]));
+    await settle();
+    expect(shared.opened).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    [[["/tmp/x.wav"]], ["/tmp/x.wav"], ["Shared: getMediaStream /tmp/x.wav"]],
+    [
+      [["/tmp/a.wav", "/tmp/b.wav", "/tmp/c.wav"]],
+      ["/tmp/a.wav"],
+      ["Shared: getMediaStream /tmp/a.wav,/tmp/b.wav,/tmp/c.wav"],
+    ],
+    [
+      [["/tmp/a.wav"], ["/tmp/b.wav", "/tmp/c.wav"]],
+      ["/tmp/a.wav", "/tmp/b.wav"],
+      ["Shared: getMediaStream /tmp/a.wav", "Shared: getMediaStream /tmp/b.wav,/tmp/c.wav"],
+    ],
+    [[[]], [], ["Shared: getMediaStream "]],
+  ])("opens the first file of each share while running (%j)", async (shares, opened, logged) => {
+    const shared = start();
+    await settle();
+    for (const paths of shares) shared.media.shares.add(paths);
+    await settle();
+    expect(shared.opened).toEqual(opened);
+    expect(lines).toEqual(logged);
+  });
+
+  it("logs a failure of the stream and goes on with the next share", async () => {
+    const shared = start();
+    await settle();
+    shared.media.errors.add(new Error("storage gone"));
+    shared.media.shares.add(["/tmp/after.wav"]);
+    await settle();
+    expect(lines).toEqual([
+      "getMediaStream error: storage gone",
+      "Shared: getMediaStream /tmp/after.wav",
+    ]);
+    expect(shared.opened).toEqual(["/tmp/after.wav"]);
+  });
+
+  it("logs a failed start-up query and still takes later shares", async () => {
+    const shared = start(Promise.reject(new Error("no inbox")));
+    await settle();
+    shared.media.shares.add(["/tmp/later.wav"]);
+    await settle();
+    expect(lines).toEqual([
+      "getInitialMedia error: no inbox",
+      "Shared: getMediaStream /tmp/later.wav",
+    ]);
+    expect(shared.opened).toEqual(["/tmp/later.wav"]);
+  });
+
+  it("stops listening when disposed, also to a start-up answer still on its way", async () => {
+    let answer!: (paths: string[]) => void;
+    const shared = start(new Promise((resolve) => (answer = resolve)));
+    shared.provider.dispose();
+    expect(shared.media.shares.listenerCount).toBe(0);
+    expect(shared.media.errors.listenerCount).toBe(0);
+    answer(["/tmp/late.wav"]);
+    await settle();
+    expect(shared.opened).toEqual([]);
+  });
+});

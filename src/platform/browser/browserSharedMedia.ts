@@ -1,0 +1,49 @@
+import { BroadcastStreamController, type Stream } from "../../qd4_utils/types/Stream";
+import type { SharedMedia } from "../sharedMedia";
+import { SHARE_ARRIVED_MESSAGE, takeShares } from "./sharedInbox";
+
+/**
+ * Shares that arrive through the manifest's share target: the service worker stores the files
+ * and the share (see sharedInbox.ts) and then nudges open pages with a message.
+ */
+class BrowserSharedMedia implements SharedMedia {
+  private readonly shares = new BroadcastStreamController<string[]>();
+  private readonly errors = new BroadcastStreamController<unknown>();
+  readonly mediaStream: Stream<string[]> = {
+    // The worker's nudges are heard from the first listener (or getInitialMedia) on.
+    listen: (onData) => {
+      this.listenToWorker();
+      return this.shares.stream.listen(onData);
+    },
+  };
+  readonly mediaErrors = this.errors.stream;
+  private listening = false;
+
+  async getInitialMedia(): Promise<string[]> {
+    this.listenToWorker();
+    return (await takeShares()).flat();
+  }
+
+  private listenToWorker(): void {
+    if (this.listening || !("serviceWorker" in navigator)) return;
+    this.listening = true;
+    navigator.serviceWorker.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type === SHARE_ARRIVED_MESSAGE) this.deliver();
+    });
+  }
+
+  private deliver(): void {
+    // Nobody listening: the share stays in the inbox for the next getInitialMedia.
+    if (!this.shares.hasListener) return;
+    takeShares().then(
+      (shares) => {
+        for (const paths of shares) this.shares.add(paths);
+      },
+      (error: unknown) => this.errors.add(error),
+    );
+  }
+}
+
+/** The browser's shared media: shares received by the service worker (src/platform/browser/sw.ts). */
+export const browserSharedMedia: SharedMedia = new BrowserSharedMedia();

@@ -1,0 +1,148 @@
+/// <reference lib="webworker" />
+// The service worker, built into /sw.js (see vite.config.ts). It keeps the app shell so the
+// installed app starts without a network, and receives files shared into the app through the
+// manifest's share target.
+import { sharedFileName } from "../sharedMedia";
+import { putShare, SHARE_ARRIVED_MESSAGE } from "./sharedInbox";
+
+declare const self: ServiceWorkerGlobalScope;
+
+interface PrecacheList {
+  /** Changes with every build whose files changed. */
+  version: string;
+  /** Site-root paths of the built files. */
+  files: string[];
+}
+
+// The build replaces this literal with the list of the files it wrote.
+const PRECACHE: PrecacheList = JSON.parse("__NODRA_PRECACHE_LIST__") as PrecacheList;
+
+const SHELL_CACHE_PREFIX = "nodra-shell-";
+const SHELL_CACHE = SHELL_CACHE_PREFIX + PRECACHE.version;
+/** The env file's last good copy. Separate from the shell: a new build must not drop it. */
+const ENV_CACHE = "nodra-env";
+const ENV_PATH = "/.env";
+const SHARE_TARGET_PATH = "/share-target";
+/** Where a share's request is sent on: the app, told that files are waiting. */
+const AFTER_SHARE = "/?shared=1";
+const SHARED_DIRECTORY = "tmp";
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      // Past the HTTP cache: a stale copy of a file would outlive the build it belongs to.
+      await cache.addAll(PRECACHE.files.map((path) => new Request(path, { cache: "reload" })));
+      await refreshEnv().catch(() => undefined);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(SHELL_CACHE_PREFIX) && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.method === "POST" && url.pathname === SHARE_TARGET_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== "GET") return;
+  if (url.pathname === ENV_PATH) {
+    event.respondWith(envFirstFromNetwork());
+  } else if (request.mode === "navigate") {
+    event.respondWith(navigation(request));
+  } else {
+    event.respondWith(shellFile(request));
+  }
+});
+
+/**
+ * The env file names the server; a deployment may change it, so the network has the say and the
+ * cached copy only stands in when there is no network.
+ */
+async function envFirstFromNetwork(): Promise<Response> {
+  try {
+    return await refreshEnv();
+  } catch (error) {
+    const cached = await (await caches.open(ENV_CACHE)).match(ENV_PATH);
+    if (cached !== undefined) return cached;
+    throw error;
+  }
+}
+
+async function refreshEnv(): Promise<Response> {
+  const response = await fetch(ENV_PATH, { cache: "no-store" });
+  const isEnvFile =
+    response.ok && !(response.headers.get("content-type") ?? "").includes("text/html");
+  if (isEnvFile) await (await caches.open(ENV_CACHE)).put(ENV_PATH, response.clone());
+  return response;
+}
+
+/**
+ * Pages from the network while there is one (downloads and server pages are navigations too);
+ * without one, the app's page from the shell for any of its routes.
+ */
+async function navigation(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const cache = await caches.open(SHELL_CACHE);
+    const page = (await cache.match(request, { ignoreSearch: true })) ?? (await cache.match("/"));
+    if (page !== undefined) return page;
+    throw error;
+  }
+}
+
+/** The built files carry their content's hash in the name: the cached copy is the right one. */
+async function shellFile(request: Request): Promise<Response> {
+  const cached = await (await caches.open(SHELL_CACHE)).match(request);
+  return cached ?? fetch(request);
+}
+
+let lastTimestamp = 0;
+
+/**
+ * Stores each shared file under "/tmp", records the share for the app and sends the browser on
+ * to the app. The sender's names are cleaned (sharedFileName), so a share cannot choose where a
+ * file goes; each file gets its own timestamp, so files of one share never overwrite each other.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const files = form.getAll("audio").filter((item): item is File => item instanceof File);
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle(SHARED_DIRECTORY, { create: true });
+    const paths: string[] = [];
+    for (const file of files) {
+      lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+      const name = sharedFileName(file.name, lastTimestamp);
+      const writable = await (
+        await directory.getFileHandle(name, { create: true })
+      ).createWritable();
+      await writable.write(file);
+      await writable.close();
+      paths.push(`/${SHARED_DIRECTORY}/${name}`);
+    }
+    if (paths.length > 0) {
+      await putShare(paths);
+      const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      for (const page of pages) page.postMessage({ type: SHARE_ARRIVED_MESSAGE });
+    }
+  } catch (error) {
+    // The app still opens; the share is lost, as it would be if the sender had failed.
+    console.error("share-target failed:", error);
+  }
+  return Response.redirect(new URL(AFTER_SHARE, self.location.origin).href, 303);
+}
