@@ -11,6 +11,7 @@ import { RxNodraMobileRecordings } from "../src/nodra_mobile/messages/recordingM
 import { Preferences } from "../src/nodra_mobile/prefs";
 import { NodraMobileRecordingSchema } from "../src/nodra_mobile/proto/nodra_mobile_pb";
 import { ProfileDataSchema } from "../src/nodra_mobile/proto/nodra_pb";
+import { AuthController } from "../src/nodra_mobile/providers/AuthController";
 import { currentProfile } from "../src/nodra_mobile/providers/currentProfile";
 import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
 import {
@@ -67,8 +68,8 @@ function restartOnReconnect(provider: ProjectProvider): void {
   });
 }
 
-const until = (test: () => boolean) =>
-  vi.waitFor(() => expect(test()).toBe(true), { timeout: 15_000 });
+const until = (test: () => boolean | Promise<boolean>) =>
+  vi.waitFor(async () => expect(await test()).toBe(true), { timeout: 15_000 });
 
 beforeEach(async () => {
   notes = [];
@@ -222,5 +223,71 @@ describe("the past uploads", () => {
     await provider.createProject({ recording: provider.recordings[0] });
     await until(() => provider.recordings[0].uploaded);
     expect(h.server.projects).toHaveLength(1);
+  });
+});
+
+describe("recordings and accounts", () => {
+  async function signInAs(username: string, password: string): Promise<void> {
+    const mark = h.api.authHeader;
+    void h.api.sendMessage(
+      TxOtpLogin.build((b) => {
+        b.username = username;
+        b.password = password;
+        return b;
+      }),
+    );
+    await until(() => h.api.authenticated.val && h.api.authHeader !== mark);
+  }
+
+  it("keep a waiting recording through a sign-out the user did not ask for, for its own account only", async () => {
+    const auth = new AuthController(h.api);
+    const provider = newProvider();
+    restartOnReconnect(provider);
+    const { file } = await h.file("/tmp/audio_wait.wav", 64 * 1024);
+    await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
+    await provider.createProject({ path: file.path });
+    await auth.logout(); // e.g. the server said "token-invalid"
+    await until(() => provider.owner === undefined);
+    await h.server.start();
+    await until(() => h.api.connection.connected.val);
+
+    await signInAs("general", "general123");
+    await provider.loaded;
+    expect(provider.recordings).toEqual([]);
+    await provider.startUploading();
+    expect(h.server.projects).toHaveLength(0);
+
+    await auth.logout();
+    await signInAs("nodra", "nodra123");
+    await provider.loaded;
+    expect(provider.waitingCount).toBe(1);
+    await provider.startUploading();
+    expect(h.server.projects.map((p) => p.owner)).toEqual(["nodra"]);
+  });
+
+  it("lose the account's own list on a sign-out the user asked for, and no other account's", async () => {
+    const auth = new AuthController(h.api);
+    const provider = newProvider();
+    await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
+    const { file } = await h.file("/tmp/audio_a.wav", 1024);
+    await provider.createProject({ path: file.path });
+    await h.server.start();
+    await until(() => h.api.connection.connected.val);
+    await auth.logout();
+    await signInAs("general", "general123");
+    await provider.loaded;
+    const { file: other } = await h.file("/tmp/audio_b.wav", 1024);
+    await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
+    await provider.createProject({ path: other.path });
+    await provider.discardWaiting();
+    await auth.signOutByUser();
+    await until(async () => (await h.api.getFromCache(new RxNodraMobileRecordings())).length === 1);
+    const [left] = await h.api.getFromCache(new RxNodraMobileRecordings());
+    expect(left.proto.owner).toBe("nodra");
+    expect(existsSync(join(h.folder, "files", "/tmp/audio_b.wav"))).toBe(false);
+    expect(existsSync(join(h.folder, "files", "/tmp/audio_a.wav"))).toBe(true);
   });
 });

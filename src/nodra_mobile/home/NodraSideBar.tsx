@@ -7,21 +7,51 @@ import ListItemText from "@mui/material/ListItemText";
 import LockIcon from "@mui/icons-material/Lock";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { showDialog } from "../components/DialogHost";
+import { YesNoDialog } from "../components/YesNoDialog";
+import { ProjectProvider } from "../providers/ProjectProvider";
+import { useReadProvider } from "../providers/ProviderScope";
 import { globals } from "../globals";
 import { ResetPassword } from "../login/ResetPassword";
 import { openSettings } from "./Settings";
 import { PastUploads } from "./PastUploads";
 import { UserProfile } from "./UserProfile";
 
+/**
+ * The consequence of signing out with recordings that were not handed in, with the Slovenian
+ * number forms (singular, dual, plural of 3 and 4, and the genitive plural from 5 on).
+ */
+export function waitingText(count: number): string {
+  const form = count % 100;
+  if (form === 1) return `${count} posnetek še ni poslan na strežnik in bo ob odjavi izbrisan.`;
+  if (form === 2)
+    return `${count} posnetka še nista poslana na strežnik in bosta ob odjavi izbrisana.`;
+  if (form === 3 || form === 4) {
+    return `${count} posnetki še niso poslani na strežnik in bodo ob odjavi izbrisani.`;
+  }
+  return `${count} posnetkov še ni poslanih na strežnik in bo ob odjavi izbrisanih.`;
+}
+
 /** The home screen's drawer. */
 export function NodraSideBar({ onClose }: { onClose: () => void }) {
+  const projects = useReadProvider(ProjectProvider);
   const changePassword = () => {
     onClose();
     void showDialog(() => <ResetPassword />);
   };
   const signOut = () => {
     onClose();
-    void globals.authenticationController.logout();
+    const waiting = projects.waitingCount;
+    if (waiting === 0) {
+      void globals.authenticationController.signOutByUser();
+      return;
+    }
+    // Recordings that were never handed in exist nowhere else: ask before they go.
+    void YesNoDialog.show(
+      () => {},
+      () =>
+        void projects.discardWaiting().then(() => globals.authenticationController.signOutByUser()),
+      waitingText(waiting),
+    );
   };
   return (
     <Box sx={{ width: 304, height: "100%", display: "flex", flexDirection: "column" }}>

@@ -50,12 +50,22 @@ describe("application message types", () => {
     [new RxProjectText(), "project-text", undefined],
     [new RxProjectAudioFile(), "project-audio-file", undefined],
     [new RxProjectMetaInputs(), "project-meta-inputs", undefined],
-    [new RxNodraMobileRecordings(), "nodra-mobile-recordings", 3_153_600_000],
   ])("incoming %#", (message, type, lifetime) => {
     expect(message.messageType).toBe(type);
     expect(message.lifetime).toBe(lifetime);
     expect(message.cacheKeys).toBeUndefined();
     expect(message.cacheUuid).toBe(type);
+  });
+});
+
+describe("the stored lists of recordings", () => {
+  it.each([
+    ['{"owner":"nodra"}', "nodra-mobile-recordings|nodra"],
+    ['{"recordings":[]}', "nodra-mobile-recordings|null"],
+  ])("are kept one per account: %s", (json, uuid) => {
+    const list = new RxNodraMobileRecordings(new SocketRxMessageData(json, false));
+    expect(list.lifetime).toBe(3_153_600_000);
+    expect(list.cacheUuid).toBe(uuid);
   });
 });
 

@@ -18,10 +18,12 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/nodra_mobile.proto.
  */
 export const file_nodra_mobile_proto_nodra_mobile: GenFile = /*@__PURE__*/
-  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUiTwoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcitAEKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGViBnByb3RvMw", [file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
+  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIitAEKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGViBnByb3RvMw", [file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
 
 /**
- * "nodra-mobile-recordings": the past hand-ins, newest first.
+ * "nodra-mobile-recordings": the past hand-ins of one account, newest first. The phone keeps one
+ * list per account, so that recordings still waiting survive a sign-out and are only ever handed
+ * in under the account that made them.
  *
  * @generated from message nodra_mobile.NodraMobileRecordings
  */
@@ -30,10 +32,20 @@ export type NodraMobileRecordings = Message<"nodra_mobile.NodraMobileRecordings"
    * @generated from field: repeated nodra_mobile.NodraMobileRecording recordings = 1;
    */
   recordings: NodraMobileRecording[];
+
+  /**
+   * The account the list belongs to (the token's subject); unset in lists stored before accounts
+   * were told apart.
+   *
+   * @generated from field: optional string owner = 2;
+   */
+  owner?: string | undefined;
 };
 
 /**
- * "nodra-mobile-recordings": the past hand-ins, newest first.
+ * "nodra-mobile-recordings": the past hand-ins of one account, newest first. The phone keeps one
+ * list per account, so that recordings still waiting survive a sign-out and are only ever handed
+ * in under the account that made them.
  *
  * @generated from message nodra_mobile.NodraMobileRecordings
  */
@@ -42,6 +54,14 @@ export type NodraMobileRecordingsJson = {
    * @generated from field: repeated nodra_mobile.NodraMobileRecording recordings = 1;
    */
   recordings?: NodraMobileRecordingJson[];
+
+  /**
+   * The account the list belongs to (the token's subject); unset in lists stored before accounts
+   * were told apart.
+   *
+   * @generated from field: optional string owner = 2;
+   */
+  owner?: string;
 };
 
 /**

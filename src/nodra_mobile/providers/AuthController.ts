@@ -2,7 +2,11 @@ import { AuthenticationController } from "../../messaging/components/authenticat
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { SocketConnector } from "../../messaging/communication/SocketConnector";
 import type { Subscription } from "../../qd4_utils/types/Stream";
+import type { RxEventDelete } from "../../messaging/persistence/tables";
+import { log } from "../../qd4_utils/utils/log";
+import { RECORDINGS_TYPE } from "../messages/recordingMessages";
 import { currentProfile } from "./currentProfile";
+import { tokenAccount } from "./liveTranscription";
 
 /**
  * The application's authentication controller: verifies the token whenever the connection opens
@@ -26,9 +30,33 @@ export class AuthController extends AuthenticationController {
     });
   }
 
-  override async logout(): Promise<void> {
-    await super.logout();
+  /**
+   * Signs out without the user asking for it (the server's verdict, a password change, a host
+   * change): every stored message goes except the lists of recordings, so that recordings still
+   * waiting are handed in when their account signs in again.
+   */
+  override logout(): Promise<void> {
+    return this.signOut((query) => query.where("type", "!=", RECORDINGS_TYPE));
+  }
+
+  /**
+   * Signs out because the user asked to ("Odjava"): this account's list of recordings goes too;
+   * the lists of other accounts that used this phone stay theirs.
+   */
+  signOutByUser(): Promise<void> {
+    const owner = tokenAccount(this.api.authHeader);
+    return this.signOut((query) =>
+      query.where((eb) => eb.or([eb("type", "!=", RECORDINGS_TYPE), eb("text_key0", "=", owner)])),
+    );
+  }
+
+  private signOut(refine: (query: RxEventDelete) => RxEventDelete): Promise<void> {
+    this.api
+      .invalidateCache(refine)
+      .catch((error: unknown) => log("DB error (signing out): ", error));
+    this.api.setAuth(undefined);
     currentProfile.value = undefined;
+    return Promise.resolve();
   }
 
   override dispose(): void {

@@ -18,6 +18,7 @@ import type { TranscribePreset } from "../proto/project_pb";
 import { currentProfile } from "./currentProfile";
 import type { FilesProvider } from "./FilesProvider";
 import { dictationInputs, dictationPreset } from "./handInInputs";
+import { tokenAccount } from "./liveTranscription";
 
 /** The most past hand-ins kept on the phone. */
 export const MAX_PAST_UPLOADS = 10;
@@ -62,12 +63,39 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   readonly uploadQueue: NodraMobileRecording[] = [];
   /** Where the home screen shows outcomes; none while it is not shown. */
   notices: HandInNotices | undefined;
-  /** Settles once the stored past uploads have been read. */
-  readonly loaded: Promise<void>;
+  /** The account whose list is loaded (the token's subject); undefined while signed out. */
+  owner: string | undefined;
+  /** Settles once the signed-in account's stored list has been read. */
+  loaded: Promise<void> = Promise.resolve();
+  /** Moves on whenever the account changes, so that work of the previous one stops. */
+  private generation = 0;
+  private readonly stopFollowing: () => void;
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
-    this.loaded = this.load();
+    this.followAccount();
+    // The API notifies on every change of its token (and of its connection).
+    this.stopFollowing = deps.api.addListener(() => this.followAccount());
+  }
+
+  /** The home screen registers where outcomes are told while it is shown. */
+  setNotices(notices: HandInNotices | undefined): void {
+    this.notices = notices;
+  }
+
+  /** How many recordings of the account wait to be handed in. */
+  get waitingCount(): number {
+    return this.recordings.filter((r) => !r.uploaded).length;
+  }
+
+  /**
+   * Deletes the audio of the recordings that were not handed in, before the user signs out on
+   * purpose (after confirming): nothing else would ever hand them in or delete them.
+   */
+  async discardWaiting(): Promise<void> {
+    const waiting = this.recordings.filter((r) => !r.uploaded);
+    this.uploadQueue.splice(0);
+    await Promise.all(waiting.map((r) => this.deleteAudio(r.audioFilepath)));
   }
 
   /** The recordings of the past uploads (newest first). */
@@ -135,16 +163,21 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.isUploading = true;
     log("Starting upload of ", this.uploadQueue.length, " recordings");
     this.notifyListeners();
+    const generation = this.generation;
+    const list = this.pastUploads;
     let handedIn = 0;
-    while (this.uploadQueue.length > 0) {
+    // A change of account ends the run; the other account's recordings stay in its own list.
+    while (this.uploadQueue.length > 0 && generation === this.generation) {
       const recording = this.uploadQueue.shift()!;
       const failure = await this.handIn(recording);
       if (failure === undefined) {
         handedIn++;
         recording.uploaded = true;
-        this.savePastUploads();
+        this.savePastUploads(list);
         this.uploadProgress = undefined;
         this.notifyListeners();
+      } else if (generation !== this.generation) {
+        break;
       } else if (failure.retryLater) {
         // The connection went away during the hand-in: the recording waits at the head of the
         // queue, and the next return of the connection starts the run again.
@@ -252,17 +285,43 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   override dispose(): void {
+    this.stopFollowing();
     this.cancelSubscriptions();
     super.dispose();
   }
 
-  private async load(): Promise<void> {
+  /** Loads the list of the account the API is signed in as, when that changed. */
+  private followAccount(): void {
+    const api = this.deps.api;
+    const owner = api.authenticated.val ? tokenAccount(api.authHeader) : undefined;
+    if (owner === this.owner) return;
+    this.owner = owner;
+    this.generation++;
+    this.uploadQueue.splice(0);
+    this.pastUploads = new RxNodraMobileRecordings();
+    this.uploadProgress = undefined;
+    this.notifyListeners();
+    if (owner !== undefined) this.loaded = this.load(owner, this.generation);
+  }
+
+  private async load(owner: string, generation: number): Promise<void> {
+    let mine: RxNodraMobileRecordings | undefined;
+    let legacy = false;
     try {
-      const [stored] = await this.deps.api.getFromCache(new RxNodraMobileRecordings());
-      if (stored !== undefined) this.pastUploads = stored;
+      const lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings());
+      mine = lists.find((list) => list.proto.owner === owner);
+      if (mine === undefined) {
+        // A list stored before lists had owners belongs to whoever signs in first.
+        mine = lists.find((list) => list.proto.owner === undefined);
+        legacy = mine !== undefined;
+      }
     } catch (error) {
       log("ProjectProvider: cannot read the past uploads: ", error);
     }
+    if (generation !== this.generation) return;
+    if (mine !== undefined) this.pastUploads = mine;
+    this.pastUploads.proto.owner = owner;
+    if (legacy) this.savePastUploads();
     for (const recording of this.pastUploads.proto.recordings) {
       if (!recording.uploaded) this.addRecording(recording);
     }
@@ -288,8 +347,14 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
-  private savePastUploads(): void {
-    this.pastUploads
+  private deleteAudio(path: string): Promise<void> {
+    return this.deps
+      .deleteFile(path)
+      .catch((error: unknown) => log("ProjectProvider: cannot delete ", path, ": ", error));
+  }
+
+  private savePastUploads(list: RxNodraMobileRecordings = this.pastUploads): void {
+    list
       .save()
       .catch((error: unknown) => log("ProjectProvider: cannot save the past uploads: ", error));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { tokenAllowsLiveTranscription } from "./liveTranscription";
+import { tokenAccount, tokenAllowsLiveTranscription } from "./liveTranscription";
 
 const b64url = (text: string) =>
   Buffer.from(text, "utf8")
@@ -37,5 +37,17 @@ describe("live transcription from the token", () => {
     ["invalid UTF-8", `h.${Buffer.from([0x7b, 0xff, 0x7d]).toString("base64url")}.s`, false],
   ])("%s", (_name, token, expected) => {
     expect(tokenAllowsLiveTranscription(token)).toBe(expected);
+  });
+});
+
+describe("the account of a token", () => {
+  it.each([
+    ["a subject", jwt({ sub: "nodra", uid: 7 }), "nodra"],
+    ["a numeric user id only", jwt({ uid: 7 }), "7"],
+    ["neither", jwt({ groups: [] }), ""],
+    ["no token", undefined, ""],
+    ["a malformed token", "abc", ""],
+  ])("with %s", (_name, token, account) => {
+    expect(tokenAccount(token)).toBe(account);
   });
 });

@@ -1,20 +1,37 @@
 /**
- * Whether a token grants live transcription: its payload (the second "."-separated part, base64url
- * JSON) has a "groups" list containing "live_inference". Any token that is not shaped like that
- * gives false. The payload is never logged.
+ * The payload of a JWT-shaped token (its second "."-separated part, base64url JSON), or undefined
+ * for any token not shaped like that. Never log it.
  */
-export function tokenAllowsLiveTranscription(token: string | undefined): boolean {
-  if (token === undefined) return false;
+export function tokenPayload(token: string | undefined): Record<string, unknown> | undefined {
+  if (token === undefined) return undefined;
   const parts = token.split(".");
-  if (parts.length < 2) return false;
+  if (parts.length < 2) return undefined;
   try {
     const payload: unknown = JSON.parse(decodeBase64Url(parts[1]));
-    if (typeof payload !== "object" || payload === null || !("groups" in payload)) return false;
-    const groups = payload.groups;
-    return Array.isArray(groups) && groups.includes("live_inference");
+    if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return undefined;
+    return payload as Record<string, unknown>;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * Whether a token grants live transcription: its payload has a "groups" list containing
+ * "live_inference". Any token that is not shaped like that gives false.
+ */
+export function tokenAllowsLiveTranscription(token: string | undefined): boolean {
+  const groups = tokenPayload(token)?.groups;
+  return Array.isArray(groups) && groups.includes("live_inference");
+}
+
+/**
+ * The account a token was issued to: its subject ("sub", else "uid"), as text. A token without
+ * either gives "", which still tells it apart from every named account.
+ */
+export function tokenAccount(token: string | undefined): string {
+  const payload = tokenPayload(token);
+  const subject = payload?.sub ?? payload?.uid;
+  return typeof subject === "string" || typeof subject === "number" ? String(subject) : "";
 }
 
 function decodeBase64Url(text: string): string {
