@@ -60,15 +60,16 @@ describe("the shell", () => {
     await vi.waitFor(() => expect(routes).toEqual(["/login/", "/", "/login/"]));
   });
 
-  it("does nothing after the first frame when signed in and connected", async () => {
+  it("keeps the screen but starts queued work after the first frame when signed in and connected", async () => {
     const api = SocketApi.obtain(server.url(), platform);
     api.setAuth("t");
     await api.connection.whenConnected();
-    const { shell, routes } = shellFor(api);
+    const { shell, routes, restarts } = shellFor(api);
     shell.afterFirstFrame();
     await new Promise((r) => setImmediate(r));
     expect(routes).toEqual([]);
     expect(shell.bannerVisible).toBe(false);
+    expect(restarts()).toBe(1);
   });
 
   it("follows the API's current connector after a host change", async () => {

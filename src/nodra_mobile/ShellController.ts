@@ -39,10 +39,14 @@ export class ShellController extends SubscriptionsMixin(ChangeNotifier) {
     this.stopFollowing = api.addListener(() => this.followConnector());
   }
 
-  /** Called once the first frame has been drawn: settles a start without sign-in or network. */
+  /**
+   * Called once the first frame has been drawn: settles a start without sign-in or network. A
+   * connection that opened before the shell was watching counts as one that came back, so work
+   * queued by an earlier run (hand-ins made offline) starts now rather than at the next drop.
+   */
   afterFirstFrame(): void {
     if (!this.api.authenticated.val) this.authChange(false);
-    if (!this.api.connection.connected.val) this.connChange(false);
+    this.connChange(this.api.connection.connected.val);
   }
 
   override dispose(): void {

@@ -4,6 +4,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
+import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
+import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
 import { browserShareSheet } from "../platform/browser/browserShare";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
@@ -14,11 +16,27 @@ import "./fonts";
 import { globals } from "./globals";
 import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
+import { RxNodraMobileRecordings } from "./messages/recordingMessages";
 import { ProjectProvider } from "./providers/ProjectProvider";
+import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { startUp } from "./startup";
 import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
+
+/**
+ * Deletes dictation exports of earlier runs that no stored hand-in (of any account) refers to:
+ * the browser never cleans the app's temporary directory.
+ */
+async function deleteStaleRecordings(startedAt: number): Promise<void> {
+  try {
+    const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
+    const keep = new Set(lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)));
+    await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
+  } catch (error) {
+    console.log("Cannot clean up the temporary files: ", error);
+  }
+}
 
 /** The entry point: the composition root that wires the browser platform in. */
 async function main(): Promise<void> {
@@ -41,7 +59,18 @@ async function main(): Promise<void> {
   const providers = new ProviderRegistry()
     .add(AuthenticationProvider, authenticationProvider)
     .add(ProjectProvider, projectProvider)
-    .add(FilesProvider, globals.filesProvider);
+    .add(FilesProvider, globals.filesProvider)
+    // Made when the home screen first asks for it, which is when the microphone is asked for.
+    .addLazy(
+      RecorderProvider,
+      () =>
+        new RecorderProvider({
+          recorder: new BrowserAudioRecorder(),
+          player: new BrowserAudioPlayer(),
+          files: opfsFileStore,
+        }),
+    );
+  void deleteStaleRecordings(Date.now());
   const restartHandIns = () => void projectProvider.startUploading();
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");

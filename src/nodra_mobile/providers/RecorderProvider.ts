@@ -354,11 +354,14 @@ const EXPORT_NAME = /^audio_\d+\.wav$/;
 export async function deleteStaleTempWavs(
   keep: ReadonlySet<string>,
   files: FileStore,
+  exportedBefore = Number.POSITIVE_INFINITY,
 ): Promise<string[]> {
   const deleted: string[] = [];
   for (const name of await files.list(TEMPORARY_DIRECTORY)) {
     const path = `${TEMPORARY_DIRECTORY}/${name}`;
     if (!EXPORT_NAME.test(name) || keep.has(path) || keep.has(name)) continue;
+    // A file this run exported (its name carries the time) is never stale.
+    if (Number(/\d+/.exec(name)?.[0]) >= exportedBefore) continue;
     await files.delete(path);
     deleted.push(path);
   }

@@ -1,0 +1,130 @@
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, phoneContext } from "./support/browser";
+import { startTestDevServer } from "./support/devserver";
+import { connectionMark, signIn, waitForSocket } from "./support/app";
+
+const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  await context.grantPermissions(["microphone"], { origin: server.origin });
+  const page = await context.newPage();
+  const mark = connectionMark(server);
+  await page.goto(`${server.origin}/`);
+  await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+  await waitForSocket(server, mark);
+  await signIn(page, "nodra", "nodra123");
+  return { context, page };
+}
+
+/** Records for about `ms` and pauses. */
+async function dictate(page: Page, ms: number): Promise<void> {
+  await page.getByRole("button", { name: "Snemaj" }).click();
+  await page.waitForTimeout(ms);
+  await page.getByRole("button", { name: "Premor snemanja" }).click();
+  await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+}
+
+/** The uploaded file of the newest project, with what its WAV header says. */
+async function handedInWav() {
+  const project = server.projects.at(-1)!;
+  const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+  const wav = upload.bytes;
+  return {
+    project,
+    riff: wav.subarray(0, 4).toString("ascii"),
+    riffSize: wav.readUInt32LE(4),
+    dataSize: wav.readUInt32LE(40),
+    bytes: wav.length,
+  };
+}
+
+describe("a dictation", () => {
+  it("is recorded, played, recorded over, and handed in as a WAV of what was held", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await dictate(page, 2500);
+      const total = page.getByTestId("playback-total");
+      await expect.poll(() => total.textContent()).toMatch(/^00:0[2-3]$/);
+
+      await page.getByRole("button", { name: "Predvajaj" }).click();
+      await page.getByRole("button", { name: "Premor" }).waitFor();
+      await page.getByRole("button", { name: "Premor" }).click();
+
+      // Drag back to the start and record over the tail.
+      await page.getByRole("slider", { name: "Položaj" }).focus();
+      await page.keyboard.press("Home");
+      await expect.poll(() => page.getByTestId("playback-position").textContent()).toBe("00:00");
+      await page.getByRole("button", { name: "Prepiši od tu" }).click();
+      await page.getByRole("button", { name: "Premor snemanja" }).waitFor();
+      await page.waitForTimeout(1200);
+      await page.getByRole("button", { name: "Premor snemanja" }).click();
+      await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+      const seconds = (await total.textContent())!;
+
+      await page.getByRole("button", { name: "Shrani" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("LOČILA").waitFor();
+      await dialog.getByLabel("po nareku", { exact: true }).check();
+      await dialog.getByLabel("OP. ŠTEVILKA").fill("OP-2024-17");
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+
+      const wav = await handedInWav();
+      expect(wav.riff).toBe("RIFF");
+      expect(wav.bytes).toBe(wav.dataSize + 44);
+      expect(wav.riffSize).toBe(wav.dataSize + 36);
+      // The recording over the tail replaced it: about 1.2 s, not the first 2.5 s plus that.
+      expect(seconds).toMatch(/^00:0[1-2]$/);
+      expect(wav.dataSize / 32000).toBeGreaterThan(0.8);
+      expect(wav.dataSize / 32000).toBeLessThan(2.2);
+      expect(wav.project.request).toMatchObject({
+        preset: { punctuation: 1, uiVariant: "nodra" },
+        meta: [{ key: "op_stevilka", value: { text: "OP-2024-17" } }, { key: "date_start" }],
+      });
+      // After "NALOŽI" the recorder is empty again.
+      await expect.poll(() => page.getByTestId("recording-duration").textContent()).toBe("0:00:00");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("made offline waits, and is handed in after a reload once the server is back", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      const before = server.projects.length;
+      await dictate(page, 1500);
+      await server.stop();
+      await page.getByText("Čakam na omrežje").waitFor();
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Posnetek bo obdelan kasneje (ni povezave s strežnikom)").waitFor();
+      await page.close();
+
+      await server.start();
+      const mark = connectionMark(server);
+      const again = await context.newPage();
+      await again.goto(`${server.origin}/`);
+      await waitForSocket(server, mark);
+      await again.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+      expect(server.projects.length).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+});
