@@ -22,6 +22,8 @@ export interface LaunchOptions {
   spki: string;
   /** A WAV file to feed the fake microphone. */
   fakeAudio?: string;
+  /** A Y4M or MJPEG file to feed the fake camera (looped). */
+  fakeVideo?: string;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     "--use-fake-device-for-media-stream",
   ];
   if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
+  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
