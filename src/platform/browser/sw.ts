@@ -19,6 +19,7 @@ const PRECACHE: PrecacheList = JSON.parse("__NODRA_PRECACHE_LIST__") as Precache
 
 const SHELL_CACHE_PREFIX = "nodra-shell-";
 const SHELL_CACHE = SHELL_CACHE_PREFIX + PRECACHE.version;
+const SHELL_FILES = new Set(PRECACHE.files);
 /** The env file's last good copy. Separate from the shell: a new build must not drop it. */
 const ENV_CACHE = "nodra-env";
 const ENV_PATH = "/.env";
@@ -34,7 +35,8 @@ self.addEventListener("install", (event) => {
       // Past the HTTP cache: a stale copy of a file would outlive the build it belongs to.
       await cache.addAll(PRECACHE.files.map((path) => new Request(path, { cache: "reload" })));
       await refreshEnv().catch(() => undefined);
-      await self.skipWaiting();
+      // No skipWaiting: a newer worker waits until no page of the older build is open, so a
+      // running page never loads its lazy chunks from a cache of another build.
     })(),
   );
 });
@@ -63,9 +65,10 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(envFirstFromNetwork());
   } else if (request.mode === "navigate") {
     event.respondWith(navigation(request));
-  } else {
+  } else if (SHELL_FILES.has(url.pathname)) {
     event.respondWith(shellFile(request));
   }
+  // Anything else (audio, downloads, the server's API) goes to the network untouched.
 });
 
 /**
