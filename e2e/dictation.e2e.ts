@@ -20,7 +20,10 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> {
+async function signedInPage(
+  username = "nodra",
+  password = "nodra123",
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   await context.grantPermissions(["microphone"], { origin: server.origin });
   const page = await context.newPage();
@@ -28,7 +31,7 @@ async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> 
   await page.goto(`${server.origin}/`);
   await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
   await waitForSocket(server, mark);
-  await signIn(page, "nodra", "nodra123");
+  await signIn(page, username, password);
   return { context, page };
 }
 
@@ -55,6 +58,22 @@ async function handedInWav() {
 }
 
 describe("a dictation", () => {
+  it("for a vrx user without a chosen doctor does not start, and says why", async () => {
+    const { context, page } = await signedInPage("vrx", "vrx123");
+    try {
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      const alert = page.getByRole("dialog");
+      await alert.getByText("Zdravnik ali oddelek ni izbran").waitFor();
+      await alert.getByText("Izberi zdravnika in oddelek v nastavitvah pred snemanjem").waitFor();
+      await alert.getByRole("button", { name: "V redu" }).click();
+      await alert.waitFor({ state: "detached" });
+      expect(await page.getByRole("button", { name: "Snemaj" }).count()).toBe(1);
+      expect(await page.getByTestId("recording-duration").textContent()).toBe("0:00:00");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("is recorded, played, recorded over, and handed in as a WAV of what was held", async () => {
     const { context, page } = await signedInPage();
     try {

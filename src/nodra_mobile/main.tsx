@@ -7,6 +7,9 @@ import { browserLifecycle } from "../platform/browser/browserLifecycle";
 import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
 import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
 import { browserShareSheet } from "../platform/browser/browserShare";
+import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
+import { browserQrScanner } from "../platform/browser/browserQrScanner";
+import { registerServiceWorker } from "../platform/browser/serviceWorker";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
 import { createTusClient } from "../platform/tusJsClient";
@@ -17,7 +20,10 @@ import { globals } from "./globals";
 import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
 import { RxNodraMobileRecordings } from "./messages/recordingMessages";
+import { configureQrScanner } from "./components/QrDialog";
+import { showSaveAudioDialog } from "./home/handIn";
 import { ProjectProvider } from "./providers/ProjectProvider";
+import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { startUp } from "./startup";
@@ -40,6 +46,9 @@ async function deleteStaleRecordings(startedAt: number): Promise<void> {
 
 /** The entry point: the composition root that wires the browser platform in. */
 async function main(): Promise<void> {
+  // Offline start and files shared into the app; the app runs online without it.
+  void registerServiceWorker();
+  configureQrScanner(browserQrScanner);
   await startUp(browserPlatform, globals);
   globals.filePicker = browserFilePicker;
   globals.localFiles = opfsLocalFiles;
@@ -71,6 +80,13 @@ async function main(): Promise<void> {
         }),
     );
   void deleteStaleRecordings(Date.now());
+  // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (path) => {
+    void globals.socketApi
+      .whenAuthenticated()
+      .then(() => showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path));
+  });
+  providers.add(SharedFileProvider, sharedFiles);
   const restartHandIns = () => void projectProvider.startUploading();
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");

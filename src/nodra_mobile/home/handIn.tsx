@@ -1,4 +1,5 @@
 import { showDialog } from "../components/DialogHost";
+import { showQrDialog } from "../components/QrDialog";
 import { baseName } from "../../platform/localFile";
 import type { ProjectProvider } from "../providers/ProjectProvider";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
@@ -10,6 +11,7 @@ export const HANDED_IN_LATER = "Posnetek bo obdelan kasneje (ni povezave s streÅ
 export interface SaveAudioDeps {
   projects: ProjectProvider;
   api: SocketApi;
+  /** Scans the visit code; the camera's QR dialog unless given. */
   scanVisitCode?: () => Promise<string | undefined>;
 }
 
@@ -25,7 +27,7 @@ export async function showSaveAudioDialog(
   deps.projects.projectName = baseName(path);
   await showDialog<void>((close) => (
     <SaveAudioDialog
-      scanVisitCode={deps.scanVisitCode}
+      scanVisitCode={deps.scanVisitCode ?? (() => showQrDialog())}
       onUpload={() => {
         void (async () => {
           await deps.projects.createProject({ path });
