@@ -1,9 +1,9 @@
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./support/browser";
+import { launchChromium } from "./support/browser";
 import { startTestDevServer } from "./support/devserver";
-import { connectionMark, signIn, waitForSocket } from "./support/app";
+import { connectionMark, openFreshApp, signIn, waitForSocket } from "./support/app";
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
@@ -24,15 +24,11 @@ async function signedInPage(
   username = "nodra",
   password = "nodra123",
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(["microphone"], { origin: server.origin });
-  const page = await context.newPage();
-  const mark = connectionMark(server);
-  await page.goto(`${server.origin}/`);
-  await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
-  await waitForSocket(server, mark);
-  await signIn(page, username, password);
-  return { context, page };
+  const opened = await openFreshApp(browser, server, (context) =>
+    context.grantPermissions(["microphone"], { origin: server.origin }),
+  );
+  await signIn(opened.page, username, password);
+  return opened;
 }
 
 /** Records for about `ms` and pauses. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./support/browser";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "./support/browser";
 import { startTestDevServer } from "./support/devserver";
-import { connectionMark, openSideBar, signIn, waitForSocket } from "./support/app";
+import { openFreshApp, openSideBar, signIn } from "./support/app";
 
 let server: Awaited<ReturnType<typeof startTestDevServer>>;
 let browser: Browser;
@@ -17,15 +17,7 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const mark = connectionMark(server);
-  await page.goto(`${server.origin}/`);
-  await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
-  await waitForSocket(server, mark);
-  return { context, page };
-}
+const freshPage = () => openFreshApp(browser, server);
 
 describe("signing in", () => {
   it("refuses wrong credentials, then signs in with the right ones and stays signed in", async () => {

@@ -1,5 +1,6 @@
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { DevServer } from "../../devserver/server";
+import { phoneContext } from "./browser";
 
 /** The newest connection number so far; pass it to `waitForSocket` before opening a page. */
 export function connectionMark(server: DevServer): number {
@@ -28,4 +29,23 @@ export async function signIn(page: Page, username: string, password: string): Pr
 export async function openSideBar(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Meni" }).click();
   await page.getByText("Odjava").waitFor();
+}
+
+/**
+ * A new phone-sized browser profile on the app's sign-in screen, its WebSocket open. `prepare`
+ * runs on the context first (e.g. to grant the microphone).
+ */
+export async function openFreshApp(
+  browser: Browser,
+  server: DevServer,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  await prepare?.(context);
+  const page = await context.newPage();
+  const mark = connectionMark(server);
+  await page.goto(`${server.origin}/`);
+  await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+  await waitForSocket(server, mark);
+  return { context, page };
 }
