@@ -91,6 +91,7 @@ describe("a dictation", () => {
       await page.getByRole("button", { name: "Premor snemanja" }).click();
       await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
       const seconds = (await total.textContent())!;
+      const held = Number(await page.getByTestId("recorder").getAttribute("data-samples"));
 
       await page.getByRole("button", { name: "Shrani" }).click();
       const dialog = page.getByRole("dialog");
@@ -104,6 +105,8 @@ describe("a dictation", () => {
       expect(wav.riff).toBe("RIFF");
       expect(wav.bytes).toBe(wav.dataSize + 44);
       expect(wav.riffSize).toBe(wav.dataSize + 36);
+      // The file holds exactly the samples the recorder held, two bytes each.
+      expect(wav.dataSize).toBe(held * 2);
       // The recording over the tail replaced it: about 1.2 s, not the first 2.5 s plus that.
       expect(seconds).toMatch(/^00:0[1-2]$/);
       expect(wav.dataSize / 32000).toBeGreaterThan(0.8);

@@ -39,7 +39,11 @@ export function Recorder({ onSave }: { onSave: () => void }) {
     );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, py: 3 }}>
+    <Box
+      data-testid="recorder"
+      data-samples={recorder.buffer.length}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, py: 3 }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
           data-testid="recorder-dot"
