@@ -7,7 +7,9 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 90_000,
-    // Each file starts its own development server and browser; run files side by side.
+    // Each file starts its own development server and browser; a few run side by side, so that a
+    // machine with fewer cores does not starve the browsers into time-outs.
     fileParallelism: true,
+    maxWorkers: 4,
   },
 });

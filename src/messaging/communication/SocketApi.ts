@@ -17,6 +17,9 @@ import { SocketConnector, type SocketPlatform } from "./SocketConnector";
 import type { AnyRxMessage, KeyViewOf } from "./SocketRxMessage";
 import type { AnyTxMessage } from "./SocketTxMessage";
 
+/** The prototype under which every wait for an acknowledgement listens. */
+const ACK_PROTOTYPE = new RxAck();
+
 /** How long a send that asked for an acknowledgement waits for it. */
 export const ACK_TIMEOUT_MS = 10_000;
 
@@ -242,7 +245,7 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
         subscription.cancel();
         resolve(SocketApiTxStatus.timeout);
       }, ACK_TIMEOUT_MS);
-      const subscription = this.registry.getMessageHandler(new RxAck()).listen((ackMessage) => {
+      const subscription = this.registry.getMessageHandler(ACK_PROTOTYPE).listen((ackMessage) => {
         if (ackMessage.proto.uuid !== uuid) return;
         clearTimeout(timer);
         subscription.cancel();
