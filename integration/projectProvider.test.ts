@@ -266,6 +266,18 @@ describe("recordings and accounts", () => {
     expect(h.server.projects.map((p) => p.owner)).toEqual(["nodra"]);
   });
 
+  it("are not taken while nobody is signed in", async () => {
+    const auth = new AuthController(h.api);
+    const provider = newProvider();
+    await auth.logout();
+    await until(() => provider.owner === undefined);
+    const { file } = await h.file("/tmp/audio_nobody.wav", 1024);
+    await provider.createProject({ path: file.path });
+    expect(provider.recordings).toEqual([]);
+    expect(provider.uploadQueue).toEqual([]);
+    expect(await h.api.getFromCache(new RxNodraMobileRecordings())).toEqual([]);
+  });
+
   it("lose the account's own list on a sign-out the user asked for, and no other account's", async () => {
     const auth = new AuthController(h.api);
     const provider = newProvider();

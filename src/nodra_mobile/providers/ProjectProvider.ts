@@ -111,6 +111,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     source: { path: string } | { recording: NodraMobileRecording },
   ): Promise<void> {
     await this.loaded;
+    if (this.owner === undefined) {
+      // Every list belongs to an account; without one nothing could ever hand this in.
+      log("ProjectProvider: not signed in, nothing handed in");
+      return;
+    }
     if ("path" in source) {
       const now = new Date();
       const variant = currentProfile.uiVariant;
