@@ -1,8 +1,7 @@
+import { followConnection } from "../messaging/communication/followConnection";
 import type { SocketApi } from "../messaging/communication/SocketApi";
-import type { SocketConnector } from "../messaging/communication/SocketConnector";
 import { SubscriptionsMixin } from "../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../qd4_utils/types/ChangeNotifier";
-import type { Subscription } from "../qd4_utils/types/Stream";
 
 /** The two places the shell sends the user to when the sign-in state changes. */
 export type ShellRoute = "/" | "/login/";
@@ -25,8 +24,6 @@ export interface ShellHooks {
 export class ShellController extends SubscriptionsMixin(ChangeNotifier) {
   /** Whether the waiting banner is shown. */
   bannerVisible = false;
-  private connector: SocketConnector | undefined;
-  private connectedSubscription: Subscription | undefined;
   private readonly stopFollowing: () => void;
 
   constructor(
@@ -35,8 +32,7 @@ export class ShellController extends SubscriptionsMixin(ChangeNotifier) {
   ) {
     super();
     this.listen(api.authenticated.changes, (signedIn) => this.authChange(signedIn));
-    this.followConnector();
-    this.stopFollowing = api.addListener(() => this.followConnector());
+    this.stopFollowing = followConnection(api, (connected) => this.connChange(connected));
   }
 
   /**
@@ -51,7 +47,6 @@ export class ShellController extends SubscriptionsMixin(ChangeNotifier) {
 
   override dispose(): void {
     this.cancelSubscriptions();
-    this.connectedSubscription?.cancel();
     this.stopFollowing();
     super.dispose();
   }
@@ -73,18 +68,5 @@ export class ShellController extends SubscriptionsMixin(ChangeNotifier) {
     if (visible === this.bannerVisible) return;
     this.bannerVisible = visible;
     this.notifyListeners();
-  }
-
-  private followConnector(): void {
-    const connector = this.api.connection;
-    if (connector === this.connector) return;
-    const switched = this.connector !== undefined;
-    this.connector = connector;
-    this.connectedSubscription?.cancel();
-    this.connectedSubscription = connector.connected.changes.listen((connected) =>
-      this.connChange(connected),
-    );
-    // A new connector starts disconnected and will report its opening as a change.
-    if (switched && !connector.connected.val) this.connChange(false);
   }
 }

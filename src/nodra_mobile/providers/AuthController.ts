@@ -1,7 +1,6 @@
 import { AuthenticationController } from "../../messaging/components/authentication/AuthenticationController";
+import { followConnection } from "../../messaging/communication/followConnection";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
-import type { SocketConnector } from "../../messaging/communication/SocketConnector";
-import type { Subscription } from "../../qd4_utils/types/Stream";
 import type { RxEventDelete } from "../../messaging/persistence/tables";
 import { log } from "../../qd4_utils/utils/log";
 import { RECORDINGS_TYPE } from "../messages/recordingMessages";
@@ -16,14 +15,13 @@ import { tokenAccount } from "./liveTranscription";
  * so a reconnection to the new host verifies the token too.
  */
 export class AuthController extends AuthenticationController {
-  private connector: SocketConnector | undefined;
-  private connectedSubscription: Subscription | undefined;
   private readonly stopFollowing: () => void;
 
   constructor(api: SocketApi) {
     super(api);
-    this.followConnector();
-    this.stopFollowing = api.addListener(() => this.followConnector());
+    this.stopFollowing = followConnection(api, (connected) => {
+      if (connected) this.verifyToken();
+    });
     this.listen(api.authenticated.changes, (signedIn) => {
       if (signedIn) this.verifyToken();
       else currentProfile.value = undefined;
@@ -62,16 +60,5 @@ export class AuthController extends AuthenticationController {
   override dispose(): void {
     super.dispose();
     this.stopFollowing();
-    this.connectedSubscription?.cancel();
-  }
-
-  private followConnector(): void {
-    const connector = this.api.connection;
-    if (connector === this.connector) return;
-    this.connector = connector;
-    this.connectedSubscription?.cancel();
-    this.connectedSubscription = connector.connected.changes.listen((connected) => {
-      if (connected) this.verifyToken();
-    });
   }
 }
