@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UFileSchema } from "../src/messaging/proto/uploader_pb";
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
-import { FilesProvider, uploadUrlOf } from "../src/nodra_mobile/providers/FilesProvider";
+import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
+import { uploadUrl } from "../src/nodra_mobile/serverAddress";
 import { ended, UploadHarness } from "./uploadHarness";
 
 let h: UploadHarness;
@@ -15,7 +16,12 @@ beforeEach(async () => {
   logs = [];
   vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
   h = await UploadHarness.start();
-  provider = new FilesProvider(h.api, h.uploader, nodeTusClientFactory({ ca: h.server.certPem }));
+  provider = new FilesProvider(
+    h.api,
+    h.uploader,
+    nodeTusClientFactory({ ca: h.server.certPem }),
+    () => uploadUrl(`localhost:${h.server.port}`),
+  );
   await h.api.connection.whenConnected();
 });
 
@@ -66,15 +72,5 @@ describe("FilesProvider", () => {
     h.server.send("all", "upload-slot", { file: { id: "x", uploadTask: ".tmp.nobody.wav" } });
     await vi.waitFor(() => expect(logs).toContain("missing task for .tmp.nobody.wav!"));
     expect(h.uploader.tasks).toHaveLength(0);
-  });
-});
-
-describe("the upload endpoint", () => {
-  it.each([
-    ["wss://localhost:8443/ws/", "https://localhost:8443/upload/"],
-    ["wss://nodra.si/ws/", "https://nodra.si/upload/"],
-    ["wss://[::1]:9/ws/", "https://[::1]:9/upload/"],
-  ])("of %s", (address, url) => {
-    expect(uploadUrlOf(address)).toBe(url);
   });
 });

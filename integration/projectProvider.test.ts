@@ -13,6 +13,7 @@ import { NodraMobileRecordingSchema } from "../src/nodra_mobile/proto/nodra_mobi
 import { ProfileDataSchema } from "../src/nodra_mobile/proto/nodra_pb";
 import { AuthController } from "../src/nodra_mobile/providers/AuthController";
 import { currentProfile } from "../src/nodra_mobile/providers/currentProfile";
+import { uploadUrl } from "../src/nodra_mobile/serverAddress";
 import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
 import {
   MAX_PAST_UPLOADS,
@@ -76,7 +77,9 @@ beforeEach(async () => {
   handedIn = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
   h = await UploadHarness.start();
-  files = new FilesProvider(h.api, h.uploader, nodeTusClientFactory({ ca: h.server.certPem }));
+  files = new FilesProvider(h.api, h.uploader, nodeTusClientFactory({ ca: h.server.certPem }), () =>
+    uploadUrl(`localhost:${h.server.port}`),
+  );
   await signIn();
 });
 

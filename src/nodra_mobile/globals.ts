@@ -7,13 +7,9 @@ import type { ShareSheet } from "../platform/share";
 import { FPSUploader } from "../messaging/uploader/FPSUploader";
 import type { LocalFiles } from "../platform/localFile";
 import type { AuthController } from "./providers/AuthController";
-import { uploadUrlOf, type FilesProvider } from "./providers/FilesProvider";
+import type { FilesProvider } from "./providers/FilesProvider";
 import type { Preferences } from "./prefs";
-
-/** The WebSocket address for a host: exactly "wss://" + host + "/ws/", the host as stored. */
-export function webSocketAddress(host: string): string {
-  return `wss://${host}/ws/`;
-}
+import { uploadUrl, webSocketUrl } from "./serverAddress";
 
 /**
  * The process-wide objects. `prefs` and `packageInfo` are set by the start-up; `socketApi` is
@@ -52,7 +48,7 @@ export class Globals {
 
   get socketApi(): SocketApi {
     this._socketApi ??= SocketApi.obtain(
-      webSocketAddress(this.apiHost),
+      webSocketUrl(this.apiHost),
       required(this._socketPlatform, "socket platform"),
     );
     return this._socketApi;
@@ -94,11 +90,12 @@ export class Globals {
   }
 
   /**
-   * The tus endpoint of the server the API talks to now. It follows a host change at once, so
-   * that an upload goes to the server that granted its slot.
+   * The tus endpoint of the configured host. The settings store the host and move the API in
+   * one step, so this follows a host change at once and an upload goes to the server that
+   * granted its slot.
    */
   get UPLOAD_URL(): string {
-    return uploadUrlOf(this.socketApi.connection.address);
+    return uploadUrl(this.apiHost);
   }
 
   /** The one uploader, made on first use over the API. */

@@ -53,7 +53,12 @@ async function main(): Promise<void> {
   globals.filePicker = browserFilePicker;
   globals.localFiles = opfsLocalFiles;
   // Made at start, not on first use, so that upload slots are taken from the first frame on.
-  globals.filesProvider = new FilesProvider(globals.socketApi, globals.uploader, createTusClient);
+  globals.filesProvider = new FilesProvider(
+    globals.socketApi,
+    globals.uploader,
+    createTusClient,
+    () => globals.UPLOAD_URL,
+  );
   await browserPlatform.chrome.lockPortrait();
   globals.shareSheet = browserShareSheet;
   globals.fileStore = opfsFileStore;

@@ -78,20 +78,33 @@ describe("saving", () => {
     expect(api.connection.address).toBe(server.url());
   });
 
+  it.each([" Host With Spaces ", "https://nodra.si", "nodra.si/ws/", "me:pw@nodra.si"])(
+    "refuses %j and stores nothing",
+    async (text) => {
+      const prefs = prefsWith({ API_HOST: "a.example" });
+      const { state, api } = open(prefs);
+      state.setEndpoint(text);
+      expect(state.endpointError).toEqual(expect.any(String));
+      expect(await state.save()).toBe(false);
+      expect(prefs.get("API_HOST")).toBe("a.example");
+      expect(api.connection.address).toBe(server.url());
+    },
+  );
+
   it("signed out: stores the fields as typed, closes, and moves the WebSocket", async () => {
     const prefs = prefsWith({});
     const { state, actions, api } = open(prefs);
-    state.setEndpoint(" Host With Spaces ");
+    state.setEndpoint("host.example:8443");
     state.setCertificate("client.pem");
     expect(await state.save()).toBe(true);
     expect([prefs.get("API_HOST"), prefs.get("CERT_LOC"), prefs.get("PKEY_LOC")]).toEqual([
-      " Host With Spaces ",
+      "host.example:8443",
       "client.pem",
       "",
     ]);
     expect(actions.close).toHaveBeenCalledOnce();
     expect(actions.logout).not.toHaveBeenCalled();
-    expect(api.connection.address).toBe("wss:// Host With Spaces /ws/");
+    expect(api.connection.address).toBe("wss://host.example:8443/ws/");
   });
 
   it("signed in: signs out instead of closing", async () => {

@@ -3,12 +3,12 @@ import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { log } from "../../qd4_utils/utils/log";
-import { webSocketAddress } from "../globals";
 import { RxSelectOptions, TxLoadSelectOptions } from "../messages/optionsMessages";
 import type { Preferences } from "../prefs";
 import { InputValueSchema, type InputValue } from "../proto/inputs_pb";
 import { UiVariant } from "../proto/project_pb";
 import { currentProfile } from "../providers/currentProfile";
+import { hostProblem, webSocketUrl } from "../serverAddress";
 
 /** The file types offered for the certificate and for the private key. */
 export const CERTIFICATE_EXTENSIONS: readonly string[] = ["pem", "cer", "crt", "der", "p12", "pfx"];
@@ -108,7 +108,7 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
 
   /** The endpoint field's check. */
   get endpointError(): string | undefined {
-    return this.endpoint === "" ? "Nastavi end-point" : undefined;
+    return hostProblem(this.endpoint);
   }
 
   chooseDoctor(id: string): void {
@@ -143,7 +143,7 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
     this.prefs.set("PKEY_LOC", this.privateKey);
     if (currentProfile.value === undefined) this.actions.close();
     else await this.actions.logout();
-    this.api.changeAddress(webSocketAddress(this.endpoint));
+    this.api.changeAddress(webSocketUrl(this.endpoint));
     return true;
   }
 

@@ -10,12 +10,6 @@ import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { log } from "../../qd4_utils/utils/log";
 
-/** The tus endpoint of the server behind a WebSocket address ("wss://HOST/ws/"). */
-export function uploadUrlOf(webSocketAddress: string): string {
-  const host = webSocketAddress.replace(/^wss:\/\//, "").replace(/\/ws\/$/, "");
-  return `https://${host}/upload/`;
-}
-
 /**
  * The one way a local file reaches the server: the file is announced ("upload-ufile"), and when
  * the server grants its slot ("upload-slot") it is handed to the uploader with the endpoint and
@@ -35,6 +29,8 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     private readonly api: SocketApi,
     private readonly uploader: FPSUploader,
     private readonly createTusClient: TusClientFactory,
+    /** The tus endpoint of the server the API talks to now. */
+    private readonly uploadEndpoint: () => string,
   ) {
     super();
     this.listen(api.getMessageHandler(new RxUploadSlot()), (slot) => this._onUploadSlot(slot));
@@ -65,7 +61,7 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** A tus client for the file, to the current server's endpoint, with the uploader's URL store. */
   getTusClient(file: LocalFile, metadata: Readonly<Record<string, string>>): TusClient {
     return this.createTusClient({
-      endpoint: uploadUrlOf(this.api.connection.address),
+      endpoint: this.uploadEndpoint(),
       file,
       metadata,
       store: this.uploader.store,
