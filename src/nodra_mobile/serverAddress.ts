@@ -41,6 +41,7 @@ export function serverPathUrl(host: string, path: string): string | undefined {
   if (origin === undefined) return undefined;
   // Control characters and backslashes are rewritten by URL parsers in ways that differ between
   // them; a server has no reason to send either.
+  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(path)) return undefined;
   if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith("//")) return undefined;
   const absolute = path.startsWith("/") ? path : `/${path}`;
