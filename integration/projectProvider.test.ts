@@ -265,7 +265,8 @@ describe("recordings and accounts", () => {
     await signInAs("nodra", "nodra123");
     await provider.loaded;
     expect(provider.waitingCount).toBe(1);
-    await provider.startUploading();
+    // Signing in again starts the account's queue by itself.
+    await until(() => h.server.projects.length === 1);
     expect(h.server.projects.map((p) => p.owner)).toEqual(["nodra"]);
   });
 

@@ -56,6 +56,15 @@ export class FPSUploader {
     return this.instance.cancel(holder);
   }
 
+  /**
+   * Stops the holder's upload but keeps its stored task with the upload URL, so that a later
+   * upload of the same file resumes where the server's offset stands. It leaves the lists and
+   * gives its place away; no event is sent.
+   */
+  pause(holder: UploadTaskHolder): Promise<void> {
+    return this.instance.pause(holder);
+  }
+
   /** Every scheduled holder that has not finished, in scheduling order (a live list). */
   get tasks(): readonly UploadTaskHolder[] {
     return this.instance.tasks;
@@ -115,6 +124,15 @@ export class _FPSUploaderInstance {
     await Promise.all([pausing, deleting]);
   }
 
+  async pause(holder: UploadTaskHolder): Promise<void> {
+    const pausing = holder.client?.pause();
+    this.forget(holder);
+    const queued = this.queue.indexOf(holder);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    this.release(holder);
+    await pausing;
+  }
+
   private onComplete(holder: UploadTaskHolder): void {
     this.release(holder);
     holder._onComplete();
@@ -129,7 +147,12 @@ export class _FPSUploaderInstance {
   private onError(holder: UploadTaskHolder, error: unknown): void {
     this.release(holder);
     const text = error instanceof Error ? error.message : String(error);
-    holder._onError(text);
+    holder._onError(
+      text,
+      error instanceof TusProtocolError
+        ? { kind: "http", status: error.status, message: text }
+        : { kind: "network", message: text },
+    );
     this.forget(holder);
     if (error instanceof TusProtocolError && !text.includes("(500)")) {
       void holder._delete();

@@ -7,6 +7,7 @@ import { RxUploadTask } from "../communication/messages/uploadMessages";
 import { bodyToJson } from "../communication/protoJson";
 import { UploadStatus } from "../proto/uploader_pb";
 import { FPSUtil } from "./FPSUtil";
+import type { UploadFailure } from "./UploadFailure";
 import { UploadProgressUpdate, UploadStatusUpdate } from "./UploadUpdates";
 
 /**
@@ -37,6 +38,8 @@ export class UploadTaskHolder {
 
   /** The client that performs the upload, given when the holder is scheduled. */
   client: TusClient | undefined;
+  /** Why the upload last ended in error; set before the error status is sent. */
+  failure: UploadFailure | undefined;
   /** The last progress sent on `progressEvents`. */
   lastProgress: UploadProgressUpdate | undefined;
   private readonly statusController = new BroadcastStreamController<UploadStatusUpdate>();
@@ -85,7 +88,8 @@ export class UploadTaskHolder {
   }
 
   /** Records the failure in the task, sends the error status and saves the task in the background. */
-  _onError(text: string): void {
+  _onError(text: string, failure?: UploadFailure): void {
+    this.failure = failure ?? { kind: "network", message: text };
     this.task.proto.error = text;
     this._setStatus(UploadStatus.error);
     void this._save();

@@ -24,6 +24,8 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
   static readonly waitingForSlot = new Map<string, UploadTaskHolder>();
   /** The caller's record that receives the server's file data when the slot arrives. */
   static readonly _waitingForFile = new Map<string, UFile>();
+  /** Who wants to know when the slot of an announced file arrives, by fingerprint. */
+  private readonly slotWatchers = new Map<string, (metadata: Record<string, string>) => void>();
 
   constructor(
     private readonly api: SocketApi,
@@ -36,8 +38,16 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.listen(api.getMessageHandler(new RxUploadSlot()), (slot) => this._onUploadSlot(slot));
   }
 
-  /** Announces a file for upload and gives its holder (status scheduled). Never fails. */
-  startUpload(file: LocalFile, uFile?: UFile): UploadTaskHolder {
+  /**
+   * Announces a file for upload and gives its holder (status scheduled). Never fails. `onSlot`
+   * hears the slot's metadata once the server granted it (after `uFile` took the server's data
+   * and just before the upload is scheduled).
+   */
+  startUpload(
+    file: LocalFile,
+    uFile?: UFile,
+    options: { onSlot?: (metadata: Record<string, string>) => void } = {},
+  ): UploadTaskHolder {
     const duplicate = this.uploader.tasks.find((h) => h.task.proto.path === file.path);
     if (duplicate !== undefined) {
       log("duplicate upload!");
@@ -55,7 +65,28 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
       FilesProvider._waitingForFile.set(fingerprint, uFile);
       uFile.uploadTask = fingerprint;
     }
+    if (options.onSlot !== undefined) this.slotWatchers.set(fingerprint, options.onSlot);
+    else this.slotWatchers.delete(fingerprint);
     return holder;
+  }
+
+  /**
+   * Uploads a file whose slot an earlier attempt was granted, with that slot's metadata and
+   * without announcing it again: the stored upload URL of the file, if any, is resumed at the
+   * server's offset.
+   */
+  resumeUpload(file: LocalFile, metadata: Readonly<Record<string, string>>): UploadTaskHolder {
+    const holder = UploadTaskHolder.create(file);
+    void this.uploader.schedule(this.getTusClient(file, metadata), holder);
+    return holder;
+  }
+
+  /** Stops an upload for now; a later attempt at the same file resumes it. */
+  pauseUpload(holder: UploadTaskHolder): Promise<void> {
+    FilesProvider.waitingForSlot.delete(holder.fingerprint);
+    FilesProvider._waitingForFile.delete(holder.fingerprint);
+    this.slotWatchers.delete(holder.fingerprint);
+    return this.uploader.pause(holder);
   }
 
   /** A tus client for the file, to the current server's endpoint, with the uploader's URL store. */
@@ -81,6 +112,9 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
       log("missing task for ", fingerprint, "!");
       return;
     }
+    const watcher = this.slotWatchers.get(fingerprint);
+    this.slotWatchers.delete(fingerprint);
+    watcher?.({ ...slot.proto.metadata });
     void this.uploader.schedule(this.getTusClient(holder.file, slot.proto.metadata), holder);
   }
 

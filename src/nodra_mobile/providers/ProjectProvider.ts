@@ -1,9 +1,11 @@
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { SocketApiAckStatus } from "../../messaging/communication/SocketApiTxStatus";
 import { UFileSchema, UploadStatus, type UFile } from "../../messaging/proto/uploader_pb";
+import type { SocketConnector } from "../../messaging/communication/SocketConnector";
+import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure";
 import type { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
-import type { LocalFiles } from "../../platform/localFile";
+import type { LocalFile, LocalFiles } from "../../platform/localFile";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
@@ -11,10 +13,8 @@ import { log } from "../../qd4_utils/utils/log";
 import { TxTranscribe } from "../messages/projectMessages";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../prefs";
-import type { Input } from "../proto/inputs_pb";
 import { NodraMobileRecordingSchema, type NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { DateSchema } from "../proto/nodra_types_pb";
-import type { TranscribePreset } from "../proto/project_pb";
 import { currentProfile } from "./currentProfile";
 import type { FilesProvider } from "./FilesProvider";
 import { dictationInputs, dictationPreset } from "./handInInputs";
@@ -26,8 +26,33 @@ export const MAX_PAST_UPLOADS = 10;
 /** The text of a hand-in whose file did not reach the server. */
 export const UPLOAD_FAILED = "Napaka pri prenosu na strežnik!";
 
-/** How one hand-in ended: undefined on success. */
-type HandInFailure = { text: string; retryLater: boolean } | undefined;
+/** Told once when the list of recordings cannot be stored; saving goes on being tried. */
+export const LIST_NOT_SAVED =
+  "Seznama posnetkov ni bilo mogoče shraniti na telefon. Posnetki so še v aplikaciji; ne zapirajte je, poskušam znova.";
+
+/** How long the server may take to grant an upload slot before the attempt is given up. */
+export const SLOT_TIMEOUT_MS = 30_000;
+
+/** How long a failed save of the list waits before it is tried again. */
+export const SAVE_RETRY_MS = 5_000;
+
+/** The first wait before a hand-in that failed for a passing reason is tried again. */
+export const RETRY_FIRST_MS = 2_000;
+/** The longest wait between two attempts. */
+export const RETRY_MAX_MS = 60_000;
+
+/** Where a recording stands. Only the queue moves a recording from one state to the next. */
+export type RecordingState = "waiting" | "handingIn" | "handedIn" | "failed";
+
+/** How one attempt at a hand-in ended. */
+type Attempt =
+  | { kind: "handedIn" }
+  /** A passing trouble (no network, a time-out, a 5xx): the recording waits at the queue's head. */
+  | { kind: "retryLater"; reason: string }
+  /** The server refused it: the user is told, and it waits for their re-send. */
+  | { kind: "refused"; text: string }
+  /** The run ended under it (another account, another server, the connection lost). */
+  | { kind: "ended" };
 
 /** How the home screen tells the user the outcome of a hand-in (it stores its own context). */
 export interface HandInNotices {
@@ -44,12 +69,56 @@ export interface ProjectProviderDeps {
   prefs: Preferences;
   /** Deletes an audio file of the phone; failures are only logged. */
   deleteFile(path: string): Promise<void>;
+  /** Timers of the retries; the platform's unless given (tests pass fake ones). */
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  /** A number in [0, 1) for the retries' jitter. */
+  random?: () => number;
+}
+
+/**
+ * One queue run: bound to the account and the connector it started with. Anything that changes
+ * either (a sign-out, another account, a host change, the connection lost) ends it at once, and
+ * every wait of the run gives up then, so that nothing of one account goes out with another's
+ * token, or with none.
+ */
+class QueueRun {
+  ended = false;
+  readonly whenEnded: Promise<void>;
+  private endRun!: () => void;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    readonly owner: string,
+    readonly generation: number,
+    readonly connection: SocketConnector,
+  ) {
+    this.whenEnded = new Promise((resolve) => (this.endRun = resolve));
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stops.splice(0).forEach((stop) => stop());
+    this.endRun();
+  }
+
+  onEnd(stop: () => void): void {
+    if (this.ended) stop();
+    else this.stops.push(stop);
+  }
 }
 
 /**
  * Turns audio files of the phone into transcription projects. Every hand-in is kept in the list
  * of past uploads, which survives restarts and doubles as the queue of those not handed in yet;
  * the queue is worked off one recording at a time whenever the client is connected.
+ *
+ * Each recording is handed in exactly once: its state is waiting (in the queue), handing in (the
+ * one the run works on), handed in, or failed (refused by the server, waiting for the user). The
+ * file's identity (`uFile`) is kept with it once the server granted the upload slot, so a retry
+ * resumes the same upload, and once the file is on the server a retry only asks for the project
+ * again with the same `uFile` — the server takes that for the same request.
  */
 export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   currentUFile: UFile | undefined;
@@ -58,24 +127,46 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   punctuation = 3;
   /** The stored "nodra-mobile-recordings" message: past hand-ins, newest first. */
   pastUploads = new RxNodraMobileRecordings();
-  isUploading = false;
   uploadProgress: number | undefined;
   readonly uploadQueue: NodraMobileRecording[] = [];
   /** Where the home screen shows outcomes; none while it is not shown. */
   notices: HandInNotices | undefined;
   /** The account whose list is loaded (the token's subject); undefined while signed out. */
   owner: string | undefined;
-  /** Settles once the signed-in account's stored list has been read. */
+  /** Settles once the signed-in account's stored list has been read (or given up on). */
   loaded: Promise<void> = Promise.resolve();
+  /** The recording the queue run is handing in. */
+  inFlight: NodraMobileRecording | undefined;
+  /** When the next attempt after a passing failure starts (ms since the epoch); none if none waits. */
+  retryAt: number | undefined;
+  /**
+   * The stored list could not be read: it is not written back (that would replace what is
+   * stored with what is in memory) until a read succeeds.
+   */
+  listUnreadable = false;
   /** Moves on whenever the account changes, so that work of the previous one stops. */
   private generation = 0;
+  private run: QueueRun | undefined;
+  private retries = 0;
+  private retryTimer: unknown;
+  private saveFailedTold = false;
+  private gone = false;
+  private saveTimer: unknown;
   private readonly stopFollowing: () => void;
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
     this.followAccount();
-    // The API notifies on every change of its token (and of its connection).
-    this.stopFollowing = deps.api.addListener(() => this.followAccount());
+    // The API notifies on every change of its token and of its connector.
+    this.stopFollowing = deps.api.addListener(() => {
+      this.followAccount();
+      if (this.run !== undefined && !this.runMayGoOn(this.run)) this.run.end();
+    });
+  }
+
+  /** Whether a queue run is working. */
+  get isUploading(): boolean {
+    return this.run !== undefined;
   }
 
   /** The home screen registers where outcomes are told while it is shown. */
@@ -83,7 +174,15 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.notices = notices;
   }
 
-  /** How many recordings of the account wait to be handed in. */
+  /** Where a recording stands. */
+  stateOf(recording: NodraMobileRecording): RecordingState {
+    if (recording === this.inFlight) return "handingIn";
+    if (recording.uploaded) return "handedIn";
+    if (recording.failure !== "") return "failed";
+    return "waiting";
+  }
+
+  /** How many recordings of the account wait to be handed in (also those refused). */
   get waitingCount(): number {
     return this.recordings.filter((r) => !r.uploaded).length;
   }
@@ -94,6 +193,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   async discardWaiting(): Promise<void> {
     const waiting = this.recordings.filter((r) => !r.uploaded);
+    this.run?.end();
     this.uploadQueue.splice(0);
     await Promise.all(waiting.map((r) => this.deleteAudio(r.audioFilepath)));
   }
@@ -104,8 +204,10 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
-   * Hands in the file at `path` as a new recording, or hands in an existing past recording again.
-   * Starts the queue when connected; otherwise the recording waits.
+   * Hands in the file at `path` as a new recording, or asks for a past recording to be handed in
+   * again. Only asks the queue: a recording already waiting or being handed in is left as it is,
+   * and a path that already has a recording makes no second one. Starts the queue when connected.
+   * A recording that was handed in already is only sent again through `handInAgain`.
    */
   async createProject(
     source: { path: string } | { recording: NodraMobileRecording },
@@ -117,32 +219,58 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       return;
     }
     if ("path" in source) {
-      const now = new Date();
-      const variant = currentProfile.uiVariant;
-      const recording = create(NodraMobileRecordingSchema, {
-        date: create(DateSchema, { ts: BigInt(now.getTime()) }),
-        audioFilepath: source.path,
-        meta: dictationInputs(variant, this.deps.prefs, {
-          projectName: this.projectName,
-          visitCode: this.visitCode,
-          now,
-        }),
-        transcribePreset: dictationPreset(variant, this.punctuation),
-      });
-      this.pastUploads.proto.recordings.unshift(recording);
-      this.addRecording(recording);
-      this.dropOldest();
+      const existing = this.recordings.find((r) => r.audioFilepath === source.path);
+      if (existing !== undefined) {
+        log("ProjectProvider: ", source.path, " is handed in already");
+      } else {
+        const now = new Date();
+        const variant = currentProfile.uiVariant;
+        const recording = create(NodraMobileRecordingSchema, {
+          date: create(DateSchema, { ts: BigInt(now.getTime()) }),
+          audioFilepath: source.path,
+          meta: dictationInputs(variant, this.deps.prefs, {
+            projectName: this.projectName,
+            visitCode: this.visitCode,
+            now,
+          }),
+          transcribePreset: dictationPreset(variant, this.punctuation),
+        });
+        this.pastUploads.proto.recordings.unshift(recording);
+        this.addRecording(recording);
+        this.dropOldest();
+        this.savePastUploads();
+        this.notifyListeners();
+      }
+    } else if (this.stateOf(source.recording) === "failed") {
+      // The user asks again after a refusal: start clean, the refused file may be the reason.
+      this.forgetUpload(source.recording);
+      source.recording.failure = "";
+      this.addRecording(source.recording);
       this.savePastUploads();
       this.notifyListeners();
-    } else if (!source.recording.uploaded && !this.uploadQueue.includes(source.recording)) {
-      // A recording that was not handed in goes back into the queue when the user picks it.
-      this.addRecording(source.recording);
     }
-    if (this.deps.api.connection.connected.val) void this.startUploading();
+    this.retryNow();
   }
 
+  /**
+   * Hands in a recording that was handed in already as a new project, after the user confirmed:
+   * a new slot and a new upload, since the server would take the old file for the same request.
+   */
+  async handInAgain(recording: NodraMobileRecording): Promise<void> {
+    await this.loaded;
+    if (this.owner === undefined || this.stateOf(recording) !== "handedIn") return;
+    recording.uploaded = false;
+    recording.failure = "";
+    this.forgetUpload(recording);
+    this.addRecording(recording);
+    this.savePastUploads();
+    this.notifyListeners();
+    this.retryNow();
+  }
+
+  /** Puts a recording into the queue, once. */
   addRecording(recording: NodraMobileRecording): void {
-    this.uploadQueue.push(recording);
+    if (!this.uploadQueue.includes(recording)) this.uploadQueue.push(recording);
   }
 
   /** What the user typed as the case (or operation number); replaces the file's name. */
@@ -161,136 +289,270 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.notifyListeners();
   }
 
-  /** Works the queue off, one recording after another; a second call while it runs does nothing. */
+  /**
+   * Works the queue off, one recording after another; a second call while it runs does nothing.
+   * The run belongs to the account and the connector of its start and ends when either changes.
+   */
   async startUploading(): Promise<void> {
     await this.loaded;
-    if (this.isUploading || this.uploadQueue.length === 0) return;
-    this.isUploading = true;
+    const api = this.deps.api;
+    if (this.run !== undefined || this.uploadQueue.length === 0 || this.owner === undefined) return;
+    if (!api.connection.connected.val || !this.signedInAs(this.owner)) return;
+    this.cancelRetry();
+    const run = new QueueRun(this.owner, this.generation, api.connection);
+    this.run = run;
+    run.onEnd(api.connection.connected.changes.listen((up) => up || run.end()).cancel);
     log("Starting upload of ", this.uploadQueue.length, " recordings");
     this.notifyListeners();
-    const generation = this.generation;
     const list = this.pastUploads;
     let handedIn = 0;
-    // A change of account ends the run; the other account's recordings stay in its own list.
-    while (this.uploadQueue.length > 0 && generation === this.generation) {
-      const recording = this.uploadQueue.shift()!;
-      const failure = await this.handIn(recording);
-      if (failure === undefined) {
+    let retryLater = false;
+    while (this.uploadQueue.length > 0 && !run.ended) {
+      const recording = this.uploadQueue[0];
+      this.inFlight = recording;
+      this.notifyListeners();
+      const attempt = await this.handIn(recording, run);
+      this.inFlight = undefined;
+      this.uploadProgress = undefined;
+      if (attempt.kind === "ended") break;
+      if (attempt.kind === "retryLater") {
+        log("ProjectProvider: ", recording.audioFilepath, " waits: ", attempt.reason);
+        retryLater = true;
+        break;
+      }
+      this.uploadQueue.splice(this.uploadQueue.indexOf(recording), 1);
+      if (attempt.kind === "handedIn") {
         handedIn++;
+        this.retries = 0;
         recording.uploaded = true;
         this.savePastUploads(list);
-        this.uploadProgress = undefined;
-        this.notifyListeners();
-      } else if (generation !== this.generation) {
-        break;
-      } else if (failure.retryLater) {
-        // The connection went away during the hand-in: the recording waits at the head of the
-        // queue, and the next return of the connection starts the run again.
-        this.uploadQueue.unshift(recording);
-        log("ProjectProvider: connection lost, ", recording.audioFilepath, " waits");
-        break;
       } else {
-        this.notices?.note(failure.text);
+        recording.failure = attempt.text;
+        this.savePastUploads(list);
+        this.notices?.note(attempt.text);
       }
+      this.notifyListeners();
     }
-    this.isUploading = false;
-    this.uploadProgress = undefined;
+    const endedUnder = run.ended;
+    run.end();
+    this.run = undefined;
     this.notifyListeners();
     // Only a run that handed something in says so; failures have had their own note.
     if (handedIn > 0) this.notices?.handedIn();
+    if (run.generation !== this.generation) return;
+    if (retryLater || endedUnder) this.scheduleRetry();
   }
-
-  /** One hand-in of the queue run, telling a lost connection apart from a real failure. */
-  private async handIn(recording: NodraMobileRecording): Promise<HandInFailure> {
-    const path = recording.audioFilepath;
-    try {
-      (await this.deps.localFiles.file(path).open()).close();
-    } catch (error) {
-      log("ProjectProvider: cannot read ", path, ": ", error);
-      return { text: UPLOAD_FAILED, retryLater: false };
-    }
-    const failure = await this._createProject(path, recording.transcribePreset!, recording.meta);
-    if (failure === undefined) return undefined;
-    return { text: failure, retryLater: this.lostConnection };
-  }
-
-  /** Set by `_createProject` when its last failure came from a lost connection. */
-  private lostConnection = false;
 
   /**
-   * Uploads one file and asks the server to make a project of it. Gives undefined on success,
-   * else the text to show. While the upload still waits for its slot, every return of the
-   * connection announces the file again: an announcement sent into a dying connection is lost.
+   * The connection came back or the app returned to the foreground: a waiting retry starts now
+   * rather than at its time.
    */
-  _createProject(
-    path: string,
-    preset: TranscribePreset,
-    meta: Input[],
-  ): Promise<string | undefined> {
+  retryNow(): void {
+    this.cancelRetry();
+    this.retries = 0;
+    if (this.deps.api.connection.connected.val) void this.startUploading();
+  }
+
+  /** One attempt at handing in one recording. */
+  private async handIn(recording: NodraMobileRecording, run: QueueRun): Promise<Attempt> {
+    const path = recording.audioFilepath;
+    const file = this.deps.localFiles.file(path);
+    try {
+      (await file.open()).close();
+    } catch (error) {
+      log("ProjectProvider: cannot read ", path, ": ", error);
+      return { kind: "refused", text: UPLOAD_FAILED };
+    }
+    if (run.ended) return { kind: "ended" };
+    if (!recording.fileUploaded) {
+      const upload = await this.upload(recording, file, run);
+      if (upload !== undefined) return upload;
+      recording.fileUploaded = true;
+      this.savePastUploads();
+    }
+    return this.askForProject(recording, run);
+  }
+
+  /** Uploads the recording's file; gives undefined once the server has all of it. */
+  private async upload(
+    recording: NodraMobileRecording,
+    file: LocalFile,
+    run: QueueRun,
+  ): Promise<Attempt | undefined> {
+    const files = this.deps.files;
+    let holder: UploadTaskHolder;
     this.notifyListeners();
-    this.lostConnection = false;
-    return new Promise<string | undefined>((resolve) => {
-      const subscriptions: Subscription[] = [];
-      const stop = () => subscriptions.splice(0).forEach((s) => s.cancel());
-      let holder: UploadTaskHolder;
-
-      const announce = () => {
-        stop();
-        this.currentUFile = create(UFileSchema);
-        holder = this.deps.files.startUpload(this.deps.localFiles.file(path), this.currentUFile);
-        subscriptions.push(
-          holder.progressEvents.listen(({ progress }) => {
-            this.uploadProgress = progress;
-            log(String(progress));
-            this.notifyListeners();
-          }),
-          holder.statusEvents.listen(({ status }) => void onStatus(status)),
-          this.deps.api.connection.connected.changes.listen((connected) => {
-            if (connected && holder.status === UploadStatus.scheduled) {
-              log("ProjectProvider: announcing ", path, " again");
-              announce();
-            }
-          }),
-        );
-      };
-
-      const onStatus = async (status: UploadStatus) => {
-        if (status === UploadStatus.error) {
-          stop();
-          // The file was readable when the hand-in started, so anything but a refusal by the
-          // server (an HTTP status) means the network went away.
-          this.lostConnection = !/\(\d{3}\)/.test(holder.task.proto.error);
-          log("upload status ", UploadStatus[status]);
+    if (recording.uFile !== undefined && recording.uFile.id !== "") {
+      // The slot was granted to an earlier attempt: the upload it started is resumed.
+      this.currentUFile = recording.uFile;
+      holder = files.resumeUpload(file, recording.uploadMetadata);
+    } else {
+      const uFile = create(UFileSchema);
+      this.currentUFile = uFile;
+      let granted!: () => void;
+      const slot = new Promise<void>((resolve) => (granted = resolve));
+      holder = files.startUpload(file, uFile, {
+        onSlot: (metadata) => {
+          recording.uFile = clone(UFileSchema, uFile);
+          recording.uploadMetadata = metadata;
+          this.savePastUploads();
+          granted();
+        },
+      });
+      const waited = await this.within(run, slot, SLOT_TIMEOUT_MS);
+      if (waited !== "done") {
+        void files.pauseUpload(holder);
+        return waited === "ended"
+          ? { kind: "ended" }
+          : { kind: "retryLater", reason: "no upload slot" };
+      }
+    }
+    const subscriptions: Subscription[] = [];
+    const ended = new Promise<UploadStatus>((resolve) => {
+      subscriptions.push(
+        holder.progressEvents.listen(({ progress }) => {
+          this.uploadProgress = progress;
+          log(String(progress));
           this.notifyListeners();
-          resolve(UPLOAD_FAILED);
-        } else if (status === UploadStatus.done) {
-          stop();
-          const outcome = await this.deps.api.sendMessage(
-            TxTranscribe.build((body) => {
-              body.meta = meta;
-              body.preset = preset;
-              body.private = true;
-              body.uFile = this.currentUFile;
-              return body;
-            }),
-            true,
-          );
-          this.currentUFile = undefined;
-          this.lostConnection =
-            outcome.status === SocketApiAckStatus.timeout ||
-            outcome.status === SocketApiAckStatus.connectionError;
-          log(outcome.status, " ", outcome.message);
-          this.notifyListeners();
-          resolve(outcome.status === SocketApiAckStatus.success ? undefined : outcome.message);
-        }
-      };
-
-      announce();
+        }),
+        holder.statusEvents.listen(({ status }) => {
+          if (status === UploadStatus.error || status === UploadStatus.done) resolve(status);
+        }),
+      );
     });
+    const outcome = await Promise.race([ended, run.whenEnded.then(() => "ended" as const)]);
+    subscriptions.forEach((s) => s.cancel());
+    if (outcome === "ended") {
+      // Paused, not cancelled: the same account resumes it from the server's offset.
+      void files.pauseUpload(holder);
+      return { kind: "ended" };
+    }
+    if (outcome === UploadStatus.done) return undefined;
+    const failure = holder.failure ?? { kind: "network", message: holder.task.proto.error };
+    log("upload status error: ", failure.kind, " ", failure.status ?? "", " ", failure.message);
+    if (failure.kind === "http" && (failure.status === 404 || failure.status === 410)) {
+      // The server no longer knows the upload: the next attempt starts a new one.
+      this.forgetUpload(recording);
+      return { kind: "retryLater", reason: `upload gone (${failure.status})` };
+    }
+    if (isTransientUploadFailure(failure)) {
+      return { kind: "retryLater", reason: `${failure.kind} ${failure.status ?? ""}`.trim() };
+    }
+    return { kind: "refused", text: UPLOAD_FAILED };
+  }
+
+  /** Sends "transcribe" for the uploaded file and waits for the server's verdict. */
+  private async askForProject(recording: NodraMobileRecording, run: QueueRun): Promise<Attempt> {
+    if (run.ended || !this.runMayGoOn(run)) return { kind: "ended" };
+    const uFile = recording.uFile ?? create(UFileSchema);
+    this.currentUFile = uFile;
+    const sending = this.deps.api.sendMessage(
+      TxTranscribe.build((body) => {
+        body.meta = recording.meta;
+        body.preset = recording.transcribePreset;
+        body.private = true;
+        body.uFile = uFile;
+        return body;
+      }),
+      true,
+    );
+    const outcome = await Promise.race([sending, run.whenEnded.then(() => undefined)]);
+    this.currentUFile = undefined;
+    this.notifyListeners();
+    if (outcome === undefined) return { kind: "ended" };
+    log(outcome.status, " ", outcome.message);
+    switch (outcome.status) {
+      case SocketApiAckStatus.success:
+        return { kind: "handedIn" };
+      case SocketApiAckStatus.timeout:
+      case SocketApiAckStatus.connectionError:
+        // The server may have made the project and its answer got lost; asking again with the
+        // same file is answered for that same project.
+        return { kind: "retryLater", reason: outcome.message };
+      default:
+        return { kind: "refused", text: outcome.message };
+    }
+  }
+
+  /** Waits for `promise`, at most `ms`, and not past the end of the run. */
+  private async within(
+    run: QueueRun,
+    promise: Promise<void>,
+    ms: number,
+  ): Promise<"done" | "timeout" | "ended"> {
+    let handle: unknown;
+    const timeout = new Promise<"timeout">((resolve) => {
+      handle = this.setTimer(() => resolve("timeout"), ms);
+    });
+    const outcome = await Promise.race([
+      promise.then(() => "done" as const),
+      timeout,
+      run.whenEnded.then(() => "ended" as const),
+    ]);
+    this.clearTimer(handle);
+    return outcome;
+  }
+
+  /** Whether the run's account and connector are still the API's. */
+  private runMayGoOn(run: QueueRun): boolean {
+    return (
+      run.generation === this.generation &&
+      this.deps.api.connection === run.connection &&
+      this.signedInAs(run.owner)
+    );
+  }
+
+  private signedInAs(owner: string): boolean {
+    const api = this.deps.api;
+    return api.authenticated.val && tokenAccount(api.authHeader) === owner;
+  }
+
+  /** Forgets the server's file of a recording: the next attempt announces it anew. */
+  private forgetUpload(recording: NodraMobileRecording): void {
+    recording.uFile = undefined;
+    recording.uploadMetadata = {};
+    recording.fileUploaded = false;
+  }
+
+  /** Tries the queue again after a passing failure, later each time, with jitter. */
+  private scheduleRetry(): void {
+    if (this.uploadQueue.length === 0 || this.retryTimer !== undefined) return;
+    const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.retries);
+    const delay = Math.round(base * (0.5 + (this.deps.random ?? Math.random)()));
+    this.retries++;
+    this.retryAt = Date.now() + delay;
+    this.notifyListeners();
+    this.retryTimer = this.setTimer(() => {
+      this.retryTimer = undefined;
+      this.retryAt = undefined;
+      void this.startUploading();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) this.clearTimer(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.retryAt !== undefined) {
+      this.retryAt = undefined;
+      this.notifyListeners();
+    }
+  }
+
+  private setTimer(run: () => void, ms: number): unknown {
+    return (this.deps.setTimeout ?? setTimeout)(run, ms);
+  }
+
+  private clearTimer(handle: unknown): void {
+    (this.deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)))(handle);
   }
 
   override dispose(): void {
+    this.gone = true;
+    this.generation++;
     this.stopFollowing();
+    this.run?.end();
+    this.cancelRetry();
+    this.clearTimer(this.saveTimer);
     this.cancelSubscriptions();
     super.dispose();
   }
@@ -302,33 +564,62 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (owner === this.owner) return;
     this.owner = owner;
     this.generation++;
+    this.run?.end();
+    this.cancelRetry();
+    this.retries = 0;
     this.uploadQueue.splice(0);
     this.pastUploads = new RxNodraMobileRecordings();
+    this.listUnreadable = false;
     this.uploadProgress = undefined;
     this.notifyListeners();
-    if (owner !== undefined) this.loaded = this.load(owner, this.generation);
+    if (owner === undefined) return;
+    const generation = this.generation;
+    this.loaded = this.load(owner, generation);
+    // Signing in, by the user or with the stored token, starts that account's queue.
+    void this.loaded.then(() => {
+      if (generation === this.generation) this.retryNow();
+    });
   }
 
+  /**
+   * Reads the account's stored list. When the store cannot be read, the list in memory is not
+   * written back until a later read succeeds (which the next save tries), so that a passing
+   * read error never overwrites what is stored.
+   */
   private async load(owner: string, generation: number): Promise<void> {
-    let mine: RxNodraMobileRecordings | undefined;
-    let legacy = false;
+    let lists: RxNodraMobileRecordings[];
     try {
-      const lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings());
-      mine = lists.find((list) => list.proto.owner === owner);
-      if (mine === undefined) {
-        // A list stored before lists had owners belongs to whoever signs in first.
-        mine = lists.find((list) => list.proto.owner === undefined);
-        legacy = mine !== undefined;
-      }
+      lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings());
     } catch (error) {
       log("ProjectProvider: cannot read the past uploads: ", error);
+      if (generation === this.generation) {
+        this.listUnreadable = true;
+        this.pastUploads.proto.owner = owner;
+        this.notifyListeners();
+      }
+      return;
     }
     if (generation !== this.generation) return;
-    if (mine !== undefined) this.pastUploads = mine;
+    let mine = lists.find((list) => list.proto.owner === owner);
+    let legacy = false;
+    if (mine === undefined) {
+      // A list stored before lists had owners belongs to whoever signs in first.
+      mine = lists.find((list) => list.proto.owner === undefined);
+      legacy = mine !== undefined;
+    }
+    // Recordings made while the store could not be read join the stored ones.
+    const madeMeanwhile = this.pastUploads.proto.recordings;
+    if (mine !== undefined) {
+      const stored = new Set(mine.proto.recordings.map((r) => r.audioFilepath));
+      mine.proto.recordings.unshift(...madeMeanwhile.filter((r) => !stored.has(r.audioFilepath)));
+      this.pastUploads = mine;
+    }
     this.pastUploads.proto.owner = owner;
-    if (legacy) this.savePastUploads();
+    const wasUnreadable = this.listUnreadable;
+    this.listUnreadable = false;
+    if (legacy || wasUnreadable) this.savePastUploads();
     for (const recording of this.pastUploads.proto.recordings) {
-      if (!recording.uploaded) this.addRecording(recording);
+      if (!recording.uploaded && recording.failure === "") this.addRecording(recording);
     }
     this.notifyListeners();
   }
@@ -358,9 +649,43 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       .catch((error: unknown) => log("ProjectProvider: cannot delete ", path, ": ", error));
   }
 
+  /**
+   * Stores the list in the background. A failure is told once and the save tried again until
+   * it succeeds; while the stored list could not be read, it is read again first.
+   */
   private savePastUploads(list: RxNodraMobileRecordings = this.pastUploads): void {
-    list
-      .save()
-      .catch((error: unknown) => log("ProjectProvider: cannot save the past uploads: ", error));
+    if (this.gone) return;
+    this.clearTimer(this.saveTimer);
+    this.saveTimer = undefined;
+    const generation = this.generation;
+    const owner = this.owner;
+    if (this.listUnreadable && owner !== undefined) {
+      // A successful read merges and saves the list itself.
+      this.loaded = this.load(owner, generation).then(() => {
+        if (this.listUnreadable) this.saveLater(list, generation);
+      });
+      return;
+    }
+    void (async () => {
+      try {
+        await list.save();
+        this.saveFailedTold = false;
+      } catch (error) {
+        log("ProjectProvider: cannot save the past uploads: ", error);
+        if (!this.saveFailedTold) {
+          this.saveFailedTold = true;
+          this.notices?.note(LIST_NOT_SAVED);
+        }
+        this.saveLater(list, generation);
+      }
+    })();
+  }
+
+  private saveLater(list: RxNodraMobileRecordings, generation: number): void {
+    if (generation !== this.generation) return;
+    this.saveTimer = this.setTimer(() => {
+      this.saveTimer = undefined;
+      if (generation === this.generation) this.savePastUploads(list);
+    }, SAVE_RETRY_MS);
   }
 }

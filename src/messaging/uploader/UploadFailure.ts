@@ -1,0 +1,24 @@
+/** What kind of trouble ended an upload. */
+export type UploadFailureKind = "network" | "timeout" | "http" | "file" | "cancelled";
+
+/** Why an upload ended in error: its kind and, for an answer of the server, the HTTP status. */
+export interface UploadFailure {
+  readonly kind: UploadFailureKind;
+  readonly status?: number;
+  readonly message: string;
+}
+
+/** Whether trying again later may succeed: network, timeout, http 408/429/5xx. */
+export function isTransientUploadFailure(failure: UploadFailure): boolean {
+  switch (failure.kind) {
+    case "network":
+    case "timeout":
+      return true;
+    case "http": {
+      const status = failure.status ?? 0;
+      return status === 408 || status === 429 || status >= 500;
+    }
+    default:
+      return false;
+  }
+}
