@@ -301,7 +301,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.cancelRetry();
     const run = new QueueRun(this.owner, this.generation, api.connection);
     this.run = run;
-    run.onEnd(api.connection.connected.changes.listen((up) => up || run.end()).cancel);
+    const watch = api.connection.connected.changes.listen((up) => up || run.end());
+    run.onEnd(() => watch.cancel());
     log("Starting upload of ", this.uploadQueue.length, " recordings");
     this.notifyListeners();
     const list = this.pastUploads;
