@@ -25,19 +25,27 @@ import { showSaveAudioDialog } from "./home/handIn";
 import { ProjectProvider } from "./providers/ProjectProvider";
 import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
+import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { startUp } from "./startup";
 import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
 
 /**
- * Deletes dictation exports of earlier runs that no stored hand-in (of any account) refers to:
- * the browser never cleans the app's temporary directory.
+ * Deletes dictation exports of earlier runs that no stored hand-in (of any account) and no stored
+ * upload refers to: the browser never cleans the app's temporary directory. When either list
+ * cannot be read, nothing is deleted.
  */
 async function deleteStaleRecordings(startedAt: number): Promise<void> {
   try {
-    const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
-    const keep = new Set(lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)));
+    const [lists, tasks] = await Promise.all([
+      globals.socketApi.getFromCache(new RxNodraMobileRecordings()),
+      globals.socketApi.getFromCache(new RxUploadTask()),
+    ]);
+    const keep = new Set([
+      ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
+      ...tasks.map((t) => t.proto.path),
+    ]);
     await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
   } catch (error) {
     console.log("Cannot clean up the temporary files: ", error);
@@ -62,7 +70,9 @@ async function main(): Promise<void> {
   await browserPlatform.chrome.lockPortrait();
   globals.shareSheet = browserShareSheet;
   globals.fileStore = opfsFileStore;
-  const authenticationProvider = new AuthenticationProvider(globals.socketApi);
+  const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
+    globals.prefs.set("SIGNED_IN_USER", username),
+  );
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
@@ -92,7 +102,9 @@ async function main(): Promise<void> {
       .then(() => showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path));
   });
   providers.add(SharedFileProvider, sharedFiles);
-  const restartHandIns = () => void projectProvider.startUploading();
+  const restartHandIns = () => projectProvider.retryNow();
+  // Back in the foreground: a hand-in waiting for its next attempt goes now.
+  browserLifecycle.onResumed(restartHandIns);
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container).render(

@@ -10,6 +10,8 @@ export interface PrefValues {
   SELECTED_DOCTOR_TEXT: string;
   SELECTED_ODDELEK_NUMBER: number;
   SELECTED_ODDELEK_TEXT: string;
+  /** The user name of the last sign-in on this phone: the account of a token without a subject. */
+  SIGNED_IN_USER: string;
 }
 
 export type PrefKey = keyof PrefValues;
@@ -23,6 +25,7 @@ const KEYS: readonly PrefKey[] = [
   "SELECTED_DOCTOR_TEXT",
   "SELECTED_ODDELEK_NUMBER",
   "SELECTED_ODDELEK_TEXT",
+  "SIGNED_IN_USER",
 ];
 
 const CHECKS: { [K in PrefKey]: (value: unknown) => value is PrefValues[K] } = {
@@ -34,6 +37,7 @@ const CHECKS: { [K in PrefKey]: (value: unknown) => value is PrefValues[K] } = {
   SELECTED_DOCTOR_TEXT: isText,
   SELECTED_ODDELEK_NUMBER: (v): v is number => typeof v === "number" && Number.isFinite(v),
   SELECTED_ODDELEK_TEXT: isText,
+  SIGNED_IN_USER: isText,
 };
 
 function isText(value: unknown): value is string {

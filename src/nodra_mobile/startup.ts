@@ -65,7 +65,9 @@ export async function startUp(platform: StartupPlatform, globals: Globals): Prom
   globals.init(prefs, packageInfo, { openSocket: platform.openSocket, network: platform.network });
   // The controller's construction is the first use of the API: it is made for the configured
   // host and starts connecting.
-  globals.authenticationController = new AuthController(globals.socketApi);
+  globals.authenticationController = new AuthController(globals.socketApi, () =>
+    prefs.get("SIGNED_IN_USER"),
+  );
   // A user who was signed in is signed in again before any screen is built.
   await globals.authenticationController.init();
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -24,6 +24,7 @@ import { useProvider, useReadProvider } from "../providers/ProviderScope";
 import { RecorderProvider } from "../providers/RecorderProvider";
 import { showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
+import { useHoldBack, useUnloadGuard } from "./pageGuards";
 import { Recorder } from "./Recorder";
 
 /** The audio files that can be handed in from the phone. */
@@ -56,6 +57,8 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [handedIn, setHandedIn] = useState(false);
   const deps = { projects, api: globals.socketApi };
+  useHoldBack();
+  useUnloadGuard(useCallback(() => recorder.buffer.isNotEmpty, [recorder]));
 
   // Outcomes of hand-ins are told on this screen while it is shown.
   useEffect(() => {

@@ -9,21 +9,49 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import ShareIcon from "@mui/icons-material/Share";
+import ErrorIcon from "@mui/icons-material/Error";
+import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import WarningIcon from "@mui/icons-material/Warning";
 import { Fragment } from "react";
 import { log } from "../../qd4_utils/utils/log";
+import { YesNoDialog } from "../components/YesNoDialog";
 import { DateFormatters } from "../forms/DateFormatters";
 import { globals } from "../globals";
 import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
-import { ProjectProvider } from "../providers/ProjectProvider";
+import { ProjectProvider, type RecordingState } from "../providers/ProjectProvider";
 import { useProvider } from "../providers/ProviderScope";
+
+/** Asked before a recording that was handed in already goes out again as a new project. */
+export const ALREADY_HANDED_IN = "Posnetek je že poslan. Ga želite poslati znova?";
+
+/** The mark of each state of a recording in the list. */
+function StateIcon({ state }: { state: RecordingState }) {
+  switch (state) {
+    case "handedIn":
+      return <DoneAllIcon sx={{ color: "#2E7D32" }} titleAccess="Poslano" />;
+    case "handingIn":
+      return <CloudUploadIcon color="primary" titleAccess="Pošiljanje" />;
+    case "failed":
+      return <ErrorIcon sx={{ color: "#D50000" }} titleAccess="Zavrnjeno" />;
+    case "waiting":
+      return <WarningIcon sx={{ color: "#D50000" }} titleAccess="Ni poslano" />;
+  }
+}
 
 /** The side bar's list of hand-ins made on this phone, newest first. */
 export function PastUploads({ onClose }: { onClose: () => void }) {
   const projects = useProvider(ProjectProvider);
   const handInAgain = (recording: NodraMobileRecording) => {
     onClose();
-    void projects.createProject({ recording });
+    if (projects.stateOf(recording) !== "handedIn") {
+      void projects.createProject({ recording });
+      return;
+    }
+    void YesNoDialog.show(
+      () => {},
+      () => void projects.handInAgain(recording),
+      ALREADY_HANDED_IN,
+    );
   };
   const share = (recording: NodraMobileRecording) => {
     globals.shareSheet
@@ -58,14 +86,11 @@ export function PastUploads({ onClose }: { onClose: () => void }) {
             >
               <ListItemButton onClick={() => handInAgain(recording)}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
-                  {recording.uploaded ? (
-                    <DoneAllIcon sx={{ color: "#2E7D32" }} titleAccess="Poslano" />
-                  ) : (
-                    <WarningIcon sx={{ color: "#D50000" }} titleAccess="Ni poslano" />
-                  )}
+                  <StateIcon state={projects.stateOf(recording)} />
                 </ListItemIcon>
                 <ListItemText
                   primary={DateFormatters.dateTime(new Date(Number(recording.date?.ts ?? 0n)))}
+                  secondary={recording.failure === "" ? undefined : recording.failure}
                 />
               </ListItemButton>
             </ListItem>

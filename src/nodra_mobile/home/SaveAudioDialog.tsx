@@ -38,6 +38,7 @@ export function SaveAudioDialog({
   const variant = AuthenticationProvider.uiVariant;
   const [visitCode, setVisitCode] = useState("");
   const [subject, setSubject] = useState("");
+  const [handingIn, setHandingIn] = useState(false);
 
   const changeVisitCode = (text: string) => {
     setVisitCode(text);
@@ -99,7 +100,14 @@ export function SaveAudioDialog({
           }}
         />
       </Box>
-      <YesOrBack mainText="NALOŽI" mainAction={onUpload} disabled={disabled} />
+      <YesOrBack
+        mainText="NALOŽI"
+        mainAction={() => {
+          setHandingIn(true);
+          onUpload();
+        }}
+        disabled={disabled || handingIn}
+      />
     </Box>
   );
 }

@@ -1,6 +1,5 @@
 import { showDialog } from "../components/DialogHost";
 import { showQrDialog } from "../components/QrDialog";
-import { baseName } from "../../platform/localFile";
 import type { ProjectProvider } from "../providers/ProjectProvider";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { SaveAudioDialog } from "./SaveAudioDialog";
@@ -24,11 +23,15 @@ export async function showSaveAudioDialog(
   path: string,
   onUploadStarted?: () => Promise<void> | void,
 ): Promise<void> {
-  deps.projects.projectName = baseName(path);
+  deps.projects.beginHandIn(path);
+  let started = false;
   await showDialog<void>((close) => (
     <SaveAudioDialog
       scanVisitCode={deps.scanVisitCode ?? (() => showQrDialog())}
       onUpload={() => {
+        // A second tap before the dialog has closed hands in nothing more.
+        if (started) return;
+        started = true;
         void (async () => {
           await deps.projects.createProject({ path });
           close();

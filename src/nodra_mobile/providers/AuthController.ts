@@ -17,7 +17,11 @@ import { tokenAccount } from "./liveTranscription";
 export class AuthController extends AuthenticationController {
   private readonly stopFollowing: () => void;
 
-  constructor(api: SocketApi) {
+  constructor(
+    api: SocketApi,
+    /** The user name of the last sign-in, for a token that names no account itself. */
+    private readonly signedInAs: () => string | undefined = () => undefined,
+  ) {
     super(api);
     this.stopFollowing = followConnection(api, (connected) => {
       if (connected) this.verifyToken();
@@ -42,7 +46,7 @@ export class AuthController extends AuthenticationController {
    * the lists of other accounts that used this phone stay theirs.
    */
   signOutByUser(): Promise<void> {
-    const owner = tokenAccount(this.api.authHeader);
+    const owner = tokenAccount(this.api.authHeader, this.signedInAs());
     return this.signOut((query) =>
       query.where((eb) => eb.or([eb("type", "!=", RECORDINGS_TYPE), eb("text_key0", "=", owner)])),
     );

@@ -19,7 +19,11 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Computed when profile data arrives. */
   liveTranscriptionEnabled: boolean | undefined;
 
-  constructor(private readonly api: SocketApi) {
+  constructor(
+    private readonly api: SocketApi,
+    /** Hears the user name of every sign-in that is sent. */
+    private readonly onSignIn?: (username: string) => void,
+  ) {
     super();
     this.listen(api.getMessageHandler(new RxLoginError()), (message) => this.onLoginError(message));
     this.listen(api.getMessageHandler(new RxProfileData()), (message) =>
@@ -34,6 +38,8 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Sends the sign-in request and returns at once; the answer arrives as a message. */
   login(username: string, password: string): void {
+    // The token that answers names its account; one without a subject belongs to this name.
+    this.onSignIn?.(username);
     void this.api.sendMessage(
       TxOtpLogin.build((body) => {
         body.username = username;

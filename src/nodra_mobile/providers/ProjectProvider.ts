@@ -5,7 +5,7 @@ import { UFileSchema, UploadStatus, type UFile } from "../../messaging/proto/upl
 import type { SocketConnector } from "../../messaging/communication/SocketConnector";
 import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure";
 import type { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
-import type { LocalFile, LocalFiles } from "../../platform/localFile";
+import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
@@ -74,6 +74,10 @@ export interface ProjectProviderDeps {
   clearTimeout?: (handle: unknown) => void;
   /** A number in [0, 1) for the retries' jitter. */
   random?: () => number;
+  /** How long an upload slot may take; `SLOT_TIMEOUT_MS` unless given. */
+  slotTimeoutMs?: number;
+  /** The first wait before a retry; `RETRY_FIRST_MS` unless given. */
+  retryFirstMs?: number;
 }
 
 /**
@@ -273,6 +277,16 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (!this.uploadQueue.includes(recording)) this.uploadQueue.push(recording);
   }
 
+  /**
+   * A save dialog opens for the file at `path`: the project is named after the file until the
+   * user types a name, and the visit code starts empty, as its field does, so that nothing of the
+   * previous patient is sent.
+   */
+  beginHandIn(path: string): void {
+    this.projectName = baseName(path);
+    this.visitCode = "";
+  }
+
   /** What the user typed as the case (or operation number); replaces the file's name. */
   setProjectName(text: string): void {
     this.projectName = text;
@@ -400,7 +414,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           granted();
         },
       });
-      const waited = await this.within(run, slot, SLOT_TIMEOUT_MS);
+      const waited = await this.within(run, slot, this.deps.slotTimeoutMs ?? SLOT_TIMEOUT_MS);
       if (waited !== "done") {
         void files.pauseUpload(holder);
         return waited === "ended"
@@ -505,7 +519,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   private signedInAs(owner: string): boolean {
     const api = this.deps.api;
-    return api.authenticated.val && tokenAccount(api.authHeader) === owner;
+    return api.authenticated.val && this.accountOf(api.authHeader) === owner;
+  }
+
+  private accountOf(token: string | undefined): string {
+    return tokenAccount(token, this.deps.prefs.get("SIGNED_IN_USER"));
   }
 
   /** Forgets the server's file of a recording: the next attempt announces it anew. */
@@ -518,7 +536,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Tries the queue again after a passing failure, later each time, with jitter. */
   private scheduleRetry(): void {
     if (this.uploadQueue.length === 0 || this.retryTimer !== undefined) return;
-    const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.retries);
+    const first = this.deps.retryFirstMs ?? RETRY_FIRST_MS;
+    const base = Math.min(RETRY_MAX_MS, first * 2 ** this.retries);
     const delay = Math.round(base * (0.5 + (this.deps.random ?? Math.random)()));
     this.retries++;
     this.retryAt = Date.now() + delay;
@@ -561,7 +580,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Loads the list of the account the API is signed in as, when that changed. */
   private followAccount(): void {
     const api = this.deps.api;
-    const owner = api.authenticated.val ? tokenAccount(api.authHeader) : undefined;
+    const owner = api.authenticated.val ? this.accountOf(api.authHeader) : undefined;
     if (owner === this.owner) return;
     this.owner = owner;
     this.generation++;

@@ -42,12 +42,13 @@ describe("live transcription from the token", () => {
 
 describe("the account of a token", () => {
   it.each([
-    ["a subject", jwt({ sub: "nodra", uid: 7 }), "nodra"],
-    ["a numeric user id only", jwt({ uid: 7 }), "7"],
-    ["neither", jwt({ groups: [] }), ""],
-    ["no token", undefined, ""],
-    ["a malformed token", "abc", ""],
-  ])("with %s", (_name, token, account) => {
-    expect(tokenAccount(token)).toBe(account);
+    ["a subject", jwt({ sub: "nodra", uid: 7 }), "ana", "nodra"],
+    ["a numeric user id only", jwt({ uid: 7 }), "ana", "7"],
+    ["an empty subject", jwt({ sub: "" }), "ana", "user:ana"],
+    ["neither: the sign-in's user name", jwt({ groups: [] }), "ana", "user:ana"],
+    ["neither, and no sign-in known", jwt({ groups: [] }), undefined, "?"],
+    ["a malformed token", "abc", "", "?"],
+  ])("with %s", (_name, token, signedInAs, account) => {
+    expect(tokenAccount(token, signedInAs)).toBe(account);
   });
 });

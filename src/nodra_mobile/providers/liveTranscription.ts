@@ -26,12 +26,17 @@ export function tokenAllowsLiveTranscription(token: string | undefined): boolean
 
 /**
  * The account a token was issued to: its subject ("sub", else "uid"), as text. A token without
- * either gives "", which still tells it apart from every named account.
+ * either belongs to `signedInAs`, the user name of the sign-in that made it; only when that is
+ * unknown too does it give "?", which still tells it apart from every named account and is
+ * never empty.
  */
-export function tokenAccount(token: string | undefined): string {
+export function tokenAccount(token: string | undefined, signedInAs?: string): string {
   const payload = tokenPayload(token);
   const subject = payload?.sub ?? payload?.uid;
-  return typeof subject === "string" || typeof subject === "number" ? String(subject) : "";
+  if ((typeof subject === "string" && subject !== "") || typeof subject === "number") {
+    return String(subject);
+  }
+  return signedInAs !== undefined && signedInAs !== "" ? `user:${signedInAs}` : "?";
 }
 
 function decodeBase64Url(text: string): string {
