@@ -86,10 +86,20 @@ export interface DevServer {
   close(): Promise<void>;
   /**
    * Makes the next matching request to /upload/ fail: answered with `answer` as its status after
-   * its body was read, or, with "disconnect", its connection dropped at once. Failures queue up,
-   * each used once. Only tests reach this; nothing on the network can.
+   * its body was read, with "disconnect" its connection dropped at once, with "hang" its body read
+   * and never answered. With `cutAtByte`, the PATCH that reaches that offset has its bytes up to
+   * there stored first. Failures queue up, each used once. Only tests reach this and the other
+   * switches; nothing on the network can.
    */
   failNextUpload(answer: UploadFailureAnswer, options?: UploadFailureOptions): void;
+  /** The next `count` "upload-ufile" frames get no "upload-slot" (their ack, if asked, is sent). */
+  holdNextSlots(count: number): void;
+  /** The next `count` "upload-ufile" frames get no slot; their ack carries `errorMessage`. */
+  failNextSlots(count: number, errorMessage: string): void;
+  /** The next `count` frames of `messageType` are handled, but their ack is never sent. */
+  holdNextAcks(messageType: string, count: number): void;
+  /** The next `count` frames of `messageType` are not handled; their ack carries `errorMessage`. */
+  failNextAcks(messageType: string, count: number, errorMessage: string): void;
   /** Every request that reached /upload/, in arrival order. */
   uploadRequests: TusRequestRecord[];
   /** Every upload in the file store (<data>/uploads), with its metadata and bytes. */
@@ -204,6 +214,11 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       await stop();
     },
     failNextUpload: (answer, options) => uploads.failNext(answer, options),
+    holdNextSlots: (count) => uploads.holdNextSlots(count),
+    failNextSlots: (count, errorMessage) => uploads.failNextSlots(count, errorMessage),
+    holdNextAcks: (messageType, count) => endpoint.holdNextAcks(messageType, count),
+    failNextAcks: (messageType, count, errorMessage) =>
+      endpoint.failNextAcks(messageType, count, errorMessage),
     uploadRequests: uploads.requests,
     uploads: () => uploads.uploads(),
     projects: projects.projects,

@@ -51,6 +51,34 @@ describe("acknowledgements", () => {
   });
 });
 
+describe("acknowledgement switches", () => {
+  it("holds the next acks of a type back, the frames handled all the same", async () => {
+    const c = await TestClient.connect(t.server);
+    t.server.holdNextAcks("verify-token", 2);
+    c.send("verify-token", {}, { ack: true });
+    c.send("verify-token", {}, { ack: true });
+    const other = c.send("no-such-type", {}, { ack: true });
+    const acked = c.send("verify-token", {}, { ack: true });
+    await c.ackOf(acked);
+    expect(types(c)).toEqual(["token-invalid", "token-invalid", "ack", "token-invalid", "ack"]);
+    expect(
+      c.received.filter((f) => f.headers.messageType === "ack").map((f) => f.body.uuid),
+    ).toEqual([other, acked]);
+    await c.close();
+  });
+
+  it("refuses the next frames of a type unhandled, with the error asked for", async () => {
+    const c = await TestClient.connect(t.server);
+    t.server.failNextAcks("verify-token", 1, "Strežnik ne odgovarja.");
+    const refused = await c.request("verify-token");
+    const handled = await c.request("verify-token");
+    expect(refused.errorMessage).toBe("Strežnik ne odgovarja.");
+    expect(handled.errorMessage).toBeUndefined();
+    expect(types(c)).toEqual(["ack", "token-invalid", "ack"]);
+    await c.close();
+  });
+});
+
 describe("malformed frames are ignored and the socket stays usable", () => {
   const frame = (headers: unknown, body: unknown = {}) => JSON.stringify({ body, headers });
   it.each<[string, string | Buffer]>([

@@ -13,10 +13,14 @@ interface OpenConnection extends Connection {
   ws: WebSocket;
 }
 
+/** What a test asked the next frames of a type to get instead of their acknowledgement. */
+type AckFault = { kind: "hold" } | { kind: "fail"; errorMessage: string };
+
 export class SocketEndpoint {
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly open = new Map<number, OpenConnection>();
   private nextId = 1;
+  private readonly ackFaults = new Map<string, AckFault[]>();
 
   constructor(
     private readonly handlers: HandlerTable,
@@ -71,10 +75,38 @@ export class SocketEndpoint {
     const { messageType, ack } = frame.headers;
     this.frameLog.add({ time: Date.now(), conn: conn.id, messageType, frame });
     this.log(`conn ${conn.id}: in  ${messageType}${ack ? " (ack asked)" : ""}`);
+    const fault = this.ackFaults.get(messageType)?.shift();
+    if (fault?.kind === "fail") {
+      this.log(`conn ${conn.id}: ${messageType} refused unhandled (asked for by a test)`);
+      if (ack) {
+        this.sendOn(conn, "ack", { uuid: frame.headers.uuid, errorMessage: fault.errorMessage });
+      }
+      return;
+    }
     const result = await this.runHandler(conn, frame);
+    if (fault?.kind === "hold") {
+      this.log(`conn ${conn.id}: ack of ${messageType} held back (asked for by a test)`);
+      return;
+    }
     if (ack) {
       this.sendOn(conn, "ack", { uuid: frame.headers.uuid, ...(result ?? {}) });
     }
+  }
+
+  /** The next `count` frames of `messageType` are handled, but never acknowledged. */
+  holdNextAcks(messageType: string, count: number): void {
+    this.addAckFaults(messageType, count, { kind: "hold" });
+  }
+
+  /** The next `count` frames of `messageType` are not handled; their ack carries `errorMessage`. */
+  failNextAcks(messageType: string, count: number, errorMessage: string): void {
+    this.addAckFaults(messageType, count, { kind: "fail", errorMessage });
+  }
+
+  private addAckFaults(messageType: string, count: number, fault: AckFault): void {
+    const queue = this.ackFaults.get(messageType) ?? [];
+    for (let i = 0; i < count; i++) queue.push(fault);
+    this.ackFaults.set(messageType, queue);
   }
 
   private async runHandler(conn: OpenConnection, frame: ClientFrame): Promise<HandlerResult> {

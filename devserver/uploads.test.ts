@@ -1,3 +1,4 @@
+import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient } from "./test-client";
 import type { HttpsAnswer, TestServer } from "./test-support";
@@ -64,6 +65,38 @@ describe("upload slots", () => {
   });
 });
 
+describe("upload slot switches", () => {
+  const task = { name: "s.wav", fingerprint: ".tmp.s.wav", path: "/tmp/s.wav", mime: "" };
+
+  it("holds the next slots back: acknowledged, but no upload-slot comes", async () => {
+    const client = await TestClient.connect(t.server);
+    t.server.holdNextSlots(2);
+    const held = [
+      client.send("upload-ufile", { task }, { ack: true }),
+      client.send("upload-ufile", { task }, { ack: true }),
+    ];
+    const granted = client.send("upload-ufile", { task }, { ack: true });
+    await client.ackOf(granted);
+    for (const uuid of held) expect((await client.ackOf(uuid)).body).toEqual({ uuid });
+    // Frames are handled in order: the third slot came, so the first two were answered already.
+    await client.next("upload-slot");
+    expect(client.received.filter((f) => f.headers.messageType === "upload-slot")).toHaveLength(1);
+    await client.close();
+  });
+
+  it("refuses the next slots with the error asked for, then grants again", async () => {
+    const client = await TestClient.connect(t.server);
+    t.server.failNextSlots(1, "Prostora ni več.");
+    const refused = await client.request("upload-ufile", { task });
+    const granted = await client.request("upload-ufile", { task });
+    expect(refused.errorMessage).toBe("Prostora ni več.");
+    expect(granted.errorMessage).toBeUndefined();
+    await client.next("upload-slot");
+    expect(client.received.filter((f) => f.headers.messageType === "upload-slot")).toHaveLength(1);
+    await client.close();
+  });
+});
+
 describe("the tus endpoint", () => {
   it("creates uploads with a relative URL, takes chunks, and shows them with their metadata", async () => {
     const path = await create(6, "b.wav");
@@ -110,6 +143,68 @@ describe("the tus endpoint", () => {
       /socket hang up|ECONNRESET/,
     );
     expect(t.server.uploadRequests.at(-1)?.failedWith).toBe("disconnect");
+  });
+});
+
+describe("cutting a PATCH at a byte", () => {
+  const body = Buffer.from("0123456789");
+  it.each<[string, 500 | "disconnect", number, number[]]>([
+    ["cut inside the first PATCH", "disconnect", 4, [0]],
+    ["cut right at a PATCH's start", "disconnect", 5, [0, 5]],
+    ["answered 500 after storing up to the cut", 500, 6, [0]],
+    ["a PATCH short of the cut passes, the next is cut", "disconnect", 7, [0, 3]],
+  ])("%s", async (_name, answer, cut, starts) => {
+    const path = await create(body.length, "cut.wav");
+    t.server.failNextUpload(answer, { cutAtByte: cut });
+    let failed: number | string | undefined;
+    for (const [i, start] of starts.entries()) {
+      const end = starts[i + 1] ?? body.length;
+      const sent = patch(path, start, body.subarray(start, end));
+      if (i < starts.length - 1) {
+        expect((await sent).status).toBe(204);
+        continue;
+      }
+      failed = await sent.then(
+        (a) => a.status,
+        (err: Error) => err.message,
+      );
+    }
+    expect(failed).toSatisfy((f) =>
+      answer === "disconnect" ? typeof f === "string" : f === answer,
+    );
+    expect((await send("HEAD", path, TUS)).headers["upload-offset"]).toBe(String(cut));
+    expect((await patch(path, cut, body.subarray(cut))).status).toBe(204);
+    const upload = (await t.server.uploads()).find((u) => path.endsWith(u.id));
+    expect(upload?.bytes.toString()).toBe(body.toString());
+  });
+});
+
+describe("a hung request", () => {
+  it("is read and never answered, while other requests are", async () => {
+    const path = await create(2, "hang.wav");
+    t.server.failNextUpload("hang", { method: "HEAD" });
+    const controller = new AbortController();
+    let settled = false;
+    const hung = new Promise<void>((resolve) => {
+      const req = request({
+        host: "localhost",
+        port: t.server.port,
+        path,
+        method: "HEAD",
+        headers: TUS,
+        ca: t.server.certPem,
+        agent: false,
+        signal: controller.signal,
+      });
+      req.on("response", () => (settled = true));
+      req.on("error", () => resolve());
+      req.end();
+    });
+    await expect.poll(() => t.server.uploadRequests.at(-1)?.failedWith).toBe("hang");
+    expect((await send("HEAD", path, TUS)).headers["upload-offset"]).toBe("0");
+    expect(settled).toBe(false);
+    controller.abort();
+    await hung;
   });
 });
 

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
 import { EVENTS, Server as TusServer } from "@tus/server";
@@ -17,15 +18,28 @@ export const PLAIN_UPLOAD_PATH = "/upload-plain/";
 
 export type TusMethod = "POST" | "HEAD" | "PATCH";
 
-/** What the endpoint does instead of its work: answer with this status, or drop the connection. */
-export type UploadFailureAnswer = number | "disconnect";
+/**
+ * What the endpoint does instead of its work: answer with this status, drop the connection at once
+ * ("disconnect"), or read the request and never answer it ("hang").
+ */
+export type UploadFailureAnswer = number | "disconnect" | "hang";
 
 export interface UploadFailureOptions {
   /** Only a request of this method fails; default: the next tus request of any method. */
   method?: TusMethod;
   /** Only a PATCH whose Upload-Offset is at least this fails (the method is PATCH then). */
   atOffset?: number;
+  /**
+   * Only a PATCH whose bytes reach this absolute upload offset fails (the method is PATCH then):
+   * its bytes up to that offset are stored, and then the answer is given — with "disconnect" its
+   * connection is cut there, a status is sent after the rest of the body was read, "hang" never
+   * answers.
+   */
+  cutAtByte?: number;
 }
+
+/** What a test asked the next "upload-ufile" frames to get instead of a slot. */
+type SlotFault = { kind: "hold" } | { kind: "fail"; errorMessage: string };
 
 /** One request that reached /upload/, as received. */
 export interface TusRequestRecord {
@@ -70,6 +84,7 @@ export class UploadService {
   private readonly directory: string;
   private readonly tus: TusServer;
   private readonly failures: PendingFailure[] = [];
+  private readonly slotFaults: SlotFault[] = [];
   /** The fingerprint of each granted slot's file id. */
   private readonly slots = new Map<string, string>();
 
@@ -99,8 +114,24 @@ export class UploadService {
 
   /** The next matching tus request gets `answer` instead of being handled. Failures queue up. */
   failNext(answer: UploadFailureAnswer, options: UploadFailureOptions = {}): void {
-    const method = options.atOffset !== undefined ? "PATCH" : options.method;
+    const method =
+      options.atOffset !== undefined || options.cutAtByte !== undefined ? "PATCH" : options.method;
     this.failures.push({ ...options, method, answer });
+  }
+
+  /** The next `count` announcements get no slot at all. */
+  holdNextSlots(count: number): void {
+    for (let i = 0; i < count; i++) this.slotFaults.push({ kind: "hold" });
+  }
+
+  /** The next `count` announcements are refused with `errorMessage` and get no slot. */
+  failNextSlots(count: number, errorMessage: string): void {
+    for (let i = 0; i < count; i++) this.slotFaults.push({ kind: "fail", errorMessage });
+  }
+
+  /** What the next announcement gets instead of its slot, once; undefined: its slot. */
+  takeSlotFault(): SlotFault | undefined {
+    return this.slotFaults.shift();
   }
 
   /** Every upload of the file store, with its bytes. */
@@ -144,6 +175,9 @@ export class UploadService {
           return;
         }
         record.failedWith = failure.answer;
+        if (failure.cutAtByte !== undefined && record.uploadId !== undefined) {
+          await this.storeUpTo(req, record.uploadId, record.offset ?? 0, failure.cutAtByte);
+        }
         if (failure.answer === "disconnect") {
           req.socket.destroy();
           return;
@@ -151,6 +185,8 @@ export class UploadService {
         // Read the chunk first, as a server that failed while storing it would.
         req.resume();
         await finished(req).catch(() => {});
+        // A hung request is read and never answered; stopping the server closes its socket.
+        if (failure.answer === "hang") return;
         sendText(res, failure.answer, "Failure asked for by a test\n", {
           "Tus-Resumable": "1.0.0",
         });
@@ -158,14 +194,62 @@ export class UploadService {
     };
   }
 
+  /**
+   * Reads a PATCH's body from `offset` and stores it in the upload up to the absolute offset `end`;
+   * the rest of the body stays unread.
+   */
+  private async storeUpTo(
+    req: IncomingMessage,
+    uploadId: string,
+    offset: number,
+    end: number,
+  ): Promise<void> {
+    const wanted = Math.max(0, end - offset);
+    const chunks: Buffer[] = [];
+    let have = 0;
+    if (wanted > 0) {
+      await new Promise<void>((done) => {
+        const stop = () => {
+          req.off("data", onData);
+          req.off("end", stop);
+          req.off("error", stop);
+          req.pause();
+          done();
+        };
+        const onData = (chunk: Buffer) => {
+          const take = chunk.subarray(0, wanted - have);
+          chunks.push(take);
+          have += take.length;
+          if (have >= wanted) stop();
+        };
+        req.on("data", onData);
+        req.once("end", stop);
+        req.once("error", stop);
+      });
+    }
+    // Only bytes that continue the upload are kept, as the real endpoint would.
+    const stored = await this.tus.datastore.getUpload(uploadId).catch(() => undefined);
+    if (have > 0 && stored?.offset === offset) {
+      await this.tus.datastore.write(Readable.from([Buffer.concat(chunks)]), uploadId, offset);
+    }
+  }
+
   private takeFailure(record: TusRequestRecord): PendingFailure | undefined {
     const index = this.failures.findIndex(
       (f) =>
         (f.method === undefined || f.method === record.method) &&
-        (f.atOffset === undefined || (record.offset ?? -1) >= f.atOffset),
+        (f.atOffset === undefined || (record.offset ?? -1) >= f.atOffset) &&
+        (f.cutAtByte === undefined || reaches(record, f.cutAtByte)),
     );
     return index < 0 ? undefined : this.failures.splice(index, 1)[0];
   }
+}
+
+/** Whether a PATCH's bytes start at or before `offset` and reach it. */
+function reaches(record: TusRequestRecord, offset: number): boolean {
+  const start = record.offset ?? -1;
+  if (start < 0 || start > offset) return false;
+  return record.length === undefined || start + record.length > offset || start === offset;
 }
 
 function recordOf(req: IncomingMessage, url: URL): TusRequestRecord {
