@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "./support/browser";
 import { startTestDevServer } from "./support/devserver";
-import { connectionMark, openFreshApp, signIn, waitForSocket } from "./support/app";
+import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "./support/app";
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
@@ -141,6 +141,54 @@ describe("a dictation", () => {
       await waitForSocket(server, mark);
       await again.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
       expect(server.projects.length).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("is handed in once for two quick taps on NALOŽI, and asks before a handed-in one goes again", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      const before = server.projects.length;
+      await dictate(page, 1000);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).dblclick();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
+      expect(server.projects.length).toBe(before + 1);
+
+      await openSideBar(page);
+      await page.getByRole("list", { name: "Posnetki" }).getByRole("button").first().click();
+      const ask = page.getByRole("dialog");
+      await ask.getByText("Posnetek je že poslan. Ga želite poslati znova?").waitFor();
+      await ask.getByRole("button", { name: "NE" }).click();
+      await ask.waitFor({ state: "detached" });
+      expect(server.projects.length).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the home screen on a back gesture, and asks before an unsaved dictation is closed", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await page.goBack();
+      await page.goBack();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+      expect(new URL(page.url()).pathname).toBe("/");
+
+      await dictate(page, 800);
+      const asked = new Promise<string>((resolve) =>
+        page.once("dialog", (dialog) => {
+          resolve(dialog.type());
+          void dialog.dismiss();
+        }),
+      );
+      await page.close({ runBeforeUnload: true });
+      expect(await asked).toBe("beforeunload");
+      // Dismissed: the page and its dictation are still there.
+      expect(page.isClosed()).toBe(false);
+      expect(await page.getByTestId("recorder").getAttribute("data-samples")).not.toBe("0");
     } finally {
       await context.close();
     }

@@ -19,6 +19,7 @@ import {
   MAX_PAST_UPLOADS,
   ProjectProvider,
   UPLOAD_FAILED,
+  type ProjectProviderDeps,
 } from "../src/nodra_mobile/providers/ProjectProvider";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { MemoryStorage } from "../src/platform/storage";
@@ -30,13 +31,14 @@ let notes: string[];
 let handedIn: number;
 const providers: ProjectProvider[] = [];
 
-function newProvider(): ProjectProvider {
+function newProvider(options: Partial<ProjectProviderDeps> = {}): ProjectProvider {
   const provider = new ProjectProvider({
     api: h.api,
     files,
     localFiles: h.files,
     prefs: new Preferences(new MemoryStorage()),
     deleteFile: (path) => rm(join(h.folder, "files", path)),
+    ...options,
   });
   provider.notices = { handedIn: () => handedIn++, note: (text) => notes.push(text) };
   providers.push(provider);
@@ -61,6 +63,22 @@ async function signIn(): Promise<void> {
     uiVariant: 0,
   });
 }
+
+/** Signs in again as another (or the same) demo user and waits for the new token. */
+async function signInAs(username: string, password: string): Promise<void> {
+  const mark = h.api.authHeader;
+  void h.api.sendMessage(
+    TxOtpLogin.build((b) => {
+      b.username = username;
+      b.password = password;
+      return b;
+    }),
+  );
+  await until(() => h.api.authenticated.val && h.api.authHeader !== mark);
+}
+
+/** The frames of a type the server received so far. */
+const framesOf = (type: string) => h.server.frames.filter((f) => f.messageType === type);
 
 /** What the shell does: restart the queue whenever the connection returns. */
 function restartOnReconnect(provider: ProjectProvider): void {
@@ -230,18 +248,6 @@ describe("the past uploads", () => {
 });
 
 describe("recordings and accounts", () => {
-  async function signInAs(username: string, password: string): Promise<void> {
-    const mark = h.api.authHeader;
-    void h.api.sendMessage(
-      TxOtpLogin.build((b) => {
-        b.username = username;
-        b.password = password;
-        return b;
-      }),
-    );
-    await until(() => h.api.authenticated.val && h.api.authHeader !== mark);
-  }
-
   it("keep a waiting recording through a sign-out the user did not ask for, for its own account only", async () => {
     const auth = new AuthController(h.api);
     const provider = newProvider();
@@ -305,5 +311,234 @@ describe("recordings and accounts", () => {
     expect(left.proto.owner).toBe("nodra");
     expect(existsSync(join(h.folder, "files", "/tmp/audio_b.wav"))).toBe(false);
     expect(existsSync(join(h.folder, "files", "/tmp/audio_a.wav"))).toBe(true);
+  });
+});
+
+describe("every recording handed in exactly once", () => {
+  /** Quick retries, so that a test waits for the queue's decisions, not for its back-off. */
+  const quick = { retryFirstMs: 50, random: () => 0.5 };
+
+  it("a re-send while the recording is being handed in makes no second project", async () => {
+    const provider = newProvider();
+    const { file } = await h.file("/tmp/audio_twice.wav", 3 * 1024 * 1024);
+    await provider.createProject({ path: file.path });
+    await until(() => provider.inFlight !== undefined);
+    expect(provider.stateOf(provider.recordings[0])).toBe("handingIn");
+    await provider.createProject({ recording: provider.recordings[0] });
+    await provider.createProject({ path: file.path }); // a second tap on "NALOŽI"
+    await until(() => handedIn === 1 && !provider.isUploading);
+    expect(provider.uploadQueue).toEqual([]);
+    expect(provider.recordings).toHaveLength(1);
+    expect(framesOf("upload-ufile")).toHaveLength(1);
+    expect(h.server.projects).toHaveLength(1);
+  });
+
+  it("nothing goes out while nobody is signed in after a forced sign-out", async () => {
+    const auth = new AuthController(h.api);
+    const provider = newProvider();
+    restartOnReconnect(provider);
+    const { file } = await h.file("/tmp/audio_nobody2.wav", 64 * 1024);
+    await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
+    await provider.createProject({ path: file.path });
+    await auth.onTokenInvalid(); // the server said "token-invalid"; no refresh token
+    await h.server.start();
+    await until(() => h.api.connection.connected.val);
+    await provider.startUploading();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(framesOf("upload-ufile")).toEqual([]);
+    expect(framesOf("transcribe")).toEqual([]);
+  });
+
+  it("an upload under way at a forced sign-out never goes out under the next account", async () => {
+    const auth = new AuthController(h.api);
+    const provider = newProvider(quick);
+    const { file } = await h.file("/tmp/audio_switch.wav", 4 * 1024 * 1024);
+    h.server.failNextUpload("hang", { method: "PATCH", atOffset: 1024 * 1024 });
+    await provider.createProject({ path: file.path });
+    // The sign-out comes while a chunk is on its way.
+    await until(() => h.server.uploadRequests.some((r) => r.failedWith === "hang"));
+    await auth.logout(); // forced: the recording stays nodra's
+    await until(() => !provider.isUploading);
+    await signInAs("general", "general123");
+    await provider.loaded;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(framesOf("transcribe")).toEqual([]);
+    expect(provider.recordings).toEqual([]);
+
+    await auth.logout();
+    await signInAs("nodra", "nodra123");
+    await until(() => h.server.projects.length === 1);
+    expect(h.server.projects[0].owner).toBe("nodra");
+    expect(framesOf("transcribe").map((f) => f.frame.headers.authHeader)).toEqual([
+      h.api.authHeader,
+    ]);
+    await until(() => provider.recordings[0]?.uploaded === true);
+  });
+
+  it("a lost acknowledgement and a dropped connection ask again for the same project", async () => {
+    const provider = newProvider(quick);
+    restartOnReconnect(provider);
+    const { file } = await h.file("/tmp/audio_lostack.wav", 200 * 1024);
+    h.server.holdNextAcks("transcribe", 1);
+    await provider.createProject({ path: file.path });
+    await until(() => h.server.projects.length === 1);
+    await h.server.dropConnections();
+    await until(() => handedIn === 1);
+    expect(h.server.projects).toHaveLength(1);
+    expect(framesOf("upload-ufile")).toHaveLength(1);
+    expect(framesOf("transcribe")).toHaveLength(2);
+    expect(framesOf("transcribe")[1].frame.body).toMatchObject({
+      uFile: { id: h.server.projects[0].fileId },
+    });
+    expect(notes).toEqual([]);
+  });
+
+  it("a lost acknowledgement on an open connection is asked again after its time-out", async () => {
+    const provider = newProvider(quick);
+    const { file } = await h.file("/tmp/audio_timeout.wav", 64 * 1024);
+    h.server.holdNextAcks("transcribe", 1);
+    await provider.createProject({ path: file.path });
+    await vi.waitFor(() => expect(handedIn).toBe(1), { timeout: 15_000 });
+    expect(h.server.projects).toHaveLength(1);
+    expect(framesOf("transcribe")).toHaveLength(2);
+    expect(notes).toEqual([]);
+  }, 20_000);
+
+  it("a page closed while waiting for the acknowledgement asks again after the reload, without uploading again", async () => {
+    const first = newProvider();
+    const { file } = await h.file("/tmp/audio_reload.wav", 200 * 1024);
+    h.server.holdNextAcks("transcribe", 1);
+    await first.createProject({ path: file.path });
+    await until(() => h.server.projects.length === 1);
+    await vi.waitFor(async () => {
+      const [stored] = await h.api.getFromCache(new RxNodraMobileRecordings());
+      expect(stored.proto.recordings[0].fileUploaded).toBe(true);
+    });
+    first.dispose(); // the page is gone
+
+    const second = newProvider(); // the reload reads the list and starts the queue itself
+    await until(() => second.recordings[0]?.uploaded === true);
+    expect(h.server.projects).toHaveLength(1);
+    expect(framesOf("upload-ufile")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "an upload whose connection is cut",
+      () => h.server.failNextUpload("disconnect", { method: "PATCH" }),
+    ],
+    ["an upload answered 503", () => h.server.failNextUpload(503, { method: "PATCH" })],
+    ["a slot that never comes", () => h.server.holdNextSlots(1)],
+  ])("%s is tried again while the connection stays up", async (_name, fault) => {
+    const provider = newProvider({ ...quick, slotTimeoutMs: 300 });
+    const { file } = await h.file("/tmp/audio_retry.wav", 700 * 1024);
+    fault();
+    await provider.createProject({ path: file.path });
+    await until(() => handedIn === 1);
+    expect(h.server.projects).toHaveLength(1);
+    expect(notes).toEqual([]);
+    expect(provider.recordings[0].uploaded).toBe(true);
+  });
+
+  it("a refusal is told once, and the recording waits for the user's re-send", async () => {
+    const provider = newProvider(quick);
+    const { file } = await h.file("/tmp/audio_refused.wav", 64 * 1024);
+    h.server.failNextAcks("transcribe", 1, "Projekt zavrnjen.");
+    await provider.createProject({ path: file.path });
+    await until(() => notes.length === 1 && !provider.isUploading);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(notes).toEqual(["Projekt zavrnjen."]);
+    expect(provider.stateOf(provider.recordings[0])).toBe("failed");
+    expect(framesOf("transcribe")).toHaveLength(1);
+
+    await provider.createProject({ recording: provider.recordings[0] });
+    await until(() => handedIn === 1);
+    expect(h.server.projects).toHaveLength(1);
+  });
+
+  it.each([
+    ["a host change", () => h.api.changeAddress("wss://localhost:1/ws/")],
+    ["a sign-out", () => void new AuthController(h.api).logout()],
+  ])("a run waiting for its slot ends at once on %s", async (_name, change) => {
+    const provider = newProvider();
+    const { file } = await h.file("/tmp/audio_slotwait.wav", 64 * 1024);
+    h.server.holdNextSlots(1);
+    await provider.createProject({ path: file.path });
+    await until(() => provider.inFlight !== undefined);
+    change();
+    await until(() => !provider.isUploading);
+    expect(provider.stateOf(provider.recordings[0] ?? create(NodraMobileRecordingSchema))).not.toBe(
+      "handingIn",
+    );
+  });
+
+  it("a handed-in recording sent again becomes a new project with a new upload", async () => {
+    const provider = newProvider();
+    const { file } = await h.file("/tmp/audio_again.wav", 64 * 1024);
+    await provider.createProject({ path: file.path });
+    await until(() => handedIn === 1);
+    await provider.createProject({ recording: provider.recordings[0] }); // asks, sends nothing
+    expect(provider.isUploading).toBe(false);
+    await provider.handInAgain(provider.recordings[0]);
+    await until(() => handedIn === 2);
+    expect(h.server.projects).toHaveLength(2);
+    expect(new Set(h.server.projects.map((p) => p.fileId)).size).toBe(2);
+  });
+
+  it("each save dialog starts with an empty visit code", async () => {
+    const provider = newProvider();
+    currentProfile.value = create(ProfileDataSchema, { id: 9, name: "dr. V", uiVariant: 1 });
+    await h.server.stop();
+    provider.beginHandIn("/tmp/audio_v1.wav");
+    provider.setVisitCode("OBISK-1");
+    await provider.createProject({ path: "/tmp/audio_v1.wav" });
+    provider.beginHandIn("/tmp/audio_v2.wav"); // the next patient, the field left empty
+    await provider.createProject({ path: "/tmp/audio_v2.wav" });
+    const visitCodes = provider.recordings.map(
+      (r) => r.meta.find((m) => m.key === "pacient_visit_id")?.value?.text,
+    );
+    expect(visitCodes).toEqual(["", "OBISK-1"]);
+  });
+});
+
+describe("a stored list that cannot be read", () => {
+  it("is never overwritten, and recordings made meanwhile join it once it can be read", async () => {
+    const stored = new RxNodraMobileRecordings();
+    stored.proto.owner = "nodra";
+    stored.proto.recordings = [
+      create(NodraMobileRecordingSchema, { audioFilepath: "/tmp/audio_kept.wav", uploaded: true }),
+    ];
+    await stored.save();
+    const cache = h.api.cache!;
+    let failing = true;
+    h.api.cache = new Proxy(cache, {
+      get(target, property, receiver) {
+        if (property === "getFromCache" && failing) {
+          return () => Promise.reject(new Error("disk I/O error"));
+        }
+        const value: unknown = Reflect.get(target, property, receiver);
+        return typeof value === "function"
+          ? (value as (...args: unknown[]) => unknown).bind(target)
+          : value;
+      },
+    });
+    await h.server.stop();
+    const provider = newProvider({ saveRetryMs: 50 });
+    await provider.loaded;
+    expect(provider.listUnreadable).toBe(true);
+    await provider.createProject({ path: "/tmp/audio_new.wav" });
+    await new Promise((r) => setTimeout(r, 200));
+    const readStored = async () => {
+      const lists = await cache.getFromCache(new RxNodraMobileRecordings());
+      return lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath));
+    };
+    expect(await readStored()).toEqual(["/tmp/audio_kept.wav"]);
+
+    failing = false;
+    await vi.waitFor(async () =>
+      expect(await readStored()).toEqual(["/tmp/audio_new.wav", "/tmp/audio_kept.wav"]),
+    );
+    expect(provider.listUnreadable).toBe(false);
   });
 });

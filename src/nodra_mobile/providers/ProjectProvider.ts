@@ -78,6 +78,8 @@ export interface ProjectProviderDeps {
   slotTimeoutMs?: number;
   /** The first wait before a retry; `RETRY_FIRST_MS` unless given. */
   retryFirstMs?: number;
+  /** The wait before a failed save of the list is tried again; `SAVE_RETRY_MS` unless given. */
+  saveRetryMs?: number;
 }
 
 /**
@@ -706,6 +708,6 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.saveTimer = this.setTimer(() => {
       this.saveTimer = undefined;
       if (generation === this.generation) this.savePastUploads(list);
-    }, SAVE_RETRY_MS);
+    }, this.deps.saveRetryMs ?? SAVE_RETRY_MS);
   }
 }
