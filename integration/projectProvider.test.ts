@@ -5,6 +5,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { provideMessageStore } from "../src/messaging/communication/messageStore";
 import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
 import { RxNodraMobileRecordings } from "../src/nodra_mobile/messages/recordingMessages";
@@ -16,6 +17,7 @@ import { currentProfile } from "../src/nodra_mobile/providers/currentProfile";
 import { uploadUrl } from "../src/nodra_mobile/serverAddress";
 import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
 import {
+  LIST_NOT_SAVED,
   MAX_PAST_UPLOADS,
   ProjectProvider,
   UPLOAD_FAILED,
@@ -490,6 +492,7 @@ describe("every recording handed in exactly once", () => {
     const provider = newProvider();
     currentProfile.value = create(ProfileDataSchema, { id: 9, name: "dr. V", uiVariant: 1 });
     await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
     provider.beginHandIn("/tmp/audio_v1.wav");
     provider.setVisitCode("OBISK-1");
     await provider.createProject({ path: "/tmp/audio_v1.wav" });
@@ -499,6 +502,43 @@ describe("every recording handed in exactly once", () => {
       (r) => r.meta.find((m) => m.key === "pacient_visit_id")?.value?.text,
     );
     expect(visitCodes).toEqual(["", "OBISK-1"]);
+  });
+});
+
+describe("a list that cannot be saved", () => {
+  it("is told once and saved as soon as the store takes it again", async () => {
+    const dao = h.db.socketRxEventDao;
+    let failing = true;
+    const failingDao = new Proxy(dao, {
+      get(target, property, receiver) {
+        if (property === "cacheEvent" && failing) {
+          return () => Promise.reject(new Error("QuotaExceededError"));
+        }
+        const value: unknown = Reflect.get(target, property, receiver);
+        return typeof value === "function"
+          ? (value as (...args: unknown[]) => unknown).bind(target)
+          : value;
+      },
+    });
+    provideMessageStore(() => failingDao);
+    try {
+      await h.server.stop(); // only the list is at stake here
+      await until(() => !h.api.connection.connected.val);
+      const provider = newProvider({ saveRetryMs: 50 });
+      await provider.createProject({ path: "/tmp/audio_full.wav" });
+      await until(() => notes.length === 1);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(notes).toEqual([LIST_NOT_SAVED]);
+      failing = false;
+      await vi.waitFor(async () => {
+        const lists = await dao.getFromCache(new RxNodraMobileRecordings());
+        expect(lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath))).toEqual([
+          "/tmp/audio_full.wav",
+        ]);
+      });
+    } finally {
+      provideMessageStore(() => h.db.socketRxEventDao);
+    }
   });
 });
 
@@ -524,6 +564,7 @@ describe("a stored list that cannot be read", () => {
       },
     });
     await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
     const provider = newProvider({ saveRetryMs: 50 });
     await provider.loaded;
     expect(provider.listUnreadable).toBe(true);

@@ -27,6 +27,9 @@ import { NodraSideBar } from "./NodraSideBar";
 import { useHoldBack, useUnloadGuard } from "./pageGuards";
 import { Recorder } from "./Recorder";
 
+/** Shown while a hand-in that failed for a passing reason waits for its next attempt. */
+const WAITS_FOR_RETRY = "Pošiljanje ni uspelo, ponovno bo poskušeno samodejno.";
+
 /** The audio files that can be handed in from the phone. */
 const AUDIO_EXTENSIONS = ["mp3", "wav", "aac", "ogg", "aiff", "wma", "m4a"];
 
@@ -125,6 +128,11 @@ export function Home() {
               value={projects.uploadProgress ?? 0}
               sx={{ height: 8 }}
             />
+          )}
+          {!projects.isUploading && projects.retryAt !== undefined && (
+            <Typography color="text.secondary" sx={{ px: 3, pt: 1, fontSize: 14 }}>
+              {WAITS_FOR_RETRY}
+            </Typography>
           )}
         </Box>
         <Box sx={{ px: 3, py: 2, textAlign: "center" }}>

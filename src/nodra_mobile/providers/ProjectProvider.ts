@@ -324,31 +324,41 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     const list = this.pastUploads;
     let handedIn = 0;
     let retryLater = false;
-    while (this.uploadQueue.length > 0 && !run.ended) {
-      const recording = this.uploadQueue[0];
-      this.inFlight = recording;
-      this.notifyListeners();
-      const attempt = await this.handIn(recording, run);
+    try {
+      while (this.uploadQueue.length > 0 && !run.ended) {
+        const recording = this.uploadQueue[0];
+        this.inFlight = recording;
+        this.notifyListeners();
+        const attempt = await this.handIn(recording, run);
+        this.inFlight = undefined;
+        this.uploadProgress = undefined;
+        if (attempt.kind === "ended") break;
+        if (attempt.kind === "retryLater") {
+          log("ProjectProvider: ", recording.audioFilepath, " waits: ", attempt.reason);
+          retryLater = true;
+          break;
+        }
+        const index = this.uploadQueue.indexOf(recording);
+        if (index >= 0) this.uploadQueue.splice(index, 1);
+        if (attempt.kind === "handedIn") {
+          handedIn++;
+          this.retries = 0;
+          recording.uploaded = true;
+          this.savePastUploads(list);
+        } else {
+          recording.failure = attempt.text;
+          this.savePastUploads(list);
+          this.notices?.note(attempt.text);
+        }
+        this.notifyListeners();
+      }
+    } catch (error) {
+      // Nothing of a run may leave the queue stuck; the recording waits for the next attempt.
+      log("ProjectProvider: hand-in failed: ", error);
+      retryLater = true;
+    } finally {
       this.inFlight = undefined;
       this.uploadProgress = undefined;
-      if (attempt.kind === "ended") break;
-      if (attempt.kind === "retryLater") {
-        log("ProjectProvider: ", recording.audioFilepath, " waits: ", attempt.reason);
-        retryLater = true;
-        break;
-      }
-      this.uploadQueue.splice(this.uploadQueue.indexOf(recording), 1);
-      if (attempt.kind === "handedIn") {
-        handedIn++;
-        this.retries = 0;
-        recording.uploaded = true;
-        this.savePastUploads(list);
-      } else {
-        recording.failure = attempt.text;
-        this.savePastUploads(list);
-        this.notices?.note(attempt.text);
-      }
-      this.notifyListeners();
     }
     const endedUnder = run.ended;
     run.end();
