@@ -5,8 +5,8 @@ import { Login } from "./login/Login";
 import { Project } from "./projects/Project";
 import { Projects } from "./projects/Projects";
 
-/** How a route's screen comes in. */
-export type RouteTransition = "fade" | "page";
+/** How a route's screen comes in: at once (a replaced stack), or sliding in (a pushed page). */
+export type RouteTransition = "replace" | "page";
 
 export interface RouteDefinition {
   path: string;
@@ -25,8 +25,8 @@ export class FRouter {
 
   static setupRouter(): readonly RouteDefinition[] {
     FRouter.table ??= [
-      { path: "/", transition: "fade", screen: () => <Home /> },
-      { path: "/login/", transition: "fade", screen: () => <Login /> },
+      { path: "/", transition: "replace", screen: () => <Home /> },
+      { path: "/login/", transition: "replace", screen: () => <Login /> },
       { path: "/projects", transition: "page", screen: () => <Projects /> },
       { path: "/project/:id", transition: "page", screen: () => <ProjectRoute /> },
     ];

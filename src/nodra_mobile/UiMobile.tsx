@@ -13,7 +13,6 @@ import { useNotifier } from "./providers/ProviderScope";
 import { ShellController } from "./ShellController";
 import { WaitingBanner } from "./WaitingBanner";
 
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const slideIn = keyframes`from { opacity: 0.4; transform: translateX(24px); } to { opacity: 1; transform: none; }`;
 
 /** Controls that take a tap themselves; a tap anywhere else closes the on-screen keyboard. */
@@ -80,7 +79,7 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
                     <Transition kind={route.transition}>{route.screen()}</Transition>
                   )
                 ) : route.path === "/login/" ? (
-                  <Transition kind="fade">
+                  <Transition kind="replace">
                     <Login />
                   </Transition>
                 ) : (
@@ -117,7 +116,9 @@ function Transition({ kind, children }: { kind: RouteTransition; children: React
     <Box
       key={pathname}
       sx={{
-        animation: `${kind === "fade" ? fadeIn : slideIn} ${kind === "fade" ? 300 : 250}ms ease-out`,
+        // A replaced stack shows its screen at once: a fade from transparent would keep the
+        // first screen from ever being painted with content until it ends.
+        animation: kind === "page" ? `${slideIn} 250ms ease-out` : "none",
       }}
     >
       {children}
