@@ -36,19 +36,32 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.listen(api.getMessageHandler(new RxUploadSlot()), (slot) => this._onUploadSlot(slot));
   }
 
-  /** Announces a file for upload and gives its holder (status scheduled). Never fails. */
-  startUpload(file: LocalFile, uFile?: UFile): UploadTaskHolder {
+  /**
+   * Announces a file for upload and gives its holder (status scheduled). Never fails. The upload
+   * goes on from what an earlier attempt for the same file left on the server, and the
+   * announcement asks for the file that attempt was granted (the id of `uFile`, or the one kept
+   * with the stored task), so the resumed upload keeps its identity. With `fresh` the file is
+   * uploaded anew under a new identity (a re-send).
+   */
+  startUpload(file: LocalFile, uFile?: UFile, options: { fresh?: boolean } = {}): UploadTaskHolder {
+    const fresh = options.fresh === true;
     const duplicate = this.uploader.tasks.find((h) => h.task.proto.path === file.path);
     if (duplicate !== undefined) {
       log("duplicate upload!");
-      void this.uploader.cancel(duplicate);
+      // The new holder takes the upload over where the old one stops, unless it starts afresh.
+      void this.uploader.cancel(duplicate, { keepUpload: !fresh });
     }
-    const holder = UploadTaskHolder.create(file);
-    const announce = TxUploadUFile.build((body) => {
-      body.task = holder.task.proto;
-      return body;
+    const holder = UploadTaskHolder.create(file, { fresh });
+    // Announced once the task is read back: an upload to resume names the file it belongs to.
+    void holder.ready.then(() => {
+      const announce = TxUploadUFile.build((body) => {
+        body.task = holder.task.proto;
+        const known = uFile?.id || holder.task.proto.metadata.fileId;
+        if (!fresh && known) body.fileId = known;
+        return body;
+      });
+      return this.api.sendMessage(announce);
     });
-    void this.api.sendMessage(announce);
     const fingerprint = holder.fingerprint;
     FilesProvider.waitingForSlot.set(fingerprint, holder);
     if (uFile !== undefined) {
@@ -81,6 +94,7 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
       log("missing task for ", fingerprint, "!");
       return;
     }
+    holder._recordSlot(slot.proto.metadata);
     void this.uploader.schedule(this.getTusClient(holder.file, slot.proto.metadata), holder);
   }
 
