@@ -267,6 +267,7 @@ describe("within one upload", () => {
     ["PATCH", 500],
     ["PATCH", 503],
     ["PATCH", "disconnect"],
+    ["PATCH", 409],
     ["POST", 502],
     ["POST", "disconnect"],
   ] as const)("a %s answered %s once is tried again and finishes", async (method, answer) => {
@@ -310,6 +311,20 @@ describe("a later attempt at the same file", () => {
       expect(urls.includes(url.toString())).toBe(false);
     }
     expect(await h.uploader.store._message(holder.fingerprint)).toBeUndefined();
+  });
+
+  it("of another length under the same path forgets the partial and uploads the new file", async () => {
+    const { url, requestsBefore } = await partial("/tmp/reused_name.wav");
+    const { file, sha } = await h.file("/tmp/reused_name.wav", 900 * KiB);
+    const holder = UploadTaskHolder.create(file);
+    expect(await run(holder)).toBe(UploadStatus.done);
+
+    const later = h.server.uploadRequests.slice(requestsBefore);
+    expect(later.map((r) => r.method)).toEqual(["HEAD", "POST", "PATCH", "PATCH"]);
+    expect(
+      later.filter((r) => r.method === "PATCH").every((r) => !url.pathname.endsWith(r.uploadId!)),
+    ).toBe(true);
+    expect(await h.uploaded("reused_name.wav")).toBe(sha);
   });
 
   it("made fresh forgets the partial and uploads the whole file anew", async () => {

@@ -61,7 +61,7 @@ class TusJsClient implements TusClient {
 
   constructor(
     private readonly options: TusClientOptions,
-    private readonly httpStack: HttpStack,
+    private readonly httpStack: BoundedHttpStack,
     private readonly retryDelaysMs: readonly number[],
   ) {
     this.fingerprint = tusFingerprint(options.file.path);
@@ -86,7 +86,7 @@ class TusJsClient implements TusClient {
         removeFingerprintOnSuccess: true,
         fingerprint: () => Promise.resolve(this.fingerprint),
         urlStorage: new StoreUrlStorage(store),
-        fileReader: localFileReader,
+        fileReader: localFileReader((size) => (this.httpStack.fileLength = size)),
         httpStack: this.httpStack,
         onChunkComplete: (_chunk, accepted, total) => onProgress((accepted / total) * 100),
         onSuccess: () => {
@@ -157,12 +157,16 @@ class StoreUrlStorage implements UrlStorage {
   }
 }
 
-/** Reads our `LocalFile`s for tus-js-client, one chunk at a time; a failure is of kind "file". */
-const localFileReader: FileReader = {
+/**
+ * Reads our `LocalFile`s for tus-js-client, one chunk at a time; a failure is of kind "file".
+ * `onOpen` hears the file's length before any request is made.
+ */
+const localFileReader = (onOpen: (size: number) => void): FileReader => ({
   async openFile(input: unknown): Promise<FileSource> {
     const source = await (input as LocalFile).open().catch((error: unknown) => {
       throw fileError("tus: cannot open the file", error);
     });
+    onOpen(source.size);
     return {
       size: source.size,
       async slice(start, end) {
@@ -177,7 +181,7 @@ const localFileReader: FileReader = {
       close: () => source.close(),
     };
   },
-};
+});
 
 function fileError(text: string, cause: unknown): TusError {
   const reason = cause instanceof Error ? cause.message : String(cause);
@@ -223,16 +227,24 @@ function worthRetrying(error: TusError): boolean {
  * fails on the way fails with kind "network". A HEAD (asking the offset to resume from) answered
  * with anything but success, 404, 410 or 423 fails as that status: tus-js-client would otherwise
  * give the partial upload up and start anew, where the failure may pass and the partial stays
- * good.
+ * good. A HEAD that reports another length than `fileLength` is answered as 404: that upload is
+ * of another file under the same path, so it is forgotten and the file uploaded anew.
  */
 export class BoundedHttpStack implements HttpStack {
+  /** The length of the file being uploaded, once it is open. */
+  fileLength: number | undefined;
+
   constructor(
     private readonly inner: HttpStack,
     private readonly timeoutMs: number,
   ) {}
 
   createRequest(method: string, url: string): HttpRequest {
-    return new BoundedRequest(this.inner.createRequest(method, url), this.timeoutMs);
+    return new BoundedRequest(
+      this.inner.createRequest(method, url),
+      this.timeoutMs,
+      () => this.fileLength,
+    );
   }
 
   getName(): string {
@@ -249,6 +261,7 @@ class BoundedRequest implements HttpRequest {
   constructor(
     private readonly inner: HttpRequest,
     private readonly timeoutMs: number,
+    private readonly fileLength: () => number | undefined,
   ) {}
 
   getMethod(): string {
@@ -308,6 +321,8 @@ class BoundedRequest implements HttpRequest {
             reject(
               new TusProtocolError("tus: unexpected response while asking the offset", status),
             );
+          } else if (method === "HEAD" && this.isOtherFile(response)) {
+            resolve(answeredGone(response));
           } else {
             resolve(response);
           }
@@ -329,4 +344,23 @@ class BoundedRequest implements HttpRequest {
   getUnderlyingObject(): unknown {
     return this.inner.getUnderlyingObject();
   }
+
+  /** Whether a successful HEAD describes an upload of another length than the file's. */
+  private isOtherFile(response: HttpResponse): boolean {
+    const status = response.getStatus();
+    if (status < 200 || status >= 300) return false;
+    const declared = Number.parseInt(response.getHeader("Upload-Length") ?? "", 10);
+    const length = this.fileLength();
+    return length !== undefined && !Number.isNaN(declared) && declared !== length;
+  }
+}
+
+/** The response as if the server no longer had the upload. */
+function answeredGone(response: HttpResponse): HttpResponse {
+  return {
+    getStatus: () => 404,
+    getHeader: (header) => response.getHeader(header),
+    getBody: () => response.getBody(),
+    getUnderlyingObject: () => response.getUnderlyingObject() as unknown,
+  };
 }

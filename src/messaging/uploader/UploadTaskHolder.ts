@@ -148,8 +148,12 @@ export class UploadTaskHolder {
     this.ready = this.ready.then(() => this._save());
   }
 
-  /** Saves the task in the local event store. Never rejects: a failure is logged. */
+  /** Set once the stored task was deleted: a later save would bring a stale task back. */
+  private deleted = false;
+
+  /** Saves the task in the local event store, unless it was deleted. Never rejects: a failure is logged. */
   async _save(): Promise<void> {
+    if (this.deleted) return;
     // The task holds a path, names, a fingerprint and the upload URL: nothing secret.
     log("saving task ", JSON.stringify(bodyToJson(this.task.schema, this.task.proto)));
     try {
@@ -161,6 +165,7 @@ export class UploadTaskHolder {
 
   /** Removes the stored task of this fingerprint. Never rejects: a failure is logged. */
   async _delete(): Promise<void> {
+    this.deleted = true;
     try {
       const store = messageStore();
       if (store === undefined) throw new NoMessageStoreError();
