@@ -57,6 +57,24 @@ describe("FilesProvider", () => {
     expect(upload.metadata.fileId).toBe(record.id);
   });
 
+  it("a new hand-in of a file whose upload hangs takes that upload over at the server's offset", async () => {
+    const { file, sha } = await h.file("/tmp/audio_10.wav", 2 * 1024 * 1024);
+    h.server.failNextUpload("hang", { atOffset: 1024 * 1024 });
+    const first = provider.startUpload(file);
+    await vi.waitFor(() => expect(h.server.uploadRequests.at(-1)?.failedWith).toBe("hang"));
+    const second = provider.startUpload(file);
+    expect(logs).toContain("duplicate upload!");
+    expect(await ended(second)).toBe(UploadStatus.done);
+
+    expect(first.status).toBe(UploadStatus.uploading);
+    const requests = h.server.uploadRequests;
+    const hung = requests.findIndex((r) => r.failedWith === "hang");
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+    expect(requests[hung + 1]).toMatchObject({ method: "HEAD", uploadId: requests[hung].uploadId });
+    expect(requests[hung + 2]).toMatchObject({ method: "PATCH", offset: 1024 * 1024 });
+    expect(await h.uploaded("audio_10.wav")).toBe(sha);
+  });
+
   it("cancels an upload of the same path that is still running and announces the file anew", async () => {
     const { file } = await h.file("/tmp/audio_8.wav", 3 * 1024 * 1024);
     const first = provider.startUpload(file);
