@@ -51,11 +51,19 @@ export class FPSUploader {
   /**
    * Stops the holder's upload and forgets it: it leaves the lists, its place goes to the holder
    * queued last, and its stored task is deleted (the returned promise waits for that). Its status
-   * stays as it was and no event is sent. With `keepUpload` the stored task and its upload URL
-   * stay, so that a new holder for the same file goes on where this one stopped.
+   * stays as it was and no event is sent.
    */
-  cancel(holder: UploadTaskHolder, options: { keepUpload?: boolean } = {}): Promise<void> {
-    return this.instance.cancel(holder, options.keepUpload === true);
+  cancel(holder: UploadTaskHolder): Promise<void> {
+    return this.instance.cancel(holder);
+  }
+
+  /**
+   * Stops the holder's upload but keeps its stored task with the upload URL, so that a later
+   * upload of the same file resumes where the server's offset stands. It leaves the lists and
+   * gives its place away; no event is sent.
+   */
+  pause(holder: UploadTaskHolder): Promise<void> {
+    return this.instance.pause(holder);
   }
 
   /** Every scheduled holder that has not finished, in scheduling order (a live list). */
@@ -110,16 +118,25 @@ export class _FPSUploaderInstance {
       .catch((error: unknown) => this.onError(holder, error));
   }
 
-  async cancel(holder: UploadTaskHolder, keepUpload = false): Promise<void> {
+  async cancel(holder: UploadTaskHolder): Promise<void> {
     // Deleting first, before anything is awaited, orders it before the save of a holder that
     // is made for the same file right after this call.
-    const deleting = keepUpload ? undefined : holder._delete();
+    const deleting = holder._delete();
     const pausing = holder.client?.pause();
     this.forget(holder);
     const queued = this.queue.indexOf(holder);
     if (queued >= 0) this.queue.splice(queued, 1);
     this.release(holder);
     await Promise.all([pausing, deleting]);
+  }
+
+  async pause(holder: UploadTaskHolder): Promise<void> {
+    const pausing = holder.client?.pause();
+    this.forget(holder);
+    const queued = this.queue.indexOf(holder);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    this.release(holder);
+    await pausing;
   }
 
   private onComplete(holder: UploadTaskHolder): void {

@@ -49,7 +49,7 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (duplicate !== undefined) {
       log("duplicate upload!");
       // The new holder takes the upload over where the old one stops, unless it starts afresh.
-      void this.uploader.cancel(duplicate, { keepUpload: !fresh });
+      void (fresh ? this.uploader.cancel(duplicate) : this.uploader.pause(duplicate));
     }
     const holder = UploadTaskHolder.create(file, { fresh });
     // Announced once the task is read back: an upload to resume names the file it belongs to.
