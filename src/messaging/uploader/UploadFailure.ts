@@ -1,28 +1,25 @@
 import { TusError } from "../../platform/tus";
 
-/**
- * Why an upload failed: the network (no connection, refused, reset, cut mid-way), a request that
- * got no answer in time, an HTTP status outside the protocol, the phone's own side (the file or
- * its stored upload record), or the upload was called off.
- */
+/** What kind of trouble ended an upload. */
 export type UploadFailureKind = "network" | "timeout" | "http" | "file" | "cancelled";
 
-/** A failed upload as data: what the caller decides from, and the text kept with the task. */
+/** Why an upload ended in error: its kind and, for an answer of the server, the HTTP status. */
 export interface UploadFailure {
   readonly kind: UploadFailureKind;
-  /** The server's HTTP status, for kind "http". */
   readonly status?: number;
   readonly message: string;
 }
 
 /** Whether trying again later may succeed: network, timeout, http 408/429/5xx. */
-export function isTransientUploadFailure(f: UploadFailure): boolean {
-  switch (f.kind) {
+export function isTransientUploadFailure(failure: UploadFailure): boolean {
+  switch (failure.kind) {
     case "network":
     case "timeout":
       return true;
-    case "http":
-      return f.status !== undefined && (f.status === 408 || f.status === 429 || f.status >= 500);
+    case "http": {
+      const status = failure.status ?? 0;
+      return status === 408 || status === 429 || status >= 500;
+    }
     default:
       return false;
   }

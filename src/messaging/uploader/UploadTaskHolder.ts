@@ -41,10 +41,10 @@ export class UploadTaskHolder {
 
   /** Settles once the new task is saved (or its save failed, which is logged). */
   ready: Promise<void> = Promise.resolve();
-  /** Why the upload failed, set before the status goes to error; undefined until then. */
-  failure: UploadFailure | undefined;
   /** The client that performs the upload, given when the holder is scheduled. */
   client: TusClient | undefined;
+  /** Why the upload last ended in error; set before the error status is sent. */
+  failure: UploadFailure | undefined;
   /** The last progress sent on `progressEvents`. */
   lastProgress: UploadProgressUpdate | undefined;
   private readonly statusController = new BroadcastStreamController<UploadStatusUpdate>();
