@@ -132,6 +132,19 @@ describe("BoundedHttpStack", () => {
     expect(request.aborted).toBe(0);
   });
 
+  it("stops the clock of a request its upload aborts", async () => {
+    const { request, outcome } = send("PATCH");
+    const aborted = stack.createRequest("PATCH", "https://host.test/upload/1");
+    void aborted.send(null);
+    await aborted.abort();
+    expect(made.at(-1)?.aborted).toBe(1);
+    await vi.advanceTimersByTimeAsync(TUS_REQUEST_TIMEOUT_MS);
+    // Only the request left alone timed out; the aborted one was not aborted a second time.
+    expect(await outcome).toMatchObject({ kind: "timeout" });
+    expect(request.aborted).toBe(1);
+    expect(made.at(-1)?.aborted).toBe(1);
+  });
+
   it("gives a request that fails on the way the kind network", async () => {
     const { request, outcome } = send("PATCH");
     request.fail(new Error("socket hang up"));

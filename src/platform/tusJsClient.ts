@@ -257,6 +257,8 @@ const RESUMABLE_HEAD = (status: number) =>
 
 class BoundedRequest implements HttpRequest {
   private onProgress: (bytesSent: number) => void = () => {};
+  /** Stops the clock of the request being sent. */
+  private stopClock: () => void = () => {};
 
   constructor(
     private readonly inner: HttpRequest,
@@ -293,6 +295,7 @@ class BoundedRequest implements HttpRequest {
         over = true;
         clearTimeout(timer);
       };
+      this.stopClock = end;
       // The bound runs from the start and again from every bit of the body sent, so a slow but
       // moving upload is never cut; only silence is.
       const arm = () => {
@@ -338,6 +341,8 @@ class BoundedRequest implements HttpRequest {
   }
 
   abort(): Promise<void> {
+    // Aborted by its upload (a pause): what the request does from now on is nobody's concern.
+    this.stopClock();
     return this.inner.abort();
   }
 
