@@ -342,6 +342,9 @@ describe("a later attempt at the same file", () => {
   });
 });
 
+/** The bound of a request in the tests of hung requests: short, yet long for loopback answers. */
+const HUNG_AFTER_MS = 800;
+
 describe("a request that never gets an answer", () => {
   it.each(["POST", "HEAD", "PATCH"] as const)(
     "a hung %s ends the upload as a time-out once no try is left",
@@ -352,21 +355,24 @@ describe("a request that never gets an answer", () => {
           : await h.file(`/tmp/hung_${method}.wav`, 700 * KiB);
       for (let i = 0; i < TRIES; i++) h.server.failNextUpload("hang", { method });
       const holder = UploadTaskHolder.create(file);
-      const status = await run(holder, h.client(file, {}, { requestTimeoutMs: 300 }));
+      const status = await run(holder, h.client(file, {}, { requestTimeoutMs: HUNG_AFTER_MS }));
       expect(status).toBe(UploadStatus.error);
       expect(holder.failure?.kind).toBe("timeout");
       expect(holder.failure?.status).toBeUndefined();
       expect(isTransientUploadFailure(holder.failure!)).toBe(true);
       expect(h.server.uploadRequests.filter((r) => r.failedWith === "hang")).toHaveLength(TRIES);
-      // The task and its URL stay for the next attempt.
+      // The task stays for the next attempt, with the URL of the upload once there is one.
       expect(holder.disposed).toBe(false);
+      const task = await h.uploader.store._message(holder.fingerprint);
+      expect(task?.proto.status).toBe(UploadStatus.error);
+      expect(task?.proto.url !== undefined).toBe(method !== "POST");
     },
   );
 
   it("a PATCH that hangs once is given up after the bound and the upload finishes", async () => {
     h.server.failNextUpload("hang", { method: "PATCH" });
     const { holder, sha } = await holderFor("/tmp/hung_once.wav", 700 * KiB);
-    expect(await run(holder, h.client(holder.file, {}, { requestTimeoutMs: 300 }))).toBe(
+    expect(await run(holder, h.client(holder.file, {}, { requestTimeoutMs: HUNG_AFTER_MS }))).toBe(
       UploadStatus.done,
     );
     expect(await h.uploaded("hung_once.wav")).toBe(sha);
