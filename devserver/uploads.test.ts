@@ -65,6 +65,34 @@ describe("upload slots", () => {
   });
 });
 
+describe("an upload slot asked for again", () => {
+  const task = (fingerprint: string) => ({
+    name: "r.wav",
+    fingerprint,
+    path: "/tmp/r.wav",
+    mime: "",
+  });
+  it.each([
+    ["a file id granted for the same task", ".tmp.r.wav", "same" as const],
+    ["a file id granted for another task", ".tmp.other.wav", "new" as const],
+    ["an unknown file id", ".tmp.r.wav", "unknown" as const],
+  ])("with %s", async (_name, fingerprint, fileId) => {
+    const client = await TestClient.connect(t.server);
+    client.send("upload-ufile", { task: task(".tmp.r.wav") });
+    const first = ((await client.next("upload-slot")).body.file as { id: string }).id;
+    const asked = fileId === "unknown" ? "no-such-id" : first;
+    client.send("upload-ufile", { fileId: asked, task: task(fingerprint) });
+    const second = (await client.next("upload-slot")).body as {
+      file: { id: string };
+      metadata: { fileId: string };
+    };
+    if (fileId === "same") expect(second.file.id).toBe(first);
+    else expect([first, asked]).not.toContain(second.file.id);
+    expect(second.metadata.fileId).toBe(second.file.id);
+    await client.close();
+  });
+});
+
 describe("upload slot switches", () => {
   const task = { name: "s.wav", fingerprint: ".tmp.s.wav", path: "/tmp/s.wav", mime: "" };
 

@@ -102,9 +102,16 @@ export class UploadService {
     this.tus.on(EVENTS.POST_FINISH, (_req, _res, upload) => log(`upload ${upload.id}: complete`));
   }
 
-  /** Grants an upload slot for an announced task, with a new file id of its own. */
-  grantSlot(task: { name: string; fingerprint: string; mime: string }): UploadSlotBody {
-    const id = randomUUID();
+  /**
+   * Grants an upload slot for an announced task: with a new file id, or with `fileId` when that
+   * was granted before for the same fingerprint (the phone asks again for a file it is resuming).
+   */
+  grantSlot(
+    task: { name: string; fingerprint: string; mime: string },
+    fileId = "",
+  ): UploadSlotBody {
+    const known = fileId !== "" && this.slots.get(fileId) === task.fingerprint;
+    const id = known ? fileId : randomUUID();
     this.slots.set(id, task.fingerprint);
     return {
       file: { id, name: task.name, uploadTask: task.fingerprint },

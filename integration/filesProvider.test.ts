@@ -6,7 +6,7 @@ import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
 import { uploadUrl } from "../src/nodra_mobile/serverAddress";
-import { ended, UploadHarness } from "./uploadHarness";
+import { ended, TEST_RETRY_DELAYS_MS, TRIES, UploadHarness } from "./uploadHarness";
 
 let h: UploadHarness;
 let logs: string[];
@@ -19,7 +19,7 @@ beforeEach(async () => {
   provider = new FilesProvider(
     h.api,
     h.uploader,
-    nodeTusClientFactory({ ca: h.server.certPem }),
+    nodeTusClientFactory({ ca: h.server.certPem, retryDelaysMs: TEST_RETRY_DELAYS_MS }),
     () => uploadUrl(`localhost:${h.server.port}`),
   );
   await h.api.connection.whenConnected();
@@ -57,6 +57,24 @@ describe("FilesProvider", () => {
     expect(upload.metadata.fileId).toBe(record.id);
   });
 
+  it("a new hand-in of a file whose upload hangs takes that upload over at the server's offset", async () => {
+    const { file, sha } = await h.file("/tmp/audio_10.wav", 2 * 1024 * 1024);
+    h.server.failNextUpload("hang", { atOffset: 1024 * 1024 });
+    const first = provider.startUpload(file);
+    await vi.waitFor(() => expect(h.server.uploadRequests.at(-1)?.failedWith).toBe("hang"));
+    const second = provider.startUpload(file);
+    expect(logs).toContain("duplicate upload!");
+    expect(await ended(second)).toBe(UploadStatus.done);
+
+    expect(first.status).toBe(UploadStatus.uploading);
+    const requests = h.server.uploadRequests;
+    const hung = requests.findIndex((r) => r.failedWith === "hang");
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+    expect(requests[hung + 1]).toMatchObject({ method: "HEAD", uploadId: requests[hung].uploadId });
+    expect(requests[hung + 2]).toMatchObject({ method: "PATCH", offset: 1024 * 1024 });
+    expect(await h.uploaded("audio_10.wav")).toBe(sha);
+  });
+
   it("cancels an upload of the same path that is still running and announces the file anew", async () => {
     const { file } = await h.file("/tmp/audio_8.wav", 3 * 1024 * 1024);
     const first = provider.startUpload(file);
@@ -67,6 +85,33 @@ describe("FilesProvider", () => {
     expect(FilesProvider.waitingForSlot.get(".tmp.audio_8.wav")).toBe(second);
     expect(await ended(second)).toBe(UploadStatus.done);
   });
+
+  it.each([
+    { fresh: false, sameFile: true, posts: 1 },
+    { fresh: true, sameFile: false, posts: 2 },
+  ])(
+    "a later attempt after a failed one (fresh: $fresh): same server file $sameFile",
+    async ({ fresh, sameFile, posts }) => {
+      const { file, sha } = await h.file("/tmp/audio_9.wav", 2 * 1024 * 1024);
+      for (let i = 0; i < TRIES; i++)
+        h.server.failNextUpload("disconnect", { atOffset: 1024 * 1024 });
+      const first = create(UFileSchema);
+      expect(await ended(provider.startUpload(file, first))).toBe(UploadStatus.error);
+
+      // A new record, as a queue that kept nothing of the first attempt would give.
+      const second = create(UFileSchema);
+      const holder = provider.startUpload(file, second, { fresh });
+      expect(await ended(holder)).toBe(UploadStatus.done);
+
+      const announces = h.server.frames.filter((f) => f.messageType === "upload-ufile");
+      expect(announces[1].frame.body.fileId).toBe(fresh ? undefined : first.id);
+      expect(second.id === first.id).toBe(sameFile);
+      expect(h.server.uploadRequests.filter((r) => r.method === "POST")).toHaveLength(posts);
+      const complete = (await h.server.uploads()).filter((u) => u.offset === u.size);
+      expect(complete.map((u) => u.metadata.fileId)).toEqual([second.id]);
+      expect(await h.uploaded("audio_9.wav")).toBe(sha);
+    },
+  );
 
   it("drops a slot for a file it never announced", async () => {
     h.server.send("all", "upload-slot", { file: { id: "x", uploadTask: ".tmp.nobody.wav" } });

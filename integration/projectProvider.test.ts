@@ -97,8 +97,12 @@ beforeEach(async () => {
   handedIn = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
   h = await UploadHarness.start();
-  files = new FilesProvider(h.api, h.uploader, nodeTusClientFactory({ ca: h.server.certPem }), () =>
-    uploadUrl(`localhost:${h.server.port}`),
+  // One failure ends an upload here: these tests are about what the queue does then.
+  files = new FilesProvider(
+    h.api,
+    h.uploader,
+    nodeTusClientFactory({ ca: h.server.certPem, retryDelaysMs: [] }),
+    () => uploadUrl(`localhost:${h.server.port}`),
   );
   await signIn();
 });

@@ -18,6 +18,12 @@ import { nodeOpenSocket } from "../src/platform/node/nodeSockets";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import type { TusClient } from "../src/platform/tus";
+import type { TusJsClientSettings } from "../src/platform/tusJsClient";
+
+/** The pauses between tries within one upload in these tests: short, and two of them. */
+export const TEST_RETRY_DELAYS_MS = [10, 20];
+/** How many times one upload tries a request that keeps failing in a way that may pass. */
+export const TRIES = TEST_RETRY_DELAYS_MS.length + 1;
 
 export class UploadHarness {
   private constructor(
@@ -69,9 +75,20 @@ export class UploadHarness {
     return nodeLocalFiles(join(this.folder, "files"));
   }
 
-  /** A tus client for the file, as the files provider makes one from a slot's metadata. */
-  client(file: LocalFile, metadata: Record<string, string> = {}): TusClient {
-    return nodeTusClientFactory({ ca: this.server.certPem })({
+  /**
+   * A tus client for the file, as the files provider makes one from a slot's metadata; it tries
+   * again after `TEST_RETRY_DELAYS_MS` unless `settings` say otherwise.
+   */
+  client(
+    file: LocalFile,
+    metadata: Record<string, string> = {},
+    settings: Omit<TusJsClientSettings, "httpStack"> = {},
+  ): TusClient {
+    return nodeTusClientFactory({
+      ca: this.server.certPem,
+      retryDelaysMs: TEST_RETRY_DELAYS_MS,
+      ...settings,
+    })({
       endpoint: this.endpoint,
       file,
       metadata,

@@ -6,9 +6,10 @@ import {
   TxUploadUFile,
 } from "../src/messaging/communication/messages/uploadMessages";
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
+import { isTransientUploadFailure } from "../src/messaging/uploader/UploadFailure";
 import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
 import { TUS_CHUNK_SIZE } from "../src/platform/tus";
-import { digest, ended, statusesOf, UploadHarness } from "./uploadHarness";
+import { digest, ended, statusesOf, TRIES, UploadHarness } from "./uploadHarness";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -87,22 +88,29 @@ describe("the uploader over tus", () => {
   });
 
   it.each([
-    { status: 404, stored: false, closed: true },
-    { status: 410, stored: false, closed: true },
-    { status: 500, stored: true, closed: false },
-  ])(
-    "a chunk answered $status: error, task stored: $stored",
-    async ({ status, stored, closed }) => {
-      h.server.failNextUpload(status, { method: "PATCH" });
-      const { holder, file } = await holderFor(`/tmp/answer_${status}.wav`, 700 * KiB);
+    { answer: 404, times: 1, kind: "http", status: 404, stored: false },
+    { answer: 410, times: 1, kind: "http", status: 410, stored: false },
+    { answer: 403, times: 1, kind: "http", status: 403, stored: false },
+    { answer: 500, times: TRIES, kind: "http", status: 500, stored: true },
+    { answer: 503, times: TRIES, kind: "http", status: 503, stored: true },
+    { answer: "disconnect", times: TRIES, kind: "network", status: undefined, stored: true },
+  ] as const)(
+    "a chunk answered $answer ($times times): failure $kind $status, task stored: $stored",
+    async ({ answer, times, kind, status, stored }) => {
+      for (let i = 0; i < times; i++) h.server.failNextUpload(answer, { method: "PATCH" });
+      const { holder, file } = await holderFor(`/tmp/answer_${answer}.wav`, 700 * KiB);
       const statuses = statusesOf(holder);
       const over = ended(holder);
       void h.uploader.schedule(h.client(file), holder);
       expect(await over).toBe(UploadStatus.error);
 
       expect(statuses).toEqual([UploadStatus.uploading, UploadStatus.error]);
-      expect(holder.task.proto.error).toContain(`(${status})`);
-      expect(holder.disposed).toBe(closed);
+      expect(holder.failure).toEqual({ kind, status, message: holder.task.proto.error });
+      expect(isTransientUploadFailure(holder.failure!)).toBe(stored);
+      // Nothing is tried again after a refusal; a failure that may pass is tried `TRIES` times.
+      const patches = h.server.uploadRequests.filter((r) => r.method === "PATCH");
+      expect(patches).toHaveLength(times);
+      expect(holder.disposed).toBe(!stored);
       expect(h.uploader.tasks).toEqual([]);
       const task = await h.uploader.store._message(holder.fingerprint);
       if (stored) {
@@ -114,20 +122,6 @@ describe("the uploader over tus", () => {
       }
     },
   );
-
-  it("keeps the task and the streams after a network failure", async () => {
-    h.server.failNextUpload("disconnect", { method: "PATCH" });
-    const { holder, file } = await holderFor("/tmp/cut.wav");
-    const over = ended(holder);
-    void h.uploader.schedule(h.client(file), holder);
-    expect(await over).toBe(UploadStatus.error);
-
-    expect(holder.task.proto.error).not.toMatch(/\(\d+\)/);
-    expect(holder.disposed).toBe(false);
-    expect((await h.uploader.store._message(holder.fingerprint))?.proto.status).toBe(
-      UploadStatus.error,
-    );
-  });
 
   it("sends a listener that subscribes late only what comes after", async () => {
     const { holder, file } = await holderFor("/tmp/late.wav");
@@ -170,34 +164,40 @@ describe("the uploader over tus", () => {
   });
 
   it.each([["disconnect" as const], [500]])(
-    "resumes from the server's offset after a failure half way (%s)",
+    "a new holder for the same file resumes from the server's offset after a failed attempt (%s)",
     async (answer) => {
       const size = 3 * MiB + 100 * KiB;
       const halfWay = 3 * TUS_CHUNK_SIZE;
-      h.server.failNextUpload(answer, { atOffset: halfWay });
+      for (let i = 0; i < TRIES; i++) h.server.failNextUpload(answer, { atOffset: halfWay });
       const { holder, file, sha } = await holderFor("/tmp/final_recording_1.wav", size);
       const firstRun = ended(holder);
       void h.uploader.schedule(h.client(file), holder);
       expect(await firstRun).toBe(UploadStatus.error);
       const requestsOfFirstRun = h.server.uploadRequests.length;
-      expect(await h.uploader.store.get(holder.fingerprint)).toBeInstanceOf(URL);
+      const url = await h.uploader.store.get(holder.fingerprint);
+      expect(url).toBeInstanceOf(URL);
 
-      // Handed to the uploader again, with a new client, as after the connection came back.
-      const secondRun = ended(holder);
-      void h.uploader.schedule(h.client(file), holder);
+      // Handed in again as the queue does it: a new holder for the same file, and a new client.
+      const again = UploadTaskHolder.create(file);
+      const secondRun = ended(again);
+      void h.uploader.schedule(h.client(file), again);
       expect(await secondRun).toBe(UploadStatus.done);
 
       const requests = h.server.uploadRequests;
-      const again = requests.slice(requestsOfFirstRun);
-      expect(again[0].method).toBe("HEAD");
-      expect(again.find((r) => r.method === "PATCH")?.offset).toBe(halfWay);
+      const second = requests.slice(requestsOfFirstRun);
+      expect(second[0]).toMatchObject({
+        method: "HEAD",
+        uploadId: url?.pathname.split("/").at(-1),
+      });
+      expect(second.find((r) => r.method === "PATCH")?.offset).toBe(halfWay);
       expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+      // Every byte before the failure was sent once; only the chunk that failed went again.
       const sent = requests.reduce(
-        (sum, r) => sum + (r.method === "PATCH" ? (r.length ?? 0) : 0),
+        (sum, r) =>
+          sum + (r.method === "PATCH" && r.failedWith === undefined ? (r.length ?? 0) : 0),
         0,
       );
-      // At most the chunk that failed is sent twice.
-      expect(sent).toBeLessThanOrEqual(size + TUS_CHUNK_SIZE);
+      expect(sent).toBe(size);
       expect(await h.uploaded("final_recording_1.wav")).toBe(sha);
       expect(await h.uploader.store._message(holder.fingerprint)).toBeUndefined();
     },
@@ -209,9 +209,198 @@ describe("the uploader over tus", () => {
     const over = ended(holder);
     void h.uploader.schedule(h.client(missing), holder);
     expect(await over).toBe(UploadStatus.error);
+    expect(holder.failure).toEqual({ kind: "file", message: holder.task.proto.error });
+    expect(isTransientUploadFailure(holder.failure!)).toBe(false);
     expect(holder.task.proto.error).toContain("ENOENT");
+    expect(h.server.uploadRequests).toEqual([]);
     expect(holder.disposed).toBe(false);
     expect((await h.uploader.store._message(holder.fingerprint))?.proto.error).toContain("ENOENT");
+  });
+});
+
+/** Runs one upload of the holder with the client and gives its final status. */
+async function run(holder: UploadTaskHolder, client = h.client(holder.file)) {
+  const over = ended(holder);
+  void h.uploader.schedule(client, holder);
+  return over;
+}
+
+/** The bytes of every PATCH the server took in full, added up. */
+const patchedBytes = () =>
+  h.server.uploadRequests.reduce(
+    (sum, r) => sum + (r.method === "PATCH" && r.failedWith === undefined ? (r.length ?? 0) : 0),
+    0,
+  );
+
+/**
+ * A first attempt at a file that fails half way with no tries left, leaving a partial upload on
+ * the server and its URL stored; gives the file and that URL.
+ */
+async function partial(path: string, size = 2 * MiB) {
+  const { holder, file, sha } = await holderFor(path, size);
+  h.server.failNextUpload("disconnect", { atOffset: TUS_CHUNK_SIZE });
+  expect(await run(holder, h.client(file, {}, { retryDelaysMs: [] }))).toBe(UploadStatus.error);
+  const url = await h.uploader.store.get(holder.fingerprint);
+  expect(url).toBeInstanceOf(URL);
+  return { file, sha, size, url: url!, requestsBefore: h.server.uploadRequests.length };
+}
+
+describe("within one upload", () => {
+  it("a PATCH cut mid-way asks the server's offset and goes on from there", async () => {
+    const size = 2 * MiB;
+    const cut = TUS_CHUNK_SIZE + 1000;
+    h.server.failNextUpload("disconnect", { cutAtByte: cut });
+    const { holder, sha } = await holderFor("/tmp/cut_mid_way.wav", size);
+    expect(await run(holder)).toBe(UploadStatus.done);
+
+    const requests = h.server.uploadRequests;
+    const cutAt = requests.findIndex((r) => r.failedWith === "disconnect");
+    expect(requests[cutAt]).toMatchObject({ method: "PATCH", offset: TUS_CHUNK_SIZE });
+    expect(requests[cutAt + 1].method).toBe("HEAD");
+    expect(requests[cutAt + 2]).toMatchObject({ method: "PATCH", offset: cut });
+    // The bytes the server kept of the cut PATCH were not sent again.
+    expect(patchedBytes() + (cut - TUS_CHUNK_SIZE)).toBe(size);
+    expect(await h.uploaded("cut_mid_way.wav")).toBe(sha);
+  });
+
+  it.each([
+    ["PATCH", 500],
+    ["PATCH", 503],
+    ["PATCH", "disconnect"],
+    ["PATCH", 409],
+    ["POST", 502],
+    ["POST", "disconnect"],
+  ] as const)("a %s answered %s once is tried again and finishes", async (method, answer) => {
+    h.server.failNextUpload(answer, { method });
+    const { holder, sha } = await holderFor(`/tmp/once_${method}_${answer}.wav`, 700 * KiB);
+    expect(await run(holder)).toBe(UploadStatus.done);
+    expect(holder.failure).toBeUndefined();
+    expect(await h.uploaded(`once_${method}_${answer}.wav`)).toBe(sha);
+    expect(h.server.uploadRequests.filter((r) => r.method === "POST")).toHaveLength(
+      1 + Number(method === "POST"),
+    );
+  });
+});
+
+describe("a later attempt at the same file", () => {
+  it.each([
+    { head: 404, anew: true },
+    { head: 410, anew: true },
+    { head: 500, anew: false },
+    { head: "disconnect" as const, anew: false },
+  ])("with the resume asked answered $head: a new upload $anew", async ({ head, anew }) => {
+    const { file, sha, size, url, requestsBefore } = await partial(`/tmp/resume_${head}.wav`);
+    h.server.failNextUpload(head, { method: "HEAD" });
+    const holder = UploadTaskHolder.create(file);
+    const urls: (string | undefined)[] = [];
+    holder.statusEvents.listen(() => urls.push(holder.task.proto.url));
+    expect(await run(holder)).toBe(UploadStatus.done);
+
+    const later = h.server.uploadRequests.slice(requestsBefore);
+    const oldId = url.pathname.split("/").at(-1);
+    expect(later[0]).toMatchObject({ method: "HEAD", uploadId: oldId, failedWith: head });
+    const posts = later.filter((r) => r.method === "POST");
+    expect(posts).toHaveLength(anew ? 1 : 0);
+    const patches = later.filter((r) => r.method === "PATCH");
+    expect(patches[0].offset).toBe(anew ? 0 : TUS_CHUNK_SIZE);
+    expect(patches.every((r) => r.uploadId === oldId)).toBe(!anew);
+    expect(await h.uploaded(`resume_${head}.wav`)).toBe(sha);
+    if (anew) {
+      // The old partial is forgotten: no stored task points at it any more.
+      expect(patches.reduce((n, r) => n + (r.length ?? 0), 0)).toBe(size);
+      expect(urls.includes(url.toString())).toBe(false);
+    }
+    expect(await h.uploader.store._message(holder.fingerprint)).toBeUndefined();
+  });
+
+  it("of another length under the same path forgets the partial and uploads the new file", async () => {
+    const { url, requestsBefore } = await partial("/tmp/reused_name.wav");
+    const { file, sha } = await h.file("/tmp/reused_name.wav", 900 * KiB);
+    const holder = UploadTaskHolder.create(file);
+    expect(await run(holder)).toBe(UploadStatus.done);
+
+    const later = h.server.uploadRequests.slice(requestsBefore);
+    expect(later.map((r) => r.method)).toEqual(["HEAD", "POST", "PATCH", "PATCH"]);
+    expect(
+      later.filter((r) => r.method === "PATCH").every((r) => !url.pathname.endsWith(r.uploadId!)),
+    ).toBe(true);
+    expect(await h.uploaded("reused_name.wav")).toBe(sha);
+  });
+
+  it("made fresh forgets the partial and uploads the whole file anew", async () => {
+    const { file, sha, size, url, requestsBefore } = await partial("/tmp/resend.wav");
+    const holder = UploadTaskHolder.create(file, { fresh: true });
+    await holder.ready;
+    expect(await h.uploader.store.get(holder.fingerprint)).toBeUndefined();
+    expect(await run(holder)).toBe(UploadStatus.done);
+
+    const later = h.server.uploadRequests.slice(requestsBefore);
+    expect(later.map((r) => r.method)).toEqual(["POST", "PATCH", "PATCH", "PATCH", "PATCH"]);
+    expect(later.some((r) => r.uploadId === url.pathname.split("/").at(-1))).toBe(false);
+    expect(later.reduce((n, r) => n + (r.length ?? 0), 0)).toBe(size);
+    expect(await h.uploaded("resend.wav")).toBe(sha);
+  });
+});
+
+/** The bound of a request in the tests of hung requests: short, yet long for loopback answers. */
+const HUNG_AFTER_MS = 800;
+
+describe("a request that never gets an answer", () => {
+  it.each(["POST", "HEAD", "PATCH"] as const)(
+    "a hung %s ends the upload as a time-out once no try is left",
+    async (method) => {
+      const { file } =
+        method === "HEAD"
+          ? await partial("/tmp/hung_HEAD.wav")
+          : await h.file(`/tmp/hung_${method}.wav`, 700 * KiB);
+      for (let i = 0; i < TRIES; i++) h.server.failNextUpload("hang", { method });
+      const holder = UploadTaskHolder.create(file);
+      const status = await run(holder, h.client(file, {}, { requestTimeoutMs: HUNG_AFTER_MS }));
+      expect(status).toBe(UploadStatus.error);
+      expect(holder.failure?.kind).toBe("timeout");
+      expect(holder.failure?.status).toBeUndefined();
+      expect(isTransientUploadFailure(holder.failure!)).toBe(true);
+      expect(h.server.uploadRequests.filter((r) => r.failedWith === "hang")).toHaveLength(TRIES);
+      // The task stays for the next attempt, with the URL of the upload once there is one.
+      expect(holder.disposed).toBe(false);
+      const task = await h.uploader.store._message(holder.fingerprint);
+      expect(task?.proto.status).toBe(UploadStatus.error);
+      expect(task?.proto.url !== undefined).toBe(method !== "POST");
+    },
+  );
+
+  it("a PATCH that hangs once is given up after the bound and the upload finishes", async () => {
+    h.server.failNextUpload("hang", { method: "PATCH" });
+    const { holder, sha } = await holderFor("/tmp/hung_once.wav", 700 * KiB);
+    expect(await run(holder, h.client(holder.file, {}, { requestTimeoutMs: HUNG_AFTER_MS }))).toBe(
+      UploadStatus.done,
+    );
+    expect(await h.uploaded("hung_once.wav")).toBe(sha);
+  });
+});
+
+describe("failure kinds", () => {
+  it("a server that is not there is a network failure", async () => {
+    const { holder, file } = await holderFor("/tmp/nobody_home.wav");
+    await h.server.stop();
+    const client = h.client(file, {}, { retryDelaysMs: [] });
+    expect(await run(holder, client)).toBe(UploadStatus.error);
+    expect(holder.failure).toEqual({ kind: "network", message: holder.task.proto.error });
+    expect(holder.task.proto.error).toMatch(/ECONNREFUSED/);
+    await h.server.start();
+  });
+
+  it("a refused creation is an http failure with its status and nothing is tried again", async () => {
+    h.server.failNextUpload(413, { method: "POST" });
+    const { holder } = await holderFor("/tmp/too_large.wav");
+    expect(await run(holder)).toBe(UploadStatus.error);
+    expect(holder.failure).toEqual({
+      kind: "http",
+      status: 413,
+      message: "tus: unexpected response while creating upload (413)",
+    });
+    expect(isTransientUploadFailure(holder.failure!)).toBe(false);
+    expect(h.server.uploadRequests.map((r) => r.method)).toEqual(["POST"]);
   });
 });
 

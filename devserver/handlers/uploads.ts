@@ -21,11 +21,14 @@ export const uploadHandlers: HandlerTable = {
       services.log(`conn ${conn.id}: upload slot refused (asked for by a test)`);
       return reject(fault.errorMessage);
     }
-    const slot = services.uploads.grantSlot({
-      name: readString(task, "name"),
-      fingerprint: readString(task, "fingerprint"),
-      mime: readString(task, "mime"),
-    });
+    const slot = services.uploads.grantSlot(
+      {
+        name: readString(task, "name"),
+        fingerprint: readString(task, "fingerprint"),
+        mime: readString(task, "mime"),
+      },
+      readString(body, "fileId"),
+    );
     services.log(`conn ${conn.id}: upload slot ${slot.file.id} for "${slot.file.uploadTask}"`);
     conn.send("upload-slot", slot);
   },

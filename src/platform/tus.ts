@@ -4,6 +4,19 @@ import type { LocalFile } from "./localFile";
 export const TUS_CHUNK_SIZE = 512 * 1024;
 
 /**
+ * How long one tus request (POST, HEAD, PATCH) may go without an answer, and without sending any
+ * of its body, before it is aborted as timed out.
+ */
+export const TUS_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * The pauses before the client tries again, within one upload, after a failure that may pass
+ * (no network, a time-out, a 5xx, 408, 429, or an offset the server disagrees with); each try
+ * first asks the server's offset. After the last one the upload fails.
+ */
+export const TUS_RETRY_DELAYS_MS: readonly number[] = [1000, 4000];
+
+/**
  * Where a tus client keeps the upload URL of a file between attempts, keyed by the file's
  * fingerprint. `get` answers undefined when no URL is stored.
  */
@@ -46,17 +59,38 @@ export interface TusClientOptions {
 export type TusClientFactory = (options: TusClientOptions) => TusClient;
 
 /**
+ * What made an upload fail: the network (no connection, refused, reset, cut), a request that got
+ * no answer in time, an HTTP status outside the protocol, or the phone's own side (the file, or
+ * the stored upload record).
+ */
+export type TusFailureKind = "network" | "timeout" | "http" | "file";
+
+/** Every failure a tus client ends an upload with: its kind and, for "http", the status. */
+export class TusError extends Error {
+  override name = "TusError";
+  constructor(
+    readonly kind: TusFailureKind,
+    message: string,
+    options?: { cause?: unknown; status?: number },
+  ) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.status = options?.status;
+  }
+
+  /** The HTTP status the server answered with, for kind "http". */
+  readonly status: number | undefined;
+}
+
+/**
  * The server answered outside the tus protocol: an unexpected status, or a missing header. The
  * text ends with the status in parentheses, e.g. "tus: unexpected response while uploading chunk
- * (404)".
+ * (404)"; `status` holds it.
  */
-export class TusProtocolError extends Error {
+export class TusProtocolError extends TusError {
   override name = "TusProtocolError";
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(`${message} (${status})`);
+  declare readonly status: number;
+  constructor(message: string, status: number) {
+    super("http", `${message} (${status})`, { status });
   }
 }
 

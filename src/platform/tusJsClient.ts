@@ -1,8 +1,11 @@
 import {
+  DefaultHttpStack,
   DetailedError,
   Upload,
   type FileReader,
   type FileSource,
+  type HttpRequest,
+  type HttpResponse,
   type HttpStack,
   type PreviousUpload,
   type UrlStorage,
@@ -10,6 +13,9 @@ import {
 import { baseName, type LocalFile } from "./localFile";
 import {
   TUS_CHUNK_SIZE,
+  TUS_REQUEST_TIMEOUT_MS,
+  TUS_RETRY_DELAYS_MS,
+  TusError,
   TusProtocolError,
   tusFingerprint,
   type TusClient,
@@ -18,13 +24,30 @@ import {
   type TusUrlStore,
 } from "./tus";
 
+export interface TusJsClientSettings {
+  /** Replaces the platform's HTTP client, e.g. with one that trusts a test server's certificate. */
+  httpStack?: HttpStack;
+  /** The bound of each request without an answer or progress; default `TUS_REQUEST_TIMEOUT_MS`. */
+  requestTimeoutMs?: number;
+  /** The pauses between tries within one upload; default `TUS_RETRY_DELAYS_MS`. */
+  retryDelaysMs?: readonly number[];
+}
+
 /**
  * Makes tus clients over `tus-js-client`. Its package resolves to its browser build (XHR, Blobs)
- * in the app and to its Node build (node:https, Buffers) under Node; `httpStack` replaces the
- * default HTTP client, e.g. with one that trusts a test server's certificate.
+ * in the app and to its Node build (node:https, Buffers) under Node. Every request goes through
+ * `BoundedHttpStack`, so that none waits for ever and each failure carries its kind.
  */
-export function tusJsClientFactory(options: { httpStack?: HttpStack } = {}): TusClientFactory {
-  return (clientOptions) => new TusJsClient(clientOptions, options.httpStack);
+export function tusJsClientFactory(settings: TusJsClientSettings = {}): TusClientFactory {
+  return (clientOptions) =>
+    new TusJsClient(
+      clientOptions,
+      new BoundedHttpStack(
+        settings.httpStack ?? new DefaultHttpStack({}),
+        settings.requestTimeoutMs ?? TUS_REQUEST_TIMEOUT_MS,
+      ),
+      settings.retryDelaysMs ?? TUS_RETRY_DELAYS_MS,
+    );
 }
 
 /** The tus client of the app: tus-js-client with the platform's own HTTP client. */
@@ -38,7 +61,8 @@ class TusJsClient implements TusClient {
 
   constructor(
     private readonly options: TusClientOptions,
-    private readonly httpStack: HttpStack | undefined,
+    private readonly httpStack: BoundedHttpStack,
+    private readonly retryDelaysMs: readonly number[],
   ) {
     this.fingerprint = tusFingerprint(options.file.path);
   }
@@ -54,16 +78,16 @@ class TusJsClient implements TusClient {
         endpoint,
         metadata,
         chunkSize: TUS_CHUNK_SIZE,
-        // No retries of its own: a failure goes straight to the caller, whose rule decides what
-        // happens to the task; trying again is handing the file in again, which resumes from
-        // the stored URL.
-        retryDelays: null,
+        // A failure that may pass is tried again a few times; each try asks the server's offset
+        // first (HEAD) and goes on from there. Anything else goes straight to the caller.
+        retryDelays: [...this.retryDelaysMs],
+        onShouldRetry: (error) => worthRetrying(classify(error)),
         storeFingerprintForResuming: true,
         removeFingerprintOnSuccess: true,
         fingerprint: () => Promise.resolve(this.fingerprint),
         urlStorage: new StoreUrlStorage(store),
-        fileReader: localFileReader,
-        ...(this.httpStack === undefined ? {} : { httpStack: this.httpStack }),
+        fileReader: localFileReader((size) => (this.httpStack.fileLength = size)),
+        httpStack: this.httpStack,
         onChunkComplete: (_chunk, accepted, total) => onProgress((accepted / total) * 100),
         onSuccess: () => {
           try {
@@ -72,7 +96,7 @@ class TusJsClient implements TusClient {
             resolve();
           }
         },
-        onError: (error) => reject(describeFailure(error)),
+        onError: (error) => reject(classify(error)),
       });
       this.current = upload;
       // Resuming from the store is the caller's part in tus-js-client: look the URL up first.
@@ -82,7 +106,10 @@ class TusJsClient implements TusClient {
           if (previous.length > 0) upload.resumeFromPreviousUpload(previous[0]);
           upload.start();
         },
-        (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) =>
+          reject(
+            new TusError("file", `tus: the stored upload URL cannot be read`, { cause: error }),
+          ),
       );
     });
   }
@@ -130,14 +157,22 @@ class StoreUrlStorage implements UrlStorage {
   }
 }
 
-/** Reads our `LocalFile`s for tus-js-client, one chunk at a time. */
-const localFileReader: FileReader = {
+/**
+ * Reads our `LocalFile`s for tus-js-client, one chunk at a time; a failure is of kind "file".
+ * `onOpen` hears the file's length before any request is made.
+ */
+const localFileReader = (onOpen: (size: number) => void): FileReader => ({
   async openFile(input: unknown): Promise<FileSource> {
-    const source = await (input as LocalFile).open();
+    const source = await (input as LocalFile).open().catch((error: unknown) => {
+      throw fileError("tus: cannot open the file", error);
+    });
+    onOpen(source.size);
     return {
       size: source.size,
       async slice(start, end) {
-        const value = await source.slice(start, end);
+        const value = await source.slice(start, end).catch((error: unknown) => {
+          throw fileError(`tus: cannot read the file at ${start}`, error);
+        });
         // tus-js-client reads a slice's length from `size`, which a Blob has and bytes have not;
         // its Node HTTP client sends that as the Content-Length.
         if (value instanceof Uint8Array) Object.assign(value, { size: value.length });
@@ -146,19 +181,191 @@ const localFileReader: FileReader = {
       close: () => source.close(),
     };
   },
-};
+});
+
+function fileError(text: string, cause: unknown): TusError {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new TusError("file", `${text}: ${reason}`, { cause });
+}
 
 /**
- * The error an upload ends with. A response outside the protocol becomes a `TusProtocolError`
- * naming the status; tus-js-client's own text also carries the request's URL and the server's
- * answer, which the task's error field has no use for.
+ * The error an upload ends with, as a `TusError`: a response outside the protocol becomes a
+ * `TusProtocolError` with its status; a failed request takes the kind of its cause, which
+ * `BoundedHttpStack` and the file reader gave it. tus-js-client's own text also carries the
+ * request's URL and the server's answer, which the task's error field has no use for.
  */
-function describeFailure(error: Error): Error {
+function classify(error: Error): TusError {
   const text = error.message.split(", originated from request")[0];
   if (error instanceof DetailedError) {
     const response = error.originalResponse;
     if (response !== null) return new TusProtocolError(text, response.getStatus());
-    return new Error(text, { cause: error.causingError ?? error });
+    const cause = error.causingError;
+    if (cause instanceof TusError && cause.kind === "http" && cause.status !== undefined) {
+      return new TusProtocolError(text.split(", caused by")[0], cause.status);
+    }
+    if (cause instanceof TusError) return new TusError(cause.kind, text, { cause });
+    return new TusError("network", text, { cause: cause ?? error });
   }
-  return error;
+  if (error instanceof TusError) return error;
+  // tus-js-client's own checks before any request: the file or its size.
+  return new TusError("file", text, { cause: error });
+}
+
+/**
+ * Whether a failure is worth another try within the same upload: a network failure, a time-out,
+ * 408, 423 (locked), 429, a 5xx, or 409 (the server holds another offset; the try asks for it).
+ */
+function worthRetrying(error: TusError): boolean {
+  if (error.kind === "network" || error.kind === "timeout") return true;
+  if (error.kind !== "http" || error.status === undefined) return false;
+  return [408, 409, 423, 429].includes(error.status) || error.status >= 500;
+}
+
+/**
+ * The HTTP client under tus-js-client with a bound on every request: one that neither answers nor
+ * sends any of its body within `timeoutMs` is aborted and fails with kind "timeout", and one that
+ * fails on the way fails with kind "network". A HEAD (asking the offset to resume from) answered
+ * with anything but success, 404, 410 or 423 fails as that status: tus-js-client would otherwise
+ * give the partial upload up and start anew, where the failure may pass and the partial stays
+ * good. A HEAD that reports another length than `fileLength` is answered as 404: that upload is
+ * of another file under the same path, so it is forgotten and the file uploaded anew.
+ */
+export class BoundedHttpStack implements HttpStack {
+  /** The length of the file being uploaded, once it is open. */
+  fileLength: number | undefined;
+
+  constructor(
+    private readonly inner: HttpStack,
+    private readonly timeoutMs: number,
+  ) {}
+
+  createRequest(method: string, url: string): HttpRequest {
+    return new BoundedRequest(
+      this.inner.createRequest(method, url),
+      this.timeoutMs,
+      () => this.fileLength,
+    );
+  }
+
+  getName(): string {
+    return `${this.inner.getName()}, bounded`;
+  }
+}
+
+const RESUMABLE_HEAD = (status: number) =>
+  (status >= 200 && status < 300) || status === 404 || status === 410 || status === 423;
+
+class BoundedRequest implements HttpRequest {
+  private onProgress: (bytesSent: number) => void = () => {};
+  /** Stops the clock of the request being sent. */
+  private stopClock: () => void = () => {};
+
+  constructor(
+    private readonly inner: HttpRequest,
+    private readonly timeoutMs: number,
+    private readonly fileLength: () => number | undefined,
+  ) {}
+
+  getMethod(): string {
+    return this.inner.getMethod();
+  }
+
+  getURL(): string {
+    return this.inner.getURL();
+  }
+
+  setHeader(header: string, value: string): void {
+    this.inner.setHeader(header, value);
+  }
+
+  getHeader(header: string): string | undefined {
+    return this.inner.getHeader(header);
+  }
+
+  setProgressHandler(handler: (bytesSent: number) => void): void {
+    this.onProgress = handler;
+  }
+
+  send(body: unknown): Promise<HttpResponse> {
+    const method = this.getMethod();
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let over = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const end = () => {
+        over = true;
+        clearTimeout(timer);
+      };
+      this.stopClock = end;
+      // The bound runs from the start and again from every bit of the body sent, so a slow but
+      // moving upload is never cut; only silence is.
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          if (over) return;
+          end();
+          void this.inner.abort().catch(() => {});
+          reject(
+            new TusError("timeout", `no answer to ${method} within ${this.timeoutMs / 1000} s`),
+          );
+        }, this.timeoutMs);
+      };
+      this.inner.setProgressHandler((sent) => {
+        if (over) return;
+        arm();
+        this.onProgress(sent);
+      });
+      arm();
+      this.inner.send(body).then(
+        (response) => {
+          if (over) return;
+          end();
+          const status = response.getStatus();
+          if (method === "HEAD" && !RESUMABLE_HEAD(status)) {
+            reject(
+              new TusProtocolError("tus: unexpected response while asking the offset", status),
+            );
+          } else if (method === "HEAD" && this.isOtherFile(response)) {
+            resolve(answeredGone(response));
+          } else {
+            resolve(response);
+          }
+        },
+        (error: unknown) => {
+          if (over) return;
+          end();
+          const reason = error instanceof Error ? error.message : String(error);
+          reject(new TusError("network", `${method} failed: ${reason}`, { cause: error }));
+        },
+      );
+    });
+  }
+
+  abort(): Promise<void> {
+    // Aborted by its upload (a pause): what the request does from now on is nobody's concern.
+    this.stopClock();
+    return this.inner.abort();
+  }
+
+  getUnderlyingObject(): unknown {
+    return this.inner.getUnderlyingObject();
+  }
+
+  /** Whether a successful HEAD describes an upload of another length than the file's. */
+  private isOtherFile(response: HttpResponse): boolean {
+    const status = response.getStatus();
+    if (status < 200 || status >= 300) return false;
+    const declared = Number.parseInt(response.getHeader("Upload-Length") ?? "", 10);
+    const length = this.fileLength();
+    return length !== undefined && !Number.isNaN(declared) && declared !== length;
+  }
+}
+
+/** The response as if the server no longer had the upload. */
+function answeredGone(response: HttpResponse): HttpResponse {
+  return {
+    getStatus: () => 404,
+    getHeader: (header) => response.getHeader(header),
+    getBody: () => response.getBody(),
+    getUnderlyingObject: () => response.getUnderlyingObject() as unknown,
+  };
 }

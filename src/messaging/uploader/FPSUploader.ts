@@ -1,15 +1,16 @@
-import { TusProtocolError, type TusClient } from "../../platform/tus";
+import type { TusClient } from "../../platform/tus";
 import type { SocketApi } from "../communication/SocketApi";
 import { UploadStatus } from "../proto/uploader_pb";
 import { FPSTusStore } from "./FPSTusStore";
 import { FPSUploaderConfig } from "./FPSUploaderConfig";
+import { isTransientUploadFailure, uploadFailureOf } from "./UploadFailure";
 import type { UploadTaskHolder } from "./UploadTaskHolder";
 
 /**
  * Moves local files to the server over tus, at most five at a time; the rest wait in a queue,
  * and the one queued last starts first when a place frees. Each upload is followed through its
  * `UploadTaskHolder`; no error leaves the uploader: a failed upload ends with the holder's error
- * status and the error's text in its task.
+ * status, its `failure` (kind and HTTP status) and the failure's text in its task.
  *
  * The application has one, made on first use with its `SocketApi` (`FPSUploader.obtain`).
  */
@@ -104,11 +105,16 @@ export class _FPSUploaderInstance {
     const client = holder.client;
     if (client === undefined) return;
     holder._setStatus(UploadStatus.uploading);
-    client
-      .upload(
-        () => this.onComplete(holder),
-        (percent) => holder._onProgress(percent),
-      )
+    // The holder's new task, with the URL to resume from, is saved before the client looks it up.
+    void holder.ready
+      .then(() => {
+        // Cancelled while its task was being saved.
+        if (!this.running.includes(holder) || holder.client !== client) return;
+        return client.upload(
+          () => this.onComplete(holder),
+          (percent) => holder._onProgress(percent),
+        );
+      })
       .catch((error: unknown) => this.onError(holder, error));
   }
 
@@ -140,21 +146,18 @@ export class _FPSUploaderInstance {
   }
 
   /**
-   * A protocol failure other than status 500 means the server will not take this upload: the
-   * task is deleted and the streams closed. A 500, a network or a file error may pass, so the task
-   * stays stored (with its URL) and the streams stay open for the holder to be scheduled again.
+   * An HTTP status that will not pass (a 4xx other than 408 and 429) means the server will not
+   * take this upload: the task is deleted with its URL, so the next attempt starts a new upload,
+   * and the streams are closed. A network failure, a time-out, a 408, 429 or 5xx may pass, and a
+   * file error is the phone's own: the task stays stored (with its URL) and the streams stay open
+   * for the holder to be scheduled again.
    */
   private onError(holder: UploadTaskHolder, error: unknown): void {
     this.release(holder);
-    const text = error instanceof Error ? error.message : String(error);
-    holder._onError(
-      text,
-      error instanceof TusProtocolError
-        ? { kind: "http", status: error.status, message: text }
-        : { kind: "network", message: text },
-    );
+    const failure = uploadFailureOf(error);
+    holder._onError(failure);
     this.forget(holder);
-    if (error instanceof TusProtocolError && !text.includes("(500)")) {
+    if (failure.kind === "http" && !isTransientUploadFailure(failure)) {
       void holder._delete();
       holder._dispose();
     }

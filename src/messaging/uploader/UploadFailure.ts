@@ -1,3 +1,5 @@
+import { TusError } from "../../platform/tus";
+
 /** What kind of trouble ended an upload. */
 export type UploadFailureKind = "network" | "timeout" | "http" | "file" | "cancelled";
 
@@ -21,4 +23,14 @@ export function isTransientUploadFailure(failure: UploadFailure): boolean {
     default:
       return false;
   }
+}
+
+/** The failure an error of a tus client stands for; any other error is the phone's own. */
+export function uploadFailureOf(error: unknown): UploadFailure {
+  if (error instanceof TusError) {
+    return error.status === undefined
+      ? { kind: error.kind, message: error.message }
+      : { kind: error.kind, status: error.status, message: error.message };
+  }
+  return { kind: "file", message: error instanceof Error ? error.message : String(error) };
 }

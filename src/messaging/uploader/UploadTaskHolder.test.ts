@@ -26,9 +26,8 @@ afterEach(async () => {
 });
 
 describe("UploadTaskHolder.create", () => {
-  it("makes a scheduled task for the file and saves it, replacing an earlier one's URL", async () => {
+  it("makes a scheduled task for the file and saves it", async () => {
     const store = new FPSTusStore(fixture.api);
-    await store.set(".tmp.audio_7.wav", new URL("https://host.test/upload/old"));
     const before = Date.now();
     const holder = UploadTaskHolder.create(file("/tmp/audio_7.wav"));
     const body = holder.task.proto;
@@ -38,13 +37,29 @@ describe("UploadTaskHolder.create", () => {
     expect(body.fingerprint).toBe(".tmp.audio_7.wav");
     expect(Number(body.created)).toBeGreaterThanOrEqual(before);
     expect(body.metadata).toEqual({});
+    expect(holder.failure).toBeUndefined();
+    await holder.ready;
     expect(logs.filter((l) => l.startsWith("saving task "))).toEqual([
       expect.stringMatching(/^saving task \{.*"fingerprint":".tmp.audio_7.wav"/),
     ]);
-
     const stored = await store._message(".tmp.audio_7.wav");
     expect(stored?.proto.path).toBe("/tmp/audio_7.wav");
     expect(stored?.proto.url).toBeUndefined();
+  });
+
+  it.each([
+    { fresh: false, url: "https://host.test/upload/old" },
+    { fresh: true, url: undefined },
+  ])("keeps the URL an earlier attempt stored unless fresh ($fresh)", async ({ fresh, url }) => {
+    const store = new FPSTusStore(fixture.api);
+    await store.set(".tmp.audio_8.wav", new URL("https://host.test/upload/old"));
+    const holder = UploadTaskHolder.create(file("/tmp/audio_8.wav"), { fresh });
+    await holder.ready;
+    expect(holder.task.proto.url).toBe(url);
+    expect((await store.get(".tmp.audio_8.wav"))?.toString()).toBe(url);
+    const stored = await store._message(".tmp.audio_8.wav");
+    expect(stored?.proto.status).toBe(UploadStatus.scheduled);
+    expect(stored?.proto.path).toBe("/tmp/audio_8.wav");
   });
 });
 
@@ -60,9 +75,21 @@ describe("UploadTaskHolder status", () => {
     expect(seen).toEqual([UploadStatus.uploading, UploadStatus.done]);
   });
 
-  it("records an error in the saved task", async () => {
+  it("records a failure as data before the error status, and its text in the saved task", async () => {
     const holder = UploadTaskHolder.create(file("/tmp/a.wav"));
-    holder._onError("tus: unexpected response while uploading chunk (500)");
+    await holder.ready;
+    const failure = {
+      kind: "http" as const,
+      status: 500,
+      message: "tus: unexpected response while uploading chunk (500)",
+    };
+    const seenAtError: unknown[] = [];
+    holder.statusEvents.listen(({ status }) => {
+      if (status === UploadStatus.error) seenAtError.push(holder.failure);
+    });
+    holder._onError(failure);
+    await settle();
+    expect(seenAtError).toEqual([failure]);
     const stored = await new FPSTusStore(fixture.api)._message(holder.fingerprint);
     expect(stored?.proto.status).toBe(UploadStatus.error);
     expect(stored?.proto.error).toBe("tus: unexpected response while uploading chunk (500)");

@@ -18,8 +18,13 @@ import { UploadProgressUpdate, UploadStatusUpdate } from "./UploadUpdates";
  * The operations whose names begin with "_" belong to the uploader.
  */
 export class UploadTaskHolder {
-  /** A new task for the file, status scheduled, saved in the background. */
-  static create(file: LocalFile): UploadTaskHolder {
+  /**
+   * A new task for the file, status scheduled, saved in the background (`ready` settles when it
+   * is). The upload URL an earlier attempt stored for the same fingerprint is kept, so the upload
+   * goes on where the server stopped; with `fresh` it is removed first and the file is uploaded
+   * anew, as for a re-send of a file already handed in.
+   */
+  static create(file: LocalFile, options: { fresh?: boolean } = {}): UploadTaskHolder {
     const task = new RxUploadTask();
     const body = task.proto;
     body.status = UploadStatus.scheduled;
@@ -30,12 +35,12 @@ export class UploadTaskHolder {
     body.fingerprint = tusFingerprint(file.path);
     body.metadata = {};
     const holder = new UploadTaskHolder(file, task);
-    // Replaces any stored task of this fingerprint, with the URL an earlier attempt stored there:
-    // a file handed in again is a new upload.
-    void holder._save();
+    holder.ready = holder.saveNew(options.fresh === true);
     return holder;
   }
 
+  /** Settles once the new task is saved (or its save failed, which is logged). */
+  ready: Promise<void> = Promise.resolve();
   /** The client that performs the upload, given when the holder is scheduled. */
   client: TusClient | undefined;
   /** Why the upload last ended in error; set before the error status is sent. */
@@ -87,12 +92,44 @@ export class UploadTaskHolder {
     this.progressController.add(update);
   }
 
-  /** Records the failure in the task, sends the error status and saves the task in the background. */
-  _onError(text: string, failure?: UploadFailure): void {
-    this.failure = failure ?? { kind: "network", message: text };
-    this.task.proto.error = text;
+  /**
+   * Records the failure (in `failure`, and its text in the task), sends the error status and saves
+   * the task in the background.
+   */
+  _onError(failure: UploadFailure): void {
+    this.failure = failure;
+    this.task.proto.error = failure.message;
     this._setStatus(UploadStatus.error);
     void this._save();
+  }
+
+  /**
+   * Saves the new task in place of a stored one of the same fingerprint: with that one's upload
+   * URL, or, when `fresh`, after deleting it. Never rejects: a failure is logged.
+   */
+  private async saveNew(fresh: boolean): Promise<void> {
+    try {
+      const store = messageStore();
+      if (store === undefined) throw new NoMessageStoreError();
+      if (fresh) {
+        await store.invalidateCacheForCacheUuid(this.task);
+      } else {
+        const fingerprint = this.fingerprint;
+        const [stored] = await store.getFromCache(new RxUploadTask(), (query, view) =>
+          query.where(view.fingerprint, "=", fingerprint),
+        );
+        const url = stored?.proto.url;
+        // The URL may have come in meanwhile, from this holder's own upload.
+        if (url !== undefined && this.task.proto.url === undefined) {
+          this.task.proto.url = url;
+          // The slot's metadata names the server's file the partial upload belongs to.
+          this.task.proto.metadata = { ...stored?.proto.metadata };
+        }
+      }
+    } catch (error) {
+      log("DB error (reading task): ", error, ".");
+    }
+    await this._save();
   }
 
   _onComplete(): void {
@@ -101,8 +138,22 @@ export class UploadTaskHolder {
     this._dispose();
   }
 
-  /** Saves the task in the local event store. Never rejects: a failure is logged. */
+  /**
+   * Keeps the metadata of the slot the server granted (the file's identity among it) in the task
+   * and saves it; the upload starts after that save, so a later attempt finds both the upload URL
+   * and the file it belongs to.
+   */
+  _recordSlot(metadata: Readonly<Record<string, string>>): void {
+    this.task.proto.metadata = { ...metadata };
+    this.ready = this.ready.then(() => this._save());
+  }
+
+  /** Set once the stored task was deleted: a later save would bring a stale task back. */
+  private deleted = false;
+
+  /** Saves the task in the local event store, unless it was deleted. Never rejects: a failure is logged. */
   async _save(): Promise<void> {
+    if (this.deleted) return;
     // The task holds a path, names, a fingerprint and the upload URL: nothing secret.
     log("saving task ", JSON.stringify(bodyToJson(this.task.schema, this.task.proto)));
     try {
@@ -114,6 +165,7 @@ export class UploadTaskHolder {
 
   /** Removes the stored task of this fingerprint. Never rejects: a failure is logged. */
   async _delete(): Promise<void> {
+    this.deleted = true;
     try {
       const store = messageStore();
       if (store === undefined) throw new NoMessageStoreError();

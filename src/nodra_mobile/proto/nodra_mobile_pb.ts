@@ -20,7 +20,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/nodra_mobile.proto.
  */
 export const file_nodra_mobile_proto_nodra_mobile: GenFile = /*@__PURE__*/
-  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIilQMKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARJPCg91cGxvYWRfbWV0YWRhdGEYByADKAsyNi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcuVXBsb2FkTWV0YWRhdGFFbnRyeRIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAkaNQoTVXBsb2FkTWV0YWRhdGFFbnRyeRILCgNrZXkYASABKAkSDQoFdmFsdWUYAiABKAk6AjgBQgkKB191X2ZpbGViBnByb3RvMw", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
+  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIikwIKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAlCCQoHX3VfZmlsZUoECAcQCGIGcHJvdG8z", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
 
 /**
  * "nodra-mobile-recordings": the past hand-ins of one account, newest first. The phone keeps one
@@ -112,18 +112,12 @@ export type NodraMobileRecording = Message<"nodra_mobile.NodraMobileRecording"> 
 
   /**
    * The server's identity of the file, kept once its upload slot was granted: a later attempt
-   * resumes the same upload, or, once the file is on the server, only asks for the project again.
+   * announces the file under it and resumes the same upload, or, once the file is on the
+   * server, only asks for the project again.
    *
    * @generated from field: optional uploader.UFile u_file = 6;
    */
   uFile?: UFile | undefined;
-
-  /**
-   * The tus metadata of that slot, for creating the upload when no attempt got that far.
-   *
-   * @generated from field: map<string, string> upload_metadata = 7;
-   */
-  uploadMetadata: { [key: string]: string };
 
   /**
    * The whole file reached the server under `u_file`.
@@ -180,18 +174,12 @@ export type NodraMobileRecordingJson = {
 
   /**
    * The server's identity of the file, kept once its upload slot was granted: a later attempt
-   * resumes the same upload, or, once the file is on the server, only asks for the project again.
+   * announces the file under it and resumes the same upload, or, once the file is on the
+   * server, only asks for the project again.
    *
    * @generated from field: optional uploader.UFile u_file = 6;
    */
   uFile?: UFileJson;
-
-  /**
-   * The tus metadata of that slot, for creating the upload when no attempt got that far.
-   *
-   * @generated from field: map<string, string> upload_metadata = 7;
-   */
-  uploadMetadata?: { [key: string]: string };
 
   /**
    * The whole file reached the server under `u_file`.

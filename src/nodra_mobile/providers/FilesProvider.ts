@@ -25,7 +25,7 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** The caller's record that receives the server's file data when the slot arrives. */
   static readonly _waitingForFile = new Map<string, UFile>();
   /** Who wants to know when the slot of an announced file arrives, by fingerprint. */
-  private readonly slotWatchers = new Map<string, (metadata: Record<string, string>) => void>();
+  private readonly slotWatchers = new Map<string, () => void>();
 
   constructor(
     private readonly api: SocketApi,
@@ -39,26 +39,36 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
-   * Announces a file for upload and gives its holder (status scheduled). Never fails. `onSlot`
-   * hears the slot's metadata once the server granted it (after `uFile` took the server's data
-   * and just before the upload is scheduled).
+   * Announces a file for upload and gives its holder (status scheduled). Never fails. The upload
+   * goes on from what an earlier attempt for the same file left on the server, and the
+   * announcement asks for the file that attempt was granted (the id of `uFile`, or the one kept
+   * with the stored task), so the resumed upload keeps its identity. With `fresh` the file is
+   * uploaded anew under a new identity (a re-send). `onSlot` hears when the server granted the
+   * slot (after `uFile` took the server's data, just before the upload is scheduled).
    */
   startUpload(
     file: LocalFile,
     uFile?: UFile,
-    options: { onSlot?: (metadata: Record<string, string>) => void } = {},
+    options: { fresh?: boolean; onSlot?: () => void } = {},
   ): UploadTaskHolder {
+    const fresh = options.fresh === true;
     const duplicate = this.uploader.tasks.find((h) => h.task.proto.path === file.path);
     if (duplicate !== undefined) {
       log("duplicate upload!");
-      void this.uploader.cancel(duplicate);
+      // The new holder takes the upload over where the old one stops, unless it starts afresh.
+      void (fresh ? this.uploader.cancel(duplicate) : this.uploader.pause(duplicate));
     }
-    const holder = UploadTaskHolder.create(file);
-    const announce = TxUploadUFile.build((body) => {
-      body.task = holder.task.proto;
-      return body;
+    const holder = UploadTaskHolder.create(file, { fresh });
+    // Announced once the task is read back: an upload to resume names the file it belongs to.
+    void holder.ready.then(() => {
+      const announce = TxUploadUFile.build((body) => {
+        body.task = holder.task.proto;
+        const known = uFile?.id || holder.task.proto.metadata.fileId;
+        if (!fresh && known) body.fileId = known;
+        return body;
+      });
+      return this.api.sendMessage(announce);
     });
-    void this.api.sendMessage(announce);
     const fingerprint = holder.fingerprint;
     FilesProvider.waitingForSlot.set(fingerprint, holder);
     if (uFile !== undefined) {
@@ -70,22 +80,15 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     return holder;
   }
 
-  /**
-   * Uploads a file whose slot an earlier attempt was granted, with that slot's metadata and
-   * without announcing it again: the stored upload URL of the file, if any, is resumed at the
-   * server's offset.
-   */
-  resumeUpload(file: LocalFile, metadata: Readonly<Record<string, string>>): UploadTaskHolder {
-    const holder = UploadTaskHolder.create(file);
-    void this.uploader.schedule(this.getTusClient(file, metadata), holder);
-    return holder;
-  }
-
   /** Stops an upload for now; a later attempt at the same file resumes it. */
   pauseUpload(holder: UploadTaskHolder): Promise<void> {
-    FilesProvider.waitingForSlot.delete(holder.fingerprint);
-    FilesProvider._waitingForFile.delete(holder.fingerprint);
-    this.slotWatchers.delete(holder.fingerprint);
+    const fingerprint = holder.fingerprint;
+    // A later announcement of the same file owns these entries by now.
+    if (FilesProvider.waitingForSlot.get(fingerprint) === holder) {
+      FilesProvider.waitingForSlot.delete(fingerprint);
+      FilesProvider._waitingForFile.delete(fingerprint);
+      this.slotWatchers.delete(fingerprint);
+    }
     return this.uploader.pause(holder);
   }
 
@@ -114,7 +117,8 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
     const watcher = this.slotWatchers.get(fingerprint);
     this.slotWatchers.delete(fingerprint);
-    watcher?.({ ...slot.proto.metadata });
+    watcher?.();
+    holder._recordSlot(slot.proto.metadata);
     void this.uploader.schedule(this.getTusClient(holder.file, slot.proto.metadata), holder);
   }
 

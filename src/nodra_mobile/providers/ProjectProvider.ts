@@ -4,7 +4,6 @@ import { SocketApiAckStatus } from "../../messaging/communication/SocketApiTxSta
 import { UFileSchema, UploadStatus, type UFile } from "../../messaging/proto/uploader_pb";
 import type { SocketConnector } from "../../messaging/communication/SocketConnector";
 import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure";
-import type { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
 import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
@@ -157,6 +156,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   private retryTimer: unknown;
   private saveFailedTold = false;
   private gone = false;
+  /** Recordings whose next upload starts anew, not from what an earlier attempt left. */
+  private readonly startFresh = new WeakSet<NodraMobileRecording>();
   private saveTimer: unknown;
   private readonly stopFollowing: () => void;
 
@@ -407,32 +408,30 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     run: QueueRun,
   ): Promise<Attempt | undefined> {
     const files = this.deps.files;
-    let holder: UploadTaskHolder;
     this.notifyListeners();
-    if (recording.uFile !== undefined && recording.uFile.id !== "") {
-      // The slot was granted to an earlier attempt: the upload it started is resumed.
-      this.currentUFile = recording.uFile;
-      holder = files.resumeUpload(file, recording.uploadMetadata);
-    } else {
-      const uFile = create(UFileSchema);
-      this.currentUFile = uFile;
-      let granted!: () => void;
-      const slot = new Promise<void>((resolve) => (granted = resolve));
-      holder = files.startUpload(file, uFile, {
-        onSlot: (metadata) => {
-          recording.uFile = clone(UFileSchema, uFile);
-          recording.uploadMetadata = metadata;
-          this.savePastUploads();
-          granted();
-        },
-      });
-      const waited = await this.within(run, slot, this.deps.slotTimeoutMs ?? SLOT_TIMEOUT_MS);
-      if (waited !== "done") {
-        void files.pauseUpload(holder);
-        return waited === "ended"
-          ? { kind: "ended" }
-          : { kind: "retryLater", reason: "no upload slot" };
-      }
+    // Announced under the file's identity once it has one, so the server grants the same file
+    // and the upload resumes at the server's offset.
+    const uFile =
+      recording.uFile !== undefined ? clone(UFileSchema, recording.uFile) : create(UFileSchema);
+    this.currentUFile = uFile;
+    let granted!: () => void;
+    const slot = new Promise<void>((resolve) => (granted = resolve));
+    const fresh = this.startFresh.has(recording);
+    this.startFresh.delete(recording);
+    const holder = files.startUpload(file, uFile, {
+      fresh,
+      onSlot: () => {
+        recording.uFile = clone(UFileSchema, uFile);
+        this.savePastUploads();
+        granted();
+      },
+    });
+    const waited = await this.within(run, slot, this.deps.slotTimeoutMs ?? SLOT_TIMEOUT_MS);
+    if (waited !== "done") {
+      void files.pauseUpload(holder);
+      return waited === "ended"
+        ? { kind: "ended" }
+        : { kind: "retryLater", reason: "no upload slot" };
     }
     const subscriptions: Subscription[] = [];
     const ended = new Promise<UploadStatus>((resolve) => {
@@ -541,8 +540,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Forgets the server's file of a recording: the next attempt announces it anew. */
   private forgetUpload(recording: NodraMobileRecording): void {
     recording.uFile = undefined;
-    recording.uploadMetadata = {};
     recording.fileUploaded = false;
+    this.startFresh.add(recording);
   }
 
   /** Tries the queue again after a passing failure, later each time, with jitter. */
