@@ -111,7 +111,11 @@ describe("settings", () => {
       await screen.getByRole("button", { name: "Izberi privatni ključ" }).click();
       await (
         await chooser
-      ).setFiles({ name: "kljuc.pem", mimeType: "application/x-pem-file", buffer: Buffer.from("k") });
+      ).setFiles({
+        name: "kljuc.pem",
+        mimeType: "application/x-pem-file",
+        buffer: Buffer.from("k"),
+      });
       await screen.getByText("kljuc.pem").waitFor();
       await screen.getByRole("button", { name: "NASTAVI" }).click();
       await screen.waitFor({ state: "detached" });

@@ -26,7 +26,7 @@ declare global {
       share(files: { name: string; type: string; text: string }[]): Promise<string>;
       /** The bytes of an OPFS file as text. */
       readFile(path: string): Promise<string>;
-      /** The names in OPFS "/tmp". */
+      /** The paths of the files in OPFS "/tmp" and in its directories. */
       listTmp(): Promise<string[]>;
     };
   }
@@ -43,7 +43,7 @@ window.sharing = {
     }
   },
   startProvider() {
-    new SharedFileProvider(browserSharedMedia, opened);
+    new SharedFileProvider(browserSharedMedia, (paths) => opened(paths[0]));
   },
   async share(files) {
     const form = new FormData();
@@ -61,11 +61,18 @@ window.sharing = {
   },
   async listTmp() {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
-    const names: string[] = [];
-    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
+    const paths: string[] = [];
+    type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    for await (const [name, entry] of (tmp as unknown as Entries).entries()) {
+      if (entry.kind === "file") {
+        paths.push(`/tmp/${name}`);
+        continue;
+      }
+      for await (const [inner] of (entry as unknown as Entries).entries()) {
+        paths.push(`/tmp/${name}/${inner}`);
+      }
     }
-    return names.sort();
+    return paths.sort();
   },
 };
 document.body.dataset.ready = "true";

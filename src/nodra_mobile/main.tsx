@@ -21,7 +21,9 @@ import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
 import { RxNodraMobileRecordings } from "./messages/recordingMessages";
 import { configureQrScanner } from "./components/QrDialog";
+import { dialogs } from "./components/DialogHost";
 import { showSaveAudioDialog } from "./home/handIn";
+import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
 import { ProjectProvider } from "./providers/ProjectProvider";
 import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
@@ -31,14 +33,21 @@ import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
 
 /**
- * Deletes dictation exports of earlier runs that no stored hand-in (of any account) refers to:
- * the browser never cleans the app's temporary directory.
+ * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
+ * any account) refers to and no dialog shows: the browser never cleans the app's temporary
+ * directory. The shares waiting at start are taken first, so their copies count as shown.
  */
-async function deleteStaleRecordings(startedAt: number): Promise<void> {
+async function deleteStaleRecordings(
+  startedAt: number,
+  phoneFiles: PhoneFilesProvider,
+  sharesTaken: Promise<void>,
+): Promise<void> {
   try {
     const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
     const keep = new Set(lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)));
     await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
+    await sharesTaken;
+    await phoneFiles.deleteStaleCopies(keep, startedAt);
   } catch (error) {
     console.log("Cannot clean up the temporary files: ", error);
   }
@@ -63,17 +72,31 @@ async function main(): Promise<void> {
   globals.shareSheet = browserShareSheet;
   globals.fileStore = opfsFileStore;
   const authenticationProvider = new AuthenticationProvider(globals.socketApi);
+  // Files picked on the phone or shared into the app: one save dialog at a time, each copy
+  // deleted once nothing needs it.
+  const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
+    store: opfsFileStore,
+    picker: browserFilePicker,
+    openDialog: async (path) => {
+      const replaced = dialogs.closeAllCount;
+      await showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path);
+      return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
+    },
+    isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
+    whenSignedIn: () => globals.socketApi.whenAuthenticated(),
+  });
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
     localFiles: opfsLocalFiles,
     prefs: globals.prefs,
-    deleteFile: (path) => opfsFileStore.delete(path),
+    deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
   const providers = new ProviderRegistry()
     .add(AuthenticationProvider, authenticationProvider)
     .add(ProjectProvider, projectProvider)
     .add(FilesProvider, globals.filesProvider)
+    .add(PhoneFilesProvider, phoneFiles)
     // Made when the home screen first asks for it, which is when the microphone is asked for.
     .addLazy(
       RecorderProvider,
@@ -84,14 +107,13 @@ async function main(): Promise<void> {
           files: opfsFileStore,
         }),
     );
-  void deleteStaleRecordings(Date.now());
+  const startedAt = Date.now();
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
-  const sharedFiles = new SharedFileProvider(browserSharedMedia, (path) => {
-    void globals.socketApi
-      .whenAuthenticated()
-      .then(() => showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path));
-  });
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths) =>
+    phoneFiles.receiveShare(paths),
+  );
   providers.add(SharedFileProvider, sharedFiles);
+  void deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken);
   const restartHandIns = () => void projectProvider.startUploading();
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");

@@ -9,8 +9,8 @@ class FakeSharedMedia implements SharedMedia {
   readonly errors = new BroadcastStreamController<unknown>();
   readonly mediaStream = this.shares.stream;
   readonly mediaErrors = this.errors.stream;
-  constructor(private readonly initial: Promise<string[]>) {}
-  getInitialMedia(): Promise<string[]> {
+  constructor(private readonly initial: Promise<string[][]>) {}
+  getInitialMedia(): Promise<string[][]> {
     return this.initial;
   }
 }
@@ -29,30 +29,40 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function start(initial: Promise<string[]> = Promise.resolve([])) {
+/** The first file of each share received: what the dialog is opened for. */
+function start(initial: Promise<string[][]> = Promise.resolve([])) {
   const media = new FakeSharedMedia(initial);
   const opened: string[] = [];
-  const provider = new SharedFileProvider(media, (path) => opened.push(path));
+  const provider = new SharedFileProvider(media, (paths) => opened.push(paths[0]));
   return { media, opened, provider };
 }
 
 describe("SharedFileProvider", () => {
   it.each([
     [
-      ["/tmp/shared_1_a.wav"],
-      ["/tmp/shared_1_a.wav"],
-      "Shared: getInitialMedia /tmp/shared_1_a.wav",
+      [["/tmp/shared_1/a.wav"]],
+      ["/tmp/shared_1/a.wav"],
+      ["Shared: getInitialMedia /tmp/shared_1/a.wav"],
     ],
     [
-      ["/tmp/shared_1_a.wav", "/tmp/shared_2_b.mp3", "/tmp/shared_3_c.m4a"],
-      ["/tmp/shared_1_a.wav"],
-      "Shared: getInitialMedia /tmp/shared_1_a.wav,/tmp/shared_2_b.mp3,/tmp/shared_3_c.m4a",
+      [["/tmp/shared_1/a.wav", "/tmp/shared_2/b.mp3", "/tmp/shared_3/c.m4a"]],
+      ["/tmp/shared_1/a.wav"],
+      ["Shared: getInitialMedia /tmp/shared_1/a.wav,/tmp/shared_2/b.mp3,/tmp/shared_3/c.m4a"],
     ],
-  ])("opens the first file of the share that started the app (%j)", async (paths, opened, line) => {
-    const shared = start(Promise.resolve(paths));
-    await settle();
+    [
+      // Two shares waited while the app was closed: each opens its own first file, in turn.
+      [["/tmp/shared_1/a.wav", "/tmp/shared_2/b.wav"], [], ["/tmp/shared_3/c.wav"]],
+      ["/tmp/shared_1/a.wav", "/tmp/shared_3/c.wav"],
+      [
+        "Shared: getInitialMedia /tmp/shared_1/a.wav,/tmp/shared_2/b.wav",
+        "Shared: getInitialMedia /tmp/shared_3/c.wav",
+      ],
+    ],
+  ])("opens the first file of each share waiting at start (%j)", async (shares, opened, logged) => {
+    const shared = start(Promise.resolve(shares));
+    await shared.provider.initialTaken;
     expect(shared.opened).toEqual(opened);
-    expect(lines).toEqual([line]);
+    expect(lines).toEqual(logged);
   });
 
   it("opens nothing and logs nothing when the app was started without a share", async () => {
@@ -75,6 +85,15 @@ describe("SharedFileProvider", () => {
       ["Shared: getMediaStream /tmp/a.wav", "Shared: getMediaStream /tmp/b.wav,/tmp/c.wav"],
     ],
     [[[]], [], ["Shared: getMediaStream "]],
+    [
+      [["/tmp/a.wav", "/tmp/b.wav"], ["/tmp/c.wav"], ["/tmp/d.wav", "/tmp/e.wav"]],
+      ["/tmp/a.wav", "/tmp/c.wav", "/tmp/d.wav"],
+      [
+        "Shared: getMediaStream /tmp/a.wav,/tmp/b.wav",
+        "Shared: getMediaStream /tmp/c.wav",
+        "Shared: getMediaStream /tmp/d.wav,/tmp/e.wav",
+      ],
+    ],
   ])("opens the first file of each share while running (%j)", async (shares, opened, logged) => {
     const shared = start();
     await settle();
@@ -110,12 +129,12 @@ describe("SharedFileProvider", () => {
   });
 
   it("stops listening when disposed, also to a start-up answer still on its way", async () => {
-    let answer!: (paths: string[]) => void;
+    let answer!: (shares: string[][]) => void;
     const shared = start(new Promise((resolve) => (answer = resolve)));
     shared.provider.dispose();
     expect(shared.media.shares.listenerCount).toBe(0);
     expect(shared.media.errors.listenerCount).toBe(0);
-    answer(["/tmp/late.wav"]);
+    answer([["/tmp/late.wav"]]);
     await settle();
     expect(shared.opened).toEqual([]);
   });

@@ -19,9 +19,9 @@ class BrowserSharedMedia implements SharedMedia {
   readonly mediaErrors = this.errors.stream;
   private listening = false;
 
-  async getInitialMedia(): Promise<string[]> {
+  async getInitialMedia(): Promise<string[][]> {
     this.listenToWorker();
-    return (await takeShares()).flat();
+    return takeShares();
   }
 
   private listenToWorker(): void {
