@@ -131,7 +131,7 @@ describe("settings", () => {
     }
   });
 
-  it("for a vrx user: chooses and restores the doctor and department; saving signs out", async () => {
+  it("for a vrx user: chooses and restores the doctor and department; a new host signs out", async () => {
     const { context, page } = await freshPage();
     try {
       await signIn(page, "vrx", "vrx123");
@@ -158,6 +158,10 @@ describe("settings", () => {
       await reopened.getByText("prim. Marko Horvat, dr. med.").waitFor();
       await reopened.getByText("Urgenca").waitFor();
 
+      // A new host (the same server under another name) signs the user out.
+      const endpoint = reopened.getByLabel("End-point");
+      await endpoint.fill(`127.0.0.1:${server.port}`);
+      await endpoint.press("Escape");
       await reopened.getByRole("button", { name: "NASTAVI" }).click();
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
       expect(await page.getByRole("dialog").count()).toBe(0);
