@@ -213,6 +213,14 @@ describe("a file shared into the app while it is open", () => {
           expect.stringMatching(/^\/tmp\/shared_\d+\/$/),
           expect.stringMatching(/^\/tmp\/shared_\d+\/Izvid\.wav$/),
         ]);
+      // The page goes away before the user decided (a reload, or the phone ending the app):
+      // the next start offers the same file again.
+      await page.reload();
+      await dialog.getByText("LOČILA").waitFor();
+      expect(await tmpFiles(page)).toEqual([
+        expect.stringMatching(/^\/tmp\/shared_\d+\/$/),
+        expect.stringMatching(/^\/tmp\/shared_\d+\/Izvid\.wav$/),
+      ]);
       await dialog.getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
       expect(server.projects.length).toBe(before + 1);

@@ -236,7 +236,7 @@ describe("shared files reaching the app (harness page)", () => {
     }
   });
 
-  it("a share that arrived before the app listened is opened at start-up, once", async () => {
+  it("a share that arrived before the app listened is opened at start-up until it is released", async () => {
     const { context, page } = await sharingPage();
     try {
       await page.evaluate(() =>
@@ -248,12 +248,19 @@ describe("shared files reaching the app (harness page)", () => {
       await page.evaluate(() => window.sharing.startProvider());
       const [path] = await openedPaths(page, 1);
       expect(path).toMatch(/^\/tmp\/shared_\d+\/prvi\.wav$/);
-      // A second start (a reload) finds the share taken.
+      // The page went away before the user decided: the next start offers the share again.
       await page.reload();
       await page.evaluate(async () => {
         await window.sharing.ready();
         window.sharing.startProvider();
-        // A share after it is the next and only file opened.
+      });
+      expect(await openedPaths(page, 1)).toEqual([path]);
+      // Dealt with, it is not offered again; a share after it is the next and only file opened.
+      await page.evaluate(() => window.sharing.release(0));
+      await page.reload();
+      await page.evaluate(async () => {
+        await window.sharing.ready();
+        window.sharing.startProvider();
         await window.sharing.share([{ name: "tretji.wav", type: "audio/wav", text: "three" }]);
       });
       const [next] = await openedPaths(page, 1);

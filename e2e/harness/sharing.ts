@@ -7,8 +7,10 @@ import { browserSharedMedia } from "../../src/platform/browser/browserSharedMedi
 import { registerServiceWorker } from "../../src/platform/browser/serviceWorker";
 
 const list = document.getElementById("opened")!;
+const releases: Array<() => void> = [];
 
-function opened(path: string): void {
+function opened(path: string, release: () => void): void {
+  releases.push(release);
   const item = document.createElement("li");
   item.textContent = path;
   list.append(item);
@@ -22,6 +24,8 @@ declare global {
       ready(): Promise<void>;
       /** Creates the provider, which asks for the start-up share and then listens. */
       startProvider(): void;
+      /** The share opened n-th (from 0) has been dealt with. */
+      release(n: number): void;
       /** Sends files to the share target as the share sheet does; gives the final URL. */
       share(files: { name: string; type: string; text: string }[]): Promise<string>;
       /** The bytes of an OPFS file as text. */
@@ -43,7 +47,10 @@ window.sharing = {
     }
   },
   startProvider() {
-    new SharedFileProvider(browserSharedMedia, (paths) => opened(paths[0]));
+    new SharedFileProvider(browserSharedMedia, (paths, release) => opened(paths[0], release));
+  },
+  release(n) {
+    releases[n]();
   },
   async share(files) {
     const form = new FormData();

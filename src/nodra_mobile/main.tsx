@@ -109,8 +109,8 @@ async function main(): Promise<void> {
     );
   const startedAt = Date.now();
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
-  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths) =>
-    phoneFiles.receiveShare(paths),
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release) =>
+    phoneFiles.receiveShare(paths, release),
   );
   providers.add(SharedFileProvider, sharedFiles);
   void deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken);

@@ -8,10 +8,12 @@ import type { Stream } from "../qd4_utils/types/Stream";
 export interface SharedMedia {
   /**
    * The shares that arrived while no page of the app was listening (the share that started the
-   * app, or ones that came while it was closed), oldest first, each its own list of paths.
-   * Consumed: a second call gives only what arrived in between, usually nothing.
+   * app, or ones that came while it was closed), oldest first, each its own list of paths, and
+   * those an earlier run took but never released. A share is kept until `release`.
    */
   getInitialMedia(): Promise<string[][]>;
+  /** A share (as it was given) has been dealt with: it is not given again. */
+  release(paths: readonly string[]): Promise<void>;
   /** Each share that arrives while the app runs and listens to this stream. */
   readonly mediaStream: Stream<string[]>;
   /** Failures to take a share in (storage that cannot be read); the share itself is kept. */

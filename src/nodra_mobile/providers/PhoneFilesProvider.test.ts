@@ -215,15 +215,18 @@ describe("files shared into the app", () => {
   it("shows a dialog the user never decided on again, and keeps its copy", async () => {
     const [share] = await shareCopies(["a.wav"]);
     const { files, dialog } = provider();
-    files.receiveShare(share);
+    const decided = vi.fn();
+    files.receiveShare(share, decided);
     (await dialog(0)).end("interrupted");
     const again = await dialog(1);
     expect(again.path).toBe("/tmp/shared_1/a.wav");
     expect(tmpEntries()).toEqual(["shared_1"]);
+    expect(decided).not.toHaveBeenCalled();
     const dealtWith = nextChange(files);
     again.end("closed");
     await dealtWith;
     expect(tmpEntries()).toEqual([]);
+    expect(decided).toHaveBeenCalledOnce();
   });
 });
 

@@ -49,8 +49,11 @@ export interface PhoneFilesDeps {
  * the dialog closes), or found stale at the next start (`deleteStaleCopies`).
  */
 export class PhoneFilesProvider extends ChangeNotifier {
-  /** Copies whose dialog is still to be shown or is shown now (the head), oldest first. */
-  private readonly waiting: string[] = [];
+  /**
+   * Copies whose dialog is still to be shown or is shown now (the head), oldest first, each with
+   * what to call once the user has decided on it.
+   */
+  private readonly waiting: Array<{ path: string; decided?: () => void }> = [];
   private running = false;
   private stopped = false;
   private lastTimestamp = 0;
@@ -88,17 +91,18 @@ export class PhoneFilesProvider extends ChangeNotifier {
 
   /**
    * One share (its copies' paths): the first file's dialog opens in its turn; the other files are
-   * not handed in, so their copies go at once.
+   * not handed in, so their copies go at once. `decided` runs once the user has handed the file
+   * in or backed out of its dialog.
    */
-  receiveShare(paths: readonly string[]): void {
+  receiveShare(paths: readonly string[], decided?: () => void): void {
     const [first, ...rest] = paths;
     for (const path of rest) void this.deleteCopy(path);
-    if (first !== undefined) this.enqueue(first);
+    if (first !== undefined) this.enqueue(first, decided);
   }
 
   /** The copies that a dialog shows or will show: never stale. */
   get inUse(): ReadonlySet<string> {
-    return new Set(this.waiting);
+    return new Set(this.waiting.map((item) => item.path));
   }
 
   /**
@@ -137,8 +141,8 @@ export class PhoneFilesProvider extends ChangeNotifier {
     super.dispose();
   }
 
-  private enqueue(path: string): void {
-    this.waiting.push(path);
+  private enqueue(path: string, decided?: () => void): void {
+    this.waiting.push({ path, decided });
     this.notifyListeners();
     void this.run();
   }
@@ -150,7 +154,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
     try {
       while (this.waiting.length > 0 && !this.stopped) {
         await this.deps.whenSignedIn();
-        const path = this.waiting[0];
+        const { path, decided } = this.waiting[0];
         let end: DialogEnd;
         try {
           end = await this.deps.openDialog(path);
@@ -160,6 +164,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
         }
         if (this.deps.isHandedIn(path)) {
           this.waiting.shift();
+          decided?.();
         } else if (end === "interrupted") {
           // The screen under it is being replaced: show it again on the next one.
           await new Promise((resolve) => setTimeout(resolve, 0));
@@ -167,6 +172,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
         } else {
           await this.deleteCopy(path);
           this.waiting.shift();
+          decided?.();
         }
         this.notifyListeners();
       }

@@ -9,9 +9,14 @@ class FakeSharedMedia implements SharedMedia {
   readonly errors = new BroadcastStreamController<unknown>();
   readonly mediaStream = this.shares.stream;
   readonly mediaErrors = this.errors.stream;
+  readonly released: string[][] = [];
   constructor(private readonly initial: Promise<string[][]>) {}
   getInitialMedia(): Promise<string[][]> {
     return this.initial;
+  }
+  release(paths: readonly string[]): Promise<void> {
+    this.released.push([...paths]);
+    return Promise.resolve();
   }
 }
 
@@ -101,6 +106,23 @@ describe("SharedFileProvider", () => {
     await settle();
     expect(shared.opened).toEqual(opened);
     expect(lines).toEqual(logged);
+  });
+
+  it("releases a share only when its receiver says it has been dealt with", async () => {
+    const media = new FakeSharedMedia(Promise.resolve([["/tmp/shared_1/a.wav"]]));
+    const releases: Array<() => void> = [];
+    const provider = new SharedFileProvider(media, (_paths, release) => releases.push(release));
+    await provider.initialTaken;
+    media.shares.add(["/tmp/shared_2/b.wav", "/tmp/shared_3/c.wav"]);
+    await settle();
+    expect(media.released).toEqual([]);
+    releases[1]();
+    releases[0]();
+    expect(media.released).toEqual([
+      ["/tmp/shared_2/b.wav", "/tmp/shared_3/c.wav"],
+      ["/tmp/shared_1/a.wav"],
+    ]);
+    provider.dispose();
   });
 
   it("logs a failure of the stream and goes on with the next share", async () => {

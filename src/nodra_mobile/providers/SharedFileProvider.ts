@@ -18,11 +18,13 @@ export class SharedFileProvider extends ChangeNotifier {
 
   /**
    * @param media the platform's shared files
-   * @param receive takes one share (its paths, never empty), in the order the shares arrived
+   * @param receive takes one share (its paths, never empty), in the order the shares arrived,
+   *   and a `release` to call once the share has been dealt with (until then it is given again
+   *   at the next start, should this run end first)
    */
   constructor(
     private readonly media: SharedMedia,
-    private readonly receive: (paths: string[]) => void,
+    private readonly receive: (paths: string[], release: () => void) => void,
   ) {
     super();
     this.initialTaken = this._listenToSharingIntent();
@@ -50,7 +52,10 @@ export class SharedFileProvider extends ChangeNotifier {
   }
 
   private hand(paths: string[]): void {
-    if (paths.length > 0) this.receive(paths);
+    if (paths.length === 0) return;
+    this.receive(paths, () => {
+      this.media.release(paths).catch((error: unknown) => log("Shared: release error: ", error));
+    });
   }
 
   override dispose(): void {

@@ -1,6 +1,6 @@
 import { BroadcastStreamController, type Stream } from "../../qd4_utils/types/Stream";
 import type { SharedMedia } from "../sharedMedia";
-import { SHARE_ARRIVED_MESSAGE, takeShares } from "./sharedInbox";
+import { releaseShare, SHARE_ARRIVED_MESSAGE, takeShares } from "./sharedInbox";
 
 /**
  * Shares that arrive through the manifest's share target: the service worker stores the files
@@ -21,7 +21,11 @@ class BrowserSharedMedia implements SharedMedia {
 
   async getInitialMedia(): Promise<string[][]> {
     this.listenToWorker();
-    return takeShares();
+    return takeShares("all");
+  }
+
+  release(paths: readonly string[]): Promise<void> {
+    return releaseShare(paths);
   }
 
   private listenToWorker(): void {
@@ -36,7 +40,7 @@ class BrowserSharedMedia implements SharedMedia {
   private deliver(): void {
     // Nobody listening: the share stays in the inbox for the next getInitialMedia.
     if (!this.shares.hasListener) return;
-    takeShares().then(
+    takeShares("untaken").then(
       (shares) => {
         for (const paths of shares) this.shares.add(paths);
       },
