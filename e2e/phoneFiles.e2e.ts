@@ -216,7 +216,8 @@ describe("a file shared into the app while it is open", () => {
       // The page goes away before the user decided (a reload, or the phone ending the app):
       // the next start offers the same file again.
       await page.reload();
-      await dialog.getByText("LOČILA").waitFor();
+      // Opened once the user's profile is known: the fields are those of the user's variant.
+      await dialog.getByLabel("OP. ŠTEVILKA").waitFor();
       expect(await tmpFiles(page)).toEqual([
         expect.stringMatching(/^\/tmp\/shared_\d+\/$/),
         expect.stringMatching(/^\/tmp\/shared_\d+\/Izvid\.wav$/),

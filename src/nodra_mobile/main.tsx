@@ -25,6 +25,7 @@ import { dialogs } from "./components/DialogHost";
 import { showSaveAudioDialog } from "./home/handIn";
 import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
 import { ProjectProvider } from "./providers/ProjectProvider";
+import { currentProfile } from "./providers/currentProfile";
 import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
@@ -52,6 +53,9 @@ async function deleteStaleRecordings(
     console.log("Cannot clean up the temporary files: ", error);
   }
 }
+
+/** How long a shared file's dialog waits for the user's profile before it opens without it. */
+const PROFILE_WAIT_MS = 10_000;
 
 /** The entry point: the composition root that wires the browser platform in. */
 async function main(): Promise<void> {
@@ -83,7 +87,12 @@ async function main(): Promise<void> {
       return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
     },
     isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
-    whenSignedIn: () => globals.socketApi.whenAuthenticated(),
+    // The dialog's fields and the hand-in's inputs follow the user's variant, which comes with
+    // the profile shortly after a start with a stored token.
+    whenSignedIn: async () => {
+      await globals.socketApi.whenAuthenticated();
+      await currentProfile.whenKnown(PROFILE_WAIT_MS);
+    },
   });
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
