@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { splitPath } from "./localFile";
 import {
   cleanFileName,
+  isPhoneFileCopy,
   phoneFileCopyDirectory,
   phoneFileCopyPath,
   phoneFileCopyTime,
@@ -52,6 +53,7 @@ describe("recognising copies", () => {
     ["/tmp/../tmp/shared_17/a.wav", undefined],
   ])("%j is in the copy directory %j", (path, directory) => {
     expect(phoneFileCopyDirectory(path)).toBe(directory);
+    expect(isPhoneFileCopy(path)).toBe(directory !== undefined);
   });
 
   it.each([

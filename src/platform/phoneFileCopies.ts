@@ -55,6 +55,11 @@ export function phoneFileCopyDirectory(path: string): string | undefined {
   return COPY_DIRECTORY.test(copy) ? `${TEMPORARY_DIRECTORY}/${copy}` : undefined;
 }
 
+/** Whether the path is of a copy of a phone file (and so deleted with its directory). */
+export function isPhoneFileCopy(path: string): boolean {
+  return phoneFileCopyDirectory(path) !== undefined;
+}
+
 /** When the copy with this directory name ("shared_1700000000000") was made; undefined if none. */
 export function phoneFileCopyTime(directoryName: string): number | undefined {
   const match = COPY_DIRECTORY.exec(directoryName);

@@ -18,10 +18,17 @@ class BrowserSharedMedia implements SharedMedia {
   };
   readonly mediaErrors = this.errors.stream;
   private listening = false;
+  /**
+   * The takes from the inbox, one after another: a nudge's take waits for the start-up take, so
+   * a share that arrives during it is not given twice (once taken "untaken", then again "all").
+   */
+  private takes: Promise<unknown> = Promise.resolve();
 
-  async getInitialMedia(): Promise<string[][]> {
+  getInitialMedia(): Promise<string[][]> {
     this.listenToWorker();
-    return takeShares("all");
+    const take = this.takes.then(() => takeShares("all"));
+    this.takes = take.catch(() => undefined);
+    return take;
   }
 
   release(paths: readonly string[]): Promise<void> {
@@ -40,12 +47,14 @@ class BrowserSharedMedia implements SharedMedia {
   private deliver(): void {
     // Nobody listening: the share stays in the inbox for the next getInitialMedia.
     if (!this.shares.hasListener) return;
-    takeShares("untaken").then(
-      (shares) => {
-        for (const paths of shares) this.shares.add(paths);
-      },
-      (error: unknown) => this.errors.add(error),
-    );
+    this.takes = this.takes
+      .then(() => takeShares("untaken"))
+      .then(
+        (shares) => {
+          for (const paths of shares) this.shares.add(paths);
+        },
+        (error: unknown) => this.errors.add(error),
+      );
   }
 }
 
