@@ -2,11 +2,13 @@ import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import pkg from "./package.json" with { type: "json" };
+import { contentSecurityPolicyPlugin } from "./scripts/contentSecurityPolicy";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin";
 
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicyPlugin(),
     serviceWorkerPlugin(resolve(import.meta.dirname, "src/platform/browser/sw.ts")),
   ],
   define: {

@@ -77,6 +77,27 @@ describe("static files", () => {
     expect(answer.body).not.toContain("root:");
   });
 
+  it.each(["/", "/projects", "/assets/index-3f2a.js", "/vad/ort.wasm"])(
+    "sends the app's policy with %s, framing forbidden",
+    async (path) => {
+      const policy = (await get(t, path)).headers["content-security-policy"] as string;
+      const directives = new Map(
+        policy.split(";").map((part) => {
+          const [name, ...values] = part.trim().split(/\s+/);
+          return [name, values.join(" ")] as const;
+        }),
+      );
+      expect(Object.fromEntries(directives)).toMatchObject({
+        "default-src": "'self'",
+        // No inline script and no eval beyond compiling WebAssembly.
+        "script-src": "'self' 'wasm-unsafe-eval'",
+        "connect-src": "'self' https: wss:",
+        "object-src": "'none'",
+        "frame-ancestors": "'none'",
+      });
+    },
+  );
+
   it("answers a hint instead of the app when the app is not built", async () => {
     const bare = await startTestServer({ distDir: join(root, "no-such-dist") });
     for (const path of ["/", "/projects", "/assets/index.js"]) {

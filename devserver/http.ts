@@ -5,6 +5,17 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { contentSecurityPolicy } from "../scripts/contentSecurityPolicy";
+
+/**
+ * The headers every file of the app is served with: the app's Content-Security-Policy (with
+ * `frame-ancestors`, which only a header can carry; workers take theirs from their own script's
+ * response) and no guessing of types.
+ */
+export const APP_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": contentSecurityPolicy({ header: true }),
+  "X-Content-Type-Options": "nosniff",
+};
 
 export interface HttpRoute {
   /** Whether this route answers the request. */
@@ -110,7 +121,7 @@ export function staticRoute(distDir: string, log: (line: string) => void): HttpR
     const headers: Record<string, string | number> = {
       "Content-Type": MIME_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
       "Content-Length": size,
-      "X-Content-Type-Options": "nosniff",
+      ...APP_HEADERS,
     };
     if (extname(path) === ".html") headers["Cache-Control"] = "no-cache";
     res.writeHead(200, headers);

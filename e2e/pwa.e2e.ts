@@ -161,17 +161,19 @@ describe("the built app as an installable app", () => {
     });
     await page.waitForURL(`${app.origin}/?shared=1`);
     const stored = await page.evaluate(async () => {
+      type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
       const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
       const found: [string, string][] = [];
-      for await (const [name, handle] of (
-        tmp as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-      ).entries()) {
-        found.push([name, await (await handle.getFile()).text()]);
+      for await (const [name, directory] of (tmp as unknown as Entries).entries()) {
+        for await (const [inner, file] of (directory as unknown as Entries).entries()) {
+          const text = await (await (file as FileSystemFileHandle).getFile()).text();
+          found.push([`${name}/${inner}`, text]);
+        }
       }
       return found;
     });
     expect(stored).toHaveLength(1);
-    expect(stored[0][0]).toMatch(/^shared_\d+_posnetek\.wav$/);
+    expect(stored[0][0]).toMatch(/^shared_\d+\/posnetek\.wav$/);
     expect(stored[0][1]).toBe("RIFF-posnetek");
     await page.close();
   });
@@ -195,12 +197,12 @@ describe("shared files reaching the app (harness page)", () => {
     [
       "one file",
       [{ name: "posnetek.m4a", type: "audio/mp4", text: "m4a bytes" }],
-      [/^\/tmp\/shared_\d+_posnetek\.m4a$/],
+      [/^\/tmp\/shared_\d+\/posnetek\.m4a$/],
     ],
     [
       "a name that tries to leave /tmp",
       [{ name: "../../documents/db_v1.sqlite", type: "audio/wav", text: "not a database" }],
-      [/^\/tmp\/shared_\d+_\._\._documents_db_v1\.sqlite$/],
+      [/^\/tmp\/shared_\d+\/\._\._documents_db_v1\.sqlite$/],
     ],
     [
       "three files with one name",
@@ -209,7 +211,7 @@ describe("shared files reaching the app (harness page)", () => {
         { name: "a.wav", type: "audio/wav", text: "second" },
         { name: "a.wav", type: "audio/wav", text: "third" },
       ],
-      [/^\/tmp\/shared_\d+_a\.wav$/, /^\/tmp\/shared_\d+_a\.wav$/, /^\/tmp\/shared_\d+_a\.wav$/],
+      [/^\/tmp\/shared_\d+\/a\.wav$/, /^\/tmp\/shared_\d+\/a\.wav$/, /^\/tmp\/shared_\d+\/a\.wav$/],
     ],
   ])("while the app runs: %s", async (_name, files, patterns) => {
     const { context, page } = await sharingPage();
@@ -222,19 +224,19 @@ describe("shared files reaching the app (harness page)", () => {
       expect(path).toMatch(patterns[0]);
       expect(await page.evaluate((p) => window.sharing.readFile(p), path)).toBe(files[0].text);
       // Every file is stored, each under its own name and with its own bytes.
-      const names = await page.evaluate(() => window.sharing.listTmp());
-      expect(names).toHaveLength(files.length);
+      const paths = await page.evaluate(() => window.sharing.listTmp());
+      expect(paths).toHaveLength(files.length);
       const texts = await Promise.all(
-        names.map((name) => page.evaluate((p) => window.sharing.readFile(p), `/tmp/${name}`)),
+        paths.map((p) => page.evaluate((p) => window.sharing.readFile(p), p)),
       );
       expect(texts.sort()).toEqual(files.map((file) => file.text).sort());
-      names.forEach((name, i) => expect(`/tmp/${name}`).toMatch(patterns[i]));
+      paths.forEach((p, i) => expect(p).toMatch(patterns[i]));
     } finally {
       await context.close();
     }
   });
 
-  it("a share that arrived before the app listened is opened at start-up, once", async () => {
+  it("a share that arrived before the app listened is opened at start-up until it is released", async () => {
     const { context, page } = await sharingPage();
     try {
       await page.evaluate(() =>
@@ -245,17 +247,24 @@ describe("shared files reaching the app (harness page)", () => {
       );
       await page.evaluate(() => window.sharing.startProvider());
       const [path] = await openedPaths(page, 1);
-      expect(path).toMatch(/^\/tmp\/shared_\d+_prvi\.wav$/);
-      // A second start (a reload) finds the share taken.
+      expect(path).toMatch(/^\/tmp\/shared_\d+\/prvi\.wav$/);
+      // The page went away before the user decided: the next start offers the share again.
       await page.reload();
       await page.evaluate(async () => {
         await window.sharing.ready();
         window.sharing.startProvider();
-        // A share after it is the next and only file opened.
+      });
+      expect(await openedPaths(page, 1)).toEqual([path]);
+      // Dealt with, it is not offered again; a share after it is the next and only file opened.
+      await page.evaluate(() => window.sharing.release(0));
+      await page.reload();
+      await page.evaluate(async () => {
+        await window.sharing.ready();
+        window.sharing.startProvider();
         await window.sharing.share([{ name: "tretji.wav", type: "audio/wav", text: "three" }]);
       });
       const [next] = await openedPaths(page, 1);
-      expect(next).toMatch(/^\/tmp\/shared_\d+_tretji\.wav$/);
+      expect(next).toMatch(/^\/tmp\/shared_\d+\/tretji\.wav$/);
     } finally {
       await context.close();
     }

@@ -72,7 +72,66 @@ describe("settings", () => {
     }
   });
 
-  it("for a vrx user: chooses and restores the doctor and department; saving signs out", async () => {
+  it("the host field: Enter takes the first suggestion, the clear button, a refused host", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await page.getByRole("button", { name: "Nastavitve" }).click();
+      const screen = page.getByRole("dialog", { name: "Nastavitve" });
+      const endpoint = screen.getByLabel("End-point");
+      await endpoint.fill("TEST.NO");
+      await page.getByRole("option", { name: "test.nodra.si" }).waitFor();
+      await endpoint.press("Enter");
+      expect(await endpoint.inputValue()).toBe("test.nodra.si");
+      // The field has lost the focus and still offers to clear it.
+      expect(await endpoint.evaluate((input) => input === document.activeElement)).toBe(false);
+      const clear = screen.getByRole("button", { name: "Počisti" });
+      expect(await clear.isVisible()).toBe(true);
+      await clear.click();
+      expect(await endpoint.inputValue()).toBe("");
+
+      await endpoint.fill("https://nodra.si");
+      await endpoint.press("Escape");
+      await screen.getByRole("button", { name: "NASTAVI" }).click();
+      await screen.getByText("Vpišite samo ime strežnika, brez https:// ali wss://").waitFor();
+      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${server.port}`));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("signed in, with the host unchanged: stores the rest and stays signed in", async () => {
+    const { context, page } = await freshPage();
+    try {
+      await signIn(page, "nodra", "nodra123");
+      const mark = connectionMark(server);
+      await openSideBar(page);
+      await page.getByRole("button", { name: "Nastavitve" }).click();
+      const screen = page.getByRole("dialog", { name: "Nastavitve" });
+      const chooser = page.waitForEvent("filechooser");
+      await screen.getByRole("button", { name: "Izberi privatni ključ" }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: "kljuc.pem",
+        mimeType: "application/x-pem-file",
+        buffer: Buffer.from("k"),
+      });
+      await screen.getByText("kljuc.pem").waitFor();
+      await screen.getByRole("button", { name: "NASTAVI" }).click();
+      await screen.waitFor({ state: "detached" });
+      expect(await stored(page, "PKEY_LOC")).toBe(JSON.stringify("kljuc.pem"));
+      // Still on the home screen, on the same connection.
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+      expect(await page.getByRole("button", { name: "PRIJAVA" }).count()).toBe(0);
+      await openSideBar(page);
+      expect(await page.getByRole("button", { name: "PRIJAVA" }).count()).toBe(0);
+      expect(server.connections.some((id) => id > mark)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("for a vrx user: chooses and restores the doctor and department; a new host signs out", async () => {
     const { context, page } = await freshPage();
     try {
       await signIn(page, "vrx", "vrx123");
@@ -99,6 +158,10 @@ describe("settings", () => {
       await reopened.getByText("prim. Marko Horvat, dr. med.").waitFor();
       await reopened.getByText("Urgenca").waitFor();
 
+      // A new host (the same server under another name) signs the user out.
+      const endpoint = reopened.getByLabel("End-point");
+      await endpoint.fill(`127.0.0.1:${server.port}`);
+      await endpoint.press("Escape");
       await reopened.getByRole("button", { name: "NASTAVI" }).click();
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
       expect(await page.getByRole("dialog").count()).toBe(0);

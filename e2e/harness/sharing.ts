@@ -7,8 +7,10 @@ import { browserSharedMedia } from "../../src/platform/browser/browserSharedMedi
 import { registerServiceWorker } from "../../src/platform/browser/serviceWorker";
 
 const list = document.getElementById("opened")!;
+const releases: Array<() => void> = [];
 
-function opened(path: string): void {
+function opened(path: string, release: () => void): void {
+  releases.push(release);
   const item = document.createElement("li");
   item.textContent = path;
   list.append(item);
@@ -22,11 +24,13 @@ declare global {
       ready(): Promise<void>;
       /** Creates the provider, which asks for the start-up share and then listens. */
       startProvider(): void;
+      /** The share opened n-th (from 0) has been dealt with. */
+      release(n: number): void;
       /** Sends files to the share target as the share sheet does; gives the final URL. */
       share(files: { name: string; type: string; text: string }[]): Promise<string>;
       /** The bytes of an OPFS file as text. */
       readFile(path: string): Promise<string>;
-      /** The names in OPFS "/tmp". */
+      /** The paths of the files in OPFS "/tmp" and in its directories. */
       listTmp(): Promise<string[]>;
     };
   }
@@ -43,7 +47,10 @@ window.sharing = {
     }
   },
   startProvider() {
-    new SharedFileProvider(browserSharedMedia, opened);
+    new SharedFileProvider(browserSharedMedia, (paths, release) => opened(paths[0], release));
+  },
+  release(n) {
+    releases[n]();
   },
   async share(files) {
     const form = new FormData();
@@ -61,11 +68,18 @@ window.sharing = {
   },
   async listTmp() {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
-    const names: string[] = [];
-    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
+    const paths: string[] = [];
+    type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    for await (const [name, entry] of (tmp as unknown as Entries).entries()) {
+      if (entry.kind === "file") {
+        paths.push(`/tmp/${name}`);
+        continue;
+      }
+      for await (const [inner] of (entry as unknown as Entries).entries()) {
+        paths.push(`/tmp/${name}/${inner}`);
+      }
     }
-    return names.sort();
+    return paths.sort();
   },
 };
 document.body.dataset.ready = "true";

@@ -21,8 +21,11 @@ import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
 import { RxNodraMobileRecordings } from "./messages/recordingMessages";
 import { configureQrScanner } from "./components/QrDialog";
+import { dialogs } from "./components/DialogHost";
 import { showSaveAudioDialog } from "./home/handIn";
+import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
 import { ProjectProvider } from "./providers/ProjectProvider";
+import { currentProfile } from "./providers/currentProfile";
 import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
@@ -32,11 +35,16 @@ import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
 
 /**
- * Deletes dictation exports of earlier runs that no stored hand-in (of any account) and no stored
- * upload refers to: the browser never cleans the app's temporary directory. When either list
- * cannot be read, nothing is deleted.
+ * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
+ * any account), no stored upload and no dialog refers to: the browser never cleans the app's
+ * temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
+ * at start are taken first, so their copies count as shown.
  */
-async function deleteStaleRecordings(startedAt: number): Promise<void> {
+async function deleteStaleRecordings(
+  startedAt: number,
+  phoneFiles: PhoneFilesProvider,
+  sharesTaken: Promise<void>,
+): Promise<void> {
   try {
     const [lists, tasks] = await Promise.all([
       globals.socketApi.getFromCache(new RxNodraMobileRecordings()),
@@ -47,10 +55,15 @@ async function deleteStaleRecordings(startedAt: number): Promise<void> {
       ...tasks.map((t) => t.proto.path),
     ]);
     await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
+    await sharesTaken;
+    await phoneFiles.deleteStaleCopies(keep, startedAt);
   } catch (error) {
     console.log("Cannot clean up the temporary files: ", error);
   }
 }
+
+/** How long a shared file's dialog waits for the user's profile before it opens without it. */
+const PROFILE_WAIT_MS = 10_000;
 
 /** The entry point: the composition root that wires the browser platform in. */
 async function main(): Promise<void> {
@@ -73,17 +86,36 @@ async function main(): Promise<void> {
   const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
     globals.prefs.set("SIGNED_IN_USER", username),
   );
+  // Files picked on the phone or shared into the app: one save dialog at a time, each copy
+  // deleted once nothing needs it.
+  const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
+    store: opfsFileStore,
+    picker: browserFilePicker,
+    openDialog: async (path) => {
+      const replaced = dialogs.closeAllCount;
+      await showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path);
+      return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
+    },
+    isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
+    // The dialog's fields and the hand-in's inputs follow the user's variant, which comes with
+    // the profile shortly after a start with a stored token.
+    whenSignedIn: async () => {
+      await globals.socketApi.whenAuthenticated();
+      await currentProfile.whenKnown(PROFILE_WAIT_MS);
+    },
+  });
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
     localFiles: opfsLocalFiles,
     prefs: globals.prefs,
-    deleteFile: (path) => opfsFileStore.delete(path),
+    deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
   const providers = new ProviderRegistry()
     .add(AuthenticationProvider, authenticationProvider)
     .add(ProjectProvider, projectProvider)
     .add(FilesProvider, globals.filesProvider)
+    .add(PhoneFilesProvider, phoneFiles)
     // Made when the home screen first asks for it, which is when the microphone is asked for.
     .addLazy(
       RecorderProvider,
@@ -94,14 +126,13 @@ async function main(): Promise<void> {
           files: opfsFileStore,
         }),
     );
-  void deleteStaleRecordings(Date.now());
+  const startedAt = Date.now();
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
-  const sharedFiles = new SharedFileProvider(browserSharedMedia, (path) => {
-    void globals.socketApi
-      .whenAuthenticated()
-      .then(() => showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path));
-  });
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release) =>
+    phoneFiles.receiveShare(paths, release),
+  );
   providers.add(SharedFileProvider, sharedFiles);
+  void deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken);
   const restartHandIns = () => projectProvider.retryNow();
   // Back in the foreground: a hand-in waiting for its next attempt goes now.
   browserLifecycle.onResumed(restartHandIns);

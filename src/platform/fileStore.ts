@@ -11,10 +11,31 @@ export interface FileStore {
   temporaryDirectory(): Promise<string>;
   /** Creates or replaces the file with these bytes, making its directories as needed. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Creates or replaces the file with the bytes of `source`, chunk by chunk as they come, so a
+   * large file is never held in memory whole. Rejects with the failure of the source or of the
+   * storage (`isNoSpaceError` tells a full disk); the file's content is then undefined and the
+   * caller deletes it.
+   */
+  writeStream(path: string, source: ReadableStream<Uint8Array>): Promise<void>;
   /** Removes the file; a file that is not there is not an error. */
   delete(path: string): Promise<void>;
+  /** Removes the directory with everything in it; one that is not there is not an error. */
+  deleteDirectory(directory: string): Promise<void>;
   /** The names of the files directly in the directory; none when it does not exist. */
   list(directory: string): Promise<string[]>;
+  /** The names of the directories directly in the directory; none when it does not exist. */
+  listDirectories(directory: string): Promise<string[]>;
+}
+
+/**
+ * Whether a failed write failed for want of space: the browser's quota ("QuotaExceededError")
+ * or a full disk in Node ("ENOSPC").
+ */
+export function isNoSpaceError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || code === "ENOSPC" || code === "EDQUOT";
 }
 
 /** The directory names of a directory path: "/tmp/" and "tmp" give ["tmp"]. */

@@ -55,7 +55,18 @@ export class DialogStack {
 
   /** Closes every open dialog with no value, e.g. when the screen under them is replaced. */
   closeAll(): void {
+    this._closeAllCount++;
     for (const entry of this.entries) entry.close();
+  }
+
+  private _closeAllCount = 0;
+
+  /**
+   * How many times `closeAll` has run: a caller that compares it before and after its dialog
+   * tells a dialog the user closed from one closed with the screen under it.
+   */
+  get closeAllCount(): number {
+    return this._closeAllCount;
   }
 
   /** For `useSyncExternalStore`. */

@@ -14,14 +14,15 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import MenuIcon from "@mui/icons-material/Menu";
-import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
 import { Logo } from "../components/Logo";
 import { globals } from "../globals";
 import { navigatorKey } from "../navigator";
 import { ProjectProvider } from "../providers/ProjectProvider";
 import { useProvider, useReadProvider } from "../providers/ProviderScope";
+import { PhoneFilesProvider } from "../providers/PhoneFilesProvider";
 import { RecorderProvider } from "../providers/RecorderProvider";
+import { NO_SPACE, SAVE_FAILED } from "../storageTexts";
 import { showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
 import { useHoldBack, useUnloadGuard } from "./pageGuards";
@@ -29,9 +30,6 @@ import { Recorder } from "./Recorder";
 
 /** Shown while a hand-in that failed for a passing reason waits for its next attempt. */
 const WAITS_FOR_RETRY = "Pošiljanje ni uspelo, ponovno bo poskušeno samodejno.";
-
-/** The audio files that can be handed in from the phone. */
-const AUDIO_EXTENSIONS = ["mp3", "wav", "aac", "ogg", "aiff", "wma", "m4a"];
 
 /** Shows a note for the user in the "Opomba" dialog. */
 function showNote(text: string): void {
@@ -48,15 +46,11 @@ function showNote(text: string): void {
   ));
 }
 
-/** A picked file's name made safe as the last part of an app path. */
-function safeName(name: string): string {
-  return name.replace(/[^\p{L}\p{N}._-]+/gu, "_").replace(/^\.+/, "") || "posnetek";
-}
-
 /** The home screen: where a signed-in user lands. */
 export function Home() {
   const projects = useProvider(ProjectProvider);
   const recorder = useReadProvider(RecorderProvider);
+  const phoneFiles = useReadProvider(PhoneFilesProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [handedIn, setHandedIn] = useState(false);
   const deps = { projects, api: globals.socketApi };
@@ -71,8 +65,14 @@ export function Home() {
 
   const save = async () => {
     if (recorder.isRecording && !recorder.isPaused) void recorder.toggleRecording();
-    const path = await recorder.getRecordingPath();
-    if (path === undefined) return;
+    const exported = await recorder.exportRecording();
+    if (exported.kind === "failed") {
+      // The dictation stays in the recorder: the user can make room and press "Shrani" again.
+      showNote(exported.noSpace ? NO_SPACE : SAVE_FAILED);
+      return;
+    }
+    if (exported.kind === "empty") return;
+    const path = exported.path;
     await showSaveAudioDialog(deps, path, async () => {
       await recorder.stopRecording();
       recorder.clearRecording();
@@ -80,16 +80,8 @@ export function Home() {
   };
 
   const uploadFromPhone = async () => {
-    try {
-      const picked = await globals.filePicker.pickFile(AUDIO_EXTENSIONS);
-      if (picked === undefined) return;
-      // The uploader reads files of the app's own storage, so the picked file is copied there.
-      const path = `/tmp/picked_${Date.now()}_${safeName(picked.file.name)}`;
-      await globals.fileStore.write(path, new Uint8Array(await picked.file.arrayBuffer()));
-      await showSaveAudioDialog(deps, path);
-    } catch (error) {
-      log("Unsupported operation ", error);
-    }
+    const problem = await phoneFiles.pickAndHandIn();
+    if (problem !== undefined) showNote(problem);
   };
 
   return (

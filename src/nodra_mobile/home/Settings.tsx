@@ -85,6 +85,19 @@ function SettingsForm({ state }: { state: SettingsState }) {
         onChange={(_, value) => {
           if (typeof value === "string") state.setEndpoint(value);
         }}
+        clearText="Počisti"
+        onKeyDown={(event) => {
+          if (event.key !== "Enter") return;
+          // The keyboard's submit takes the first offered host. The list's own Enter handling
+          // would afterwards commit the typed text over it, so it is kept out.
+          (event as typeof event & { defaultMuiPrevented: boolean }).defaultMuiPrevented = true;
+          event.preventDefault();
+          const first = offered[0];
+          if (first !== undefined) state.setEndpoint(first);
+          (event.target as HTMLElement).blur();
+        }}
+        // The clear button shows whenever the field holds text, not only while it has the focus.
+        sx={{ "& .MuiAutocomplete-clearIndicator": { visibility: "visible" } }}
         renderInput={(params) => (
           <TextField
             {...params}
@@ -92,13 +105,6 @@ function SettingsForm({ state }: { state: SettingsState }) {
             placeholder="Nastavi end-point (npr. nodra.si)"
             error={checked && state.endpointError !== undefined}
             helperText={checked ? state.endpointError : undefined}
-            onKeyDown={(event) => {
-              if (event.key !== "Enter") return;
-              // The keyboard's submit takes the first offered host.
-              const first = offered[0];
-              if (first !== undefined) state.setEndpoint(first);
-              (event.target as HTMLElement).blur();
-            }}
             slotProps={{
               ...params.slotProps,
               htmlInput: {

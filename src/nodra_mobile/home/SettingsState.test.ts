@@ -107,6 +107,32 @@ describe("saving", () => {
     expect(api.connection.address).toBe("wss://host.example:8443/ws/");
   });
 
+  it.each([
+    ["signed in, same host", true, "a.example", { logout: 0, close: 1, moved: false }],
+    ["signed in, new host", true, "b.example", { logout: 1, close: 0, moved: true }],
+    ["signed out, same host", false, "a.example", { logout: 0, close: 1, moved: false }],
+    ["signed out, new host", false, "b.example", { logout: 0, close: 1, moved: true }],
+  ])("%s: signs out only for a new host", async (_name, signedIn, host, expected) => {
+    if (signedIn) signInAs(0);
+    const prefs = prefsWith({ API_HOST: "a.example", CERT_LOC: "old.pem" });
+    const { state, actions, api } = open(prefs);
+    state.setEndpoint(host);
+    state.setCertificate("new.pem");
+    state.setPrivateKey("key.pem");
+    expect(await state.save()).toBe(true);
+    expect([prefs.get("API_HOST"), prefs.get("CERT_LOC"), prefs.get("PKEY_LOC")]).toEqual([
+      host,
+      "new.pem",
+      "key.pem",
+    ]);
+    expect({
+      logout: actions.logout.mock.calls.length,
+      close: actions.close.mock.calls.length,
+      moved: api.connection.address !== server.url(),
+    }).toEqual(expected);
+    if (expected.moved) expect(api.connection.address).toBe(`wss://${host}/ws/`);
+  });
+
   it("signed in: signs out instead of closing", async () => {
     signInAs(0);
     const { state, actions, api } = open(prefsWith({}));

@@ -132,15 +132,22 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
-   * Stores the host and the file paths as they stand and moves the WebSocket to the host. A
-   * signed-in user is signed out (the new host has to accept the account anew); otherwise the
-   * screen closes. Gives false, storing nothing, when the endpoint is empty.
+   * Stores the host and the file paths as they stand. A new host moves the WebSocket there and
+   * signs a signed-in user out (the new host has to accept the account anew); with the host
+   * unchanged the user stays signed in and the connection stays as it is. Either way a user who
+   * is not signed out sees the screen close. Gives false, storing nothing, when the host is
+   * refused (`endpointError`).
    */
   async save(): Promise<boolean> {
     if (this.endpointError !== undefined) return false;
+    const hostChanged = this.prefs.get("API_HOST") !== this.endpoint;
     this.prefs.set("API_HOST", this.endpoint);
     this.prefs.set("CERT_LOC", this.certificate);
     this.prefs.set("PKEY_LOC", this.privateKey);
+    if (!hostChanged) {
+      this.actions.close();
+      return true;
+    }
     if (currentProfile.value === undefined) this.actions.close();
     else await this.actions.logout();
     this.api.changeAddress(webSocketUrl(this.endpoint));

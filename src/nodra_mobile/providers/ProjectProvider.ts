@@ -5,6 +5,7 @@ import { UFileSchema, UploadStatus, type UFile } from "../../messaging/proto/upl
 import type { SocketConnector } from "../../messaging/communication/SocketConnector";
 import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure";
 import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
+import { isPhoneFileCopy } from "../../platform/phoneFileCopies";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
@@ -346,6 +347,9 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           this.retries = 0;
           recording.uploaded = true;
           this.savePastUploads(list);
+          // A copy of a phone's file is not kept once the server has it; the phone keeps its own.
+          if (isPhoneFileCopy(recording.audioFilepath))
+            void this.deleteAudio(recording.audioFilepath);
         } else {
           recording.failure = attempt.text;
           this.savePastUploads(list);

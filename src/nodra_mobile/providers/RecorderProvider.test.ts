@@ -453,6 +453,29 @@ describe("getRecordingPath", () => {
     expect([state(provider), provider.buffer.length]).toEqual(["Recording", 16_000]);
   });
 
+  it.each([
+    ["a full disk", new DOMException("quota", "QuotaExceededError"), true],
+    ["another failure", new Error("gone"), false],
+  ])(
+    "tells an export that failed with %s apart, and keeps the dictation",
+    async (_n, error, noSpace) => {
+      const recorder = new FakeAudioRecorder();
+      const broken = { ...files, write: () => Promise.reject(error) };
+      const provider = new RecorderProvider({
+        recorder,
+        player: new FakeAudioPlayer(),
+        files: broken,
+      });
+      opened.push(provider);
+      await provider.initialization;
+      await provider.toggleRecording();
+      recorder.pushSamples([1, 2]);
+      await settle();
+      expect(await provider.exportRecording()).toEqual({ kind: "failed", noSpace });
+      expect(provider.buffer.length).toBe(2);
+    },
+  );
+
   it("gives none and logs when the file cannot be written", async () => {
     const recorder = new FakeAudioRecorder();
     const broken = { ...files, write: () => Promise.reject(new Error("disk full")) };

@@ -1,6 +1,6 @@
 import type { AudioPlayer, PlayerState } from "../../platform/audioPlayer";
 import type { AudioRecorder } from "../../platform/audioRecorder";
-import { TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
+import { isNoSpaceError, TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import {
@@ -25,6 +25,10 @@ export interface RecorderDevices {
   /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
   now?: () => number;
 }
+
+/** How an export of the dictation went. */
+export type RecordingExport =
+  { kind: "saved"; path: string } | { kind: "empty" } | { kind: "failed"; noSpace: boolean };
 
 /**
  * The dictation recorder of the home screen: captures the microphone into its `AudioBuffer`,
@@ -207,17 +211,27 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Exports the dictation for a hand-in; none when the buffer is empty or the export fails. */
   async getRecordingPath(): Promise<string | undefined> {
+    const exported = await this.exportRecording();
+    return exported.kind === "saved" ? exported.path : undefined;
+  }
+
+  /**
+   * Exports the dictation to a new temporary WAV file and tells how that went: saved (with the
+   * path), nothing to save, or failed (`noSpace` when the storage is full). The dictation stays
+   * in memory whatever happens, so a failed export can be tried again.
+   */
+  async exportRecording(): Promise<RecordingExport> {
     if (this.buffer.isEmpty) {
       log("RecorderProvider: No audio data to export");
-      return undefined;
+      return { kind: "empty" };
     }
     try {
       const path = await this.buffer.exportToWavFile();
       log("RecorderProvider: Exported audio buffer to: ", path);
-      return path;
+      return { kind: "saved", path };
     } catch (error) {
       log("RecorderProvider: Error exporting audio buffer: ", error);
-      return undefined;
+      return { kind: "failed", noSpace: isNoSpaceError(error) };
     }
   }
 

@@ -9,9 +9,14 @@ class FakeSharedMedia implements SharedMedia {
   readonly errors = new BroadcastStreamController<unknown>();
   readonly mediaStream = this.shares.stream;
   readonly mediaErrors = this.errors.stream;
-  constructor(private readonly initial: Promise<string[]>) {}
-  getInitialMedia(): Promise<string[]> {
+  readonly released: string[][] = [];
+  constructor(private readonly initial: Promise<string[][]>) {}
+  getInitialMedia(): Promise<string[][]> {
     return this.initial;
+  }
+  release(paths: readonly string[]): Promise<void> {
+    this.released.push([...paths]);
+    return Promise.resolve();
   }
 }
 
@@ -29,30 +34,40 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function start(initial: Promise<string[]> = Promise.resolve([])) {
+/** The first file of each share received: what the dialog is opened for. */
+function start(initial: Promise<string[][]> = Promise.resolve([])) {
   const media = new FakeSharedMedia(initial);
   const opened: string[] = [];
-  const provider = new SharedFileProvider(media, (path) => opened.push(path));
+  const provider = new SharedFileProvider(media, (paths) => opened.push(paths[0]));
   return { media, opened, provider };
 }
 
 describe("SharedFileProvider", () => {
   it.each([
     [
-      ["/tmp/shared_1_a.wav"],
-      ["/tmp/shared_1_a.wav"],
-      "Shared: getInitialMedia /tmp/shared_1_a.wav",
+      [["/tmp/shared_1/a.wav"]],
+      ["/tmp/shared_1/a.wav"],
+      ["Shared: getInitialMedia /tmp/shared_1/a.wav"],
     ],
     [
-      ["/tmp/shared_1_a.wav", "/tmp/shared_2_b.mp3", "/tmp/shared_3_c.m4a"],
-      ["/tmp/shared_1_a.wav"],
-      "Shared: getInitialMedia /tmp/shared_1_a.wav,/tmp/shared_2_b.mp3,/tmp/shared_3_c.m4a",
+      [["/tmp/shared_1/a.wav", "/tmp/shared_2/b.mp3", "/tmp/shared_3/c.m4a"]],
+      ["/tmp/shared_1/a.wav"],
+      ["Shared: getInitialMedia /tmp/shared_1/a.wav,/tmp/shared_2/b.mp3,/tmp/shared_3/c.m4a"],
     ],
-  ])("opens the first file of the share that started the app (%j)", async (paths, opened, line) => {
-    const shared = start(Promise.resolve(paths));
-    await settle();
+    [
+      // Two shares waited while the app was closed: each opens its own first file, in turn.
+      [["/tmp/shared_1/a.wav", "/tmp/shared_2/b.wav"], [], ["/tmp/shared_3/c.wav"]],
+      ["/tmp/shared_1/a.wav", "/tmp/shared_3/c.wav"],
+      [
+        "Shared: getInitialMedia /tmp/shared_1/a.wav,/tmp/shared_2/b.wav",
+        "Shared: getInitialMedia /tmp/shared_3/c.wav",
+      ],
+    ],
+  ])("opens the first file of each share waiting at start (%j)", async (shares, opened, logged) => {
+    const shared = start(Promise.resolve(shares));
+    await shared.provider.initialTaken;
     expect(shared.opened).toEqual(opened);
-    expect(lines).toEqual([line]);
+    expect(lines).toEqual(logged);
   });
 
   it("opens nothing and logs nothing when the app was started without a share", async () => {
@@ -75,6 +90,15 @@ describe("SharedFileProvider", () => {
       ["Shared: getMediaStream /tmp/a.wav", "Shared: getMediaStream /tmp/b.wav,/tmp/c.wav"],
     ],
     [[[]], [], ["Shared: getMediaStream "]],
+    [
+      [["/tmp/a.wav", "/tmp/b.wav"], ["/tmp/c.wav"], ["/tmp/d.wav", "/tmp/e.wav"]],
+      ["/tmp/a.wav", "/tmp/c.wav", "/tmp/d.wav"],
+      [
+        "Shared: getMediaStream /tmp/a.wav,/tmp/b.wav",
+        "Shared: getMediaStream /tmp/c.wav",
+        "Shared: getMediaStream /tmp/d.wav,/tmp/e.wav",
+      ],
+    ],
   ])("opens the first file of each share while running (%j)", async (shares, opened, logged) => {
     const shared = start();
     await settle();
@@ -82,6 +106,23 @@ describe("SharedFileProvider", () => {
     await settle();
     expect(shared.opened).toEqual(opened);
     expect(lines).toEqual(logged);
+  });
+
+  it("releases a share only when its receiver says it has been dealt with", async () => {
+    const media = new FakeSharedMedia(Promise.resolve([["/tmp/shared_1/a.wav"]]));
+    const releases: Array<() => void> = [];
+    const provider = new SharedFileProvider(media, (_paths, release) => releases.push(release));
+    await provider.initialTaken;
+    media.shares.add(["/tmp/shared_2/b.wav", "/tmp/shared_3/c.wav"]);
+    await settle();
+    expect(media.released).toEqual([]);
+    releases[1]();
+    releases[0]();
+    expect(media.released).toEqual([
+      ["/tmp/shared_2/b.wav", "/tmp/shared_3/c.wav"],
+      ["/tmp/shared_1/a.wav"],
+    ]);
+    provider.dispose();
   });
 
   it("logs a failure of the stream and goes on with the next share", async () => {
@@ -110,12 +151,12 @@ describe("SharedFileProvider", () => {
   });
 
   it("stops listening when disposed, also to a start-up answer still on its way", async () => {
-    let answer!: (paths: string[]) => void;
+    let answer!: (shares: string[][]) => void;
     const shared = start(new Promise((resolve) => (answer = resolve)));
     shared.provider.dispose();
     expect(shared.media.shares.listenerCount).toBe(0);
     expect(shared.media.errors.listenerCount).toBe(0);
-    answer(["/tmp/late.wav"]);
+    answer([["/tmp/late.wav"]]);
     await settle();
     expect(shared.opened).toEqual([]);
   });

@@ -4,47 +4,58 @@ import { log } from "../../qd4_utils/utils/log";
 import type { SharedMedia } from "../../platform/sharedMedia";
 
 /**
- * Takes files that other apps share into this one: the share that started the app and each share
- * while it runs. Of each share only the first file is opened (the save-audio dialog, through
- * `open`); the others are ignored. No filtering by kind or size: the manifest's share target
- * already offers the app only for audio.
+ * Takes files that other apps share into this one: the shares that started the app (or came
+ * while it was closed) and each share while it runs. Every share is handed on whole, in the order
+ * the shares arrived, to `receive`, which opens the save-audio dialog for its first file (the
+ * others are not handed in). No filtering by kind or size: the manifest's share target already
+ * offers the app only for audio.
  */
 export class SharedFileProvider extends ChangeNotifier {
   private readonly subscriptions = new Subscriptions();
   private stopped = false;
+  /** Settles once the shares waiting at start have been taken (and handed to `receive`). */
+  readonly initialTaken: Promise<void>;
 
   /**
    * @param media the platform's shared files
-   * @param open opens a shared file by its path; called with the first file of each share
+   * @param receive takes one share (its paths, never empty), in the order the shares arrived,
+   *   and a `release` to call once the share has been dealt with (until then it is given again
+   *   at the next start, should this run end first)
    */
   constructor(
     private readonly media: SharedMedia,
-    private readonly open: (path: string) => void,
+    private readonly receive: (paths: string[], release: () => void) => void,
   ) {
     super();
-    this._listenToSharingIntent();
+    this.initialTaken = this._listenToSharingIntent();
   }
 
-  private _listenToSharingIntent(): void {
+  private _listenToSharingIntent(): Promise<void> {
     this.subscriptions.listen(this.media.mediaStream, (paths) => {
       log("Shared: getMediaStream ", paths.join(","));
-      this.openFirst(paths);
+      this.hand(paths);
     });
     this.subscriptions.listen(this.media.mediaErrors, (error) => {
       log("getMediaStream error: ", error);
     });
-    this.media.getInitialMedia().then(
-      (paths) => {
-        if (this.stopped || paths.length === 0) return;
-        log("Shared: getInitialMedia ", paths.join(","));
-        this.openFirst(paths);
+    return this.media.getInitialMedia().then(
+      (shares) => {
+        if (this.stopped) return;
+        for (const paths of shares) {
+          if (paths.length === 0) continue;
+          log("Shared: getInitialMedia ", paths.join(","));
+          this.hand(paths);
+        }
       },
       (error: unknown) => log("getInitialMedia error: ", error),
     );
   }
 
-  private openFirst(paths: string[]): void {
-    if (paths.length > 0) this.open(paths[0]);
+  private hand(paths: string[]): void {
+    if (paths.length === 0) return;
+    this.receive(paths, () => {
+      this.media.release(paths).catch((error: unknown) => log("Shared: release error: ", error));
+    });
   }
 
   override dispose(): void {

@@ -17,6 +17,25 @@ class CurrentProfile extends ChangeNotifier {
   }
 
   /**
+   * Resolves once a profile is known (at once when it is), or after `maxMs`, whichever is first:
+   * what depends on the user's variant waits for it, but not for ever (offline, none comes).
+   */
+  whenKnown(maxMs: number): Promise<void> {
+    if (this.profile !== undefined) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, maxMs);
+      const stop = this.addListener(() => {
+        if (this.profile !== undefined) done();
+      });
+    });
+  }
+
+  /**
    * The user's UI variant, read afresh each time: none without a profile or when the profile's
    * number is not one of the variants.
    */

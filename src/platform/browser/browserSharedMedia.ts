@@ -1,6 +1,6 @@
 import { BroadcastStreamController, type Stream } from "../../qd4_utils/types/Stream";
 import type { SharedMedia } from "../sharedMedia";
-import { SHARE_ARRIVED_MESSAGE, takeShares } from "./sharedInbox";
+import { releaseShare, SHARE_ARRIVED_MESSAGE, takeShares } from "./sharedInbox";
 
 /**
  * Shares that arrive through the manifest's share target: the service worker stores the files
@@ -18,10 +18,21 @@ class BrowserSharedMedia implements SharedMedia {
   };
   readonly mediaErrors = this.errors.stream;
   private listening = false;
+  /**
+   * The takes from the inbox, one after another: a nudge's take waits for the start-up take, so
+   * a share that arrives during it is not given twice (once taken "untaken", then again "all").
+   */
+  private takes: Promise<unknown> = Promise.resolve();
 
-  async getInitialMedia(): Promise<string[]> {
+  getInitialMedia(): Promise<string[][]> {
     this.listenToWorker();
-    return (await takeShares()).flat();
+    const take = this.takes.then(() => takeShares("all"));
+    this.takes = take.catch(() => undefined);
+    return take;
+  }
+
+  release(paths: readonly string[]): Promise<void> {
+    return releaseShare(paths);
   }
 
   private listenToWorker(): void {
@@ -36,12 +47,14 @@ class BrowserSharedMedia implements SharedMedia {
   private deliver(): void {
     // Nobody listening: the share stays in the inbox for the next getInitialMedia.
     if (!this.shares.hasListener) return;
-    takeShares().then(
-      (shares) => {
-        for (const paths of shares) this.shares.add(paths);
-      },
-      (error: unknown) => this.errors.add(error),
-    );
+    this.takes = this.takes
+      .then(() => takeShares("untaken"))
+      .then(
+        (shares) => {
+          for (const paths of shares) this.shares.add(paths);
+        },
+        (error: unknown) => this.errors.add(error),
+      );
   }
 }
 

@@ -50,6 +50,25 @@ export const opfsFileStore: FileStore = {
     }
   },
 
+  async writeStream(path, source) {
+    const { directories, name } = splitPath(path);
+    const directory = await opfsDirectory(directories, true);
+    const handle = await directory.getFileHandle(name, { create: true });
+    // The pipe closes the writable when the source ends and aborts it when either side fails.
+    await source.pipeTo(await handle.createWritable());
+  },
+
+  async deleteDirectory(path) {
+    const parts = directoryParts(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error("the root directory cannot be deleted");
+    try {
+      await (await opfsDirectory(parts, false)).removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
+
   async delete(path) {
     const { directories, name } = splitPath(path);
     try {
@@ -59,21 +78,25 @@ export const opfsFileStore: FileStore = {
     }
   },
 
-  async list(directory) {
-    let handle: FileSystemDirectoryHandle;
-    try {
-      handle = await opfsDirectory(directoryParts(directory), false);
-    } catch (error) {
-      if (isNotFound(error)) return [];
-      throw error;
-    }
-    const names: string[] = [];
-    // The async iteration of directory handles is not in the DOM library this project compiles
-    // against; Chromium has had it since OPFS shipped.
-    const entries = (handle as IterableDirectory).entries();
-    for await (const [name, entry] of entries) {
-      if (entry.kind === "file") names.push(name);
-    }
-    return names;
-  },
+  list: (directory) => entriesOf(directory, "file"),
+  listDirectories: (directory) => entriesOf(directory, "directory"),
 };
+
+/** The names of the entries of one kind directly in the directory; none when it is not there. */
+async function entriesOf(directory: string, kind: FileSystemHandleKind): Promise<string[]> {
+  let handle: FileSystemDirectoryHandle;
+  try {
+    handle = await opfsDirectory(directoryParts(directory), false);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+    throw error;
+  }
+  const names: string[] = [];
+  // The async iteration of directory handles is not in the DOM library this project compiles
+  // against; Chromium has had it since OPFS shipped.
+  const entries = (handle as IterableDirectory).entries();
+  for await (const [name, entry] of entries) {
+    if (entry.kind === kind) names.push(name);
+  }
+  return names;
+}

@@ -30,12 +30,19 @@ function done(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** One share in the inbox: its paths, and whether a page has taken it (and not yet let go). */
+interface StoredShare {
+  paths: string[];
+  taken: boolean;
+}
+
 /** Adds one share (its stored paths) to the inbox. */
 export async function putShare(paths: string[]): Promise<void> {
   const db = await openInbox();
   try {
     const transaction = db.transaction(STORE, "readwrite");
-    transaction.objectStore(STORE).add(paths);
+    const share: StoredShare = { paths, taken: false };
+    transaction.objectStore(STORE).add(share);
     await done(transaction);
   } finally {
     db.close();
@@ -43,21 +50,64 @@ export async function putShare(paths: string[]): Promise<void> {
 }
 
 /**
- * Takes every share out of the inbox, oldest first. Reading and deleting happen in one
- * transaction, so two pages that take at once never both get the same share.
+ * Takes shares out of the inbox for this page, oldest first, and marks them taken: `all` at a
+ * page's start (no other page of the app can be running then, so a share taken by an earlier page
+ * that went away before it was dealt with is taken again), else only those no page has taken. A
+ * share stays in the inbox until `releaseShare`, so one taken by a page that is killed or unloaded
+ * before the user decided on it is not lost. Reading and marking happen in one transaction, so two
+ * pages that take at once never both get the same share.
  */
-export async function takeShares(): Promise<string[][]> {
+export async function takeShares(which: "all" | "untaken"): Promise<string[][]> {
   const db = await openInbox();
   try {
     const transaction = db.transaction(STORE, "readwrite");
     const store = transaction.objectStore(STORE);
-    const all = store.getAll();
-    store.clear();
+    const taken: string[][] = [];
+    const cursor = store.openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (at === null) return;
+      const share = storedShare(at.value);
+      if (share === undefined) {
+        at.delete();
+      } else if (which === "all" || !share.taken) {
+        taken.push(share.paths);
+        at.update({ ...share, taken: true });
+      }
+      at.continue();
+    };
     await done(transaction);
-    return (all.result as unknown[]).filter(isPathList);
+    return taken;
   } finally {
     db.close();
   }
+}
+
+/** Lets go of a share that has been dealt with (handed in or backed out): it leaves the inbox. */
+export async function releaseShare(paths: readonly string[]): Promise<void> {
+  const db = await openInbox();
+  try {
+    const transaction = db.transaction(STORE, "readwrite");
+    const cursor = transaction.objectStore(STORE).openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (at === null) return;
+      const share = storedShare(at.value);
+      if (share !== undefined && share.paths[0] === paths[0]) at.delete();
+      at.continue();
+    };
+    await done(transaction);
+  } finally {
+    db.close();
+  }
+}
+
+/** A stored share, also one stored by an older worker as a bare list of paths. */
+function storedShare(value: unknown): StoredShare | undefined {
+  if (isPathList(value)) return { paths: value, taken: false };
+  const share = value as Partial<StoredShare> | null;
+  if (share === null || typeof share !== "object" || !isPathList(share.paths)) return undefined;
+  return { paths: share.paths, taken: share.taken === true };
 }
 
 function isPathList(value: unknown): value is string[] {

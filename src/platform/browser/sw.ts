@@ -2,7 +2,8 @@
 // The service worker, built into /sw.js (see vite.config.ts). It keeps the app shell so the
 // installed app starts without a network, and receives files shared into the app through the
 // manifest's share target.
-import { sharedFileName } from "../sharedMedia";
+import { splitPath } from "../localFile";
+import { phoneFileCopyPath } from "../phoneFileCopies";
 import { putShare, SHARE_ARRIVED_MESSAGE } from "./sharedInbox";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -26,7 +27,6 @@ const ENV_PATH = "/.env";
 const SHARE_TARGET_PATH = "/share-target";
 /** Where a share's request is sent on: the app, told that files are waiting. */
 const AFTER_SHARE = "/?shared=1";
-const SHARED_DIRECTORY = "tmp";
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -117,31 +117,42 @@ async function shellFile(request: Request): Promise<Response> {
 let lastTimestamp = 0;
 
 /**
- * Stores each shared file under "/tmp", records the share for the app and sends the browser on
- * to the app. The sender's names are cleaned (sharedFileName), so a share cannot choose where a
- * file goes; each file gets its own timestamp, so files of one share never overwrite each other.
+ * Stores each shared file in a directory of its own under "/tmp", records the share for the app
+ * and sends the browser on to the app. The sender's names are cleaned (phoneFileCopyPath), so a
+ * share cannot choose where a file goes; each file gets its own timestamp, so files of one share
+ * never overwrite each other.
+ *
+ * A share from the system's share sheet is a navigation: the page it lands on takes the share at
+ * its start, and a page that was open in that window is about to be unloaded. That page is not
+ * told: it would take the share out of the inbox and go, and the share would be lost to both.
+ * Only a share sent from within a page (not a navigation) is announced to the open pages.
  */
 async function receiveShare(request: Request): Promise<Response> {
   try {
     const form = await request.formData();
     const files = form.getAll("audio").filter((item): item is File => item instanceof File);
     const root = await navigator.storage.getDirectory();
-    const directory = await root.getDirectoryHandle(SHARED_DIRECTORY, { create: true });
     const paths: string[] = [];
     for (const file of files) {
       lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
-      const name = sharedFileName(file.name, lastTimestamp);
+      const path = phoneFileCopyPath("shared", lastTimestamp, file.name);
+      const { directories, name } = splitPath(path);
+      let directory = root;
+      for (const part of directories) {
+        directory = await directory.getDirectoryHandle(part, { create: true });
+      }
       const writable = await (
         await directory.getFileHandle(name, { create: true })
       ).createWritable();
-      await writable.write(file);
-      await writable.close();
-      paths.push(`/${SHARED_DIRECTORY}/${name}`);
+      await file.stream().pipeTo(writable);
+      paths.push(path);
     }
     if (paths.length > 0) {
       await putShare(paths);
-      const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-      for (const page of pages) page.postMessage({ type: SHARE_ARRIVED_MESSAGE });
+      if (request.mode !== "navigate") {
+        const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+        for (const page of pages) page.postMessage({ type: SHARE_ARRIVED_MESSAGE });
+      }
     }
   } catch (error) {
     // The app still opens; the share is lost, as it would be if the sender had failed.

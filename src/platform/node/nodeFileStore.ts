@@ -1,5 +1,9 @@
+import { createWriteStream, type Dirent } from "node:fs";
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { pipeline } from "node:stream/promises";
 import { directoryParts, TEMPORARY_DIRECTORY, type FileStore } from "../fileStore";
 import { splitPath } from "../localFile";
 
@@ -23,19 +27,39 @@ export function nodeFileStore(root: string): FileStore {
       await mkdir(folder, { recursive: true });
       await writeFile(file, bytes);
     },
+    async writeStream(path, source) {
+      const { folder, file } = onDisk(path);
+      await mkdir(folder, { recursive: true });
+      // The DOM's and Node's ReadableStream types differ only in their declarations.
+      await pipeline(
+        Readable.fromWeb(source as unknown as NodeReadableStream<Uint8Array>),
+        createWriteStream(file),
+      );
+    },
     async delete(path) {
       await rm(onDisk(path).file, { force: true });
     },
-    async list(directory) {
-      try {
-        const entries = await readdir(join(root, ...directoryParts(directory)), {
-          withFileTypes: true,
-        });
-        return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-        throw error;
-      }
+    async deleteDirectory(directory) {
+      const parts = directoryParts(directory);
+      if (parts.length === 0) throw new Error("the root directory cannot be deleted");
+      await rm(join(root, ...parts), { recursive: true, force: true });
     },
+    list: (directory) => entriesOf(directory, (entry) => entry.isFile()),
+    listDirectories: (directory) => entriesOf(directory, (entry) => entry.isDirectory()),
   };
+
+  async function entriesOf(
+    directory: string,
+    wanted: (entry: Dirent) => boolean,
+  ): Promise<string[]> {
+    try {
+      const entries = await readdir(join(root, ...directoryParts(directory)), {
+        withFileTypes: true,
+      });
+      return entries.filter(wanted).map((entry) => entry.name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  }
 }

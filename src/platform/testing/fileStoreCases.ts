@@ -25,7 +25,48 @@ export async function runFileStoreCases(
   observed.afterDelete = await store.list(dir);
   observed.deletedReads = await readBytes(`${dir}/a.wav`);
   await store.delete(`${dir}/deep/b.bin`);
+
+  // A stream of several chunks, over an older longer file; then a failing stream.
+  await store.write(`${dir}/c/long.bin`, new Uint8Array(10).fill(9));
+  await store.writeStream(`${dir}/c/long.bin`, chunks([[1, 2], [3], [], [4, 5, 6]]));
+  observed.streamed = await readBytes(`${dir}/c/long.bin`);
+  await store.writeStream(`${dir}/c/new/fresh.bin`, chunks([[7]]));
+  observed.streamedIntoNewDirectory = await readBytes(`${dir}/c/new/fresh.bin`);
+  observed.failingStream = await store
+    .writeStream(`${dir}/c/broken.bin`, failingAfter([1, 2, 3]))
+    .then(
+      () => "written",
+      (error: unknown) => (error as Error).message,
+    );
+  observed.directories = (await store.listDirectories(dir)).sort();
+  observed.directoriesMissing = await store.listDirectories(`${dir}/nowhere`);
+  observed.directoriesBelowC = await store.listDirectories(`${dir}/c`);
+  await store.deleteDirectory(`${dir}/c`);
+  await store.deleteDirectory(`${dir}/c`);
+  observed.afterDeleteDirectory = (await store.listDirectories(dir)).sort();
+  observed.deletedDirectoryReads = await readBytes(`${dir}/c/long.bin`);
+  await store.deleteDirectory(dir);
   return observed;
+}
+
+function chunks(parts: number[][]): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      for (const part of parts) controller.enqueue(new Uint8Array(part));
+      controller.close();
+    },
+  });
+}
+
+function failingAfter(part: number[]): ReadableStream<Uint8Array> {
+  let sent = false;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent) controller.error(new Error("source broke"));
+      else controller.enqueue(new Uint8Array(part));
+      sent = true;
+    },
+  });
 }
 
 /** What every implementation observes. */
@@ -37,4 +78,12 @@ export const fileStoreExpected = {
   listDeep: ["b.bin"],
   afterDelete: [],
   deletedReads: null,
+  streamed: [1, 2, 3, 4, 5, 6],
+  streamedIntoNewDirectory: [7],
+  failingStream: "source broke",
+  directories: ["c", "deep"],
+  directoriesMissing: [],
+  directoriesBelowC: ["new"],
+  afterDeleteDirectory: ["deep"],
+  deletedDirectoryReads: null,
 };

@@ -1,0 +1,241 @@
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "./support/browser";
+import { startTestDevServer } from "./support/devserver";
+import { connectionMark, openFreshApp, signIn, waitForSocket } from "./support/app";
+
+// Audio files from the phone: picked with "Naloži s telefona" or shared into the app by other
+// apps, each handed in under its own name; and a full disk, which the user is told about.
+
+const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
+const NO_SPACE = "Ni dovolj prostora za shranjevanje posnetka.";
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openFreshApp(browser, server, (context) =>
+    context.grantPermissions(["microphone"], { origin: server.origin }),
+  );
+  await signIn(opened.page, "nodra", "nodra123");
+  return opened;
+}
+
+/** The paths of the files in OPFS "/tmp" and one level of directories below it. */
+function tmpFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const root = await navigator.storage.getDirectory();
+    let tmp: FileSystemDirectoryHandle;
+    try {
+      tmp = await root.getDirectoryHandle("tmp");
+    } catch {
+      return [];
+    }
+    const paths: string[] = [];
+    for await (const [name, entry] of (tmp as unknown as Entries).entries()) {
+      if (entry.kind === "file") paths.push(`/tmp/${name}`);
+      else {
+        paths.push(`/tmp/${name}/`);
+        for await (const [inner] of (entry as unknown as Entries).entries()) {
+          paths.push(`/tmp/${name}/${inner}`);
+        }
+      }
+    }
+    return paths.sort();
+  });
+}
+
+/** Picks a file in the chooser that "Naloži s telefona" opens. */
+async function pick(page: Page, name: string, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Naloži s telefona" }).click();
+  await (await chooser).setFiles({ name, mimeType: "audio/wav", buffer: bytes });
+}
+
+/**
+ * Limits the origin's storage (a small quota makes OPFS writes fail with a quota error), or lifts
+ * the limit. The override lasts as long as the DevTools session, so the page keeps its session.
+ */
+function storageQuota(page: Page): (bytes: number | undefined) => Promise<void> {
+  const session = page.context().newCDPSession(page);
+  return async (bytes) => {
+    await (
+      await session
+    ).send("Storage.overrideQuotaForOrigin", {
+      origin: server.origin,
+      ...(bytes === undefined ? {} : { quotaSize: bytes }),
+    });
+  };
+}
+
+/** Waits for the "Opomba" dialog with the text and closes it. */
+async function note(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole("dialog").filter({ hasText: "Opomba" });
+  await dialog.getByText(text).waitFor();
+  await dialog.getByRole("button", { name: "V redu" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+const wav = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(200_000, 3)]);
+
+describe("a file picked on the phone", () => {
+  it("is handed in under its own name; a copy backed out of is deleted", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      // Backed out of: the dialog closes with the back button and the copy goes.
+      await pick(page, "Ne.wav", wav);
+      const first = page.getByRole("dialog");
+      await first.getByText("LOČILA").waitFor();
+      expect(await tmpFiles(page)).toEqual([
+        expect.stringMatching(/^\/tmp\/picked_\d+\/$/),
+        expect.stringMatching(/^\/tmp\/picked_\d+\/Ne\.wav$/),
+      ]);
+      await first.getByRole("button", { name: "Nazaj" }).click();
+      await first.waitFor({ state: "detached" });
+      await expect.poll(() => tmpFiles(page)).toEqual([]);
+
+      const before = server.projects.length;
+      await pick(page, "Obisk 12. 3. 2024.wav", wav);
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+      expect(server.projects.length).toBe(before + 1);
+      const project = server.projects.at(-1)!;
+      expect(project.request).toMatchObject({
+        meta: [
+          { key: "op_stevilka", value: { text: "Obisk 12. 3. 2024.wav" } },
+          { key: "date_start" },
+        ],
+      });
+      const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+      expect(upload.bytes.equals(wav)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("with the storage full tells the user, keeps nothing, and works once there is room", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      const quota = storageQuota(page);
+      await quota(1);
+      await pick(page, "Velik.wav", wav);
+      await note(page, NO_SPACE);
+      expect(await tmpFiles(page)).toEqual([]);
+
+      await quota(undefined);
+      await pick(page, "Velik.wav", wav);
+      await page.getByRole("dialog").getByText("LOČILA").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a dictation saved with the storage full", () => {
+  it("tells the user and stays in the recorder, to be saved once there is room", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      await page.waitForTimeout(1200);
+      await page.getByRole("button", { name: "Premor snemanja" }).click();
+      await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+      const duration = await page.getByTestId("recording-duration").textContent();
+
+      const quota = storageQuota(page);
+      await quota(1);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await note(page, NO_SPACE);
+      expect(await page.getByTestId("recording-duration").textContent()).toBe(duration);
+
+      await quota(undefined);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByText("LOČILA").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a file shared into the app while it is open", () => {
+  it("reaches the save dialog of the page the share opens, once, under its own name", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller === null) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+          );
+        }
+      });
+      const before = server.projects.length;
+      const mark = connectionMark(server);
+      // What the share sheet does: a multipart POST navigation to the share target, in the
+      // window where the app is open.
+      await page.evaluate(() => {
+        const form = document.createElement("form");
+        form.method = "POST";
+        form.enctype = "multipart/form-data";
+        form.action = "/share-target";
+        const input = document.createElement("input");
+        input.type = "file";
+        input.name = "audio";
+        const files = new DataTransfer();
+        files.items.add(new File(["RIFF-prvi"], "Izvid.wav", { type: "audio/wav" }));
+        files.items.add(new File(["RIFF-drugi"], "Drugi.wav", { type: "audio/wav" }));
+        input.files = files.files;
+        form.append(input);
+        document.body.append(form);
+        form.submit();
+      });
+      await page.waitForURL(`${server.origin}/?shared=1`);
+      await waitForSocket(server, mark);
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("LOČILA").waitFor();
+      expect(await dialog.count()).toBe(1);
+      // The share's second file is not handed in, so its copy is gone.
+      await expect
+        .poll(() => tmpFiles(page))
+        .toEqual([
+          expect.stringMatching(/^\/tmp\/shared_\d+\/$/),
+          expect.stringMatching(/^\/tmp\/shared_\d+\/Izvid\.wav$/),
+        ]);
+      // The page goes away before the user decided (a reload, or the phone ending the app):
+      // the next start offers the same file again.
+      await page.reload();
+      // Opened once the user's profile is known: the fields are those of the user's variant.
+      await dialog.getByLabel("OP. ŠTEVILKA").waitFor();
+      expect(await tmpFiles(page)).toEqual([
+        expect.stringMatching(/^\/tmp\/shared_\d+\/$/),
+        expect.stringMatching(/^\/tmp\/shared_\d+\/Izvid\.wav$/),
+      ]);
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+      expect(server.projects.length).toBe(before + 1);
+      expect(server.projects.at(-1)!.request).toMatchObject({
+        meta: [{ key: "op_stevilka", value: { text: "Izvid.wav" } }, { key: "date_start" }],
+      });
+      // Handed in once: no dialog comes back, also not after a reload.
+      await page.reload();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+      await page.getByText("Čakam na omrežje").waitFor({ state: "detached" });
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(server.projects.length).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+});
