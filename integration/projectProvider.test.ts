@@ -492,6 +492,17 @@ describe("every recording handed in exactly once", () => {
     expect(new Set(h.server.projects.map((p) => p.fileId)).size).toBe(2);
   });
 
+  it("a copy of a phone's file is deleted once handed in; a dictation is kept for re-sending", async () => {
+    const provider = newProvider();
+    const { file: copy } = await h.file("/tmp/picked_1700000000000/Obisk.wav", 64 * 1024);
+    const { file: dictation } = await h.file("/tmp/audio_keep.wav", 64 * 1024);
+    await provider.createProject({ path: copy.path });
+    await provider.createProject({ path: dictation.path });
+    await until(() => provider.recordings.every((r) => r.uploaded));
+    await until(() => !existsSync(join(h.folder, "files", copy.path)));
+    expect(existsSync(join(h.folder, "files", dictation.path))).toBe(true);
+  });
+
   it("each save dialog starts with an empty visit code", async () => {
     const provider = newProvider();
     currentProfile.value = create(ProfileDataSchema, { id: 9, name: "dr. V", uiVariant: 1 });
