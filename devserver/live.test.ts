@@ -20,7 +20,7 @@ function token(sub: string, uid: number): string {
 
 /** The platform's fetch, carried over the test's HTTPS client that trusts the server. */
 const trustingFetch: typeof fetch = async (input, init) => {
-  const request = new Request(input as string, init);
+  const request = new Request(input, init);
   const url = new URL(request.url);
   const answer = await httpsRequest(t.server, {
     method: request.method,
@@ -81,7 +81,7 @@ describe("live inference", () => {
       (f: FormData) => {
         const bytes = wav(100);
         new DataView(bytes.buffer).setUint32(24, 44100, true);
-        f.set("wav", new Blob([bytes]), "audio.wav");
+        f.set("wav", new Blob([bytes as Uint8Array<ArrayBuffer>]), "audio.wav");
       },
     ],
   ])("refuses %s with 400", async (_name, spoil) => {

@@ -9,11 +9,26 @@ import {
 
 describe("parseTranscriptionText", () => {
   it.each([
-    ["Danes je {b}lep{/b} dan", [["Danes je ", []], ["lep", ["bold"]], [" dan", []]]],
+    [
+      "Danes je {b}lep{/b} dan",
+      [
+        ["Danes je ", []],
+        ["lep", ["bold"]],
+        [" dan", []],
+      ],
+    ],
     ["{b}{i}x{/i}{/b}", [["x", ["bold", "italic"]]]],
     ["{/b}x", [["x", []]]],
     ["{b}x", [["x", ["bold"]]]],
-    ["{b}a{b}b{/b}c{/b}d", [["a", ["bold"]], ["b", ["bold", "bold"]], ["c", ["bold"]], ["d", []]]],
+    [
+      "{b}a{b}b{/b}c{/b}d",
+      [
+        ["a", ["bold"]],
+        ["b", ["bold", "bold"]],
+        ["c", ["bold"]],
+        ["d", []],
+      ],
+    ],
     ["polje {} in {x} ostane", [["polje {} in {x} ostane", []]]],
     ["<b>ni</b> oznaka", [["<b>ni</b> oznaka", []]]],
     ["", []],
