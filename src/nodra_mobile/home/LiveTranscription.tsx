@@ -316,6 +316,7 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
         data-prepared={live.prepared}
         data-listening={live.listening}
         data-in-flight={live.segmentsInFlight}
+        data-audio-bytes={live.audioSize}
         sx={{ position: "absolute", bottom: 0, left: "50%", transform: "translate(-50%, 0)" }}
       >
         <MicButton
