@@ -115,10 +115,7 @@ describe("live transcription", () => {
       expect(await editor(page).locator("strong").count()).toBeGreaterThan(0);
 
       // "NALOŽI" hands in the text, the offsets and one WAV of every segment's audio.
-      const handedText = (await page.evaluate(() => {
-        const root = document.querySelector('[data-testid="live-editor"]');
-        return (root as HTMLElement & { textContent: string }).innerText;
-      })) as string;
+      const handedText = await editorText(page);
       await page.getByRole("button", { name: "Naloži dokument" }).click();
       const dialog = page.getByRole("dialog");
       await dialog.getByText("LOČILA").waitFor();
@@ -232,12 +229,12 @@ describe("live transcription", () => {
 
   it("without the microphone the page stays usable for typing and the button says why", async () => {
     // The microphone refused, as after the user said no to the browser's question.
-    const { context, page } = await livePage((context) =>
-      context.addInitScript(() => {
+    const { context, page } = await livePage(async (context) => {
+      await context.addInitScript(() => {
         navigator.mediaDevices.getUserMedia = () =>
           Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
-      }),
-    );
+      });
+    });
     try {
       await page.getByText("Mikrofon ni dosegljiv").waitFor({ timeout: 30_000 });
       await editor(page).click();

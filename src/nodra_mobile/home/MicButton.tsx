@@ -20,20 +20,11 @@ export interface MicButtonProps extends MicActions {
 
 /** The hold-to-talk button: hold to record, slide up to lock, tap to stop a locked recording. */
 export function MicButton({ unavailable, ...actions }: MicButtonProps) {
-  const latest = useRef(actions);
-  latest.current = actions;
-  const [gesture] = useState(
-    () =>
-      new MicGesture({
-        mayRecord: () => latest.current.mayRecord(),
-        keyboardShowing: () => latest.current.keyboardShowing(),
-        setReadOnly: (on) => latest.current.setReadOnly(on),
-        start: () => latest.current.start(),
-        stop: () => latest.current.stop(),
-      }),
-  );
+  const [gesture] = useState(() => new MicGesture(actions));
   useNotifier(gesture);
-  useEffect(() => () => gesture.dispose(), [gesture]);
+  // The gesture always works with the page's latest callbacks.
+  useEffect(() => gesture.setActions(actions));
+  useEffect(() => () => gesture.cancelTimers(), [gesture]);
   const origin = useRef<{ y: number; dragged: boolean } | undefined>(undefined);
 
   const down = (event: PointerEvent) => {

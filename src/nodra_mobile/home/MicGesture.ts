@@ -36,10 +36,14 @@ export class MicGesture extends ChangeNotifier {
   private hintTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly actions: MicActions,
+    private actions: MicActions,
     private readonly now: () => number = () => Date.now(),
   ) {
     super();
+  }
+
+  setActions(actions: MicActions): void {
+    this.actions = actions;
   }
 
   tapDown(y: number): void {
@@ -111,9 +115,15 @@ export class MicGesture extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
+  /** Cancels a pending start and the hint's timer (when the button leaves the screen). */
+  cancelTimers(): void {
     this.clearStartTimer();
     if (this.hintTimer !== undefined) clearTimeout(this.hintTimer);
+    this.hintTimer = undefined;
+  }
+
+  override dispose(): void {
+    this.cancelTimers();
     super.dispose();
   }
 
