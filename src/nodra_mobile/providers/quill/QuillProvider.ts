@@ -1,4 +1,4 @@
-import Quill from "quill";
+import Quill, { Delta } from "quill";
 import { ChangeNotifier } from "../../../qd4_utils/types/ChangeNotifier";
 import {
   fixCapitalization,
@@ -103,13 +103,25 @@ export class QuillProvider extends ChangeNotifier {
       return { text: spaced.text, attributes: segment.attributes };
     });
 
-    this.history.cutoff();
-    let at = this.insertionPoint(start, end);
+    // One change of the document: a range replaced, a preceding character dropped, the runs.
+    let at = start < 0 ? this.controller.getLength() - 1 : start;
+    const removed = start >= 0 && end > start ? end - start : 0;
+    const change = new Delta();
     if (removePreceding && at > 0) {
-      this.controller.deleteText(at - 1, 1, "api");
+      change.retain(at - 1).delete(1 + removed);
       at--;
+    } else {
+      change.retain(at).delete(removed);
     }
-    for (const run of runs) at = this.insertRun(at, run.text, run.attributes);
+    for (const run of runs) {
+      // Explicit formats, so that no run takes on those of the text next to it.
+      change.insert(run.text, {
+        bold: run.attributes.includes("bold") ? true : null,
+        italic: run.attributes.includes("italic") ? true : null,
+      });
+    }
+    this.history.cutoff();
+    this.controller.updateContents(change, "api");
     this.history.cutoff();
 
     this.base = start;
