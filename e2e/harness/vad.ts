@@ -36,7 +36,7 @@ window.vadBench = async (pcmBase64) => {
   const ms = performance.now() - start;
   // The model alone, frame after frame, without the detector's bookkeeping.
   const score = (
-    vad.frameProcessor as unknown as { modelProcessFunc(f: Float32Array): Promise<unknown> }
+    vad.frameProcessor as unknown as { modelProcessFunc: (f: Float32Array) => Promise<unknown> }
   ).modelProcessFunc;
   const frames = Math.floor(audio.length / 1536);
   const modelStart = performance.now();
