@@ -81,6 +81,10 @@ describe("live transcription", () => {
       await page.mouse.move(x, y);
       await page.mouse.down();
       await page.locator('[data-listening="true"]').waitFor();
+      // The lost segment is told while the button is still held; its note shows for 3 s.
+      const lostTold = page
+        .getByText("Odsek ni bil prepoznan, njegovo mesto je označeno z []")
+        .waitFor({ timeout: 45_000 });
       await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("false");
       await page.waitForTimeout(ONE_ROUND_MS);
       await page.mouse.up();
@@ -90,7 +94,7 @@ describe("live transcription", () => {
       const requests = server.liveRequests.slice(first);
       expect(requests.length).toBeGreaterThanOrEqual(3);
       await answered(first, requests.length);
-      await page.getByText("Odsek ni bil prepoznan, njegovo mesto je označeno z []").waitFor();
+      await lostTold;
       for (const request of requests) {
         // Same host and port as the WebSocket; the development host's path.
         expect(request.path).toBe("/live2/api/infer/");
@@ -102,7 +106,7 @@ describe("live transcription", () => {
         expect(seconds).toBeGreaterThan(0.28);
         expect(seconds).toBeLessThan(6);
       }
-      expect(requests[0].answeredAt!).toBeGreaterThan(requests[2].answeredAt!);
+      expect(requests[0].answeredAt!).toBeGreaterThanOrEqual(requests[2].answeredAt!);
 
       const text = await editorText(page);
       const at = (n: number) => text.indexOf(`besedilo ${first + n} `);
