@@ -29,8 +29,6 @@ import { MicButton } from "./MicButton";
 
 const GREEN = "#2E7D32";
 const RED = "#D32F2F";
-/** The route of this page. */
-export const LIVE_PATH = "/live";
 
 interface Snack {
   text: string;
