@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import pkg from "./package.json" with { type: "json" };
 import { contentSecurityPolicyPlugin } from "./scripts/contentSecurityPolicy";
+import { liveAssetsPlugin } from "./scripts/liveAssetsPlugin";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin";
 
 export default defineConfig({
@@ -10,7 +11,20 @@ export default defineConfig({
     react(),
     contentSecurityPolicyPlugin(),
     serviceWorkerPlugin(resolve(import.meta.dirname, "src/platform/browser/sw.ts")),
+    liveAssetsPlugin(),
   ],
+  resolve: {
+    alias: [
+      // ONNX Runtime's WebAssembly build with its loader inlined: only the .wasm file is fetched.
+      {
+        find: /^onnxruntime-web(\/wasm)?$/,
+        replacement: resolve(
+          import.meta.dirname,
+          "node_modules/onnxruntime-web/dist/ort.wasm.bundle.min.mjs",
+        ),
+      },
+    ],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_NAME__: JSON.stringify(pkg.name),

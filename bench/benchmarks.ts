@@ -5,6 +5,7 @@ import { firstScreenBench } from "./firstScreen.bench";
 import { uploadBench } from "./upload.bench";
 import { dictationBench } from "./dictation.bench";
 import { phoneFileCopyBench } from "./phoneFileCopy.bench";
+import { liveBench } from "./live.bench";
 
 export interface Benchmark {
   name: string;
@@ -19,4 +20,5 @@ export const benchmarks: Benchmark[] = [
   uploadBench,
   dictationBench,
   phoneFileCopyBench,
+  liveBench,
 ];

@@ -17,6 +17,10 @@ export interface DevProject {
   uploadId: string;
   /** The request body as received: preset, meta, private, uFile. */
   request: Body;
+  /** A live transcription's edited text and its offsets, as handed in (inputs "transcript" and
+   * "offsets_ms"); absent for a dictation. */
+  transcript?: string;
+  offsetsMs?: number[];
 }
 
 /** The projects, kept in `<data>/projects.json` so they outlive a restart of the server. */

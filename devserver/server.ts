@@ -17,6 +17,8 @@ import { uploadHandlers } from "./handlers/uploads";
 import type { HandlerTable, Services } from "./handlers/types";
 import { mergeHandlerTables } from "./handlers/types";
 import { createRequestHandler, envRoute, staticRoute } from "./http";
+import type { LiveAnswerPlan, LiveRequestRecord } from "./live";
+import { LiveService } from "./live";
 import type { ReceivedFrame } from "./protocol";
 import { ProjectStore, type DevProject } from "./projects";
 import { SocketEndpoint } from "./socket";
@@ -30,6 +32,7 @@ import type {
 import { UploadService, plainUploadRoute } from "./uploads";
 
 export type { ReceivedFrame } from "./protocol";
+export type { LiveAnswerPlan, LiveRequestRecord } from "./live";
 export type {
   StoredUpload,
   TusRequestRecord,
@@ -106,6 +109,11 @@ export interface DevServer {
   uploads(): Promise<StoredUpload[]>;
   /** The projects made from "transcribe" requests, oldest first (a live list). */
   projects: readonly DevProject[];
+  /** Every request that reached live inference, in arrival order (numbered from 1). */
+  liveRequests: readonly LiveRequestRecord[];
+  /** Makes live inference request number `n` answer late, fail or say something else. Only
+   * tests reach this; nothing on the network can. */
+  planLiveAnswer(n: number, plan: LiveAnswerPlan): void;
   /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, for Chromium's
    * --ignore-certificate-errors-spki-list. */
   spki: string;
@@ -135,6 +143,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const frameLog = new FrameLog(dataDir);
   const uploads = new UploadService(dataDir, log);
   const projects = new ProjectStore(dataDir);
+  const live = new LiveService(tokens, log);
   const services: Services = {
     dataDir,
     accounts,
@@ -154,6 +163,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         envRoute(() => port),
         uploads.route(),
         plainUploadRoute(),
+        live.route(),
         staticRoute(opts.distDir ?? DEFAULT_DIST_DIR, log),
       ],
       log,
@@ -222,6 +232,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     uploadRequests: uploads.requests,
     uploads: () => uploads.uploads(),
     projects: projects.projects,
+    liveRequests: live.requests,
+    planLiveAnswer: (n, plan) => live.plan(n, plan),
     spki: cert.spki,
     certPem: cert.certPem,
   };

@@ -5,9 +5,30 @@
 // A second "transcribe" for a file that a project was already made of is the same request sent
 // again (its acknowledgement was lost): it is acknowledged and nothing new is made. A real
 // server can do the same, keyed by the uploaded file's id.
+import type { Body } from "../protocol";
 import { readObject, readString } from "../protocol";
 import type { HandlerTable } from "./types";
 import { reject } from "./types";
+
+/** The text and offsets that a live transcription hands in as the inputs "transcript" and
+ * "offsets_ms" (a JSON list in its text); nothing for a dictation. */
+function liveTranscript(body: Body): { transcript?: string; offsetsMs?: number[] } {
+  const meta = Array.isArray(body.meta) ? (body.meta as Body[]) : [];
+  const text = (key: string): string | undefined => {
+    const input = meta.find((m) => m.key === key);
+    return input === undefined ? undefined : readString(readObject(input, "value"), "text");
+  };
+  const transcript = text("transcript");
+  if (transcript === undefined) return {};
+  let offsets: unknown;
+  try {
+    offsets = JSON.parse(text("offsets_ms") ?? "[]");
+  } catch {
+    offsets = [];
+  }
+  const offsetsMs = Array.isArray(offsets) ? offsets.filter(Number.isInteger) : [];
+  return { transcript, offsetsMs };
+}
 
 export const projectHandlers: HandlerTable = {
   transcribe: async ({ body, conn, services, account }) => {
@@ -32,6 +53,7 @@ export const projectHandlers: HandlerTable = {
       fileId,
       uploadId: upload.id,
       request: body,
+      ...liveTranscript(body),
     });
     services.log(
       `conn ${conn.id}: project ${project.id} from file ${fileId} (${upload.size} bytes)`,

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { useParams } from "react-router";
 import { Home } from "./home/Home";
 import { Login } from "./login/Login";
@@ -12,6 +12,17 @@ export interface RouteDefinition {
   path: string;
   transition: RouteTransition;
   screen: () => ReactNode;
+}
+
+/** The live page with the editor, the detector and its model runtime: loaded when it opens. */
+const LiveTranscription = lazy(() => import("./home/LiveTranscription"));
+
+function LiveRoute() {
+  return (
+    <Suspense fallback={null}>
+      <LiveTranscription />
+    </Suspense>
+  );
 }
 
 function ProjectRoute() {
@@ -29,6 +40,7 @@ export class FRouter {
       { path: "/login/", transition: "replace", screen: () => <Login /> },
       { path: "/projects", transition: "page", screen: () => <Projects /> },
       { path: "/project/:id", transition: "page", screen: () => <ProjectRoute /> },
+      { path: "/live", transition: "page", screen: () => <LiveRoute /> },
     ];
     return FRouter.table;
   }

@@ -6,6 +6,8 @@ import type { FileStore } from "../platform/fileStore";
 import type { ShareSheet } from "../platform/share";
 import { FPSUploader } from "../messaging/uploader/FPSUploader";
 import type { LocalFiles } from "../platform/localFile";
+import type { VoiceActivityDetectorFactory } from "../platform/voiceActivity";
+import type { WakeLock } from "../platform/wakeLock";
 import type { AuthController } from "./providers/AuthController";
 import type { FilesProvider } from "./providers/FilesProvider";
 import type { Preferences } from "./prefs";
@@ -27,6 +29,8 @@ export class Globals {
   private _filePicker: FilePicker | undefined;
   private _shareSheet: ShareSheet | undefined;
   private _fileStore: FileStore | undefined;
+  private _loadVoiceDetector: (() => Promise<VoiceActivityDetectorFactory>) | undefined;
+  private _wakeLock: WakeLock | undefined;
 
   init(prefs: Preferences, packageInfo: PackageInfo, socketPlatform: SocketPlatform): void {
     this._prefs = prefs;
@@ -69,6 +73,24 @@ export class Globals {
 
   set fileStore(store: FileStore) {
     this._fileStore = store;
+  }
+
+  /** Loads the voice-activity detector (its model runtime is loaded only for live transcription). */
+  get loadVoiceDetector(): () => Promise<VoiceActivityDetectorFactory> {
+    return required(this._loadVoiceDetector, "loadVoiceDetector");
+  }
+
+  set loadVoiceDetector(load: () => Promise<VoiceActivityDetectorFactory>) {
+    this._loadVoiceDetector = load;
+  }
+
+  /** Keeps the display on. */
+  get wakeLock(): WakeLock {
+    return required(this._wakeLock, "wakeLock");
+  }
+
+  set wakeLock(lock: WakeLock) {
+    this._wakeLock = lock;
   }
 
   /** The platform's share sheet. */

@@ -9,6 +9,7 @@ import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
 import { browserShareSheet } from "../platform/browser/browserShare";
 import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../platform/browser/browserQrScanner";
+import { BrowserWakeLock } from "../platform/browser/browserWakeLock";
 import { registerServiceWorker } from "../platform/browser/serviceWorker";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
@@ -83,6 +84,10 @@ async function main(): Promise<void> {
   await browserPlatform.chrome.lockPortrait();
   globals.shareSheet = browserShareSheet;
   globals.fileStore = opfsFileStore;
+  globals.wakeLock = new BrowserWakeLock();
+  // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
+  globals.loadVoiceDetector = () =>
+    import("../platform/browser/browserVoiceActivity").then((m) => m.browserVoiceDetectorFactory);
   const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
     globals.prefs.set("SIGNED_IN_USER", username),
   );

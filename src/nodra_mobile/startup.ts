@@ -6,6 +6,7 @@ import type { Globals } from "./globals";
 import { Database, EVENT_STORE_FILE } from "../messaging/persistence/Database";
 import { Preferences } from "./prefs";
 import { AuthController } from "./providers/AuthController";
+import { hostName } from "./serverAddress";
 
 /**
  * The server hosts offered in the settings on a first run, in this order. `localhost:8443` is the
@@ -17,6 +18,12 @@ export const DEFAULT_ENDPOINT_SUGGESTIONS: readonly string[] = [
   "test.nodra.si",
   "vrx.nodra.si",
 ];
+
+/**
+ * The development server's host name, the name of the first suggestion: live inference there
+ * answers under "/live2/api/infer/" (every other host under "/live/api/infer/").
+ */
+export const DEVELOPMENT_HOST_NAME = hostName(DEFAULT_ENDPOINT_SUGGESTIONS[0]);
 
 /** Start-up cannot go on (the env file is missing or names no host). */
 export class StartupError extends Error {

@@ -14,10 +14,12 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import MenuIcon from "@mui/icons-material/Menu";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { showDialog } from "../components/DialogHost";
 import { Logo } from "../components/Logo";
 import { globals } from "../globals";
 import { navigatorKey } from "../navigator";
+import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { ProjectProvider } from "../providers/ProjectProvider";
 import { useProvider, useReadProvider } from "../providers/ProviderScope";
 import { PhoneFilesProvider } from "../providers/PhoneFilesProvider";
@@ -51,6 +53,7 @@ export function Home() {
   const projects = useProvider(ProjectProvider);
   const recorder = useReadProvider(RecorderProvider);
   const phoneFiles = useReadProvider(PhoneFilesProvider);
+  const authentication = useProvider(AuthenticationProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [handedIn, setHandedIn] = useState(false);
   const deps = { projects, api: globals.socketApi };
@@ -143,6 +146,15 @@ export function Home() {
             Naloži s telefona
           </Typography>
         </Box>
+        {authentication.liveTranscriptionEnabled === true && (
+          <Button
+            onClick={() => navigatorKey.push("/live")}
+            endIcon={<ChevronRightIcon />}
+            sx={{ mx: 3, justifyContent: "space-between", fontWeight: 700, py: 1.5 }}
+          >
+            Transkripcija v živo
+          </Button>
+        )}
       </Box>
       <Snackbar open={handedIn} autoHideDuration={4000} onClose={() => setHandedIn(false)}>
         <SnackbarContent message="Poslano v obdelavo." sx={{ bgcolor: "#2E7D32", color: "#fff" }} />

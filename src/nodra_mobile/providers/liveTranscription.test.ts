@@ -34,6 +34,12 @@ describe("live transcription from the token", () => {
       `h.${b64url(JSON.stringify({ groups: ["live_inference"], a: "ž" }))}`,
       true,
     ],
+    [
+      "a payload with its base64 padding",
+      `h.${Buffer.from(JSON.stringify({ groups: ["live_inference"], n: 1 })).toString("base64")}.s`,
+      true,
+    ],
+    ["padding where none belongs", `h.${b64url('{"groups":["live_inference"]}')}==.s`, false],
     ["invalid UTF-8", `h.${Buffer.from([0x7b, 0xff, 0x7d]).toString("base64url")}.s`, false],
   ])("%s", (_name, token, expected) => {
     expect(tokenAllowsLiveTranscription(token)).toBe(expected);

@@ -40,8 +40,12 @@ export function tokenAccount(token: string | undefined, signedInAs?: string): st
 }
 
 function decodeBase64Url(text: string): string {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) throw new Error("not base64url");
-  const base64 = text.replace(/-/g, "+").replace(/_/g, "/");
+  // Padding is optional in base64url; a token that carries it is read all the same.
+  const match = /^([A-Za-z0-9_-]*)(={0,2})$/.exec(text);
+  if (match === null || (match[2] !== "" && (match[1].length + match[2].length) % 4 !== 0)) {
+    throw new Error("not base64url");
+  }
+  const base64 = match[1].replace(/-/g, "+").replace(/_/g, "/");
   const padded = base64 + "=".repeat((4 - (base64.length % 4)) % 4);
   const binary = atob(padded);
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));

@@ -1,0 +1,252 @@
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "./support/browser";
+import { startTestDevServer } from "./support/devserver";
+import { openFreshApp, signIn } from "./support/app";
+
+/** Three Slovenian sentences, 1.6 s apart, 11.7 s; the fake microphone plays it in a loop. */
+const SPEECH = resolve(import.meta.dirname, "fixtures/live-sl.wav");
+/** Long enough for the looping file to play every sentence at least once, wherever it stands. */
+const ONE_ROUND_MS = 13_000;
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** A signed-in page on the live screen, its detector pre-warmed. */
+async function livePage(
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openFreshApp(
+    browser,
+    server,
+    prepare ?? ((context) => context.grantPermissions(["microphone"], { origin: server.origin })),
+  );
+  if (process.env.LIVE_E2E_CONSOLE)
+    opened.page.on("console", (m) => console.log("page:", m.text()));
+  await signIn(opened.page, "nodra", "nodra123");
+  await opened.page.getByRole("button", { name: "Transkripcija v živo" }).click();
+  await opened.page.getByText("Novi dokument").waitFor();
+  return opened;
+}
+
+const recorder = (page: Page) => page.getByTestId("live-recorder");
+const editor = (page: Page) => page.getByTestId("live-editor");
+const micButton = (page: Page) =>
+  page.getByRole("button", { name: /Snemaj v živo|Ustavi snemanje/ });
+const editorText = (page: Page) => editor(page).innerText();
+
+async function prepared(page: Page): Promise<void> {
+  await page
+    .locator('[data-testid="live-recorder"][data-prepared="true"]')
+    .waitFor({ timeout: 30_000 });
+}
+
+/** The centre of the microphone button. */
+async function micCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await micButton(page).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Waits until `count` live requests have been answered since `from`. */
+async function answered(from: number, count: number, timeout = 30_000): Promise<void> {
+  const done = () => server.liveRequests.slice(from).filter((r) => r.status !== 0).length >= count;
+  for (let waited = 0; !done(); waited += 50) {
+    if (waited > timeout) throw new Error(`fewer than ${count} live answers`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("live transcription", () => {
+  it("puts the segments in speech order, marks a lost one, and hands the document in", async () => {
+    const { context, page } = await livePage();
+    try {
+      await prepared(page);
+      const first = server.liveRequests.length;
+      // The first answer comes last of three, the second fails.
+      server.planLiveAnswer(first + 1, { afterRequest: first + 3 });
+      server.planLiveAnswer(first + 2, { status: 500 });
+
+      const { x, y } = await micCentre(page);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.locator('[data-listening="true"]').waitFor();
+      // The lost segment is told while the button is still held; its note shows for 3 s.
+      const lostTold = page
+        .getByText("Odsek ni bil prepoznan, njegovo mesto je označeno z []")
+        .waitFor({ timeout: 45_000 });
+      await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("false");
+      await page.waitForTimeout(ONE_ROUND_MS);
+      await page.mouse.up();
+      await page.locator('[data-listening="false"]').waitFor();
+      await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("true");
+
+      const requests = server.liveRequests.slice(first);
+      expect(requests.length).toBeGreaterThanOrEqual(3);
+      await answered(first, requests.length);
+      await lostTold;
+      for (const request of requests) {
+        // Same host and port as the WebSocket; the development host's path.
+        expect(request.path).toBe("/live2/api/infer/");
+        expect(request.account).toBe("nodra");
+        expect(request.fields).toEqual({ punctuate: "true", numbers: "true", dictation: "true" });
+        expect(request.wav).toMatchObject({ fileName: "audio.wav", type: "audio/x-wav" });
+        // Segments of speech: longer than the minimum, shorter than a round of the file.
+        const seconds = (request.wav!.bytes.length - 44) / 32_000;
+        expect(seconds).toBeGreaterThan(0.28);
+        expect(seconds).toBeLessThan(6);
+      }
+      expect(requests[0].answeredAt!).toBeGreaterThanOrEqual(requests[2].answeredAt!);
+
+      const text = await editorText(page);
+      const at = (n: number) => text.indexOf(`besedilo ${first + n} `);
+      expect(at(1)).toBeGreaterThanOrEqual(0);
+      expect(at(2)).toBe(-1);
+      expect(at(3)).toBeGreaterThan(at(1));
+      const lost = text.indexOf("[]");
+      expect(lost).toBeGreaterThan(at(1));
+      expect(lost).toBeLessThan(at(3));
+      expect(await editor(page).locator("strong").count()).toBeGreaterThan(0);
+
+      // "NALOŽI" hands in the text, the offsets and one WAV of every segment's audio.
+      const handedText = await editorText(page);
+      await page.getByRole("button", { name: "Naloži dokument" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("LOČILA").waitFor();
+      await dialog.getByLabel("OP. ŠTEVILKA").fill("OP-7");
+      const projects = server.projects.length;
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
+      await expect.poll(() => editorText(page)).toBe("\n");
+
+      expect(server.projects.length).toBe(projects + 1);
+      const project = server.projects.at(-1)!;
+      expect(project.transcript!.trim()).toBe(handedText.trim());
+      const offsets = project.offsetsMs!;
+      expect(offsets.length).toBeGreaterThan(0);
+      expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
+      const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+      const segmentBytes = requests.reduce((sum, r) => sum + r.wav!.bytes.length - 44, 0);
+      expect(upload.bytes.readUInt32LE(40)).toBe(segmentBytes);
+      expect(upload.bytes.length).toBe(segmentBytes + 44);
+      expect(project.request).toMatchObject({
+        preset: { punctuation: 3, uiVariant: "nodra" },
+        private: true,
+      });
+      const keys = (project.request.meta as Array<{ key: string }>).map((m) => m.key);
+      expect(keys).toEqual(["date_start", "transcript", "offsets_ms"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a short tap shows the hint and records nothing", async () => {
+    const { context, page } = await livePage();
+    try {
+      await prepared(page);
+      const before = server.liveRequests.length;
+      const { x, y } = await micCentre(page);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.getByText("Za snemanje držite gumb").waitFor();
+      await page.waitForTimeout(1500);
+      expect(await recorder(page).getAttribute("data-audio-bytes")).toBe("0");
+      expect(server.liveRequests.length).toBe(before);
+      await page.getByText("Za snemanje držite gumb").waitFor({ state: "detached" });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a slide-up locks recording on at once; the text of segments in flight is handed in", async () => {
+    const { context, page } = await livePage();
+    try {
+      await prepared(page);
+      await editor(page).click();
+      await page.keyboard.type("Izvid:");
+      const first = server.liveRequests.length;
+      for (let n = 1; n <= 8; n++) server.planLiveAnswer(first + n, { delayMs: 1500 });
+      const { x, y } = await micCentre(page);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      // Within the first 200 ms: the lock starts the recording itself.
+      await page.mouse.move(x, y - 80, { steps: 4 });
+      await page.mouse.up();
+      await page.locator('[data-listening="true"]').waitFor();
+      await page.getByRole("button", { name: "Ustavi snemanje" }).waitFor();
+      // Hands-free: segments keep coming with the finger lifted.
+      await expect
+        .poll(() => server.liveRequests.length, { timeout: ONE_ROUND_MS })
+        .toBeGreaterThan(first);
+      await page.waitForTimeout(2000);
+      await page.getByRole("button", { name: "Ustavi snemanje" }).click();
+      await page.locator('[data-listening="false"]').waitFor();
+      // Hand in at once, while the last answers are still on their way.
+      const sent = server.liveRequests.length - first;
+      await page.getByRole("button", { name: "Naloži dokument" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
+      const project = server.projects.at(-1)!;
+      expect(project.transcript).toMatch(/^Izvid: /);
+      for (let n = 1; n <= sent; n++) {
+        expect(project.transcript).toContain(`besedilo ${first + n} `);
+      }
+      expect(project.offsetsMs!.length).toBeGreaterThanOrEqual(sent);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("asks before leaving with text not handed in; an empty document opens no dialog", async () => {
+    const { context, page } = await livePage();
+    try {
+      await page.getByRole("button", { name: "Naloži dokument" }).click();
+      await page.getByText("Ni besedila za shranjevanje").waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(0);
+
+      await editor(page).click();
+      await page.keyboard.type("Nekaj besedila");
+      await page.goBack();
+      const ask = page.getByRole("dialog");
+      await ask.getByText("Ste prepričani?").waitFor();
+      await ask.getByRole("button", { name: "NE" }).click();
+      await ask.waitFor({ state: "detached" });
+      expect(await editorText(page)).toBe("Nekaj besedila");
+      await page.getByRole("button", { name: "Nazaj" }).first().click();
+      await page.getByRole("dialog").getByRole("button", { name: "DA" }).click();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("without the microphone the page stays usable for typing and the button says why", async () => {
+    // The microphone refused, as after the user said no to the browser's question.
+    const { context, page } = await livePage(async (context) => {
+      await context.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+      });
+    });
+    try {
+      await page.getByText("Mikrofon ni dosegljiv").waitFor({ timeout: 30_000 });
+      await editor(page).click();
+      await page.keyboard.type("Tipkano");
+      expect(await editorText(page)).toBe("Tipkano");
+      expect(await recorder(page).getAttribute("data-prepared")).toBe("false");
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,76 @@
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import { useCloseDialog } from "../components/DialogHost";
+import { YesOrBack } from "../components/YesOrBack";
+import { UiVariant } from "../proto/project_pb";
+
+export interface LiveUploadDialogProps {
+  variant: UiVariant | undefined;
+  /** Runs with the subject and the visit code (undefined when empty) after the dialog closed. */
+  onUpload: (subject: string, visitCode: string | undefined) => void;
+  scanVisitCode: () => Promise<string | undefined>;
+}
+
+/** The live document's hand-in details: the visit code ("vrx" only), the subject, "NALOŽI". */
+export function LiveUploadDialog({ variant, onUpload, scanVisitCode }: LiveUploadDialogProps) {
+  const close = useCloseDialog();
+  const [visitCode, setVisitCode] = useState("");
+  const [subject, setSubject] = useState("");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", minWidth: 280 }}>
+      <Box sx={{ bgcolor: "primary.main", borderRadius: "2px", px: 2, py: 1.5 }}>
+        <Typography sx={{ color: "#fff", fontWeight: 700 }}>LOČILA</Typography>
+      </Box>
+      <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
+        {variant === UiVariant.vrx && (
+          <TextField
+            variant="standard"
+            label="KODA OBISKA"
+            fullWidth
+            sx={{ mt: 1 }}
+            value={visitCode}
+            onChange={(event) => setVisitCode(event.target.value)}
+            slotProps={{
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Skeniraj kodo QR"
+                      onClick={() =>
+                        void scanVisitCode().then((code) => {
+                          if (code !== undefined) setVisitCode(code);
+                        })
+                      }
+                    >
+                      <QrCodeScannerIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        )}
+        <TextField
+          variant="standard"
+          label={variant === UiVariant.nodra ? "OP. ŠTEVILKA" : "ZADEVA"}
+          fullWidth
+          sx={{ mt: 1 }}
+          value={subject}
+          onChange={(event) => setSubject(event.target.value)}
+        />
+      </Box>
+      <YesOrBack
+        mainText="NALOŽI"
+        mainAction={() => {
+          close?.();
+          onUpload(subject, visitCode === "" ? undefined : visitCode);
+        }}
+      />
+    </Box>
+  );
+}
