@@ -4,8 +4,13 @@ import type { Database } from "../src/messaging/persistence/Database";
 
 /** Rows per second of the event store's write and read paths. */
 export interface EventStoreFigures {
+  /** Rows written by each of the two write figures. */
   rows: number;
-  cacheEventPerSecond: number;
+  /** `cacheEvent` one at a time, each awaited before the next is asked for. */
+  oneAtATimePerSecond: number;
+  /** `cacheEvent` in a burst: every write asked for at once, then all awaited together. */
+  burstPerSecond: number;
+  /** Rows given back by `getFromCache` of every stored row. */
   getFromCachePerSecond: number;
 }
 
@@ -29,9 +34,9 @@ function uploadTask(i: number): RxUploadTask {
 }
 
 /**
- * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as the receive path
- * and `save` do), then reads them all back with `getFromCache` `reads` times. The same code runs
- * in Node and in Chromium.
+ * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does), then
+ * `rows` more in one burst (as the receive path does when frames arrive together), then reads
+ * every row back with `getFromCache` `reads` times. The same code runs in Node and in Chromium.
  */
 export async function measureEventStore(
   db: Database,
@@ -41,18 +46,26 @@ export async function measureEventStore(
   const dao = db.socketRxEventDao;
   await db.ready();
   await dao.invalidateCache();
-  const messages = Array.from({ length: rows }, (_, i) => uploadTask(i));
-  const writeStart = performance.now();
-  for (const message of messages) await dao.cacheEvent(message);
-  const writeMs = performance.now() - writeStart;
+  const single = Array.from({ length: rows }, (_, i) => uploadTask(i));
+  const burst = Array.from({ length: rows }, (_, i) => uploadTask(rows + i));
+
+  const singleStart = performance.now();
+  for (const message of single) await dao.cacheEvent(message);
+  const singleMs = performance.now() - singleStart;
+
+  const burstStart = performance.now();
+  await Promise.all(burst.map((message) => dao.cacheEvent(message)));
+  const burstMs = performance.now() - burstStart;
+
   const readStart = performance.now();
   let read = 0;
   for (let i = 0; i < reads; i++) read += (await dao.getFromCache(new RxUploadTask())).length;
   const readMs = performance.now() - readStart;
-  if (read !== rows * reads) throw new Error(`read ${read} rows, expected ${rows * reads}`);
+  if (read !== 2 * rows * reads) throw new Error(`read ${read} rows, expected ${2 * rows * reads}`);
   return {
     rows,
-    cacheEventPerSecond: (rows * 1000) / writeMs,
+    oneAtATimePerSecond: (rows * 1000) / singleMs,
+    burstPerSecond: (rows * 1000) / burstMs,
     getFromCachePerSecond: (read * 1000) / readMs,
   };
 }
