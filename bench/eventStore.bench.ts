@@ -20,16 +20,21 @@ const RUNS = 3;
 const GOALS = { oneAtATime: 1000, burst: 4000 };
 
 function print(where: string, runs: EventStoreFigures[]): void {
-  const of = (pick: (f: EventStoreFigures) => number) => median(runs.map(pick));
-  const line = (what: string, value: number, goal?: number) =>
-    console.log(
-      `  ${what.padEnd(34)} ${fmt(value).padStart(8)} rows/s` +
-        (goal === undefined ? "" : `   goal ≥ ${fmt(goal)}${value >= goal ? "" : "   (missed)"}`),
-    );
+  const figures: Array<[string, number, number | undefined]> = [
+    [
+      "cacheEvent one at a time (awaited)",
+      median(runs.map((f) => f.oneAtATimePerSecond)),
+      GOALS.oneAtATime,
+    ],
+    ["cacheEvent in a burst", median(runs.map((f) => f.burstPerSecond)), GOALS.burst],
+    ["getFromCache", median(runs.map((f) => f.getFromCachePerSecond)), undefined],
+  ];
   console.log(`${where}, ${runs[0].rows} upload-task rows per figure, median of ${runs.length}:`);
-  line("cacheEvent one at a time (awaited)", of((f) => f.oneAtATimePerSecond), GOALS.oneAtATime);
-  line("cacheEvent in a burst", of((f) => f.burstPerSecond), GOALS.burst);
-  line("getFromCache", of((f) => f.getFromCachePerSecond));
+  for (const [what, value, goal] of figures) {
+    const verdict =
+      goal === undefined ? "" : `   goal ≥ ${fmt(goal)}${value >= goal ? "" : " (missed)"}`;
+    console.log(`  ${what.padEnd(34)} ${fmt(value).padStart(8)} rows/s${verdict}`);
+  }
 }
 
 async function inNode(): Promise<EventStoreFigures[]> {
