@@ -27,13 +27,18 @@ function print(where: string, runs: EventStoreFigures[]): void {
       GOALS.oneAtATime,
     ],
     ["cacheEvent in a burst", median(runs.map((f) => f.burstPerSecond)), GOALS.burst],
+    [
+      "(bound) bare one-row insert, awaited",
+      median(runs.map((f) => f.bareInsertPerSecond)),
+      undefined,
+    ],
     ["getFromCache", median(runs.map((f) => f.getFromCachePerSecond)), undefined],
   ];
   console.log(`${where}, ${runs[0].rows} upload-task rows per figure, median of ${runs.length}:`);
   for (const [what, value, goal] of figures) {
     const verdict =
       goal === undefined ? "" : `   goal ≥ ${fmt(goal)}${value >= goal ? "" : " (missed)"}`;
-    console.log(`  ${what.padEnd(34)} ${fmt(value).padStart(8)} rows/s${verdict}`);
+    console.log(`  ${what.padEnd(38)} ${fmt(value).padStart(8)} rows/s${verdict}`);
   }
 }
 

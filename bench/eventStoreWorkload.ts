@@ -1,6 +1,7 @@
 import { RxUploadTask } from "../src/messaging/communication/messages/uploadMessages";
 import { SocketRxMessageData } from "../src/messaging/communication/SocketRxMessageData";
 import type { Database } from "../src/messaging/persistence/Database";
+import { withSqliteDriver } from "../src/messaging/persistence/SqliteDriverDialect";
 
 /** Rows per second of the event store's write and read paths. */
 export interface EventStoreFigures {
@@ -10,6 +11,11 @@ export interface EventStoreFigures {
   oneAtATimePerSecond: number;
   /** `cacheEvent` in a burst: every write asked for at once, then all awaited together. */
   burstPerSecond: number;
+  /**
+   * The bound of the one-at-a-time figure on this machine at this moment: a bare one-row insert
+   * of the same text through the same driver, each awaited (one round trip and one commit).
+   */
+  bareInsertPerSecond: number;
   /** Rows given back by `getFromCache` of every stored row. */
   getFromCachePerSecond: number;
 }
@@ -35,8 +41,8 @@ function uploadTask(i: number): RxUploadTask {
 
 /**
  * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does), then
- * `rows` more in one burst (as the receive path does when frames arrive together), then reads
- * every row back with `getFromCache` `reads` times. The same code runs in Node and in Chromium.
+ * `rows` more in one burst (as the receive path does when frames arrive together), then times
+ * bare inserts of the same texts through the driver for comparison, then reads every row back with `getFromCache` `reads` times. The same code runs in Node and in Chromium.
  */
 export async function measureEventStore(
   db: Database,
@@ -57,6 +63,22 @@ export async function measureEventStore(
   await Promise.all(burst.map((message) => dao.cacheEvent(message)));
   const burstMs = performance.now() - burstStart;
 
+  const bareMs = await withSqliteDriver(db.kysely, async (driver) => {
+    await driver.exec(
+      "CREATE TABLE bench_bare (uuid TEXT PRIMARY KEY, json_content TEXT NOT NULL)",
+    );
+    const start = performance.now();
+    for (const message of single) {
+      await driver.execute("INSERT INTO bench_bare VALUES (?, ?)", [
+        message.cacheUuid,
+        message.data.raw ?? "{}",
+      ]);
+    }
+    const ms = performance.now() - start;
+    await driver.exec("DROP TABLE bench_bare");
+    return ms;
+  });
+
   const readStart = performance.now();
   let read = 0;
   for (let i = 0; i < reads; i++) read += (await dao.getFromCache(new RxUploadTask())).length;
@@ -66,6 +88,7 @@ export async function measureEventStore(
     rows,
     oneAtATimePerSecond: (rows * 1000) / singleMs,
     burstPerSecond: (rows * 1000) / burstMs,
+    bareInsertPerSecond: (rows * 1000) / bareMs,
     getFromCachePerSecond: (read * 1000) / readMs,
   };
 }
