@@ -35,6 +35,8 @@ const UPSERT_SQL =
     .map((c) => `${c} = excluded.${c}`)
     .join(", ");
 
+const DELETE_BY_UUID_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE uuid = ?`;
+
 /** Writes that share one transaction, and the promise of its commit. */
 interface WriteBatch {
   readonly messages: AnyRxMessage[];
@@ -186,12 +188,9 @@ export class SocketRxEventDao {
   /** Deletes rows by primary key, all in one transaction. */
   deleteEvents(rows: readonly Pick<SocketRxEvent, "uuid">[]): Promise<void> {
     if (rows.length === 0) return Promise.resolve();
+    const uuids = rows.map(({ uuid }) => [uuid]);
     return this.run(() =>
-      this.db.transaction().execute(async (trx) => {
-        for (const { uuid } of rows) {
-          await trx.deleteFrom(SOCKET_RX_EVENTS).where("uuid", "=", uuid).execute();
-        }
-      }),
+      withSqliteDriver(this.db, (driver) => driver.executeMany(DELETE_BY_UUID_SQL, uuids)),
     );
   }
 
