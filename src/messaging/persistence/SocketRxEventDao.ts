@@ -217,6 +217,11 @@ export class SocketRxEventDao {
     return this.invalidateCache((query) => query.where("uuid", "=", message.cacheUuid));
   }
 
+  /** Resolves once every operation asked for so far has run, whatever its outcome. */
+  async settled(): Promise<void> {
+    await this.run(() => Promise.resolve());
+  }
+
   /** Queues an operation other than a write; writes asked for after it go behind it. */
   private run<T>(work: () => Promise<T>): Promise<T> {
     this.openBatch = undefined;

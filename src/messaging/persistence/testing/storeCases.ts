@@ -403,6 +403,24 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: "closing waits for the writes asked for before it, and they are there after a restart",
+    async run(ctx) {
+      const db = ctx.database();
+      await db.ready();
+      const writes = ["a", "b", "c"].map((f) => db.socketRxEventDao.cacheEvent(task(f)));
+      const closed = ctx.close(db);
+      const outcomes = await Promise.allSettled([...writes, closed]);
+      return {
+        outcomes: outcomes.map((o) => o.status),
+        afterRestart: await uuids(ctx.database()),
+      };
+    },
+    expected: {
+      outcomes: ["fulfilled", "fulfilled", "fulfilled", "fulfilled"],
+      afterRestart: ["upload-task|a", "upload-task|b", "upload-task|c"],
+    },
+  },
+  {
     name: "a keyed type keeps one row per key value and replaces only the one with the same key",
     async run(ctx) {
       const dao = ctx.database().socketRxEventDao;
