@@ -72,8 +72,9 @@ export class SocketRxEventDao {
    *
    * Writes asked for before the store's next turn (a burst of received frames, say) go into one
    * transaction, in the order asked; a later write of the same identity wins, as it would one by
-   * one. The promise resolves once the commit that holds the row is done, and rejects when that
-   * transaction fails: then none of its rows is stored and every write in it rejects alike.
+   * one. The promise resolves once the commit that holds the row is done. It rejects when the
+   * batch cannot be written (a text that does not seal, a row the table refuses): then none of
+   * its rows is stored and every write in it rejects alike; later writes go on as usual.
    *
    * A commit goes to SQLite's write-ahead log with `synchronous = NORMAL` (set where the file is
    * opened): it survives the page, the browser or the app being killed, since the data is then
