@@ -2,39 +2,72 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
 import { Database } from "../src/messaging/persistence/Database";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
+import { findChromium } from "../e2e/support/browser";
 import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
 import type { Benchmark } from "./benchmarks";
 import { measureEventStore, type EventStoreFigures } from "./eventStoreWorkload";
-import { fmt } from "./measure";
+import { fmt, median } from "./measure";
 
 const ROWS = 2000;
+/** Runs per place; the median of each figure is printed. */
+const RUNS = 3;
 
-function print(where: string, figures: EventStoreFigures): void {
-  console.log(
-    `${where} (${figures.rows} upload-task rows): cacheEvent ${fmt(figures.cacheEventPerSecond)} rows/s, ` +
-      `getFromCache ${fmt(figures.getFromCachePerSecond)} rows/s`,
-  );
+/** The goals of the write path, in rows per second. */
+const GOALS = { oneAtATime: 1000, burst: 4000 };
+
+function print(where: string, runs: EventStoreFigures[]): void {
+  const figures: Array<[string, number, number | undefined]> = [
+    [
+      "cacheEvent one at a time (awaited)",
+      median(runs.map((f) => f.oneAtATimePerSecond)),
+      GOALS.oneAtATime,
+    ],
+    ["cacheEvent in a burst", median(runs.map((f) => f.burstPerSecond)), GOALS.burst],
+    [
+      "(bound) bare one-row insert, awaited",
+      median(runs.map((f) => f.bareInsertPerSecond)),
+      undefined,
+    ],
+    ["getFromCache", median(runs.map((f) => f.getFromCachePerSecond)), undefined],
+  ];
+  console.log(`${where}, ${runs[0].rows} upload-task rows per figure, median of ${runs.length}:`);
+  for (const [what, value, goal] of figures) {
+    const verdict =
+      goal === undefined ? "" : `   goal ≥ ${fmt(goal)}${value >= goal ? "" : " (missed)"}`;
+    console.log(`  ${what.padEnd(38)} ${fmt(value).padStart(8)} rows/s${verdict}`);
+  }
 }
 
-async function inNode(): Promise<EventStoreFigures> {
+async function inNode(): Promise<EventStoreFigures[]> {
   const folder = mkdtempSync(join(tmpdir(), "nodra-bench-store-"));
-  const db = new Database({
-    open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
-    sealer: memorySealer(),
-  });
+  const runs: EventStoreFigures[] = [];
   try {
-    return await measureEventStore(db, ROWS);
+    for (let run = 0; run < RUNS; run++) {
+      const db = new Database({
+        open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
+        sealer: memorySealer(),
+      });
+      try {
+        runs.push(await measureEventStore(db, ROWS));
+      } finally {
+        await db.close();
+      }
+    }
+    return runs;
   } finally {
-    await db.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-async function inChromium(): Promise<EventStoreFigures> {
+/**
+ * In a persistent profile, as the installed app has: OPFS writes in a private (incognito-like)
+ * profile cost several times more and would measure a set-up no user runs.
+ */
+async function inChromium(): Promise<EventStoreFigures[]> {
   // The harness pages are what the end-to-end tests serve; build them as their set-up does.
   execFileSync(
     resolve(import.meta.dirname, "../node_modules/.bin/vite"),
@@ -42,27 +75,47 @@ async function inChromium(): Promise<EventStoreFigures> {
     { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
   );
   const server = await startTestDevServer(HARNESS_DIR);
-  const browser = await launchChromium({ spki: server.spki });
+  const profile = mkdtempSync(join(tmpdir(), "nodra-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      `--ignore-certificate-errors-spki-list=${server.spki}`,
+    ],
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    ignoreHTTPSErrors: true,
+  });
   try {
-    const page = await (await phoneContext(browser)).newPage();
+    const page = await context.newPage();
     await page.goto(`${server.origin}/eventStore.html`);
     await page.waitForFunction(() => window.eventStore !== undefined);
-    return await page.evaluate((rows) => window.eventStore.bench(rows), ROWS);
+    const runs: EventStoreFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      runs.push(await page.evaluate((rows) => window.eventStore.bench(rows), ROWS));
+    }
+    return runs;
   } finally {
-    await browser.close();
+    await context.close();
     await server.dispose();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 /**
- * The event store's write path (`cacheEvent`, one awaited insert-or-update per message) and read
+ * The event store's write path (`cacheEvent` one awaited at a time, and in a burst) and its read
  * path (`getFromCache` of every row) on real SQLite: better-sqlite3 on a file in Node, and the
- * worker-backed sqlite-wasm over OPFS in Chromium.
+ * worker-backed sqlite-wasm over OPFS in Chromium with a saved profile.
  */
 export const eventStoreBench: Benchmark = {
   name: "event store",
   async run() {
     print("Node, better-sqlite3 file", await inNode());
-    print("Chromium, sqlite-wasm worker over OPFS", await inChromium());
+    print("Chromium, sqlite-wasm worker over OPFS, persistent profile", await inChromium());
   },
 };

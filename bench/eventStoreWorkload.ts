@@ -1,11 +1,22 @@
 import { RxUploadTask } from "../src/messaging/communication/messages/uploadMessages";
 import { SocketRxMessageData } from "../src/messaging/communication/SocketRxMessageData";
 import type { Database } from "../src/messaging/persistence/Database";
+import { withSqliteDriver } from "../src/messaging/persistence/SqliteDriverDialect";
 
 /** Rows per second of the event store's write and read paths. */
 export interface EventStoreFigures {
+  /** Rows written by each of the two write figures. */
   rows: number;
-  cacheEventPerSecond: number;
+  /** `cacheEvent` one at a time, each awaited before the next is asked for. */
+  oneAtATimePerSecond: number;
+  /** `cacheEvent` in a burst: every write asked for at once, then all awaited together. */
+  burstPerSecond: number;
+  /**
+   * The bound of the one-at-a-time figure on this machine at this moment: a bare one-row insert
+   * of the same text through the same driver, each awaited (one round trip and one commit).
+   */
+  bareInsertPerSecond: number;
+  /** Rows given back by `getFromCache` of every stored row. */
   getFromCachePerSecond: number;
 }
 
@@ -29,9 +40,9 @@ function uploadTask(i: number): RxUploadTask {
 }
 
 /**
- * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as the receive path
- * and `save` do), then reads them all back with `getFromCache` `reads` times. The same code runs
- * in Node and in Chromium.
+ * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does), then
+ * `rows` more in one burst (as the receive path does when frames arrive together), then times
+ * bare inserts of the same texts through the driver for comparison, then reads every row back with `getFromCache` `reads` times. The same code runs in Node and in Chromium.
  */
 export async function measureEventStore(
   db: Database,
@@ -41,18 +52,43 @@ export async function measureEventStore(
   const dao = db.socketRxEventDao;
   await db.ready();
   await dao.invalidateCache();
-  const messages = Array.from({ length: rows }, (_, i) => uploadTask(i));
-  const writeStart = performance.now();
-  for (const message of messages) await dao.cacheEvent(message);
-  const writeMs = performance.now() - writeStart;
+  const single = Array.from({ length: rows }, (_, i) => uploadTask(i));
+  const burst = Array.from({ length: rows }, (_, i) => uploadTask(rows + i));
+
+  const singleStart = performance.now();
+  for (const message of single) await dao.cacheEvent(message);
+  const singleMs = performance.now() - singleStart;
+
+  const burstStart = performance.now();
+  await Promise.all(burst.map((message) => dao.cacheEvent(message)));
+  const burstMs = performance.now() - burstStart;
+
+  const bareMs = await withSqliteDriver(db.kysely, async (driver) => {
+    await driver.exec(
+      "CREATE TABLE bench_bare (uuid TEXT PRIMARY KEY, json_content TEXT NOT NULL)",
+    );
+    const start = performance.now();
+    for (const message of single) {
+      await driver.execute("INSERT INTO bench_bare VALUES (?, ?)", [
+        message.cacheUuid,
+        message.data.raw ?? "{}",
+      ]);
+    }
+    const ms = performance.now() - start;
+    await driver.exec("DROP TABLE bench_bare");
+    return ms;
+  });
+
   const readStart = performance.now();
   let read = 0;
   for (let i = 0; i < reads; i++) read += (await dao.getFromCache(new RxUploadTask())).length;
   const readMs = performance.now() - readStart;
-  if (read !== rows * reads) throw new Error(`read ${read} rows, expected ${rows * reads}`);
+  if (read !== 2 * rows * reads) throw new Error(`read ${read} rows, expected ${2 * rows * reads}`);
   return {
     rows,
-    cacheEventPerSecond: (rows * 1000) / writeMs,
+    oneAtATimePerSecond: (rows * 1000) / singleMs,
+    burstPerSecond: (rows * 1000) / burstMs,
+    bareInsertPerSecond: (rows * 1000) / bareMs,
     getFromCachePerSecond: (read * 1000) / readMs,
   };
 }

@@ -45,15 +45,21 @@ describe("the store suite over OPFS", () => {
   );
 });
 
-it("keeps the stored token and upload tasks across a reload", async () => {
+it("keeps the stored token and upload tasks saved together across a reload", async () => {
   const page = await harnessPage();
   const token = `tok-${crypto.randomUUID()}`;
-  await page.evaluate(([t]) => window.eventStore.writeAppState(t, "fp-1"), [token] as const);
+  const fingerprints = Array.from({ length: 20 }, (_, i) => `fp-${i}`);
+  await page.evaluate(([t, f]) => window.eventStore.writeAppState(t, f), [
+    token,
+    fingerprints,
+  ] as const);
+  // The page goes without closing the database, as when the app is swiped away.
   await page.reload();
   await page.waitForFunction(() => window.eventStore !== undefined);
-  expect(await page.evaluate(() => window.eventStore.readAppState())).toEqual({
+  const stored = await page.evaluate(() => window.eventStore.readAppState());
+  expect({ ...stored, fingerprints: stored.fingerprints.sort() }).toEqual({
     tokens: [token],
-    fingerprints: ["fp-1"],
+    fingerprints: [...fingerprints].sort(),
   });
 });
 

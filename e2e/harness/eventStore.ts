@@ -41,12 +41,19 @@ const harness = {
     }
   },
 
-  /** Stores a login token and an upload task the way the app does. */
-  async writeAppState(token: string, fingerprint: string): Promise<void> {
+  /**
+   * Stores a login token and upload tasks the way the app does; the tasks are saved together, so
+   * they share one transaction.
+   */
+  async writeAppState(token: string, fingerprints: readonly string[]): Promise<void> {
     const db = configureLikeTheApp();
     const frame = JSON.stringify({ body: { token }, headers: { messageType: "login-token" } });
     await db.socketRxEventDao.cacheEvent(new RxLoginToken(new SocketRxMessageData(frame, true)));
-    await new RxUploadTask(new SocketRxMessageData(JSON.stringify({ fingerprint }))).save();
+    await Promise.all(
+      fingerprints.map((fingerprint) =>
+        new RxUploadTask(new SocketRxMessageData(JSON.stringify({ fingerprint }))).save(),
+      ),
+    );
   },
 
   async readAppState(): Promise<{ tokens: string[]; fingerprints: string[] }> {

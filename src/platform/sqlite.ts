@@ -21,6 +21,12 @@ export interface SqliteResult {
 export interface SqliteDriver {
   /** Runs one statement with positional parameters. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqliteResult>;
+  /**
+   * Runs one statement once for each set of positional parameters, all in one transaction: either
+   * every run takes effect or, when one fails, none does and the promise rejects with that
+   * failure. The statement is prepared once for all the runs.
+   */
+  executeMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void>;
   /** Runs a script of statements separated by semicolons, without parameters. */
   exec(sql: string): Promise<void>;
   /** Closes the file; the driver cannot be used afterwards. */

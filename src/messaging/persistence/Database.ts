@@ -112,9 +112,10 @@ export class Database {
     await sql`select 1`.execute(this.kysely);
   }
 
-  /** Closes the file once the statements already issued have run. */
-  close(): Promise<void> {
-    return this.kysely.destroy();
+  /** Closes the file once the statements and writes already asked for have run. */
+  async close(): Promise<void> {
+    await this.socketRxEventDao.settled();
+    await this.kysely.destroy();
   }
 }
 

@@ -1,3 +1,5 @@
+const ignore = (): void => {};
+
 /**
  * Gives turns strictly in the order they were asked for: `turn()` resolves once every earlier
  * turn has been released, with the function that releases this one.
@@ -14,12 +16,9 @@ export class SerialQueue {
   }
 
   /** Runs `work` in its turn and releases the turn when it settles, whatever the outcome. */
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    const release = await this.turn();
-    try {
-      return await work();
-    } finally {
-      release();
-    }
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.then(ignore, ignore);
+    return result;
   }
 }

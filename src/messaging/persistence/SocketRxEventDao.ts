@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import type { SqlValue } from "../../platform/sqlite";
 import { log } from "../../qd4_utils/utils/log";
 import type { AnyRxMessage, KeyViewOf } from "../communication/SocketRxMessage";
 import { SocketRxMessageData } from "../communication/SocketRxMessageData";
@@ -6,13 +7,41 @@ import type { ContentSealing } from "./contentSealing";
 import { keyColumnValues } from "./keyColumns";
 import { fromSeconds, toSeconds, toSocketRxEvent, type SocketRxEvent } from "./records";
 import { SerialQueue } from "./SerialQueue";
+import { withSqliteDriver } from "./SqliteDriverDialect";
 import {
   SOCKET_RX_EVENTS,
+  socketRxEventsTable,
   type EventStoreDb,
   type RxEventDelete,
   type RxEventSelect,
   type SocketRxEventsRow,
 } from "./tables";
+
+/** The most rows one write transaction takes; a longer burst is written in several. */
+const MAX_BATCH_ROWS = 256;
+
+/** The columns of `socket_rx_events` in table order, as the upsert binds them. */
+const RX_COLUMNS = socketRxEventsTable.columns.map((c) => c.name as keyof SocketRxEventsRow);
+
+/**
+ * Insert-or-update by identity, prepared once: an update sets every column from the new row but
+ * `time_recorded`, which keeps the time of the first write.
+ */
+const UPSERT_SQL =
+  `INSERT INTO ${SOCKET_RX_EVENTS} (${RX_COLUMNS.join(", ")}) ` +
+  `VALUES (${RX_COLUMNS.map(() => "?").join(", ")}) ` +
+  `ON CONFLICT (uuid) DO UPDATE SET ` +
+  RX_COLUMNS.filter((c) => c !== "uuid" && c !== "time_recorded")
+    .map((c) => `${c} = excluded.${c}`)
+    .join(", ");
+
+const DELETE_BY_UUID_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE uuid = ?`;
+
+/** Writes that share one transaction, and the promise of its commit. */
+interface WriteBatch {
+  readonly messages: AnyRxMessage[];
+  readonly written: Promise<void>;
+}
 
 /** Narrows the select statement of `getFromCache`, given the type's key view over the table. */
 export type RxEventFilter<V> = (query: RxEventSelect, view: V) => RxEventSelect;
@@ -22,10 +51,12 @@ export type RxEventFilter<V> = (query: RxEventSelect, view: V) => RxEventSelect;
  * messages saved on this device, one row per cache identity.
  *
  * Its operations run one after another in the order they were called, including the sealing that
- * precedes a write, so a read always sees every write asked for before it.
+ * precedes a write, so a read always sees every write asked for before it and none asked after.
  */
 export class SocketRxEventDao {
   private readonly queue = new SerialQueue();
+  /** The writes waiting for their turn, which later writes join until the turn comes. */
+  private openBatch: WriteBatch | undefined;
 
   constructor(
     private readonly db: EventStoreDb,
@@ -38,30 +69,58 @@ export class SocketRxEventDao {
    * Writes a message under its cache identity: inserts it, or, when the identity is stored,
    * replaces every column but `time_recorded`, which keeps the time of the first write. Types
    * without a lifetime are never stored.
+   *
+   * Writes asked for before the store's next turn (a burst of received frames, say) go into one
+   * transaction, in the order asked; a later write of the same identity wins, as it would one by
+   * one. The promise resolves once the commit that holds the row is done. It rejects when the
+   * batch cannot be written (a text that does not seal, a row the table refuses): then none of
+   * its rows is stored and every write in it rejects alike; later writes go on as usual.
+   *
+   * A commit goes to SQLite's write-ahead log with `synchronous = NORMAL` (set where the file is
+   * opened): it survives the page, the browser or the app being killed, since the data is then
+   * with the operating system; only a power cut or a crash of the system itself can lose the
+   * last commits before the next checkpoint, and never leaves the file inconsistent.
    */
   cacheEvent(message: AnyRxMessage): Promise<void> {
-    const lifetime = message.lifetime;
-    if (lifetime === undefined) return Promise.resolve();
-    return this.queue.run(async () => {
-      const type = message.messageType;
-      const now = this.now();
-      const row: SocketRxEventsRow = {
-        uuid: message.cacheUuid,
-        type,
-        json_content: await this.sealing.seal(type, message.data.raw ?? "{}"),
-        online: message.data.online ? 1 : 0,
-        time_recorded: now,
-        time_received: toSeconds(message.data.timeReceived),
-        expires: now + lifetime,
-        ...keyColumnValues(message),
-      };
-      const { time_recorded: _kept, ...update } = row;
-      await this.db
-        .insertInto(SOCKET_RX_EVENTS)
-        .values(row)
-        .onConflict((conflict) => conflict.column("uuid").doUpdateSet(update))
-        .execute();
-    });
+    if (message.lifetime === undefined) return Promise.resolve();
+    const open = this.openBatch;
+    if (open !== undefined && open.messages.length < MAX_BATCH_ROWS) {
+      open.messages.push(message);
+      return open.written;
+    }
+    const messages = [message];
+    const batch: WriteBatch = {
+      messages,
+      written: this.queue.run(() => {
+        // Its turn has come: later writes start the next batch.
+        if (this.openBatch === batch) this.openBatch = undefined;
+        return this.write(messages);
+      }),
+    };
+    this.openBatch = batch;
+    return batch.written;
+  }
+
+  private async write(messages: readonly AnyRxMessage[]): Promise<void> {
+    const now = this.now();
+    const rows = await Promise.all(messages.map((message) => this.rowValues(message, now)));
+    await withSqliteDriver(this.db, (driver) => driver.executeMany(UPSERT_SQL, rows));
+  }
+
+  /** The values of a message's row in column order, its text sealed when its type asks for it. */
+  private async rowValues(message: AnyRxMessage, now: number): Promise<SqlValue[]> {
+    const type = message.messageType;
+    const row: SocketRxEventsRow = {
+      uuid: message.cacheUuid,
+      type,
+      json_content: await this.sealing.seal(type, message.data.raw ?? "{}"),
+      online: message.data.online ? 1 : 0,
+      time_recorded: now,
+      time_received: toSeconds(message.data.timeReceived),
+      expires: now + (message.lifetime ?? 0),
+      ...keyColumnValues(message),
+    };
+    return RX_COLUMNS.map((column) => row[column]);
   }
 
   /**
@@ -88,7 +147,7 @@ export class SocketRxEventDao {
     filter?: RxEventFilter<KeyViewOf<M>>,
   ): Promise<M[]> {
     if (prototype.lifetime === 0) return Promise.resolve([]);
-    return this.queue.run(async () => {
+    return this.run(async () => {
       let query = this.filter(prototype);
       if (prototype.cacheKeys !== undefined && filter !== undefined) {
         query = filter(query, prototype.setTable(SOCKET_RX_EVENTS) as KeyViewOf<M>);
@@ -121,7 +180,7 @@ export class SocketRxEventDao {
 
   /** Every stored row as a record, or the rows a statement selects (expired ones included). */
   events(query?: RxEventSelect): Promise<SocketRxEvent[]> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const rows = await (query ?? this.db.selectFrom(SOCKET_RX_EVENTS).selectAll()).execute();
       return rows.map(toSocketRxEvent);
     });
@@ -130,18 +189,15 @@ export class SocketRxEventDao {
   /** Deletes rows by primary key, all in one transaction. */
   deleteEvents(rows: readonly Pick<SocketRxEvent, "uuid">[]): Promise<void> {
     if (rows.length === 0) return Promise.resolve();
-    return this.queue.run(() =>
-      this.db.transaction().execute(async (trx) => {
-        for (const { uuid } of rows) {
-          await trx.deleteFrom(SOCKET_RX_EVENTS).where("uuid", "=", uuid).execute();
-        }
-      }),
+    const uuids = rows.map(({ uuid }) => [uuid]);
+    return this.run(() =>
+      withSqliteDriver(this.db, (driver) => driver.executeMany(DELETE_BY_UUID_SQL, uuids)),
     );
   }
 
   /** Deletes every row whose `expires` is now or earlier. */
   deleteExpired(): Promise<void> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       await this.db.deleteFrom(SOCKET_RX_EVENTS).where("expires", "<=", this.now()).execute();
     });
   }
@@ -151,7 +207,7 @@ export class SocketRxEventDao {
    * condition on `uuid`), or, without it, every row of the table.
    */
   invalidateCache(refine?: (query: RxEventDelete) => RxEventDelete): Promise<void> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
       const everything = this.db.deleteFrom(SOCKET_RX_EVENTS);
       await (refine ? refine(everything) : everything).execute();
     });
@@ -160,6 +216,17 @@ export class SocketRxEventDao {
   /** Deletes the row stored under the message's cache identity. */
   invalidateCacheForCacheUuid(message: AnyRxMessage): Promise<void> {
     return this.invalidateCache((query) => query.where("uuid", "=", message.cacheUuid));
+  }
+
+  /** Resolves once every operation asked for so far has run, whatever its outcome. */
+  async settled(): Promise<void> {
+    await this.run(() => Promise.resolve());
+  }
+
+  /** Queues an operation other than a write; writes asked for after it go behind it. */
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    this.openBatch = undefined;
+    return this.queue.run(work);
   }
 
   private async decode<M extends AnyRxMessage>(prototype: M, row: SocketRxEventsRow): Promise<M> {

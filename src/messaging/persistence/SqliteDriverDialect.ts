@@ -47,6 +47,23 @@ export class SqliteDriverDialect implements Dialect {
 }
 
 /**
+ * Runs `work` with the builder's file to itself, in its turn among the builder's own statements
+ * and transactions, for work the builder cannot express (a statement run for many parameter sets
+ * in one round trip). Opens the file first when nothing has yet.
+ */
+export function withSqliteDriver<DB, T>(
+  db: Kysely<DB>,
+  work: (driver: SqliteDriver) => Promise<T>,
+): Promise<T> {
+  return db.getExecutor().provideConnection((connection) => {
+    if (!(connection instanceof AsyncSqliteConnection)) {
+      throw new TypeError("The statement builder does not run on a SqliteDriverDialect");
+    }
+    return work(connection.driver);
+  });
+}
+
+/**
  * SQLite has one connection per file. Every use of it (a statement, or a whole transaction) holds
  * it exclusively, in the order asked, so no statement can slip into another's transaction.
  */

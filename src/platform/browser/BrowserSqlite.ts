@@ -63,6 +63,8 @@ export class BrowserSqlite {
     return {
       execute: (sql: string, params: readonly SqlValue[] = []) =>
         this.call<SqliteResult>({ op: "execute", db, sql, params }),
+      executeMany: (sql: string, paramSets: readonly (readonly SqlValue[])[]) =>
+        this.call<null>({ op: "executeMany", db, sql, paramSets }).then(() => undefined),
       exec: (sql: string) => this.call<null>({ op: "exec", db, sql }).then(() => undefined),
       close: () => this.call<null>({ op: "close", db }).then(() => undefined),
     };

@@ -90,6 +90,29 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
         statement.resetNoThrow(true);
       }
     }
+    case "executeMany": {
+      const open = database(request.db);
+      const statement = prepare(open, request.sql);
+      prepare(open, "BEGIN").stepReset();
+      try {
+        for (const params of request.paramSets) {
+          statement.bind([...params]).stepReset();
+        }
+        prepare(open, "COMMIT").stepReset();
+      } catch (error) {
+        // After a failed step the reset reports the same failure again; the step's is the one
+        // to keep.
+        statement.resetNoThrow(true);
+        try {
+          open.db.exec("ROLLBACK");
+        } catch {
+          // A failed COMMIT may already have ended the transaction: nothing is left to undo.
+        }
+        throw error;
+      }
+      statement.clearBindings();
+      return null;
+    }
     case "exec":
       database(request.db).db.exec(request.sql);
       return null;

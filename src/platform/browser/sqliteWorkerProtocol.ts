@@ -4,6 +4,8 @@ import type { SqlValue, SqliteResult } from "../sqlite";
 export type WorkerRequest = { id: number } & (
   | { op: "open"; file: string }
   | { op: "execute"; db: number; sql: string; params: readonly SqlValue[] }
+  /** One statement run once per parameter set, all in one transaction. */
+  | { op: "executeMany"; db: number; sql: string; paramSets: readonly (readonly SqlValue[])[] }
   | { op: "exec"; db: number; sql: string }
   | { op: "close"; db: number }
   /** The bytes of a file of the pool (a closed or open database). */
@@ -16,6 +18,7 @@ export type WorkerRequest = { id: number } & (
 export interface WorkerResults {
   open: number;
   execute: SqliteResult;
+  executeMany: null;
   exec: null;
   close: null;
   readFile: Uint8Array;

@@ -10,7 +10,13 @@ const STATEMENT_CACHE_SIZE = 64;
  * only wraps the results.
  */
 export function openNodeSqlite(path: string): Promise<SqliteDriver> {
-  return settle(() => new NodeSqliteDriver(new BetterSqlite3(path)));
+  return settle(() => {
+    const db = new BetterSqlite3(path);
+    // The journal settings of the browser's worker, so that Node runs the store as the app does.
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    return new NodeSqliteDriver(db);
+  });
 }
 
 class NodeSqliteDriver implements SqliteDriver {
@@ -23,6 +29,16 @@ class NodeSqliteDriver implements SqliteDriver {
       const statement = this.prepare(sql);
       if (statement.reader) return { rows: statement.all(...params) as SqliteRow[], changes: 0 };
       return { rows: [], changes: statement.run(...params).changes };
+    });
+  }
+
+  executeMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
+    return settle(() => {
+      const statement = this.prepare(sql);
+      // better-sqlite3 rolls the transaction back when the function throws.
+      this.db.transaction(() => {
+        for (const params of paramSets) statement.run(...params);
+      })();
     });
   }
 

@@ -20,13 +20,17 @@ export class TestClock {
   readonly now = (): number => this.seconds;
 }
 
-/** A driver that counts the statements run through it. */
+/** A driver that counts the calls made through it; a statement run for many rows counts once. */
 export class CountingDriver implements SqliteDriver {
   statements = 0;
   constructor(private readonly inner: SqliteDriver) {}
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqliteResult> {
     this.statements++;
     return this.inner.execute(sql, params);
+  }
+  executeMany(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<void> {
+    this.statements++;
+    return this.inner.executeMany(sql, paramSets);
   }
   exec(sql: string): Promise<void> {
     this.statements++;

@@ -25,6 +25,7 @@ export interface StoreCase {
 }
 
 const WEEK_S = 604_800;
+const YEAR_S = 31_536_000;
 
 /** A type that is kept for no time at all. */
 class RxZeroLifetime extends rxMessageClass("zero-lifetime", AckSchema, { lifetime: 0 }) {}
@@ -298,6 +299,125 @@ export const storeCases: StoreCase[] = [
       online: true,
       readToken: "second",
       readIsSecondFrame: true,
+    },
+  },
+  {
+    name: "writes asked for together are stored completely, in the order asked, a few at a time",
+    async run(ctx) {
+      const { db, statements } = await ctx.countedDatabase();
+      const dao = db.socketRxEventDao;
+      const small = Array.from({ length: 50 }, (_, i) => task(`small-${i}`));
+      await Promise.all(small.map((m) => dao.cacheEvent(m)));
+      const callsForSmallBurst = statements();
+      const large = Array.from({ length: 1000 }, (_, i) => task(`large-${i}`));
+      await Promise.all(large.map((m) => dao.cacheEvent(m)));
+      const read = (await dao.getFromCache(new RxUploadTask())).map((m) => m.proto.fingerprint);
+      const asked = [...small, ...large].map((m) => m.proto.fingerprint);
+      return {
+        callsForSmallBurst,
+        stored: read.length,
+        firstOutOfOrder: read.findIndex((fingerprint, i) => fingerprint !== asked[i]),
+      };
+    },
+    expected: { callsForSmallBurst: 1, stored: 1050, firstOutOfOrder: -1 },
+  },
+  {
+    name: "reads asked for between writes see every write asked before them and none after",
+    async run(ctx) {
+      const dao = ctx.database().socketRxEventDao;
+      const read = async () =>
+        (await dao.getFromCache(new RxUploadTask()))
+          .map((m) => `${m.proto.fingerprint}:${m.proto.name}`)
+          .sort();
+      // Nothing is awaited until everything has been asked for.
+      const asked = [
+        dao.cacheEvent(task("a", { name: "1" })),
+        read(),
+        dao.cacheEvent(task("b", { name: "1" })),
+        dao.cacheEvent(task("a", { name: "2" })),
+        read(),
+        dao.invalidateCacheForCacheUuid(task("b")),
+        read(),
+        dao.cacheEvent(task("c", { name: "1" })),
+        read(),
+      ];
+      const outcomes = await Promise.all(asked);
+      return outcomes.filter((outcome) => outcome !== undefined);
+    },
+    expected: [["a:1"], ["a:2", "b:1"], ["a:2"], ["a:2", "c:1"]],
+  },
+  {
+    name: "an identity written twice among writes asked together keeps the last text, first time",
+    async run(ctx) {
+      const dao = ctx.database().socketRxEventDao;
+      const start = ctx.clock.seconds;
+      await dao.cacheEvent(task("stored", { name: "first" }));
+      ctx.clock.seconds += 60;
+      await Promise.all([
+        dao.cacheEvent(task("stored", { name: "second" })),
+        dao.cacheEvent(task("fresh", { name: "first" })),
+        dao.cacheEvent(task("stored", { name: "third" })),
+        dao.cacheEvent(task("fresh", { name: "second" })),
+      ]);
+      const rows = await dao.events();
+      return rows
+        .map((row) => ({
+          uuid: row.uuid,
+          name: (JSON.parse(row.jsonContent) as { body: { name: string } }).body.name,
+          recordedAfter: row.timeRecorded.getTime() / 1000 - start,
+          expiresAfter: row.expires.getTime() / 1000 - start,
+        }))
+        .sort((x, y) => x.uuid.localeCompare(y.uuid));
+    },
+    expected: [
+      { uuid: "upload-task|fresh", name: "second", recordedAfter: 60, expiresAfter: 60 + YEAR_S },
+      { uuid: "upload-task|stored", name: "third", recordedAfter: 0, expiresAfter: 60 + YEAR_S },
+    ],
+  },
+  {
+    name: "a write that fails fails every write asked with it, stores none of them, stops nothing",
+    async run(ctx) {
+      const db = ctx.database();
+      const dao = db.socketRxEventDao;
+      await dao.cacheEvent(task("before"));
+      // An invalid receive time binds as NULL, which its NOT NULL column refuses.
+      const broken = task("broken");
+      broken.data.timeReceived = new Date(Number.NaN);
+      const together = [task("with-1"), broken, task("with-2")];
+      const outcomes = await Promise.allSettled(together.map((m) => dao.cacheEvent(m)));
+      await dao.cacheEvent(task("after"));
+      return {
+        outcomes: outcomes.map((o) =>
+          o.status === "fulfilled"
+            ? "stored"
+            : /NOT NULL constraint failed/.test(String(o.reason))
+              ? "refused by NOT NULL"
+              : String(o.reason),
+        ),
+        rows: await uuids(db),
+      };
+    },
+    expected: {
+      outcomes: ["refused by NOT NULL", "refused by NOT NULL", "refused by NOT NULL"],
+      rows: ["upload-task|after", "upload-task|before"],
+    },
+  },
+  {
+    name: "closing waits for the writes asked for before it, and they are there after a restart",
+    async run(ctx) {
+      const db = ctx.database();
+      await db.ready();
+      const writes = ["a", "b", "c"].map((f) => db.socketRxEventDao.cacheEvent(task(f)));
+      const closed = ctx.close(db);
+      const outcomes = await Promise.allSettled([...writes, closed]);
+      return {
+        outcomes: outcomes.map((o) => o.status),
+        afterRestart: await uuids(ctx.database()),
+      };
+    },
+    expected: {
+      outcomes: ["fulfilled", "fulfilled", "fulfilled", "fulfilled"],
+      afterRestart: ["upload-task|a", "upload-task|b", "upload-task|c"],
     },
   },
   {
