@@ -125,7 +125,7 @@ main().catch((error: unknown) => {
     const retry = document.createElement("button");
     retry.textContent = "ZNOVA NALOŽI";
     retry.style.cssText =
-      "margin-top:16px;height:45px;width:100%;border:0;border-radius:4px;background:#7882B4;color:#fff;font:inherit;font-weight:500";
+      "margin-top:16px;height:45px;width:100%;border:0;border-radius:4px;background:#5B659C;color:#fff;font:inherit;font-weight:500";
     retry.addEventListener("click", () => location.reload());
     box.append(message, retry);
   } else {

@@ -8,7 +8,6 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Toolbar from "@mui/material/Toolbar";
@@ -25,6 +24,8 @@ import { RecorderProvider } from "../providers/RecorderProvider";
 import { showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
 import { Recorder } from "./Recorder";
+import { UploadProgress } from "./UploadProgress";
+import { useKeyboardVisible } from "./useKeyboardVisible";
 
 /** The audio files that can be handed in from the phone. */
 const AUDIO_EXTENSIONS = ["mp3", "wav", "aac", "ogg", "aiff", "wma", "m4a"];
@@ -55,6 +56,7 @@ export function Home() {
   const recorder = useReadProvider(RecorderProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [handedIn, setHandedIn] = useState(false);
+  const keyboardUp = useKeyboardVisible();
   const deps = { projects, api: globals.socketApi };
 
   // Outcomes of hand-ins are told on this screen while it is shown.
@@ -98,7 +100,7 @@ export function Home() {
           >
             <MenuIcon />
           </IconButton>
-          <Box sx={{ flex: 1, display: "flex", alignItems: "center" }}>
+          <Box component="h1" sx={{ flex: 1, display: "flex", alignItems: "center", m: 0 }}>
             <Logo colored={false} width={120} />
           </Box>
           <Button
@@ -109,19 +111,29 @@ export function Home() {
           </Button>
         </Toolbar>
       </AppBar>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { "aria-label": "Meni" } }}
+      >
         <NodraSideBar onClose={() => setDrawerOpen(false)} />
       </Drawer>
       <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
-        <Box sx={{ position: "relative" }}>
+        <Box
+          data-testid="recorder-section"
+          sx={{
+            position: "relative",
+            // With the on-screen keyboard up the recorder gets out of the way and takes no touches;
+            // during a hand-in it stays in sight for its progress bar.
+            opacity: keyboardUp && !projects.isUploading ? 0 : 1,
+            transition: "opacity 300ms",
+            pointerEvents: keyboardUp ? "none" : undefined,
+          }}
+          inert={keyboardUp}
+        >
           <Recorder onSave={() => void save()} />
           {projects.isUploading && (
-            <LinearProgress
-              aria-label="Prenos na strežnik"
-              variant={projects.uploadProgress === undefined ? "indeterminate" : "determinate"}
-              value={projects.uploadProgress ?? 0}
-              sx={{ height: 8 }}
-            />
+            <UploadProgress progress={projects.uploadProgress} />
           )}
         </Box>
         <Box sx={{ px: 3, py: 2, textAlign: "center" }}>
@@ -135,6 +147,8 @@ export function Home() {
               border: 0,
               font: "inherit",
               cursor: "pointer",
+              minHeight: 48,
+              px: 2,
             }}
           >
             Naloži s telefona
