@@ -52,6 +52,36 @@ async function seriousViolations(page: Page): Promise<Finding[]> {
   });
 }
 
+/** The smallest side of a touch target, in CSS px. */
+const TARGET_PX = 48;
+
+/**
+ * Controls whose touch target is smaller than 48 × 48 px. A radio button or check box counts
+ * with its label, which takes the tap as well; the slider counts across its track.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const small: string[] = [];
+    const selector =
+      "button, a[href], [role=button], [role=slider], input[type=radio], input[type=checkbox]";
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      if (element.closest("[aria-hidden=true], [inert]")) continue;
+      const target =
+        element.closest("label") ??
+        (element.matches("[role=slider]") ? element.closest(".MuiSlider-root") : null) ??
+        element;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      // Slightly under (47.99…) is sub-pixel layout, not a small target.
+      if (Math.round(box.width) < min || Math.round(box.height) < min) {
+        const name = element.getAttribute("aria-label") ?? target.textContent ?? element.tagName;
+        small.push(`${name.trim()}: ${Math.round(box.width)} × ${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, TARGET_PX);
+}
+
 declare global {
   interface Window {
     axe: {
@@ -142,7 +172,11 @@ const screens: Screen[] = [
     reach: async (page) => {
       await openSideBar(page);
       await page.getByRole("button", { name: "Nastavitve" }).click();
-      await page.getByRole("dialog", { name: "Nastavitve" }).getByText("Zdravnik").first().waitFor();
+      await page
+        .getByRole("dialog", { name: "Nastavitve" })
+        .getByText("Zdravnik")
+        .first()
+        .waitFor();
     },
   },
   {
@@ -151,6 +185,38 @@ const screens: Screen[] = [
     reach: async (page) => {
       await page.getByRole("button", { name: "Snemaj" }).click();
       await page.getByRole("dialog").getByText("Zdravnik ali oddelek ni izbran").waitFor();
+    },
+  },
+  {
+    name: "QR code dialog (vrx save dialog)",
+    user: ["vrx", "vrx123"],
+    reach: async (page) => {
+      // A doctor and a department chosen, so that the recorder records.
+      await page.evaluate(() => {
+        localStorage.setItem("SELECTED_DOCTOR_ID", JSON.stringify("1"));
+        localStorage.setItem("SELECTED_ODDELEK_NUMBER", JSON.stringify(1));
+      });
+      await page.reload();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+      await pausedDictation(page);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("button", { name: "Skeniraj kodo QR" }).click();
+      await page.getByRole("dialog", { name: "Skeniraj kodo QR" }).waitFor();
+    },
+    microphone: true,
+  },
+  {
+    name: "sign-in after a password change",
+    user: ["general", "general123"],
+    reach: async (page) => {
+      await openSideBar(page);
+      await page.getByText("Spremeni geslo").click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByLabel("Trenutno geslo", { exact: true }).fill("general123");
+      await dialog.getByLabel("Novo geslo", { exact: true }).fill("novo-geslo-1");
+      await dialog.getByLabel("Ponovi novo geslo").fill("novo-geslo-1");
+      await dialog.getByRole("button", { name: "SPREMENI GESLO" }).click();
+      await page.getByText("Geslo je spremenjeno. Prijavite se z novim geslom.").waitFor();
     },
   },
   {
@@ -163,7 +229,7 @@ const screens: Screen[] = [
   },
 ];
 
-describe("no serious or critical accessibility violation", () => {
+describe("no serious or critical accessibility violation, no touch target under 48 px", () => {
   it.each(screens)("on $name", async ({ user, microphone, reach }) => {
     const { context, page } = await openFreshApp(browser, server, async (ctx) => {
       if (microphone) await ctx.grantPermissions(["microphone"], { origin: server.origin });
@@ -172,6 +238,7 @@ describe("no serious or critical accessibility violation", () => {
       if (user) await signIn(page, ...user);
       await reach?.(page);
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
     } finally {
       await context.close();
     }

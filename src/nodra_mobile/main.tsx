@@ -6,6 +6,9 @@ import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
 import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
 import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
+import { browserHaptics } from "../platform/browser/browserHaptics";
+import { browserMediaControls } from "../platform/browser/browserMediaControls";
+import { BrowserScreenWakeLock } from "../platform/browser/browserScreenWakeLock";
 import { browserShareSheet } from "../platform/browser/browserShare";
 import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../platform/browser/browserQrScanner";
@@ -82,6 +85,9 @@ async function main(): Promise<void> {
           recorder: new BrowserAudioRecorder(),
           player: new BrowserAudioPlayer(),
           files: opfsFileStore,
+          wakeLock: new BrowserScreenWakeLock(),
+          haptics: browserHaptics,
+          mediaControls: browserMediaControls,
         }),
     );
   void deleteStaleRecordings(Date.now());

@@ -97,6 +97,8 @@ export const nodraTheme = createTheme({
       styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
     },
     MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+    // A radio button or check box takes the tap on its whole labelled row.
+    MuiFormControlLabel: { styleOverrides: { root: { minHeight: 48 } } },
     MuiDialog: {
       styleOverrides: { paper: { backgroundColor: nodraColors.dialog, backgroundImage: "none" } },
     },

@@ -132,9 +132,7 @@ export function Home() {
           inert={keyboardUp}
         >
           <Recorder onSave={() => void save()} />
-          {projects.isUploading && (
-            <UploadProgress progress={projects.uploadProgress} />
-          )}
+          {projects.isUploading && <UploadProgress progress={projects.uploadProgress} />}
         </Box>
         <Box sx={{ px: 3, py: 2, textAlign: "center" }}>
           <Typography

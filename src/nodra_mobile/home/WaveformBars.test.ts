@@ -52,7 +52,7 @@ describe("waveform bars", () => {
     ["on a bar's edge", 300, [0.5, 0.5, 0.5, 0, 0]],
     ["inside a bar: the tone before the cut stays in it", 250, [0.5, 0.5, 0.5, 0, 0]],
     ["at the start", 0, [0, 0]],
-    ["past the end: nothing cut", 5000, [...Array(10).fill(0.5), 0, 0]],
+    ["past the end: nothing cut", 5000, [...Array<number>(10).fill(0.5), 0, 0]],
   ])("follows a record-over cut %s", (_, cutMs, expected) => {
     const { buffer, bars } = dictation(tone(1, 0.5));
     buffer.truncateAtDuration(cutMs);

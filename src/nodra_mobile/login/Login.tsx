@@ -10,11 +10,7 @@ import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { useProvider } from "../providers/ProviderScope";
-import {
-  forgetPasswordChanged,
-  PASSWORD_CHANGED,
-  passwordWasJustChanged,
-} from "./changePassword";
+import { forgetPasswordChanged, PASSWORD_CHANGED, passwordWasJustChanged } from "./changePassword";
 
 /** The password field's text while the last sign-in was refused. */
 export const WRONG_CREDENTIALS = "Napačni prijavni podatki";

@@ -48,8 +48,7 @@ export function ResetPassword() {
     if (failure === undefined) {
       notePasswordChanged();
       await globals.authenticationController.logout();
-    }
-    else setError(failure);
+    } else setError(failure);
   };
 
   return (

@@ -734,16 +734,13 @@ describe("the microphone's level and silence", () => {
   const loud = () => Int16Array.from({ length: 1600 }, (_, k) => (k % 2 ? 8000 : -8000));
   const quiet = () => new Int16Array(1600);
 
+  const quietFor = (chunks: number) => Array<"quiet">(chunks).fill("quiet");
   it.each<[string, ("loud" | "quiet")[], boolean]>([
-    ["2.9 s of silence", Array(29).fill("quiet"), false],
-    ["3 s of silence", Array(30).fill("quiet"), true],
-    ["speech, then 3 s of silence", ["loud", ...Array(30).fill("quiet")], true],
-    ["3 s of silence, then speech", [...Array(30).fill("quiet"), "loud"], false],
-    [
-      "silence broken by speech",
-      [...Array(20).fill("quiet"), "loud", ...Array(20).fill("quiet")],
-      false,
-    ],
+    ["2.9 s of silence", quietFor(29), false],
+    ["3 s of silence", quietFor(30), true],
+    ["speech, then 3 s of silence", ["loud", ...quietFor(30)], true],
+    ["3 s of silence, then speech", [...quietFor(30), "loud"], false],
+    ["silence broken by speech", [...quietFor(20), "loud", ...quietFor(20)], false],
   ])("%s: warned %s", async (_, chunks, warned) => {
     const { recorder, provider } = await setUp();
     await provider.toggleRecording();

@@ -187,9 +187,6 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.wavPath = undefined;
       this.playbackPosition = this.buffer.totalDuration;
       await this._startStreamRecording();
-      // The counter goes on from the cut, not from zero.
-      this.recordingDuration = this.buffer.totalDuration;
-      this.notifyListeners();
       log(
         "RecorderProvider: Started override recording from ",
         wholeSeconds(this.playbackPosition),
@@ -328,7 +325,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.buffer.startRecording();
       this.isRecording = true;
       this.isPaused = false;
-      this.recordingDuration = 0;
+      // What the buffer holds: zero for a new dictation, the cut's position when recording over.
+      this.recordingDuration = this.buffer.totalDuration;
       this.captureStarted();
       this.notifyListeners();
       log("RecorderProvider: Starting stream recording");
