@@ -28,17 +28,21 @@ function watchPlatform(): void {
   w.mediaHandlers = {};
   w.wakeLocks = [];
   w.played = [];
-  const setActionHandler = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (action, handler) {
+  const media = navigator.mediaSession;
+  const setActionHandler = media.setActionHandler.bind(media);
+  media.setActionHandler = (action, handler) => {
     w.mediaHandlers[action] = handler;
-    setActionHandler.call(this, action, handler);
+    setActionHandler(action, handler);
   };
-  const request = WakeLock.prototype.request;
-  WakeLock.prototype.request = async function (type) {
-    const sentinel = await request.call(this, type);
+  const locks = navigator.wakeLock;
+  const request = locks.request.bind(locks);
+  locks.request = async (type) => {
+    const sentinel = await request(type);
     w.wakeLocks.push(sentinel);
     return sentinel;
   };
+  // Every element's play: the prototype's method, called on each element as before.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     w.played.push(this);
@@ -120,6 +124,13 @@ describe("the dictaphone", () => {
     await button("Premor snemanja").waitFor();
     expect(await rowCentres()).toEqual(idleRow);
     await expect.poll(wakeLockHeld).toBe(true);
+    // The browser lets go of the lock while the page is hidden; shown again, it is taken again.
+    await page.evaluate(async () => {
+      await Promise.all(window.wakeLocks.map((lock) => lock.release()));
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(wakeLockHeld).toBe(true);
+    expect(await page.evaluate(() => window.wakeLocks.length)).toBe(2);
     expect(await mediaState()).toBe("playing");
     // The sentence moves the meter well up…
     await expect.poll(level, { timeout: 5000 }).toBeGreaterThan(0.4);

@@ -6,10 +6,18 @@ import { useSyncExternalStore } from "react";
  */
 const KEYBOARD_MIN_PX = 150;
 
+/**
+ * Whether the keyboard covers the page: the visual viewport, scaled back out of any pinch zoom,
+ * is more than 150 px shorter than the layout viewport.
+ */
+export function keyboardCovers(layoutHeight: number, visualHeight: number, scale: number): boolean {
+  return layoutHeight - visualHeight * scale > KEYBOARD_MIN_PX;
+}
+
 function keyboardVisible(): boolean {
   const viewport = window.visualViewport;
   if (viewport === null) return false;
-  return window.innerHeight - viewport.height * viewport.scale > KEYBOARD_MIN_PX;
+  return keyboardCovers(window.innerHeight, viewport.height, viewport.scale);
 }
 
 function subscribe(onChange: () => void): () => void {
