@@ -85,8 +85,9 @@ describe("YesNoDialog", () => {
     expect(await dialog.locator(".MuiDialogContentText-root").textContent()).toBe(text);
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["NE", "DA"]);
     expect(await style(dialog, "background-color")).toBe("rgb(255, 255, 255)");
+    // Text in the primary colour takes its darker shade (800), for 4.5:1 against white.
     expect(await style(dialog.getByRole("button", { name: "DA" }), "color")).toBe(
-      "rgb(120, 130, 180)",
+      "rgb(91, 101, 156)",
     );
     await dialog.getByRole("button", { name: "DA" }).click();
     expect(await settled("yesno-result")).toBe("true");
@@ -97,7 +98,7 @@ describe("YesNoDialog", () => {
 describe("YesOrBack", () => {
   it.each([
     ["disabled", "0", "rgb(153, 153, 168)", "yesorback-open-disabled"],
-    ["enabled", "1", "rgb(120, 130, 180)", "yesorback-open-enabled"],
+    ["enabled", "1", "rgb(91, 101, 156)", "yesorback-open-enabled"],
   ])(
     "%s: a press runs the main action %s times, the button in %s; back closes the dialog",
     async (_case, presses, mainColour, opener) => {
@@ -242,7 +243,7 @@ describe("Logo", () => {
 describe("KTextButton", () => {
   it("is primary, 14 px, medium weight, and runs its action on a tap", async () => {
     const button = page.getByRole("button", { name: "ZAPRI" });
-    expect(await style(button, "color")).toBe("rgb(120, 130, 180)");
+    expect(await style(button, "color")).toBe("rgb(91, 101, 156)");
     expect(await style(button, "font-size")).toBe("14px");
     expect(await style(button, "font-weight")).toBe("500");
     expect(await style(button, "background-color")).toBe("rgba(0, 0, 0, 0)");

@@ -149,7 +149,7 @@ function LoadingSection() {
         <Box data-testid="overlay-wrapper" sx={{ width: 240 }}>
           <LoadingOverlay>
             {(run) => (
-              <Box sx={{ height: 120, display: "flex", flexDirection: "column", gap: 1 }}>
+              <Box sx={{ height: 170, display: "flex", flexDirection: "column", gap: 1 }}>
                 <Button data-testid="overlay-start" onClick={() => void start(run)}>
                   Zaženi
                 </Button>
