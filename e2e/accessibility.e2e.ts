@@ -82,6 +82,22 @@ function smallTargets(page: Page): Promise<string[]> {
   }, TARGET_PX);
 }
 
+/** Names that MUI gives its own buttons unless told otherwise: English on a Slovenian screen. */
+const MUI_ENGLISH = ["Clear", "Open", "Close", "No options", "Loading…", "Go to page"];
+
+function englishNames(page: Page): Promise<string[]> {
+  return page.evaluate((names) => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll("[aria-label], [title]")) {
+      for (const attribute of ["aria-label", "title"]) {
+        const value = element.getAttribute(attribute);
+        if (value !== null && names.some((name) => value.startsWith(name))) found.push(value);
+      }
+    }
+    return found;
+  }, MUI_ENGLISH);
+}
+
 declare global {
   interface Window {
     axe: {
@@ -229,7 +245,7 @@ const screens: Screen[] = [
   },
 ];
 
-describe("no serious or critical accessibility violation, no touch target under 48 px", () => {
+describe("no serious or critical accessibility violation, no touch target under 48 px, no English name", () => {
   it.each(screens)("on $name", async ({ user, microphone, reach }) => {
     const { context, page } = await openFreshApp(browser, server, async (ctx) => {
       if (microphone) await ctx.grantPermissions(["microphone"], { origin: server.origin });
@@ -239,6 +255,7 @@ describe("no serious or critical accessibility violation, no touch target under 
       await reach?.(page);
       expect(await seriousViolations(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
+      expect(await englishNames(page)).toEqual([]);
     } finally {
       await context.close();
     }

@@ -103,6 +103,17 @@ export const nodraTheme = createTheme({
       styleOverrides: { paper: { backgroundColor: nodraColors.dialog, backgroundImage: "none" } },
     },
     MuiTextField: { defaultProps: { variant: "standard" } },
+    // MUI names its own buttons in English; screen readers read these instead.
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: "Počisti",
+        openText: "Odpri",
+        closeText: "Zapri",
+        noOptionsText: "Ni možnosti",
+        loadingText: "Nalaganje …",
+      },
+    },
+    MuiAlert: { defaultProps: { closeText: "Zapri" } },
     MuiInput: {
       styleOverrides: {
         underline: {
