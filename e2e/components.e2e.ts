@@ -181,7 +181,7 @@ describe("LoadingOverlay", () => {
       await page.getByTestId(settle).click();
       expect(await settled("overlay-result")).toBe(result);
       await page.locator('[data-loading="false"]').waitFor({ state: "attached" });
-      expect(await page.getByRole("progressbar").count()).toBe(0);
+      expect(await page.locator("[data-loading]").getByRole("progressbar").count()).toBe(0);
       // And once it is gone the same spot reaches the content again.
       await page.mouse.click(spot.x, spot.y);
       await reads("overlay-content-clicks", "1");
@@ -269,5 +269,16 @@ describe("the bundled font", () => {
     expect(fonts.loaded).toEqual(expect.arrayContaining(["400", "500", "700"]));
     expect(fonts.files.length).toBeGreaterThan(0);
     for (const file of fonts.files) expect(file.startsWith(`${server.origin}/`)).toBe(true);
+  });
+});
+
+describe("UploadProgress", () => {
+  it.each([
+    ["before the first report: animated, no figure", "upload-unknown", null, ""],
+    ["once known: filled to it, with the percentage", "upload-known", "43", "43 %"],
+  ])("%s", async (_case, id, value, text) => {
+    const bar = page.getByTestId(id).getByRole("progressbar", { name: "Prenos na strežnik" });
+    expect(await bar.getAttribute("aria-valuenow")).toBe(value);
+    expect(await page.getByTestId(id).textContent()).toBe(text);
   });
 });
