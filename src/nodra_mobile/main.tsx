@@ -8,7 +8,7 @@ import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
 import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
 import { browserHaptics } from "../platform/browser/browserHaptics";
 import { browserMediaControls } from "../platform/browser/browserMediaControls";
-import { BrowserScreenWakeLock } from "../platform/browser/browserScreenWakeLock";
+import { BrowserWakeLock } from "../platform/browser/browserWakeLock";
 import { browserShareSheet } from "../platform/browser/browserShare";
 import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../platform/browser/browserQrScanner";
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
           recorder: new BrowserAudioRecorder(),
           player: new BrowserAudioPlayer(),
           files: opfsFileStore,
-          wakeLock: new BrowserScreenWakeLock(),
+          wakeLock: new BrowserWakeLock(),
           haptics: browserHaptics,
           mediaControls: browserMediaControls,
         }),

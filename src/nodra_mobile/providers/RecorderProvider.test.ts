@@ -17,7 +17,7 @@ import { FakeAudioPlayer, FakeAudioRecorder } from "../../platform/testing/fakeA
 import {
   FakeHaptics,
   FakeMediaControls,
-  FakeScreenWakeLock,
+  FakeWakeLock,
 } from "../../platform/testing/fakeSystemControls";
 import { deleteStaleTempWavs, RecorderProvider } from "./RecorderProvider";
 
@@ -47,7 +47,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 async function setUp(granted = true) {
   const recorder = new FakeAudioRecorder(granted);
   const player = new FakeAudioPlayer();
-  const wakeLock = new FakeScreenWakeLock();
+  const wakeLock = new FakeWakeLock();
   const haptics = new FakeHaptics();
   const media = new FakeMediaControls();
   const provider = new RecorderProvider({
@@ -642,25 +642,25 @@ describe("skipping and speed", () => {
 describe("screen, hand and headset", () => {
   const STOP = [40, 60, 40];
   it.each<[string[], string[], (number | number[])[]]>([
-    [["toggle"], ["hold"], [60]],
+    [["toggle"], ["acquire"], [60]],
     [
       ["toggle", "toggle"],
-      ["hold", "release"],
+      ["acquire", "release"],
       [60, STOP],
     ],
     [
       ["toggle", "toggle", "toggle"],
-      ["hold", "release", "hold"],
+      ["acquire", "release", "acquire"],
       [60, STOP, 60],
     ],
     [
       ["toggle", "stop"],
-      ["hold", "release"],
+      ["acquire", "release"],
       [60, STOP],
     ],
     [
       ["toggle", "toggle", "stop"],
-      ["hold", "release", "release"],
+      ["acquire", "release", "release"],
       [60, STOP],
     ],
   ])("%j: wake lock %j, vibrations %j", async (steps, lock, pulses) => {

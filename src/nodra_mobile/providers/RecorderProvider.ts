@@ -3,7 +3,7 @@ import type { AudioRecorder } from "../../platform/audioRecorder";
 import { TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
 import { noHaptics, type Haptics } from "../../platform/haptics";
 import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
-import { noScreenWakeLock, type ScreenWakeLock } from "../../platform/screenWakeLock";
+import type { WakeLock } from "../../platform/wakeLock";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import {
@@ -39,7 +39,7 @@ export interface RecorderDevices {
   /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
   now?: () => number;
   /** Held while a capture runs, so the screen stays on mid-sentence. */
-  wakeLock?: ScreenWakeLock;
+  wakeLock?: WakeLock;
   /** A short vibration when a capture starts and stops. */
   haptics?: Haptics;
   /** A headset's buttons and the lock screen's media notification. */
@@ -92,7 +92,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private readonly disconnectMedia: () => void;
 
   private readonly files: FileStore;
-  private readonly wakeLock: ScreenWakeLock;
+  private readonly wakeLock: WakeLock | undefined;
   private readonly haptics: Haptics;
   private readonly durationTimer: ReturnType<typeof setInterval>;
   /** Samples of silence in a row in the running capture. */
@@ -105,7 +105,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.recorder = devices.recorder;
     this.player = devices.player;
     this.files = devices.files;
-    this.wakeLock = devices.wakeLock ?? noScreenWakeLock;
+    this.wakeLock = devices.wakeLock;
     this.haptics = devices.haptics ?? noHaptics;
     this.buffer = new AudioBuffer(devices.files, devices.now);
     this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
@@ -309,7 +309,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     super.dispose();
     this.cancelSubscriptions();
     this.disconnectMedia();
-    this.wakeLock.release();
+    this.keepScreenOn(false);
     clearInterval(this.durationTimer);
     this.recorder.close().catch(reportUncaught);
     this.player.dispose().catch(reportUncaught);
@@ -411,7 +411,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private captureStarted(): void {
     this.silentSamples = 0;
     this.micSilent = false;
-    this.wakeLock.hold();
+    this.keepScreenOn(true);
     this.haptics.vibrate(START_PULSE);
   }
 
@@ -420,8 +420,17 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.silentSamples = 0;
     this.micSilent = false;
     this.level.rest();
-    this.wakeLock.release();
+    this.keepScreenOn(false);
     if (running) this.haptics.vibrate(STOP_PULSE);
+  }
+
+  /** Takes or lets go of the wake lock; a refusal only dims the screen, so it is only logged. */
+  private keepScreenOn(on: boolean): void {
+    const lock = this.wakeLock;
+    if (lock === undefined) return;
+    (on ? lock.acquire() : lock.release()).catch((error: unknown) =>
+      log("RecorderProvider: Wake lock failed: ", error),
+    );
   }
 
   private onTick(): void {

@@ -6,21 +6,23 @@ import type {
   MediaControls,
   MediaPosition,
 } from "../mediaControls";
-import type { ScreenWakeLock } from "../screenWakeLock";
+import type { WakeLock } from "../wakeLock";
 
 /** A wake lock that only notes whether it is wanted, and every change. */
-export class FakeScreenWakeLock implements ScreenWakeLock {
+export class FakeWakeLock implements WakeLock {
   held = false;
   readonly calls: string[] = [];
 
-  hold(): void {
+  acquire(): Promise<void> {
     this.held = true;
-    this.calls.push("hold");
+    this.calls.push("acquire");
+    return Promise.resolve();
   }
 
-  release(): void {
+  release(): Promise<void> {
     this.held = false;
     this.calls.push("release");
+    return Promise.resolve();
   }
 }
 
