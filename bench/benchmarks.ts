@@ -1,10 +1,10 @@
+import { dictaphoneBench } from "./dictaphone.bench";
 import { framesBench } from "./frames.bench";
 import { ackRoundTripBench } from "./ackRoundTrip.bench";
 import { eventStoreBench } from "./eventStore.bench";
 import { firstScreenBench } from "./firstScreen.bench";
 import { uploadBench } from "./upload.bench";
 import { dictationBench } from "./dictation.bench";
-import { dictaphoneBench } from "./dictaphone.bench";
 
 export interface Benchmark {
   name: string;
@@ -12,11 +12,11 @@ export interface Benchmark {
 }
 
 export const benchmarks: Benchmark[] = [
+  dictaphoneBench,
   framesBench,
   ackRoundTripBench,
   eventStoreBench,
   firstScreenBench,
   uploadBench,
   dictationBench,
-  dictaphoneBench,
 ];

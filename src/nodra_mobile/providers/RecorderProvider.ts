@@ -1,9 +1,6 @@
 import type { AudioPlayer, PlayerState } from "../../platform/audioPlayer";
 import type { AudioRecorder } from "../../platform/audioRecorder";
 import { TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
-import { noHaptics, type Haptics } from "../../platform/haptics";
-import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
-import type { WakeLock } from "../../platform/wakeLock";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import {
@@ -12,6 +9,9 @@ import {
   type Subscription,
 } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
+import { noHaptics, type Haptics } from "../../platform/haptics";
+import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
+import type { WakeLock } from "../../platform/wakeLock";
 import { wholeMillis, wholeSeconds, type Millis } from "../duration";
 import { AudioBuffer } from "../home/AudioBuffer";
 import { LevelMeter, SILENCE_RMS } from "../home/LevelMeter";
@@ -36,14 +36,14 @@ export interface RecorderDevices {
   recorder: AudioRecorder;
   player: AudioPlayer;
   files: FileStore;
-  /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
-  now?: () => number;
   /** Held while a capture runs, so the screen stays on mid-sentence. */
   wakeLock?: WakeLock;
   /** A short vibration when a capture starts and stops. */
   haptics?: Haptics;
   /** A headset's buttons and the lock screen's media notification. */
   mediaControls?: MediaControls;
+  /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
+  now?: () => number;
 }
 
 /**
@@ -227,26 +227,6 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
-  /** Moves the playback position, clamped to 0 … the dictation's length in whole milliseconds. */
-  async seekTo(position: Millis): Promise<void> {
-    try {
-      const total = wholeMillis(this.buffer.totalDuration);
-      this.playbackPosition = Math.max(0, Math.min(wholeMillis(position), total));
-      this.notifyListeners();
-      if (this.isPlaying && this.wavPath !== undefined) {
-        await this.player.seek(this.playbackPosition);
-      } else if (this.wavPath !== undefined) {
-        await this.player.stop();
-      }
-      log(
-        `RecorderProvider: Seeked to ${wholeSeconds(this.playbackPosition)}s ` +
-          `(playing: ${this.isPlaying})`,
-      );
-    } catch (error) {
-      log("RecorderProvider: Error seeking: ", error);
-    }
-  }
-
   /**
    * Moves the playback position by `deltaMs` (negative: back), clamped to the dictation. With
    * nothing recorded, or while a capture runs, it does nothing.
@@ -266,6 +246,26 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       if (this.wavPath !== undefined) await this.player.setRate(next);
     } catch (error) {
       log("RecorderProvider: Error setting the playback rate: ", error);
+    }
+  }
+
+  /** Moves the playback position, clamped to 0 … the dictation's length in whole milliseconds. */
+  async seekTo(position: Millis): Promise<void> {
+    try {
+      const total = wholeMillis(this.buffer.totalDuration);
+      this.playbackPosition = Math.max(0, Math.min(wholeMillis(position), total));
+      this.notifyListeners();
+      if (this.isPlaying && this.wavPath !== undefined) {
+        await this.player.seek(this.playbackPosition);
+      } else if (this.wavPath !== undefined) {
+        await this.player.stop();
+      }
+      log(
+        `RecorderProvider: Seeked to ${wholeSeconds(this.playbackPosition)}s ` +
+          `(playing: ${this.isPlaying})`,
+      );
+    } catch (error) {
+      log("RecorderProvider: Error seeking: ", error);
     }
   }
 
