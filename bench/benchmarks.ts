@@ -1,3 +1,4 @@
+import { dictaphoneBench } from "./dictaphone.bench";
 import { framesBench } from "./frames.bench";
 import { ackRoundTripBench } from "./ackRoundTrip.bench";
 import { eventStoreBench } from "./eventStore.bench";
@@ -13,6 +14,7 @@ export interface Benchmark {
 }
 
 export const benchmarks: Benchmark[] = [
+  dictaphoneBench,
   framesBench,
   ackRoundTripBench,
   eventStoreBench,

@@ -85,8 +85,9 @@ describe("YesNoDialog", () => {
     expect(await dialog.locator(".MuiDialogContentText-root").textContent()).toBe(text);
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["NE", "DA"]);
     expect(await style(dialog, "background-color")).toBe("rgb(255, 255, 255)");
+    // Text in the primary colour takes its darker shade (800), for 4.5:1 against white.
     expect(await style(dialog.getByRole("button", { name: "DA" }), "color")).toBe(
-      "rgb(120, 130, 180)",
+      "rgb(91, 101, 156)",
     );
     await dialog.getByRole("button", { name: "DA" }).click();
     expect(await settled("yesno-result")).toBe("true");
@@ -97,7 +98,7 @@ describe("YesNoDialog", () => {
 describe("YesOrBack", () => {
   it.each([
     ["disabled", "0", "rgb(153, 153, 168)", "yesorback-open-disabled"],
-    ["enabled", "1", "rgb(120, 130, 180)", "yesorback-open-enabled"],
+    ["enabled", "1", "rgb(91, 101, 156)", "yesorback-open-enabled"],
   ])(
     "%s: a press runs the main action %s times, the button in %s; back closes the dialog",
     async (_case, presses, mainColour, opener) => {
@@ -180,7 +181,7 @@ describe("LoadingOverlay", () => {
       await page.getByTestId(settle).click();
       expect(await settled("overlay-result")).toBe(result);
       await page.locator('[data-loading="false"]').waitFor({ state: "attached" });
-      expect(await page.getByRole("progressbar").count()).toBe(0);
+      expect(await page.locator("[data-loading]").getByRole("progressbar").count()).toBe(0);
       // And once it is gone the same spot reaches the content again.
       await page.mouse.click(spot.x, spot.y);
       await reads("overlay-content-clicks", "1");
@@ -242,7 +243,7 @@ describe("Logo", () => {
 describe("KTextButton", () => {
   it("is primary, 14 px, medium weight, and runs its action on a tap", async () => {
     const button = page.getByRole("button", { name: "ZAPRI" });
-    expect(await style(button, "color")).toBe("rgb(120, 130, 180)");
+    expect(await style(button, "color")).toBe("rgb(91, 101, 156)");
     expect(await style(button, "font-size")).toBe("14px");
     expect(await style(button, "font-weight")).toBe("500");
     expect(await style(button, "background-color")).toBe("rgba(0, 0, 0, 0)");
@@ -268,5 +269,16 @@ describe("the bundled font", () => {
     expect(fonts.loaded).toEqual(expect.arrayContaining(["400", "500", "700"]));
     expect(fonts.files.length).toBeGreaterThan(0);
     for (const file of fonts.files) expect(file.startsWith(`${server.origin}/`)).toBe(true);
+  });
+});
+
+describe("UploadProgress", () => {
+  it.each([
+    ["before the first report: animated, no figure", "upload-unknown", null, ""],
+    ["once known: filled to it, with the percentage", "upload-known", "43", "43 %"],
+  ])("%s", async (_case, id, value, text) => {
+    const bar = page.getByTestId(id).getByRole("progressbar", { name: "Prenos na strežnik" });
+    expect(await bar.getAttribute("aria-valuenow")).toBe(value);
+    expect(await page.getByTestId(id).textContent()).toBe(text);
   });
 });

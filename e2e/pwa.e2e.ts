@@ -81,7 +81,7 @@ describe("the built app as an installable app", () => {
       scope: "/",
       display: "standalone",
       orientation: "portrait-primary",
-      theme_color: "#7882B4",
+      theme_color: "#5B659C",
       background_color: "#F8F8F8",
       share_target: {
         action: "/share-target",
@@ -114,6 +114,10 @@ describe("the built app as an installable app", () => {
         [...document.querySelectorAll("link")].map((link) => link.getAttribute("rel")),
       ),
     ).toEqual(expect.arrayContaining(["manifest", "icon", "apple-touch-icon"]));
+    // The browser's bar takes the same colour as the installed app's.
+    expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(
+      manifest.theme_color,
+    );
     await page.close();
   });
 

@@ -76,7 +76,7 @@ describe("QrDialog", () => {
     }
   });
 
-  it("is a square 16 px from the screen's edges, with rounded corners and a covering picture", async () => {
+  it("is 16 px from the screen's edges, titled, with a square camera view and a close button", async () => {
     await page.evaluate(() => {
       // Hold the dialog open: a camera that never answers.
       navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
@@ -88,8 +88,9 @@ describe("QrDialog", () => {
     const box = (await paper.boundingBox())!;
     expect(box.x).toBeCloseTo(16, 0);
     expect(box.width).toBeCloseTo(viewport.width - 32, 0);
-    expect(box.height).toBeCloseTo(box.width, 0);
     expect(box.y + box.height / 2).toBeCloseTo(viewport.height / 2, 0);
+    const dialog = page.getByRole("dialog", { name: "Skeniraj kodo QR" });
+    await dialog.getByText("Usmerite kamero v kodo QR; prebrala se bo sama.").waitFor();
     const look = await page.evaluate(() => {
       const paperStyle = getComputedStyle(document.querySelector(".MuiDialog-paper")!);
       const videoStyle = getComputedStyle(document.querySelector("video")!);
@@ -101,6 +102,10 @@ describe("QrDialog", () => {
     });
     expect(look).toEqual({ radius: "16px", overflow: "hidden", fit: "cover" });
     const video = (await page.locator("video").boundingBox())!;
-    expect(video).toEqual(box);
+    expect(video).toEqual(await page.getByTestId("qr-camera").boundingBox());
+    expect(video.height).toBeCloseTo(video.width, 0);
+    expect(video.width).toBeCloseTo(box.width - 32, 0);
+    await dialog.getByRole("button", { name: "Zapri" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
   });
 });

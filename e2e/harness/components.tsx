@@ -19,6 +19,7 @@ import {
 import { Logo } from "../../src/nodra_mobile/components/Logo";
 import { YesNoDialog } from "../../src/nodra_mobile/components/YesNoDialog";
 import { YesOrBack } from "../../src/nodra_mobile/components/YesOrBack";
+import { UploadProgress } from "../../src/nodra_mobile/home/UploadProgress";
 
 function Output({ id, value }: { id: string; value: string | undefined }) {
   return (
@@ -149,7 +150,7 @@ function LoadingSection() {
         <Box data-testid="overlay-wrapper" sx={{ width: 240 }}>
           <LoadingOverlay>
             {(run) => (
-              <Box sx={{ height: 120, display: "flex", flexDirection: "column", gap: 1 }}>
+              <Box sx={{ height: 170, display: "flex", flexDirection: "column", gap: 1 }}>
                 <Button data-testid="overlay-start" onClick={() => void start(run)}>
                   Zaženi
                 </Button>
@@ -209,6 +210,19 @@ function KTextButtonSection() {
   );
 }
 
+function UploadProgressSection() {
+  return (
+    <Section title="UploadProgress">
+      <Box data-testid="upload-unknown">
+        <UploadProgress progress={undefined} />
+      </Box>
+      <Box data-testid="upload-known">
+        <UploadProgress progress={42.6} />
+      </Box>
+    </Section>
+  );
+}
+
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <ThemeProvider theme={nodraTheme}>
@@ -218,6 +232,7 @@ createRoot(document.getElementById("root")!).render(
       <LoadingSection />
       <LogoSection />
       <KTextButtonSection />
+      <UploadProgressSection />
       <DialogHost />
       <DialogHost stack={ownStack} />
     </ThemeProvider>

@@ -24,7 +24,7 @@ export function WaitingBanner() {
         bottom: 0,
         height: 30,
         zIndex: (theme) => theme.zIndex.snackbar + 1,
-        bgcolor: primarySwatch[400],
+        bgcolor: primarySwatch[800],
         color: "#fff",
         display: "flex",
         alignItems: "center",

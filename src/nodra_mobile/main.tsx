@@ -6,10 +6,12 @@ import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
 import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
 import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
+import { browserHaptics } from "../platform/browser/browserHaptics";
+import { browserMediaControls } from "../platform/browser/browserMediaControls";
+import { BrowserWakeLock } from "../platform/browser/browserWakeLock";
 import { browserShareSheet } from "../platform/browser/browserShare";
 import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../platform/browser/browserQrScanner";
-import { BrowserWakeLock } from "../platform/browser/browserWakeLock";
 import { registerServiceWorker } from "../platform/browser/serviceWorker";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
@@ -129,6 +131,9 @@ async function main(): Promise<void> {
           recorder: new BrowserAudioRecorder(),
           player: new BrowserAudioPlayer(),
           files: opfsFileStore,
+          wakeLock: globals.wakeLock,
+          haptics: browserHaptics,
+          mediaControls: browserMediaControls,
         }),
     );
   const startedAt = Date.now();
@@ -173,7 +178,7 @@ main().catch((error: unknown) => {
     const retry = document.createElement("button");
     retry.textContent = "ZNOVA NALOŽI";
     retry.style.cssText =
-      "margin-top:16px;height:45px;width:100%;border:0;border-radius:4px;background:#7882B4;color:#fff;font:inherit;font-weight:500";
+      "margin-top:16px;height:45px;width:100%;border:0;border-radius:4px;background:#5B659C;color:#fff;font:inherit;font-weight:500";
     retry.addEventListener("click", () => location.reload());
     box.append(message, retry);
   } else {

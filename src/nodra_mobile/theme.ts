@@ -14,9 +14,19 @@ export const primarySwatch = {
   900: "#48528C",
 } as const;
 
+/**
+ * The brand colour (shade 500) reaches only 3.5:1 against white and the screen background, too
+ * little for text. Wherever text is drawn in the primary colour or sits on it (buttons, the title
+ * bar, headings), shade 800 of the same hue is used: 5.2:1 on the background, 4.9:1 on shade 50.
+ * Shapes without text (the state dot, the level meter, the waveform) keep the brand colour.
+ */
+export const primaryTextColor = primarySwatch[800];
+
 /** The application's colours by role, for the places that style by hand. */
 export const nodraColors = {
   primary: primarySwatch[500],
+  /** The primary colour where text is drawn in it or sits on it. */
+  primaryText: primaryTextColor,
   secondary: "#FFFFFF",
   /** Material's red accent A700: red enough to read on white and on the pale background. */
   error: "#D50000",
@@ -40,17 +50,18 @@ export const nodraTheme = createTheme({
   palette: {
     mode: "light",
     primary: {
-      main: primarySwatch[500],
-      // Shade 400 is the light tone the screens use (e.g. the waiting banner).
-      light: primarySwatch[400],
-      dark: primarySwatch[700],
+      // Text is drawn in it or on it almost everywhere MUI uses it: the darker shade of the brand.
+      main: primaryTextColor,
+      light: primarySwatch[500],
+      dark: primarySwatch[900],
       contrastText: "#FFFFFF",
     },
-    secondary: { main: nodraColors.secondary, contrastText: primarySwatch[500] },
+    secondary: { main: nodraColors.secondary, contrastText: primaryTextColor },
     error: { main: nodraColors.error, contrastText: "#FFFFFF" },
     text: {
       primary: nodraColors.text,
-      secondary: alpha(nodraColors.text, 0.8),
+      // A lighter secondary text would fall under 4.5:1 on white; the body colour serves both.
+      secondary: nodraColors.text,
       disabled: nodraColors.disabled,
     },
     background: { default: nodraColors.background, paper: nodraColors.dialog },
@@ -64,7 +75,7 @@ export const nodraTheme = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         "::selection": { backgroundColor: alpha(primarySwatch[500], 0.2) },
-        "input, textarea, [contenteditable]": { caretColor: primarySwatch[500] },
+        "input, textarea, [contenteditable]": { caretColor: primaryTextColor },
       },
     },
     MuiAppBar: {
@@ -79,12 +90,30 @@ export const nodraTheme = createTheme({
     },
     // Icons take the primary colour where they stand on their own; inside buttons they follow
     // the button's text colour as usual.
-    MuiIconButton: { defaultProps: { color: "primary" } },
-    MuiListItemIcon: { styleOverrides: { root: { color: primarySwatch[500] } } },
+    MuiListItemIcon: { styleOverrides: { root: { color: primaryTextColor } } },
+    // Touch targets of at least 48 × 48 px, for icon buttons as for text buttons.
+    MuiIconButton: {
+      defaultProps: { color: "primary" },
+      styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+    },
+    MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+    // A radio button or check box takes the tap on its whole labelled row.
+    MuiFormControlLabel: { styleOverrides: { root: { minHeight: 48 } } },
     MuiDialog: {
       styleOverrides: { paper: { backgroundColor: nodraColors.dialog, backgroundImage: "none" } },
     },
     MuiTextField: { defaultProps: { variant: "standard" } },
+    // MUI names its own buttons in English; screen readers read these instead.
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: "Počisti",
+        openText: "Odpri",
+        closeText: "Zapri",
+        noOptionsText: "Ni možnosti",
+        loadingText: "Nalaganje …",
+      },
+    },
+    MuiAlert: { defaultProps: { closeText: "Zapri" } },
     MuiInput: {
       styleOverrides: {
         underline: {
@@ -93,7 +122,7 @@ export const nodraTheme = createTheme({
           "&:hover:not(.Mui-disabled, .Mui-error)::before": {
             borderBottom: `1px solid ${nodraColors.underline}`,
           },
-          "&::after": { borderBottom: `2px solid ${primarySwatch[500]}` },
+          "&::after": { borderBottom: `2px solid ${primaryTextColor}` },
         },
       },
     },

@@ -20,6 +20,8 @@ export interface AudioPlayer {
   /** Loads the file (replacing the one before) and gives its duration. */
   setFile(path: string): Promise<number>;
   seek(position: number): Promise<void>;
+  /** The playback speed (1 = normal) for this file and the next ones; the pitch is kept. */
+  setRate(rate: number): Promise<void>;
   /** Starts playing; resolves once playback has started. */
   play(): Promise<void>;
   pause(): Promise<void>;

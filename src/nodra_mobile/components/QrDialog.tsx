@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { firstRawText, type QrScanner } from "../../platform/qrScanner";
 import { dialogs, type DialogStack } from "./DialogHost";
@@ -107,7 +110,17 @@ export function QrDialog({ scanner, session, onCode }: QrDialogProps) {
   }, [scanner, session, onCode]);
 
   return (
-    <Box sx={{ position: "relative", width: "100%", aspectRatio: "1 / 1", bgcolor: "#000" }}>
+    <Box
+      data-testid="qr-camera"
+      sx={{
+        position: "relative",
+        width: "100%",
+        aspectRatio: "1 / 1",
+        bgcolor: "#000",
+        borderRadius: "12px",
+        overflow: "hidden",
+      }}
+    >
       <Box
         component="video"
         ref={video}
@@ -137,8 +150,13 @@ export function QrDialog({ scanner, session, onCode }: QrDialogProps) {
   );
 }
 
+/** The QR dialog's title and its line of instruction. */
+export const QR_TITLE = "Skeniraj kodo QR";
+export const QR_INSTRUCTION = "Usmerite kamero v kodo QR; prebrala se bo sama.";
+
 /**
- * Shows the QR code dialog: centred, 16 px from the screen's edges, scanning with the back
+ * Shows the QR code dialog: its title and a line of instruction, the camera square and a close
+ * button, centred, 16 px from the screen's edges, scanning with the back
  * camera. Resolves with exactly the text of the first code read, or undefined when the dialog is
  * dismissed. The camera is stopped once the dialog has closed.
  */
@@ -150,10 +168,24 @@ export async function showQrDialog(
   const session = new CameraSession();
   try {
     return await stack.show<string>(
-      (close) => <QrDialog scanner={scanner} session={session} onCode={close} />,
+      (close) => (
+        <>
+          <DialogTitle sx={{ color: "#FFFFFF", px: 2, pt: 2, pb: 0.5 }}>{QR_TITLE}</DialogTitle>
+          <Typography variant="body2" sx={{ color: "#FFFFFF", px: 2, pb: 2 }}>
+            {QR_INSTRUCTION}
+          </Typography>
+          <Box sx={{ px: 2 }}>
+            <QrDialog scanner={scanner} session={session} onCode={close} />
+          </Box>
+          <DialogActions sx={{ px: 2, py: 1 }}>
+            <Button onClick={() => close()} sx={{ color: "#FFFFFF", fontWeight: 700 }}>
+              Zapri
+            </Button>
+          </DialogActions>
+        </>
+      ),
       {
         dialogProps: {
-          "aria-label": "Skeniranje kode QR",
           maxWidth: false,
           slotProps: {
             paper: {

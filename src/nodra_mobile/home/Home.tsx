@@ -8,7 +8,6 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import Toolbar from "@mui/material/Toolbar";
@@ -29,6 +28,8 @@ import { showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
 import { useHoldBack, useUnloadGuard } from "./pageGuards";
 import { Recorder } from "./Recorder";
+import { UploadProgress } from "./UploadProgress";
+import { useKeyboardVisible } from "./useKeyboardVisible";
 
 /** Shown while a hand-in that failed for a passing reason waits for its next attempt. */
 const WAITS_FOR_RETRY = "Pošiljanje ni uspelo, ponovno bo poskušeno samodejno.";
@@ -56,6 +57,7 @@ export function Home() {
   const authentication = useProvider(AuthenticationProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [handedIn, setHandedIn] = useState(false);
+  const keyboardUp = useKeyboardVisible();
   const deps = { projects, api: globals.socketApi };
   useHoldBack();
   useUnloadGuard(useCallback(() => recorder.buffer.isNotEmpty, [recorder]));
@@ -99,7 +101,7 @@ export function Home() {
           >
             <MenuIcon />
           </IconButton>
-          <Box sx={{ flex: 1, display: "flex", alignItems: "center" }}>
+          <Box component="h1" sx={{ flex: 1, display: "flex", alignItems: "center", m: 0 }}>
             <Logo colored={false} width={120} />
           </Box>
           <Button
@@ -110,20 +112,28 @@ export function Home() {
           </Button>
         </Toolbar>
       </AppBar>
-      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { "aria-label": "Meni" } }}
+      >
         <NodraSideBar onClose={() => setDrawerOpen(false)} />
       </Drawer>
       <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
-        <Box sx={{ position: "relative" }}>
+        <Box
+          data-testid="recorder-section"
+          sx={{
+            position: "relative",
+            // With the on-screen keyboard up the recorder gets out of the way and takes no touches;
+            // during a hand-in it stays in sight for its progress bar.
+            opacity: keyboardUp && !projects.isUploading ? 0 : 1,
+            transition: "opacity 300ms",
+            pointerEvents: keyboardUp ? "none" : undefined,
+          }}
+          inert={keyboardUp}
+        >
           <Recorder onSave={() => void save()} />
-          {projects.isUploading && (
-            <LinearProgress
-              aria-label="Prenos na strežnik"
-              variant={projects.uploadProgress === undefined ? "indeterminate" : "determinate"}
-              value={projects.uploadProgress ?? 0}
-              sx={{ height: 8 }}
-            />
-          )}
+          {projects.isUploading && <UploadProgress progress={projects.uploadProgress} />}
           {!projects.isUploading && projects.retryAt !== undefined && (
             <Typography color="text.secondary" sx={{ px: 3, pt: 1, fontSize: 14 }}>
               {WAITS_FOR_RETRY}
@@ -141,6 +151,8 @@ export function Home() {
               border: 0,
               font: "inherit",
               cursor: "pointer",
+              minHeight: 48,
+              px: 2,
             }}
           >
             Naloži s telefona

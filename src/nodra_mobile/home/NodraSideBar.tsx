@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -71,18 +72,22 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
       </Box>
       <Divider />
       <List disablePadding>
-        <ListItemButton onClick={changePassword}>
-          <ListItemIcon>
-            <LockIcon color="primary" />
-          </ListItemIcon>
-          <ListItemText primary="Spremeni geslo" />
-        </ListItemButton>
-        <ListItemButton onClick={signOut}>
-          <ListItemIcon>
-            <LogoutIcon color="primary" />
-          </ListItemIcon>
-          <ListItemText primary="Odjava" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={changePassword}>
+            <ListItemIcon>
+              <LockIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary="Spremeni geslo" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={signOut}>
+            <ListItemIcon>
+              <LogoutIcon color="primary" />
+            </ListItemIcon>
+            <ListItemText primary="Odjava" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );

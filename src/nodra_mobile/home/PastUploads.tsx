@@ -77,7 +77,7 @@ export function PastUploads({ onClose }: { onClose: () => void }) {
               secondaryAction={
                 <IconButton
                   aria-label="Deli"
-                  sx={{ width: 40, height: 40 }}
+                  sx={{ width: 48, height: 48 }}
                   onClick={() => share(recording)}
                 >
                   <ShareIcon color="primary" />

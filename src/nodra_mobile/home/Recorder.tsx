@@ -1,7 +1,9 @@
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
+import Snackbar from "@mui/material/Snackbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import FiberManualRecordIcon from "@mui/icons-material/FiberManualRecord";
@@ -12,24 +14,63 @@ import { KTextButton } from "../components/KTextButton";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { durationText, wholeMillis } from "../duration";
 import { globals } from "../globals";
-import { RecorderProvider } from "../providers/RecorderProvider";
+import { RecorderProvider, type PlaybackRate } from "../providers/RecorderProvider";
 import { useProvider } from "../providers/ProviderScope";
-import { primarySwatch } from "../theme";
+import { nodraColors, primarySwatch } from "../theme";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
-import { formatDuration, sliderValue } from "./recorderFormat";
+import { LevelMeterBar } from "./LevelMeterBar";
+import { formatDuration } from "./recorderFormat";
+import { SHORT_SKIP_MS, SkipButton } from "./SkipButton";
+import { WaveformView } from "./WaveformView";
 
-/** The dictation recorder of the home screen. */
+/** Said when the running capture hears nothing but silence. */
+export const MIC_SILENT = "Mikrofon ne zaznava zvoka";
+/** Said for "Shrani" and "Izbriši" while nothing is recorded. */
+export const NOTHING_TO_SAVE = "Ni posnetka za shranjevanje.";
+export const NOTHING_TO_DELETE = "Ni posnetka za brisanje.";
+
+/** The speed as the button shows it, with the Slovenian decimal comma. */
+export function rateLabel(rate: PlaybackRate): string {
+  return `${String(rate).replace(".", ",")}×`;
+}
+
+/** Keys typed into a field or meant for a focused control are theirs, not the recorder's. */
+function belongsToFocused(event: KeyboardEvent): boolean {
+  const target = event.target as HTMLElement | null;
+  if (target === null || !(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) return true;
+  if (event.key === " " && target.closest("button, [role=button]") !== null) return true;
+  return target.closest("[role=slider]") !== null;
+}
+
+/**
+ * The dictation recorder of the home screen. Nothing moves under the finger between its
+ * states: the counter, the level meter and the row of "Izbriši", the record button and "Shrani"
+ * keep their places, and the playback controls come in below them when paused.
+ *
+ * From a hardware keyboard: Space records, pauses and resumes; the arrow keys skip 5 s.
+ */
 export function Recorder({ onSave }: { onSave: () => void }) {
   const recorder = useProvider(RecorderProvider);
+  const [notice, setNotice] = useState<string>();
   const recording = recorder.isRecording && !recorder.isPaused;
-  const dot = recording ? "#D50000" : recorder.isPlaying ? "#2E7D32" : "primary.main";
+  const dot = recording ? "#D50000" : recorder.isPlaying ? "#2E7D32" : nodraColors.primary;
   const total = recorder.buffer.totalDuration;
+  const showPlayback = recorder.isPaused && recorder.canPlayback;
 
   const record = () => {
     if (isDoctorSelectedForVRX(globals.prefs)) void recorder.toggleRecording();
     else void showDoctorNotSelectedDialog();
   };
-  const remove = () =>
+  const save = () => {
+    if (recorder.buffer.isEmpty) setNotice(NOTHING_TO_SAVE);
+    else onSave();
+  };
+  const remove = () => {
+    if (recorder.buffer.isEmpty) {
+      setNotice(NOTHING_TO_DELETE);
+      return;
+    }
     void YesNoDialog.show(
       () => {},
       () => {
@@ -37,12 +78,29 @@ export function Recorder({ onSave }: { onSave: () => void }) {
         void recorder.stopRecording();
       },
     );
+  };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+      if (belongsToFocused(event) || document.querySelector("[role=dialog]") !== null) return;
+      if (event.key === " ") {
+        event.preventDefault();
+        if (!event.repeat) record();
+      } else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
+        event.preventDefault();
+        void recorder.skip(event.key === "ArrowLeft" ? -SHORT_SKIP_MS : SHORT_SKIP_MS);
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  });
 
   return (
     <Box
       data-testid="recorder"
       data-samples={recorder.buffer.length}
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, py: 3 }}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 3 }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
@@ -50,56 +108,40 @@ export function Recorder({ onSave }: { onSave: () => void }) {
           data-state={recording ? "recording" : recorder.isPlaying ? "playing" : "idle"}
           sx={{ width: 12, height: 12, borderRadius: "50%", bgcolor: dot }}
         />
-        <Typography data-testid="recording-duration" sx={{ fontSize: 40, fontWeight: 700 }}>
+        <Typography
+          data-testid="recording-duration"
+          role="timer"
+          aria-label="Dolžina posnetka"
+          sx={{ fontSize: 40, fontWeight: 700 }}
+        >
           {durationText(recorder.recordingDuration).split(".")[0]}
         </Typography>
       </Box>
-      {recorder.isPaused && recorder.canPlayback && (
+      <LevelMeterBar meter={recorder.level} active={recording} />
+      <Typography
+        role="status"
+        data-testid="mic-status"
+        color="error"
+        variant="body2"
+        sx={{ minHeight: 20, fontWeight: 500 }}
+      >
+        {recording && recorder.micSilent ? MIC_SILENT : ""}
+      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+        <KTextButton text="Izbriši" onClick={remove} />
+        {/* The widest form of the button sets the slot, so its neighbours never move. */}
+        <Box sx={{ width: 120, display: "flex", justifyContent: "center" }}>
+          <RecordButton
+            isRecording={recorder.isRecording}
+            isPaused={recorder.isPaused}
+            onTap={record}
+          />
+        </Box>
+        <KTextButton text="Shrani" onClick={save} />
+      </Box>
+      {showPlayback && (
         <>
-          <Box
-            sx={{
-              width: "100%",
-              maxWidth: 420,
-              bgcolor: primarySwatch[50],
-              borderRadius: 2,
-              px: 2,
-              py: 1,
-            }}
-          >
-            <Box sx={{ display: "flex", justifyContent: "space-between" }}>
-              <Typography data-testid="playback-position" variant="caption" color="text.disabled">
-                {formatDuration(recorder.playbackPosition)}
-              </Typography>
-              <Typography data-testid="playback-total" variant="caption" color="text.disabled">
-                {formatDuration(total)}
-              </Typography>
-            </Box>
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-              {recorder.isPlaying ? (
-                <Tooltip title="Premor">
-                  <IconButton aria-label="Premor" onClick={() => void recorder.pausePlayback()}>
-                    <PauseIcon />
-                  </IconButton>
-                </Tooltip>
-              ) : (
-                <Tooltip title="Predvajaj">
-                  <IconButton aria-label="Predvajaj" onClick={() => void recorder.startPlayback()}>
-                    <PlayArrowIcon />
-                  </IconButton>
-                </Tooltip>
-              )}
-              <Slider
-                aria-label="Položaj"
-                min={0}
-                max={1}
-                step={0.001}
-                value={sliderValue(recorder.playbackPosition, total)}
-                onChange={(_, value) =>
-                  void recorder.seekTo(Math.round(value * wholeMillis(total)))
-                }
-              />
-            </Box>
-          </Box>
+          <PlaybackControls recorder={recorder} total={total} />
           <KTextButton
             text="Prepiši od tu"
             onClick={() => {
@@ -109,15 +151,88 @@ export function Recorder({ onSave }: { onSave: () => void }) {
           />
         </>
       )}
-      <Box sx={{ display: "flex", alignItems: "center", gap: 3 }}>
-        <KTextButton text="Izbriši" onClick={remove} />
-        <RecordButton
-          isRecording={recorder.isRecording}
-          isPaused={recorder.isPaused}
-          onTap={record}
-        />
-        <KTextButton text="Shrani" onClick={onSave} />
+      <Snackbar
+        key={notice}
+        open={notice !== undefined}
+        autoHideDuration={3000}
+        // A tap elsewhere (on the next button, say) leaves the note to its time-out.
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") setNotice(undefined);
+        }}
+        message={notice}
+      />
+    </Box>
+  );
+}
+
+/** Position, play and pause, skipping, speed, the waveform and the slider. */
+function PlaybackControls({ recorder, total }: { recorder: RecorderProvider; total: number }) {
+  const totalMs = wholeMillis(total);
+  const position = Math.min(wholeMillis(recorder.playbackPosition), totalMs);
+  const seek = (ms: number) => void recorder.seekTo(ms);
+  return (
+    <Box
+      data-testid="playback-controls"
+      sx={{
+        width: "calc(100% - 32px)",
+        maxWidth: 420,
+        bgcolor: primarySwatch[50],
+        borderRadius: 2,
+        px: 2,
+        py: 1,
+      }}
+    >
+      <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+        <Typography data-testid="playback-position" variant="caption">
+          {formatDuration(recorder.playbackPosition)}
+        </Typography>
+        <Typography data-testid="playback-total" variant="caption">
+          {formatDuration(total)}
+        </Typography>
       </Box>
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
+        <SkipButton direction="back" onSkip={(ms) => void recorder.skip(ms)} />
+        {recorder.isPlaying ? (
+          <Tooltip title="Premor">
+            <IconButton aria-label="Premor" onClick={() => void recorder.pausePlayback()}>
+              <PauseIcon />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Tooltip title="Predvajaj">
+            <IconButton aria-label="Predvajaj" onClick={() => void recorder.startPlayback()}>
+              <PlayArrowIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <SkipButton direction="forward" onSkip={(ms) => void recorder.skip(ms)} />
+        <Button
+          variant="outlined"
+          aria-label={`Hitrost predvajanja ${rateLabel(recorder.playbackRate)}`}
+          onClick={() => void recorder.cyclePlaybackRate()}
+          sx={{ ml: 1, minWidth: 64, fontWeight: 700 }}
+        >
+          {rateLabel(recorder.playbackRate)}
+        </Button>
+      </Box>
+      <WaveformView
+        bars={recorder.waveform}
+        barCount={recorder.waveform.length}
+        position={position}
+        total={totalMs}
+        onSeek={seek}
+      />
+      {/* Steps of 1 ms: the slider seeks to exactly where it is dragged, also in an hour. */}
+      <Slider
+        aria-label="Položaj"
+        min={0}
+        max={Math.max(totalMs, 1)}
+        step={1}
+        shiftStep={SHORT_SKIP_MS}
+        value={position}
+        getAriaValueText={(value) => formatDuration(value)}
+        onChange={(_, value) => seek(value)}
+      />
     </Box>
   );
 }

@@ -1,12 +1,12 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
+import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
@@ -47,9 +47,20 @@ export function SaveAudioDialog({
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 300 }}>
-      <Box sx={{ bgcolor: "primary.main", borderRadius: "2px", px: 2, py: 1.5 }}>
-        <Typography sx={{ color: "#fff", fontWeight: 700 }}>LOČILA</Typography>
-      </Box>
+      {/* The dialog's title: it names the dialog (MUI links it through aria-labelledby). */}
+      <DialogTitle
+        sx={{
+          bgcolor: "primary.main",
+          borderRadius: "2px",
+          px: 2,
+          py: 1.5,
+          color: "#fff",
+          fontSize: 16,
+          fontWeight: 700,
+        }}
+      >
+        LOČILA
+      </DialogTitle>
       <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
         <RadioGroup
           aria-label="LOČILA"

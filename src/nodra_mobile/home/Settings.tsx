@@ -18,7 +18,8 @@ import { globals } from "../globals";
 import { useNotifier } from "../providers/ProviderScope";
 import { CERTIFICATE_EXTENSIONS, SettingsState } from "./SettingsState";
 
-const GREY = "#8A8A91";
+// Dark enough for white text on it and for text drawn in it (5:1 on white).
+const GREY = "#6E6E76";
 
 /** Opens the settings over the current screen; resolves when they are closed. */
 export async function openSettings(): Promise<void> {

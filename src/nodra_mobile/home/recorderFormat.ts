@@ -7,7 +7,7 @@ export function formatDuration(duration: Millis): string {
   return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
-/** The slider's value for a position: position ÷ total, clamped, 0 for a total under 1 ms. */
+/** A position as a fraction of the total (where the waveform marks it): clamped, 0 for a total under 1 ms. */
 export function sliderValue(position: Millis, total: Millis): number {
   const whole = wholeMillis(total);
   if (whole < 1) return 0;

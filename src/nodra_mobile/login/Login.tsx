@@ -1,14 +1,16 @@
-import { useState, type FormEvent } from "react";
+import { useEffect, useState, type FormEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { openSettings } from "../home/Settings";
 import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { useProvider } from "../providers/ProviderScope";
+import { forgetPasswordChanged, PASSWORD_CHANGED, passwordWasJustChanged } from "./changePassword";
 
 /** The password field's text while the last sign-in was refused. */
 export const WRONG_CREDENTIALS = "Napačni prijavni podatki";
@@ -21,6 +23,9 @@ export function Login() {
   const [password, setPassword] = useState("");
   // The required checks show once a sign-in was tried with a field left empty.
   const [checked, setChecked] = useState(false);
+  // Said once, on the sign-in screen that a password change led to.
+  const [passwordChanged] = useState(passwordWasJustChanged);
+  useEffect(() => forgetPasswordChanged(), []);
 
   const usernameError = checked ? nonEmptyValidator(username) : undefined;
   const passwordError = hasError
@@ -66,6 +71,11 @@ export function Login() {
         <Box sx={{ display: "flex", justifyContent: "center", mb: "32px" }}>
           <Logo colored width={150} />
         </Box>
+        {passwordChanged && (
+          <Typography role="status" sx={{ mb: 2, textAlign: "center" }}>
+            {PASSWORD_CHANGED}
+          </Typography>
+        )}
         <TextField
           variant="standard"
           placeholder="Uporabniško ime"

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
+import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { YesOrBack } from "../components/YesOrBack";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { globals } from "../globals";
-import { changePassword } from "./changePassword";
+import { changePassword, notePasswordChanged } from "./changePassword";
 
 const MISMATCH = "Gesli se ne ujemata";
 
@@ -44,15 +45,28 @@ export function ResetPassword() {
     const failure = await changePassword(globals.socketApi, current, next);
     // A form closed in the meantime shows nothing and signs nobody out.
     if (!mounted.current) return;
-    if (failure === undefined) await globals.authenticationController.logout();
-    else setError(failure);
+    if (failure === undefined) {
+      notePasswordChanged();
+      await globals.authenticationController.logout();
+    } else setError(failure);
   };
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 280 }}>
-      <Box sx={{ bgcolor: "primary.main", borderRadius: "2px", px: 2, py: 1.5 }}>
-        <Typography sx={{ color: "#fff", fontWeight: 700 }}>GESLO</Typography>
-      </Box>
+      {/* The dialog's title: it names the dialog (MUI links it through aria-labelledby). */}
+      <DialogTitle
+        sx={{
+          bgcolor: "primary.main",
+          borderRadius: "2px",
+          px: 2,
+          py: 1.5,
+          color: "#fff",
+          fontSize: 16,
+          fontWeight: 700,
+        }}
+      >
+        GESLO
+      </DialogTitle>
       <Box
         component="form"
         noValidate

@@ -14,6 +14,11 @@ import {
 } from "vitest";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { FakeAudioPlayer, FakeAudioRecorder } from "../../platform/testing/fakeAudioDevices";
+import {
+  FakeHaptics,
+  FakeMediaControls,
+  FakeWakeLock,
+} from "../../platform/testing/fakeSystemControls";
 import { deleteStaleTempWavs, RecorderProvider } from "./RecorderProvider";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-recorder-"));
@@ -42,12 +47,23 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 async function setUp(granted = true) {
   const recorder = new FakeAudioRecorder(granted);
   const player = new FakeAudioPlayer();
-  const provider = new RecorderProvider({ recorder, player, files, now: () => clock++ });
+  const wakeLock = new FakeWakeLock();
+  const haptics = new FakeHaptics();
+  const media = new FakeMediaControls();
+  const provider = new RecorderProvider({
+    recorder,
+    player,
+    files,
+    now: () => clock++,
+    wakeLock,
+    haptics,
+    mediaControls: media,
+  });
   opened.push(provider);
   let notified = 0;
   provider.addListener(() => notified++);
   await provider.initialization;
-  return { recorder, player, provider, notifications: () => notified };
+  return { recorder, player, provider, wakeLock, haptics, media, notifications: () => notified };
 }
 
 /** Records `seconds` of a quiet tone in chunks of 0.1 s. */
@@ -226,18 +242,32 @@ describe("the shown duration", () => {
     expect(provider.recordingDuration).toBe(1000);
   });
 
-  it("is zero again at an override until the next tick", async () => {
+  // The last tick may be up to 500 ms old when the capture ends: the counter then shows what
+  // the buffer holds, the figure the player shows, not the tick's.
+  it.each<[string, (p: RecorderProvider) => Promise<void>, number]>([
+    ["a pause", (p) => p.toggleRecording(), 5040],
+    ["a stop", (p) => p.stopRecording(), 5040],
+    [
+      "recording over from 2 s",
+      async (p) => {
+        await p.toggleRecording();
+        await p.seekTo(2000);
+        await p.startOverrideRecording();
+      },
+      2000,
+    ],
+  ])("shows the buffer's length after %s, not the last tick's", async (_, end, expected) => {
     const { recorder, provider } = await setUp();
     await provider.toggleRecording();
-    await record(recorder, 3);
+    await record(recorder, 4);
     vi.advanceTimersByTime(500);
-    expect(provider.recordingDuration).toBe(3000);
-    await provider.toggleRecording();
-    await provider.seekTo(2000);
-    await provider.startOverrideRecording();
-    expect(provider.recordingDuration).toBe(0);
-    vi.advanceTimersByTime(500);
-    expect(provider.recordingDuration).toBe(2000);
+    expect(provider.recordingDuration).toBe(4000);
+    await record(recorder, 1);
+    recorder.pushSamples(new Int16Array(640).fill(300));
+    await settle();
+    await end(provider);
+    expect(provider.recordingDuration).toBe(expected);
+    expect(provider.recordingDuration).toBe(provider.buffer.totalDuration);
   });
 });
 
@@ -356,7 +386,7 @@ describe("playback", () => {
     const path = `/tmp/audio_${now}.wav`;
     expect(provider.wavPath).toBe(path);
     expect(existsSync(join(root, path))).toBe(true);
-    expect(player.calls).toEqual([`setFile ${path}`, "seek 1500", "play"]);
+    expect(player.calls).toEqual([`setFile ${path}`, "rate 1", "seek 1500", "play"]);
     await settle();
     expect(provider.isPlaying).toBe(true);
     expect(logged().at(-1)).toBe("RecorderProvider: Started playback from position 1s");
@@ -568,6 +598,208 @@ describe("dispose", () => {
     expect(controller.isClosed).toBe(true);
     expect(recorder.calls.at(-1)).toBe("close");
     expect(player.disposed).toBe(true);
+  });
+});
+
+describe("skipping and speed", () => {
+  it.each<[number, number, number]>([
+    // [position, skip, new position] on a 10 s dictation
+    [0, 5000, 5000],
+    [8000, 5000, 10_000],
+    [3000, -5000, 0],
+    [6000, -30_000, 0],
+    [2000, 30_000, 10_000],
+    [4321, -5000, 0],
+    [7654, -5000, 2654],
+  ])("from %i ms by %i ms lands at %i ms", async (from, by, to) => {
+    const { provider } = await pausedWith(10);
+    await provider.seekTo(from);
+    await provider.skip(by);
+    expect(provider.playbackPosition).toBe(to);
+  });
+
+  it.each<[string, (p: RecorderProvider, r: FakeAudioRecorder) => Promise<void>]>([
+    ["nothing was recorded", async () => {}],
+    [
+      "a capture is running",
+      async (p, r) => {
+        await p.toggleRecording();
+        await record(r, 2);
+      },
+    ],
+  ])("moves nothing while %s", async (_, given) => {
+    const { recorder, provider } = await setUp();
+    await given(provider, recorder);
+    await provider.skip(5000);
+    expect(provider.playbackPosition).toBe(0);
+  });
+
+  it("records over from wherever skipping left the position", async () => {
+    const { recorder, provider } = await pausedWith(10);
+    await provider.skip(5000);
+    await provider.skip(5000);
+    await provider.skip(-5000);
+    await provider.startOverrideRecording();
+    expect(provider.buffer.length).toBe(5 * 16_000);
+    await record(recorder, 1);
+    expect(provider.buffer.length).toBe(6 * 16_000);
+  });
+
+  it("goes 1×, 1.5×, 2× and back, and plays every new file at the chosen speed", async () => {
+    const { player, provider } = await pausedWith(2);
+    const rates: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      rates.push(provider.playbackRate);
+      await provider.cyclePlaybackRate();
+    }
+    expect(rates).toEqual([1, 1.5, 2, 1]);
+    expect(player.calls).toEqual([]); // nothing loaded yet
+    await provider.startPlayback();
+    expect(player.calls).toContain("rate 1.5");
+    player.calls.length = 0;
+    await provider.cyclePlaybackRate();
+    expect(player.calls).toEqual(["rate 2"]); // at once, on the playing file
+  });
+});
+
+describe("screen, hand and headset", () => {
+  const STOP = [40, 60, 40];
+  it.each<[string[], string[], (number | number[])[]]>([
+    [["toggle"], ["acquire"], [60]],
+    [
+      ["toggle", "toggle"],
+      ["acquire", "release"],
+      [60, STOP],
+    ],
+    [
+      ["toggle", "toggle", "toggle"],
+      ["acquire", "release", "acquire"],
+      [60, STOP, 60],
+    ],
+    [
+      ["toggle", "stop"],
+      ["acquire", "release"],
+      [60, STOP],
+    ],
+    [
+      ["toggle", "toggle", "stop"],
+      ["acquire", "release", "release"],
+      [60, STOP],
+    ],
+  ])("%j: wake lock %j, vibrations %j", async (steps, lock, pulses) => {
+    const { provider, wakeLock, haptics } = await setUp();
+    for (const step of steps) {
+      if (step === "toggle") await provider.toggleRecording();
+      else await provider.stopRecording();
+    }
+    expect(wakeLock.calls).toEqual(lock);
+    expect(haptics.patterns).toEqual(pulses);
+  });
+
+  it("lets go of the wake lock when disposed mid-recording", async () => {
+    const { provider, wakeLock } = await setUp();
+    await provider.toggleRecording();
+    provider.dispose();
+    expect(wakeLock.held).toBe(false);
+  });
+
+  type Given = "Recording" | "Paused" | "Paused, playing" | "Idle with audio";
+  async function given(state: Given) {
+    const setup = await pausedWith(10);
+    const { provider } = setup;
+    await provider.seekTo(6000);
+    if (state === "Recording") await provider.toggleRecording();
+    if (state === "Paused, playing") await provider.startPlayback();
+    if (state === "Idle with audio") await provider.stopRecording();
+    await settle();
+    return setup;
+  }
+  const now = (p: RecorderProvider) =>
+    `${state(p)}${p.isPlaying ? ", playing" : ""} at ${p.playbackPosition}`;
+
+  it.each<[Given, Parameters<FakeMediaControls["press"]>, string]>([
+    ["Recording", ["pause"], "Paused at 6000"],
+    ["Recording", ["play"], "Recording at 6000"],
+    ["Paused", ["play"], "Recording at 6000"],
+    ["Paused", ["pause"], "Paused at 6000"],
+    ["Paused, playing", ["pause"], "Paused at 6000"],
+    ["Paused, playing", ["play"], "Paused, playing at 6000"],
+    ["Idle with audio", ["play"], "Idle, playing at 6000"],
+    ["Paused", ["seekbackward"], "Paused at 1000"],
+    ["Paused", ["seekforward", { seekOffset: 2500 }], "Paused at 8500"],
+    ["Paused", ["seekto", { seekTime: 1234 }], "Paused at 1234"],
+    ["Recording", ["seekto", { seekTime: 1234 }], "Recording at 6000"],
+  ])("%s, %j → %s", async (start, press, expected) => {
+    const { provider, media } = await given(start);
+    media.press(...press);
+    await settle();
+    // Starting playback exports a file first: that may take longer than one settle.
+    await expect.poll(() => now(provider)).toBe(expected);
+  });
+
+  it("shows the state and the playback position in the notification, and leaves it at dispose", async () => {
+    const { provider, media } = await given("Paused");
+    expect([media.title, media.state, media.position]).toEqual([
+      "Narek",
+      "paused",
+      { duration: 10_000, position: 6000, rate: 1 },
+    ]);
+    await provider.cyclePlaybackRate();
+    expect(media.position?.rate).toBe(1.5);
+    await provider.toggleRecording();
+    expect([media.state, media.position]).toEqual(["playing", undefined]);
+    provider.dispose();
+    expect([media.state, media.handlers.size]).toEqual(["none", 0]);
+  });
+});
+
+describe("the microphone's level and silence", () => {
+  const loud = () => Int16Array.from({ length: 1600 }, (_, k) => (k % 2 ? 8000 : -8000));
+  const quiet = () => new Int16Array(1600);
+
+  const quietFor = (chunks: number) => Array<"quiet">(chunks).fill("quiet");
+  it.each<[string, ("loud" | "quiet")[], boolean]>([
+    ["2.9 s of silence", quietFor(29), false],
+    ["3 s of silence", quietFor(30), true],
+    ["speech, then 3 s of silence", ["loud", ...quietFor(30)], true],
+    ["3 s of silence, then speech", [...quietFor(30), "loud"], false],
+    ["silence broken by speech", [...quietFor(20), "loud", ...quietFor(20)], false],
+  ])("%s: warned %s", async (_, chunks, warned) => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    for (const chunk of chunks) recorder.pushSamples(chunk === "loud" ? loud() : quiet());
+    await settle();
+    expect(provider.micSilent).toBe(warned);
+  });
+
+  it("takes the warning back when paused, and the meter falls to rest", async () => {
+    const { recorder, provider } = await setUp();
+    await provider.toggleRecording();
+    recorder.pushSamples(loud());
+    await settle();
+    expect(provider.level.level).toBeGreaterThan(0.5);
+    for (let i = 0; i < 30; i++) recorder.pushSamples(quiet());
+    await settle();
+    expect([provider.micSilent, provider.level.level]).toEqual([true, 0]);
+    await provider.toggleRecording();
+    expect(provider.micSilent).toBe(false);
+    // Resumed, the 3 s start again.
+    await provider.toggleRecording();
+    for (let i = 0; i < 29; i++) recorder.pushSamples(quiet());
+    await settle();
+    expect(provider.micSilent).toBe(false);
+  });
+
+  it("keeps the waveform in step with the buffer through a cut and a clear", async () => {
+    const { recorder, provider } = await pausedWith(3);
+    expect(provider.waveform.sampleCount).toBe(provider.buffer.length);
+    await provider.seekTo(1250);
+    await provider.startOverrideRecording();
+    expect(provider.waveform.sampleCount).toBe(20_000);
+    await record(recorder, 1);
+    expect(provider.waveform.length).toBe(Math.ceil(provider.buffer.length / 1600));
+    provider.clearRecording();
+    expect(provider.waveform.length).toBe(0);
   });
 });
 

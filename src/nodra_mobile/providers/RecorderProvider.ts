@@ -9,19 +9,39 @@ import {
   type Subscription,
 } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
+import { noHaptics, type Haptics } from "../../platform/haptics";
+import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
+import type { WakeLock } from "../../platform/wakeLock";
 import { wholeMillis, wholeSeconds, type Millis } from "../duration";
 import { AudioBuffer } from "../home/AudioBuffer";
+import { LevelMeter, SILENCE_RMS } from "../home/LevelMeter";
+import { connectMediaControls } from "../home/recorderMediaControls";
+import { WaveformBars } from "../home/WaveformBars";
 
 /** How often the shown recording duration is refreshed while recording. */
 export const DURATION_TICK_MS = 500;
 /** How often the recorder reports its progress. */
 export const RECORDER_PROGRESS_MS = 300;
+/** How long a running capture may hear only silence before the screen says so. */
+export const SILENCE_WARNING_MS = 3000;
+/** The playback speeds the speed button goes through, in order. */
+export const PLAYBACK_RATES = [1, 1.5, 2] as const;
+export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
+/** Vibrations when a capture starts (or resumes) and when it pauses or stops. */
+const START_PULSE = 60;
+const STOP_PULSE = [40, 60, 40] as const;
 
 /** The devices and files a recorder works with; the entry point passes the browser's. */
 export interface RecorderDevices {
   recorder: AudioRecorder;
   player: AudioPlayer;
   files: FileStore;
+  /** Held while a capture runs, so the screen stays on mid-sentence. */
+  wakeLock?: WakeLock;
+  /** A short vibration when a capture starts and stops. */
+  haptics?: Haptics;
+  /** A headset's buttons and the lock screen's media notification. */
+  mediaControls?: MediaControls;
   /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
   now?: () => number;
 }
@@ -59,15 +79,28 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   playbackPosition: Millis = 0;
   /** The file last exported for playback; reset by pause, resume, stop, override and clear. */
   wavPath: string | undefined;
+  /** The running capture has heard nothing but silence for `SILENCE_WARNING_MS`. */
+  micSilent = false;
+  /** The playback speed; the pitch stays. */
+  playbackRate: PlaybackRate = 1;
+  /** The input level of the running capture, read at the screen's frame rate. */
+  readonly level = new LevelMeter();
+  /** One bar per 100 ms of the dictation, kept as it is recorded and cut. */
+  readonly waveform = new WaveformBars();
 
   recordingDataController: BroadcastStreamController<Uint8Array> | undefined;
   recordingSubscription: Subscription | undefined;
 
   /** Settles when `init` has ended, whatever its outcome (the start-up does not wait for it). */
   readonly initialization: Promise<void>;
+  private readonly disconnectMedia: () => void;
 
   private readonly files: FileStore;
+  private readonly wakeLock: WakeLock | undefined;
+  private readonly haptics: Haptics;
   private readonly durationTimer: ReturnType<typeof setInterval>;
+  /** Samples of silence in a row in the running capture. */
+  private silentSamples = 0;
   /** The file loaded into the player: deleted once a newer export replaces it there. */
   private playerFile: string | undefined;
 
@@ -76,9 +109,12 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.recorder = devices.recorder;
     this.player = devices.player;
     this.files = devices.files;
+    this.wakeLock = devices.wakeLock;
+    this.haptics = devices.haptics ?? noHaptics;
     this.buffer = new AudioBuffer(devices.files, devices.now);
     this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
     this._setupPlayerListeners();
+    this.disconnectMedia = connectMediaControls(this, devices.mediaControls ?? noMediaControls);
     // Not waited for: a failing platform call is reported as uncaught, not swallowed.
     this.initialization = this.init().catch(reportUncaught);
   }
@@ -112,6 +148,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Closes the open capture (also a paused one); the buffer keeps its samples. */
   async stopRecording(): Promise<void> {
     if (!this.isReady || !this.isRecording) return;
+    // A paused capture told the hand when it paused.
+    const wasRunning = !this.isPaused;
     try {
       await this.recorder.stop();
       this.buffer.stopRecording();
@@ -122,6 +160,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.wavPath = undefined;
       this.isRecording = false;
       this.isPaused = false;
+      this.recordingDuration = this.buffer.totalDuration;
+      this.captureEnded(wasRunning);
       this.notifyListeners();
       log(
         "RecorderProvider: Stopped stream recording. Buffer has ",
@@ -147,6 +187,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       }
       if (this.isRecording) await this.stopRecording();
       this.buffer.truncateAtDuration(this.playbackPosition);
+      this.waveform.cut(this.buffer);
       this.wavPath = undefined;
       this.playbackPosition = this.buffer.totalDuration;
       await this._startStreamRecording();
@@ -167,6 +208,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.wavPath = await this.buffer.exportToWavFile();
       await this.player.setFile(this.wavPath);
       this.replacePlayerFile(this.wavPath);
+      await this.player.setRate(this.playbackRate);
       await this.player.seek(this.playbackPosition);
       await this.player.play();
       log(
@@ -186,6 +228,28 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       log("RecorderProvider: Paused playback at ", wholeSeconds(this.playbackPosition), "s");
     } catch (error) {
       log("RecorderProvider: Error pausing playback: ", error);
+    }
+  }
+
+  /**
+   * Moves the playback position by `deltaMs` (negative: back), clamped to the dictation. With
+   * nothing recorded, or while a capture runs, it does nothing.
+   */
+  async skip(deltaMs: number): Promise<void> {
+    if (!this.canPlayback) return;
+    await this.seekTo(this.playbackPosition + deltaMs);
+  }
+
+  /** The next playback speed of 1×, 1.5× and 2×, applied at once to a playing file. */
+  async cyclePlaybackRate(): Promise<void> {
+    const next =
+      PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(this.playbackRate) + 1) % PLAYBACK_RATES.length];
+    this.playbackRate = next;
+    this.notifyListeners();
+    try {
+      if (this.wavPath !== undefined) await this.player.setRate(next);
+    } catch (error) {
+      log("RecorderProvider: Error setting the playback rate: ", error);
     }
   }
 
@@ -238,6 +302,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Empties the dictation. An open capture stays open: callers that want it closed stop it. */
   clearRecording(): void {
     this.buffer.clear();
+    this.waveform.clear();
     // The buffer's clear ends its recording; a running capture goes on filling it from empty.
     if (this.isRecording && !this.isPaused) this.buffer.startRecording();
     this.recordingDuration = 0;
@@ -257,6 +322,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   override dispose(): void {
     super.dispose();
     this.cancelSubscriptions();
+    this.disconnectMedia();
+    this.keepScreenOn(false);
     clearInterval(this.durationTimer);
     this.recorder.close().catch(reportUncaught);
     this.player.dispose().catch(reportUncaught);
@@ -268,15 +335,13 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       const controller = new BroadcastStreamController<Uint8Array>();
       this.recordingDataController = controller;
-      this.recordingSubscription = controller.stream.listen((chunk) => {
-        const samples = this._convertPcm16ToFloat64(chunk);
-        this.buffer.addSamples(samples);
-        log("RecorderProvider: Added ", samples.length, " samples to buffer");
-      });
+      this.recordingSubscription = controller.stream.listen((chunk) => this._onChunk(chunk));
       this.buffer.startRecording();
       this.isRecording = true;
       this.isPaused = false;
-      this.recordingDuration = 0;
+      // What the buffer holds: zero for a new dictation, the cut's position when recording over.
+      this.recordingDuration = this.buffer.totalDuration;
+      this.captureStarted();
       this.notifyListeners();
       log("RecorderProvider: Starting stream recording");
       await this.recorder.start({ codec: "pcm16", sampleRate: 16_000 }, controller);
@@ -291,6 +356,9 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.buffer.stopRecording();
       this.wavPath = undefined;
       this.isPaused = true;
+      // The last chunk came in with the pause: the counter shows what the player will play.
+      this.recordingDuration = this.buffer.totalDuration;
+      this.captureEnded(true);
       this.notifyListeners();
       log("RecorderProvider: Paused stream recording");
     } catch (error) {
@@ -304,6 +372,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.buffer.startRecording();
       this.wavPath = undefined;
       this.isPaused = false;
+      this.captureStarted();
       this.notifyListeners();
       log("RecorderProvider: Resumed stream recording");
     } catch (error) {
@@ -322,6 +391,23 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     return samples;
   }
 
+  /** One chunk of the running capture: into the buffer, the waveform and the level meter. */
+  _onChunk(chunk: Uint8Array): void {
+    const samples = this._convertPcm16ToFloat64(chunk);
+    const kept = this.buffer.isRecording;
+    this.buffer.addSamples(samples);
+    log("RecorderProvider: Added ", samples.length, " samples to buffer");
+    if (!kept) return;
+    this.waveform.add(samples);
+    const loudness = this.level.measure(samples);
+    this.silentSamples = loudness < SILENCE_RMS ? this.silentSamples + samples.length : 0;
+    const silent = this.silentSamples >= (SILENCE_WARNING_MS / 1000) * AudioBuffer.sampleRate;
+    if (silent !== this.micSilent) {
+      this.micSilent = silent;
+      this.notifyListeners();
+    }
+  }
+
   _setupPlayerListeners(): void {
     this.listen(this.player.positions, (position) => {
       if (!this.isPlaying) return;
@@ -333,6 +419,32 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.isPlaying = state.playing && !state.completed;
       if (this.isPlaying !== wasPlaying) this.notifyListeners();
     });
+  }
+
+  /** A capture started or resumed: keep the screen on, tell the hand, count silence anew. */
+  private captureStarted(): void {
+    this.silentSamples = 0;
+    this.micSilent = false;
+    this.keepScreenOn(true);
+    this.haptics.vibrate(START_PULSE);
+  }
+
+  /** A capture paused or stopped; `running` when it was running until now. */
+  private captureEnded(running: boolean): void {
+    this.silentSamples = 0;
+    this.micSilent = false;
+    this.level.rest();
+    this.keepScreenOn(false);
+    if (running) this.haptics.vibrate(STOP_PULSE);
+  }
+
+  /** Takes or lets go of the wake lock; a refusal only dims the screen, so it is only logged. */
+  private keepScreenOn(on: boolean): void {
+    const lock = this.wakeLock;
+    if (lock === undefined) return;
+    (on ? lock.acquire() : lock.release()).catch((error: unknown) =>
+      log("RecorderProvider: Wake lock failed: ", error),
+    );
   }
 
   private onTick(): void {

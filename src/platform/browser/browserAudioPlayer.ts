@@ -58,6 +58,14 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.positionController.add(this.audio.currentTime * 1000);
   }
 
+  setRate(rate: number): Promise<void> {
+    // Loading a file resets `playbackRate` to the default one, so both are set.
+    this.audio.preservesPitch = true;
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
+    return Promise.resolve();
+  }
+
   async play(): Promise<void> {
     await this.audio.play();
   }

@@ -39,14 +39,9 @@ export const browserPlatform: StartupPlatform = {
 
   chrome: {
     setDarkSystemBars() {
-      // A light bar colour makes the system draw dark icons on it.
-      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-      if (meta === null) {
-        meta = document.createElement("meta");
-        meta.name = "theme-color";
-        document.head.append(meta);
-      }
-      meta.content = "#ffffff";
+      // The web has no icon style of its own: Chrome picks the icons' colour from the bar's,
+      // and the bar's colour is the page's theme-color, which must be the manifest's so that the
+      // installed app and the page look alike. So the declared colour stays (light icons on it).
     },
     async lockPortrait() {
       // Only an installed app (or a fullscreen page) may lock; elsewhere the browser says no.

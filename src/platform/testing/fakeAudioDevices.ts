@@ -98,7 +98,7 @@ export class FakeAudioRecorder extends FakeDevice<RecorderOp> implements AudioRe
   }
 }
 
-type PlayerOp = "setFile" | "seek" | "play" | "pause" | "stop" | "dispose";
+type PlayerOp = "setFile" | "seek" | "rate" | "play" | "pause" | "stop" | "dispose";
 
 /**
  * A player that reports states as a real one does: playing on `play`, not playing on `pause`
@@ -130,6 +130,10 @@ export class FakeAudioPlayer extends FakeDevice<PlayerOp> implements AudioPlayer
 
   seek(position: number): Promise<void> {
     return this.call("seek", String(position));
+  }
+
+  setRate(rate: number): Promise<void> {
+    return this.call("rate", String(rate));
   }
 
   async play(): Promise<void> {

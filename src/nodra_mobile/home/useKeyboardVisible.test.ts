@@ -1,0 +1,14 @@
+import { describe, expect, it } from "vitest";
+import { keyboardCovers } from "./useKeyboardVisible";
+
+describe("on-screen keyboard", () => {
+  it.each<[string, number, number, number, boolean]>([
+    ["no keyboard", 844, 844, 1, false],
+    ["the keyboard takes 330 px", 844, 514, 1, true],
+    ["a browser bar of 56 px", 844, 788, 1, false],
+    ["pinch-zoomed 2× without a keyboard", 844, 422, 2, false],
+    ["pinch-zoomed 2× with a keyboard", 844, 257, 2, true],
+  ])("%s", (_, layout, visual, scale, covers) => {
+    expect(keyboardCovers(layout, visual, scale)).toBe(covers);
+  });
+});
