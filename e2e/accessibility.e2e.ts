@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +10,10 @@ import { openFreshApp, openSideBar, signIn } from "./support/app";
 // axe-core over every screen and dialog of the app, in Chromium. Each entry of the table says how
 // to reach its screen from a fresh profile; a new screen is one more entry.
 
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
 let server: Awaited<ReturnType<typeof startTestDevServer>>;
@@ -34,7 +38,8 @@ interface Finding {
 
 /** Runs axe-core on the page and gives its serious and critical violations. */
 async function seriousViolations(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: AXE });
+  // Evaluated through the debugging protocol: the app's policy refuses injected script tags.
+  await page.evaluate(AXE_SOURCE);
   // MUI's enter transitions fade dialogs in; judge what the user sees once they have run.
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== "running"),
@@ -233,6 +238,15 @@ const screens: Screen[] = [
       await dialog.getByLabel("Ponovi novo geslo").fill("novo-geslo-1");
       await dialog.getByRole("button", { name: "SPREMENI GESLO" }).click();
       await page.getByText("Geslo je spremenjeno. Prijavite se z novim geslom.").waitFor();
+    },
+  },
+  {
+    name: "live transcription",
+    user: ["nodra", "nodra123"],
+    microphone: true,
+    reach: async (page) => {
+      await page.getByText("Transkripcija v živo").click();
+      await page.getByText("Novi dokument").waitFor();
     },
   },
   {

@@ -257,6 +257,9 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
     element.append(quill.element);
     quill.controller.root.setAttribute("autocapitalize", "sentences");
     quill.controller.root.setAttribute("enterkeyhint", "enter");
+    // A named, multi-line text box for screen readers (a bare div may carry no label).
+    quill.controller.root.setAttribute("role", "textbox");
+    quill.controller.root.setAttribute("aria-multiline", "true");
     quill.controller.root.setAttribute("aria-label", "Besedilo dokumenta");
     quill.controller.root.setAttribute("data-testid", "live-editor");
     return () => quill.element.remove();
