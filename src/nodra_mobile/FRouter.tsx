@@ -1,9 +1,7 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { useParams } from "react-router";
 import { Home } from "./home/Home";
 import { Login } from "./login/Login";
-import { Project } from "./projects/Project";
-import { Projects } from "./projects/Projects";
 
 /** How a route's screen comes in. */
 export type RouteTransition = "fade" | "page";
@@ -14,9 +12,15 @@ export interface RouteDefinition {
   screen: () => ReactNode;
 }
 
+// The project screens load as a chunk of their own when first opened.
+const Projects = lazy(() => import("./projects/Projects").then((m) => ({ default: m.Projects })));
+const ProjectView = lazy(() =>
+  import("./projects/ProjectRoute").then((m) => ({ default: m.ProjectRoute })),
+);
+
 function ProjectRoute() {
   const { id } = useParams();
-  return <Project projectId={id ?? ""} />;
+  return <ProjectView projectId={id ?? ""} />;
 }
 
 /** The route table of the app, defined once. */
@@ -27,8 +31,24 @@ export class FRouter {
     FRouter.table ??= [
       { path: "/", transition: "fade", screen: () => <Home /> },
       { path: "/login/", transition: "fade", screen: () => <Login /> },
-      { path: "/projects", transition: "page", screen: () => <Projects /> },
-      { path: "/project/:id", transition: "page", screen: () => <ProjectRoute /> },
+      {
+        path: "/projects",
+        transition: "page",
+        screen: () => (
+          <Suspense fallback={null}>
+            <Projects />
+          </Suspense>
+        ),
+      },
+      {
+        path: "/project/:id",
+        transition: "page",
+        screen: () => (
+          <Suspense fallback={null}>
+            <ProjectRoute />
+          </Suspense>
+        ),
+      },
     ];
     return FRouter.table;
   }

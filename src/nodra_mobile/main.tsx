@@ -6,7 +6,9 @@ import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
 import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
 import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
-import { browserShareSheet } from "../platform/browser/browserShare";
+import { browserFileSaver, browserShareSheet } from "../platform/browser/browserShare";
+import { browserDownloader } from "../platform/browser/browserDownloader";
+import { BrowserStreamPlayer } from "../platform/browser/browserStreamPlayer";
 import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../platform/browser/browserQrScanner";
 import { registerServiceWorker } from "../platform/browser/serviceWorker";
@@ -26,6 +28,11 @@ import { ProjectProvider } from "./providers/ProjectProvider";
 import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
+import { ProjectsProvider } from "./providers/ProjectsProvider";
+import { currentProfile } from "./providers/currentProfile";
+import { deleteExportDownloads } from "./providers/exportFiles";
+import { ProjectServices } from "./projects/ProjectServices";
+import { showErrorSnack } from "./components/SnackBars";
 import { startUp } from "./startup";
 import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
@@ -84,6 +91,29 @@ async function main(): Promise<void> {
           files: opfsFileStore,
         }),
     );
+  const projectServices = new ProjectServices(
+    () => new BrowserStreamPlayer(),
+    browserShareSheet,
+    browserFileSaver,
+    opfsFileStore,
+  );
+  // Exports downloaded by an earlier run and never shared or saved.
+  await deleteExportDownloads(opfsFileStore);
+  const projectsProvider = new ProjectsProvider({
+    api: globals.socketApi,
+    uiVariant: () => currentProfile.uiVariant,
+    onProfileChange: (listener) => currentProfile.addListener(listener),
+    host: () => globals.apiHost,
+    downloader: browserDownloader,
+    files: opfsFileStore,
+    // The file dialog comes with the project screens' chunk.
+    presentExport: (path, name) =>
+      void import("./projects/showShareDialog").then((m) =>
+        m.showShareDialog(projectServices, path, name),
+      ),
+    showError: showErrorSnack,
+  });
+  providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
   void deleteStaleRecordings(Date.now());
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
   const sharedFiles = new SharedFileProvider(browserSharedMedia, (path) => {

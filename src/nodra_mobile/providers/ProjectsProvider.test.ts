@@ -37,7 +37,10 @@ function page(n: number, privateList: boolean, titles?: string[]) {
       { label: "Zadeva", key: "zadeva" },
     ],
     projects: (titles ?? Array.from({ length: perPage }, (_, i) => `${list} ${n}.${i}`)).map(
-      (title, i) => ({ id: `${list}-${n}-${i}`, values: [{ text: title }, { text: `z ${title}` }] }),
+      (title, i) => ({
+        id: `${list}-${n}-${i}`,
+        values: [{ text: title }, { text: `z ${title}` }],
+      }),
     ),
     nPages,
     pageN: n,
@@ -84,9 +87,7 @@ interface Made {
   setVariant(variant: UiVariant | undefined): void;
 }
 
-async function made(
-  options: { variant?: UiVariant; downloader?: Downloader } = {},
-): Promise<Made> {
+async function made(options: { variant?: UiVariant; downloader?: Downloader } = {}): Promise<Made> {
   const api = SocketApi.obtain(server.url(), platform);
   let variant = options.variant ?? UiVariant.general;
   const profileListeners = new Set<() => void>();
@@ -299,13 +300,16 @@ describe("ProjectsProvider export downloads", () => {
     ["/exports/1/x.txt", "../../x.txt", `${host}/exports/1/x.txt`, "x.txt"],
     ["/exports/1/x.txt", "..\\..\\x.txt", `${host}/exports/1/x.txt`, "x.txt"],
     ["/exports/1/x", "..", `${host}/exports/1/x`, "izvoz"],
-  ])("downloads %s named %j from %s into the exports folder as %j", async (url, name, from, shown) => {
-    const m = await made();
-    server.broadcast(result(url, name));
-    await vi.waitFor(() => expect(m.presented).toHaveLength(1));
-    expect(m.downloads).toEqual([{ url: from, path: `/tmp/exports/${shown}` }]);
-    expect(m.presented).toEqual([{ path: `/tmp/exports/${shown}`, name: shown }]);
-  });
+  ])(
+    "downloads %s named %j from %s into the exports folder as %j",
+    async (url, name, from, shown) => {
+      const m = await made();
+      server.broadcast(result(url, name));
+      await vi.waitFor(() => expect(m.presented).toHaveLength(1));
+      expect(m.downloads).toEqual([{ url: from, path: `/tmp/exports/${shown}` }]);
+      expect(m.presented).toEqual([{ path: `/tmp/exports/${shown}`, name: shown }]);
+    },
+  );
 
   it.each(["//evil.example/x.txt", "https://evil.example/x.txt", "/x\\..\\y"])(
     "refuses the path %s, which leaves the host, and says so",

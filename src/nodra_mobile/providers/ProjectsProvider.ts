@@ -54,7 +54,7 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
   nPages: number | undefined;
   exportTemplates: ProjectExportTemplate[] = [];
   private variantSeen: UiVariant | undefined | null = null;
-  private disposed = false;
+  private ended = false;
   private readonly stopProfile: () => void;
 
   constructor(private readonly deps: ProjectsProviderDeps) {
@@ -76,7 +76,7 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     void (async () => {
       await api.whenAuthenticated();
       await api.connection.whenConnected();
-      if (this.disposed) return;
+      if (this.ended) return;
       void this.load();
       void api.sendMessage(new TxLoadProjectExportTemplates());
     })();
@@ -159,7 +159,11 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     const { url: path, name } = message.proto;
     const url = serverPathUrl(this.deps.host(), path);
     if (url === undefined) {
-      log("ProjectsProvider: Refused the export path ", JSON.stringify(path), ": it leaves the host");
+      log(
+        "ProjectsProvider: Refused the export path ",
+        JSON.stringify(path),
+        ": it leaves the host",
+      );
       this.deps.showError(EXPORT_DOWNLOAD_FAILED);
       return;
     }
@@ -192,7 +196,7 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   override dispose(): void {
-    this.disposed = true;
+    this.ended = true;
     this.stopProfile();
     this.cancelSubscriptions();
     super.dispose();

@@ -22,6 +22,8 @@ export interface ViewProjectDeps {
   host: () => string;
   /** A new player for the project's audio. */
   makePlayer: () => StreamPlayer;
+  /** Tells the user why playback failed. */
+  showError?: (text: string) => void;
 }
 
 /**
@@ -36,7 +38,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   playerReady = false;
   /** Why playback failed, until the next attempt; the screen tells the user. */
   playError: string | undefined;
-  private disposed = false;
+  private ended = false;
 
   constructor(
     readonly projectId: string,
@@ -45,9 +47,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     super();
     const { api } = deps;
     this.listen(api.getMessageHandler(new RxProjectText()), (m) => this.onProjectText(m));
-    this.listen(api.getMessageHandler(new RxProjectAudioFile()), (m) =>
-      this.onProjectAudioFile(m),
-    );
+    this.listen(api.getMessageHandler(new RxProjectAudioFile()), (m) => this.onProjectAudioFile(m));
     void api.sendMessage(
       TxProjectExportText.build((body) => {
         body.projectId = projectId;
@@ -89,7 +89,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.playerReady = false;
     void player.open().then(
       () => {
-        if (this.player === player && !this.disposed) this.playerReady = true;
+        if (this.player === player && !this.ended) this.playerReady = true;
       },
       (error: unknown) => log("ViewProjectProvider: The player did not open: ", error),
     );
@@ -107,8 +107,12 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           const path = this.audioFile?.file?.url ?? "";
           const url = serverPathUrl(this.deps.host(), path);
           if (url === undefined) {
-            log("ViewProjectProvider: Refused the audio path ", JSON.stringify(path), ": it leaves the host");
-            this.playError = CANNOT_PLAY;
+            log(
+              "ViewProjectProvider: Refused the audio path ",
+              JSON.stringify(path),
+              ": it leaves the host",
+            );
+            this.failPlaying();
             break;
           }
           await player.startPlayer(url, () => this.notifyListeners());
@@ -122,13 +126,13 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       }
     } catch (error) {
       log("ViewProjectProvider: Playback failed: ", error);
-      this.playError = CANNOT_PLAY;
+      this.failPlaying();
     }
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this.disposed = true;
+    this.ended = true;
     this.cancelSubscriptions();
     const player = this.player;
     this.player = undefined;
@@ -139,6 +143,11 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         .catch((error: unknown) => log("ViewProjectProvider: Closing the player failed: ", error));
     }
     super.dispose();
+  }
+
+  private failPlaying(): void {
+    this.playError = CANNOT_PLAY;
+    this.deps.showError?.(CANNOT_PLAY);
   }
 
   /** A message that names another project answers a view opened before this one. */

@@ -25,8 +25,13 @@ function download(blob: Blob, name: string): void {
   }
 }
 
+/**
+ * The file's bytes, read into memory: a download reads its blob later, when the stored file may
+ * already have been removed.
+ */
 async function storedFile(path: string, mimeType: string, name = baseName(path)): Promise<File> {
-  return new File([await opfsFile(path)], name, { type: mimeType });
+  const bytes = await (await opfsFile(path)).arrayBuffer();
+  return new File([bytes], name, { type: mimeType });
 }
 
 /** The Web Share API, with the clipboard or a download where a browser cannot share. */
