@@ -64,7 +64,10 @@ describe("the waveform player on a canvas", () => {
     expect(await progress(0)).toBe("0");
     expect(await barColours(25)).toEqual(Array(25).fill(UNPLAYED));
     expect(await progress(5000)).toBe("0.5");
-    expect(await barColours(25)).toEqual([...Array(13).fill(PLAYED), ...Array(12).fill(UNPLAYED)]);
+    expect(await barColours(25)).toEqual([
+      ...Array<string>(13).fill(PLAYED),
+      ...Array<string>(12).fill(UNPLAYED),
+    ]);
   });
 
   it("draws a value of 1 from 9 to 49 in a 58-high view", async () => {

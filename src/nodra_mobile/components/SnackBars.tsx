@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { nodraColors } from "../theme";
@@ -54,24 +55,28 @@ export function showErrorSnack(text: string): void {
 export function SnackBarHost({ store = snackBars }: { store?: SnackBarStore }) {
   const snack = useSyncExternalStore(store.subscribe, store.getSnapshot);
   if (snack === undefined) return null;
+  // A portal made when the snack bar shows: an open dialog hides the screens under it from
+  // assistive technology, and the snack bar must not be hidden with them.
   return (
-    <Snackbar
-      key={snack.key}
-      open
-      autoHideDuration={5000}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") store.hide(snack.key);
-      }}
-    >
-      <SnackbarContent
-        role="alert"
-        data-kind={snack.kind}
-        message={snack.text}
-        sx={{
-          bgcolor: snack.kind === "error" ? nodraColors.error : "#323232",
-          color: "#FFFFFF",
+    <Portal>
+      <Snackbar
+        key={snack.key}
+        open
+        autoHideDuration={5000}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") store.hide(snack.key);
         }}
-      />
-    </Snackbar>
+      >
+        <SnackbarContent
+          role="alert"
+          data-kind={snack.kind}
+          message={snack.text}
+          sx={{
+            bgcolor: snack.kind === "error" ? nodraColors.error : "#323232",
+            color: "#FFFFFF",
+          }}
+        />
+      </Snackbar>
+    </Portal>
   );
 }

@@ -178,10 +178,12 @@ export function openShareDialog(deps: ShareDialogDeps, projectId: string): Promi
     (close) => <ShareDialog deps={deps} projectId={projectId} close={() => close()} />,
     {
       dialogProps: {
-        "aria-label": "Izvoz projekta",
         fullWidth: true,
         slotProps: {
-          paper: { sx: { borderRadius: "5px", mx: "24px", my: "60px", overflow: "hidden" } },
+          paper: {
+            "aria-label": "Izvoz projekta",
+            sx: { borderRadius: "5px", mx: "24px", my: "60px", overflow: "hidden" },
+          },
         },
       },
     },

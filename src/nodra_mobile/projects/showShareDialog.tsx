@@ -142,9 +142,8 @@ export async function showShareDialog(
     (close) => <FileDialog deps={deps} path={path} name={name} close={() => close()} />,
     {
       dialogProps: {
-        "aria-label": "Izvožena datoteka",
         fullWidth: true,
-        slotProps: { paper: { sx: { mx: "32px" } } },
+        slotProps: { paper: { "aria-label": "Izvožena datoteka", sx: { mx: "32px" } } },
       },
     },
   );
