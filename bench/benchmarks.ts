@@ -4,6 +4,7 @@ import { eventStoreBench } from "./eventStore.bench";
 import { firstScreenBench } from "./firstScreen.bench";
 import { uploadBench } from "./upload.bench";
 import { dictationBench } from "./dictation.bench";
+import { projectListBench } from "./projectList.bench";
 
 export interface Benchmark {
   name: string;
@@ -17,4 +18,5 @@ export const benchmarks: Benchmark[] = [
   firstScreenBench,
   uploadBench,
   dictationBench,
+  projectListBench,
 ];

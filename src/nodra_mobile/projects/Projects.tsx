@@ -47,9 +47,9 @@ const ProjectRow = memo(function ProjectRow({
         borderRadius: 2,
         display: "flex",
         alignItems: "center",
-        // Rows far off screen are neither laid out nor painted.
-        contentVisibility: "auto",
-        containIntrinsicSize: "auto 56px",
+        // Not content-visibility: with a thousand rows its per-frame visibility checks cost
+        // more than laying the rows out (measured in the list benchmark).
+        contain: "layout paint",
       }}
     >
       <Box
