@@ -56,7 +56,7 @@ const RECORD_FRAMES = `(() => {
 })()`;
 
 function scrollFrames(page: Page, limit = 100_000): Promise<number[]> {
-  return page.evaluate(SCROLL_FRAMES.replace("LIMIT", String(limit))) as Promise<number[]>;
+  return page.evaluate<number[]>(SCROLL_FRAMES.replace("LIMIT", String(limit)));
 }
 
 /**
@@ -120,7 +120,7 @@ export const projectListBench: Benchmark = {
         gestureSourceType: "touch",
         repeatCount: 1,
       });
-      const flung = (await page.evaluate("window.__stopFrames()")) as number[];
+      const flung = await page.evaluate<number[]>("window.__stopFrames()");
       await context.close();
       console.log(`${loaded} projects, 4x CPU throttling:`);
       report("scrolled from script, 40 px per frame (main thread)", times);
