@@ -7,6 +7,7 @@ import { uploadBench } from "./upload.bench";
 import { dictationBench } from "./dictation.bench";
 import { phoneFileCopyBench } from "./phoneFileCopy.bench";
 import { liveBench } from "./live.bench";
+import { projectListBench } from "./projectList.bench";
 
 export interface Benchmark {
   name: string;
@@ -23,4 +24,5 @@ export const benchmarks: Benchmark[] = [
   dictationBench,
   phoneFileCopyBench,
   liveBench,
+  projectListBench,
 ];

@@ -96,6 +96,7 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".woff2": "font/woff2",
   ".wav": "audio/wav",
   ".txt": "text/plain; charset=utf-8",
+  ".rtf": "application/rtf",
 };
 
 async function statOrNull(path: string): Promise<Stats | null> {

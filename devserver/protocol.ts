@@ -144,3 +144,13 @@ export function readObject(body: Body, member: string): Body {
   if (!isObject(v)) throw new BadBodyError(`body member "${member}" is not an object`);
   return v;
 }
+
+/** A number member of a body: proto3 reads an absent (or null) member as 0. */
+export function readNumber(body: Body, member: string): number {
+  const v = body[member];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== "number" || !Number.isInteger(v)) {
+    throw new BadBodyError(`body member "${member}" is not an integer`);
+  }
+  return v;
+}

@@ -12,7 +12,10 @@ import { loadOrCreateCertificate } from "./certs";
 import { FrameLog } from "./frame-log";
 import { authHandlers } from "./handlers/auth";
 import { optionHandlers } from "./handlers/options";
-import { projectHandlers } from "./handlers/projects";
+import { AUDIO_PATH, projectHandlers, projectListHandlers } from "./handlers/projects";
+import { prepareDemoRecordings } from "./demoAudio";
+import { DemoProjects } from "./demoProjects";
+import { EXPORTS_PATH, fileRoute } from "./exports";
 import { uploadHandlers } from "./handlers/uploads";
 import type { HandlerTable, Services } from "./handlers/types";
 import { mergeHandlerTables } from "./handlers/types";
@@ -51,6 +54,7 @@ export const HANDLERS: HandlerTable = mergeHandlerTables(
   authHandlers,
   optionHandlers,
   projectHandlers,
+  projectListHandlers,
   uploadHandlers,
 );
 
@@ -64,6 +68,8 @@ export interface DevServerOptions {
   distDir?: string;
   /** Receives the human-readable log lines; default console.log. */
   log?: (line: string) => void;
+  /** Demo projects in each account's own and shared list; default 50 (three pages). */
+  projectsPerList?: number;
 }
 
 export interface DevServer {
@@ -144,12 +150,19 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const uploads = new UploadService(dataDir, log);
   const projects = new ProjectStore(dataDir);
   const live = new LiveService(tokens, log);
+  const demo = new DemoProjects(
+    dataDir,
+    prepareDemoRecordings(dataDir),
+    () => projects.projects,
+    opts.projectsPerList,
+  );
   const services: Services = {
     dataDir,
     accounts,
     tokens,
     uploads,
     projects,
+    demo,
     log,
     broadcast: (messageType, body) => endpoint.send("all", messageType, body),
   };
@@ -164,6 +177,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         uploads.route(),
         plainUploadRoute(),
         live.route(),
+        fileRoute(AUDIO_PATH, resolve(dataDir, "audio"), 1),
+        fileRoute(EXPORTS_PATH, resolve(dataDir, "exports"), 2),
         staticRoute(opts.distDir ?? DEFAULT_DIST_DIR, log),
       ],
       log,

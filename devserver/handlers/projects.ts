@@ -6,7 +6,8 @@
 // again (its acknowledgement was lost): it is acknowledged and nothing new is made. A real
 // server can do the same, keyed by the uploaded file's id.
 import type { Body } from "../protocol";
-import { readObject, readString } from "../protocol";
+import { EXPORT_TEMPLATES, writeExport } from "../exports";
+import { readNumber, readObject, readString } from "../protocol";
 import type { HandlerTable } from "./types";
 import { reject } from "./types";
 
@@ -60,3 +61,76 @@ export const projectHandlers: HandlerTable = {
     );
   },
 };
+
+/** Every page request, archive and export is answered only for a signed-in account. */
+const SIGNED_OUT = "Neveljavna prijava.";
+
+/**
+ * The project list, one project's text and audio, archiving and exports, over the demo projects
+ * (demoProjects.ts). Faked: the transcripts are invented and the recordings synthetic; exports
+ * are rendered by the development server's own three templates (exports.ts).
+ */
+export const projectListHandlers: HandlerTable = {
+  "load-projects": ({ body, conn, services, account }) => {
+    if (account === undefined) return reject(SIGNED_OUT, 401);
+    const page = readNumber(body, "page");
+    if (page < 0) return reject("Neveljavna stran.", 400);
+    conn.send("projects", services.demo.page(account.username, body.private === true, page));
+  },
+
+  "archive-project": ({ body, services, account }) => {
+    if (account === undefined) return reject(SIGNED_OUT, 401);
+    const id = readString(body, "projectId");
+    if (!services.demo.archive(account.username, id)) return reject("Projekt ne obstaja.", 404);
+    services.log(`project ${id} archived for ${account.username}`);
+  },
+
+  "load-project-export-templates": ({ conn, account }) => {
+    if (account === undefined) return reject(SIGNED_OUT, 401);
+    conn.send("project-templates", {
+      templates: EXPORT_TEMPLATES.map(({ id, name }) => ({ id, name })),
+    });
+  },
+
+  "project-template-export": ({ body, conn, services, account }) => {
+    if (account === undefined) return reject(SIGNED_OUT, 401);
+    const project = services.demo.find(account.username, readString(body, "projectId"));
+    if (project === undefined) return reject("Projekt ne obstaja.", 404);
+    const template = EXPORT_TEMPLATES.find((t) => t.id === readString(body, "templateId"));
+    if (template === undefined) return reject("Predloga ne obstaja.", 404);
+    if (project.segments.length === 0) return reject("Projekt je še v obdelavi.", 409);
+    // The real service renders in the background and announces the file when it is ready.
+    const file = writeExport(services.dataDir, template, project);
+    setTimeout(() => conn.send("project-template-export-result", file), 50);
+  },
+
+  "load-project": ({ body, conn, services, account }) => {
+    if (account === undefined) return reject(SIGNED_OUT, 401);
+    const project = services.demo.find(account.username, readString(body, "projectId"));
+    if (project === undefined) return reject("Projekt ne obstaja.", 404);
+    if (project.recording === undefined) return;
+    const recording = services.demo.recordings[project.recording];
+    conn.send("project-audio-file", {
+      projectId: project.id,
+      file: {
+        url: `${AUDIO_PATH}${recording.name}`,
+        waveform: recording.waveform,
+        durationS: recording.durationS,
+      },
+    });
+  },
+
+  "project-export-text": ({ body, conn, services, account }) => {
+    if (account === undefined) return reject(SIGNED_OUT, 401);
+    const project = services.demo.find(account.username, readString(body, "projectId"));
+    if (project === undefined) return reject("Projekt ne obstaja.", 404);
+    conn.send("project-text", {
+      projectId: project.id,
+      title: project.title,
+      segments: project.segments,
+    });
+  },
+};
+
+/** Where the demo recordings are served. */
+export const AUDIO_PATH = "/audio/";

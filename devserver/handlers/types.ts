@@ -5,6 +5,7 @@ import type { Body, ClientFrame } from "../protocol";
 import type { TokenService } from "../tokens";
 import type { UploadService } from "../uploads";
 import type { ProjectStore } from "../projects";
+import type { DemoProjects } from "../demoProjects";
 
 export interface Connection {
   /** Numbered from 1 in order of connecting, across stop()/start(). */
@@ -21,6 +22,8 @@ export interface Services {
   uploads: UploadService;
   /** Projects made from "transcribe" requests. */
   projects: ProjectStore;
+  /** The project list, the demo projects' texts and audio, and the archive. */
+  demo: DemoProjects;
   log(line: string): void;
   /** Sends to every open connection. */
   broadcast(messageType: string, body: Body): void;

@@ -2,8 +2,6 @@ import { lazy, Suspense, type ReactNode } from "react";
 import { useParams } from "react-router";
 import { Home } from "./home/Home";
 import { Login } from "./login/Login";
-import { Project } from "./projects/Project";
-import { Projects } from "./projects/Projects";
 
 /** How a route's screen comes in: at once (a replaced stack), or sliding in (a pushed page). */
 export type RouteTransition = "replace" | "page";
@@ -25,9 +23,15 @@ function LiveRoute() {
   );
 }
 
+// The project screens load as a chunk of their own when first opened.
+const Projects = lazy(() => import("./projects/Projects").then((m) => ({ default: m.Projects })));
+const ProjectView = lazy(() =>
+  import("./projects/ProjectRoute").then((m) => ({ default: m.ProjectRoute })),
+);
+
 function ProjectRoute() {
   const { id } = useParams();
-  return <Project projectId={id ?? ""} />;
+  return <ProjectView projectId={id ?? ""} />;
 }
 
 /** The route table of the app, defined once. */
@@ -38,8 +42,24 @@ export class FRouter {
     FRouter.table ??= [
       { path: "/", transition: "replace", screen: () => <Home /> },
       { path: "/login/", transition: "replace", screen: () => <Login /> },
-      { path: "/projects", transition: "page", screen: () => <Projects /> },
-      { path: "/project/:id", transition: "page", screen: () => <ProjectRoute /> },
+      {
+        path: "/projects",
+        transition: "page",
+        screen: () => (
+          <Suspense fallback={null}>
+            <Projects />
+          </Suspense>
+        ),
+      },
+      {
+        path: "/project/:id",
+        transition: "page",
+        screen: () => (
+          <Suspense fallback={null}>
+            <ProjectRoute />
+          </Suspense>
+        ),
+      },
       { path: "/live", transition: "page", screen: () => <LiveRoute /> },
     ];
     return FRouter.table;

@@ -5,6 +5,7 @@ import { keyframes } from "@emotion/react";
 import type { SocketApi } from "../messaging/communication/SocketApi";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { DialogHost, dialogs } from "./components/DialogHost";
+import { SnackBarHost } from "./components/SnackBars";
 import { FRouter, type RouteTransition } from "./FRouter";
 import { globals } from "./globals";
 import { Login } from "./login/Login";
@@ -94,6 +95,7 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
         </Routes>
         {bannerVisible && <WaitingBanner />}
         <DialogHost />
+        <SnackBarHost />
       </Box>
     </BrowserRouter>
   );

@@ -9,7 +9,9 @@ import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
 import { browserHaptics } from "../platform/browser/browserHaptics";
 import { browserMediaControls } from "../platform/browser/browserMediaControls";
 import { BrowserWakeLock } from "../platform/browser/browserWakeLock";
-import { browserShareSheet } from "../platform/browser/browserShare";
+import { browserFileSaver, browserShareSheet } from "../platform/browser/browserShare";
+import { browserDownloader } from "../platform/browser/browserDownloader";
+import { BrowserStreamPlayer } from "../platform/browser/browserStreamPlayer";
 import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../platform/browser/browserQrScanner";
 import { registerServiceWorker } from "../platform/browser/serviceWorker";
@@ -33,6 +35,10 @@ import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
+import { ProjectsProvider } from "./providers/ProjectsProvider";
+import { deleteExportDownloads } from "./providers/exportFiles";
+import { ProjectServices } from "./projects/ProjectServices";
+import { showErrorSnack } from "./components/SnackBars";
 import { startUp } from "./startup";
 import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
@@ -136,6 +142,32 @@ async function main(): Promise<void> {
           mediaControls: browserMediaControls,
         }),
     );
+  const projectServices = new ProjectServices(
+    () => new BrowserStreamPlayer(),
+    browserShareSheet,
+    browserFileSaver,
+    opfsFileStore,
+  );
+  // Exports downloaded by an earlier run and never shared or saved (not waited for: nothing is
+  // downloaded before the user asks for an export).
+  deleteExportDownloads(opfsFileStore).catch((error: unknown) =>
+    console.log("Cannot delete old export downloads: ", error),
+  );
+  const projectsProvider = new ProjectsProvider({
+    api: globals.socketApi,
+    uiVariant: () => currentProfile.uiVariant,
+    onProfileChange: (listener) => currentProfile.addListener(listener),
+    host: () => globals.apiHost,
+    downloader: browserDownloader,
+    files: opfsFileStore,
+    // The file dialog comes with the project screens' chunk.
+    presentExport: (path, name) =>
+      void import("./projects/showShareDialog").then((m) =>
+        m.showShareDialog(projectServices, path, name),
+      ),
+    showError: showErrorSnack,
+  });
+  providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
   const startedAt = Date.now();
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
   const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release) =>

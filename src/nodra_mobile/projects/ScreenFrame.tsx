@@ -8,9 +8,29 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { navigatorKey } from "../navigator";
 
 /** A pushed screen: a title bar with a back button over the content. */
-export function ScreenFrame({ title, children }: { title: string; children?: ReactNode }) {
+export function ScreenFrame({
+  title,
+  titleSize = 20,
+  actions,
+  fixedHeight = false,
+  children,
+}: {
+  title: string;
+  titleSize?: number;
+  /** Buttons at the right end of the title bar. */
+  actions?: ReactNode;
+  /** The frame is exactly the screen's height and its content scrolls inside it. */
+  fixedHeight?: boolean;
+  children?: ReactNode;
+}) {
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{
+        [fixedHeight ? "height" : "minHeight"]: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton
@@ -21,12 +41,28 @@ export function ScreenFrame({ title, children }: { title: string; children?: Rea
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ color: "#fff", fontWeight: 700, fontSize: 20 }}>
+          <Typography
+            component="h1"
+            sx={{
+              color: "#fff",
+              fontWeight: 700,
+              flex: 1,
+              minWidth: 0,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              "&&": { fontSize: titleSize },
+            }}
+          >
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1 }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, ...(fixedHeight ? { minHeight: 0, position: "relative" } : {}) }}
+      >
         {children}
       </Box>
     </Box>

@@ -1,0 +1,30 @@
+import { useEffect, useState } from "react";
+import { showErrorSnack } from "../components/SnackBars";
+import { globals } from "../globals";
+import { useReadProvider } from "../providers/ProviderScope";
+import { ViewProjectProvider } from "../providers/ViewProjectProvider";
+import { Project } from "./Project";
+import { ProjectServices } from "./ProjectServices";
+
+/**
+ * The route "/project/:id": a project view with its own provider, made for the id and disposed
+ * when the route is left (which stops playback).
+ */
+export function ProjectRoute({ projectId }: { projectId: string }) {
+  const services = useReadProvider(ProjectServices);
+  const [view, setView] = useState<ViewProjectProvider>();
+  useEffect(() => {
+    const made = new ViewProjectProvider(projectId, {
+      api: globals.socketApi,
+      host: () => globals.apiHost,
+      makePlayer: services.makePlayer,
+      showError: showErrorSnack,
+    });
+    // The provider lives exactly as long as this effect (also under StrictMode's second mount),
+    // so it is made here and handed to the render through state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setView(made);
+    return () => made.dispose();
+  }, [projectId, services]);
+  return view === undefined || view.projectId !== projectId ? null : <Project view={view} />;
+}

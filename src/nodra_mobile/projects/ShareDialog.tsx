@@ -1,0 +1,191 @@
+import { Fragment, useEffect, useRef } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { alpha } from "@mui/material/styles";
+import DescriptionIcon from "@mui/icons-material/Description";
+import TextFormatIcon from "@mui/icons-material/TextFormat";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import type { ShareSheet } from "../../platform/share";
+import { log } from "../../qd4_utils/utils/log";
+import { showDialog } from "../components/DialogHost";
+import { LoadingOverlay } from "../components/LoadingOverlay";
+import { showErrorSnack, snackBars } from "../components/SnackBars";
+import {
+  RxProjectText,
+  TxProjectExportText,
+  TxProjectTemplateExport,
+} from "../messages/projectMessages";
+import type { ProjectsProvider } from "../providers/ProjectsProvider";
+import { primarySwatch } from "../theme";
+import { shareText } from "./shareText";
+
+/** Told when the share sheet could not take the text and it went elsewhere. */
+export const TEXT_COPIED = "Deljenje tu ni na voljo: besedilo je kopirano v odložišče.";
+export const TEXT_DOWNLOADED = "Deljenje tu ni na voljo: besedilo je preneseno kot datoteka.";
+const SHARE_FAILED = "Besedila ni bilo mogoče deliti.";
+
+/** What the export dialog works with. */
+export interface ShareDialogDeps {
+  projects: ProjectsProvider;
+  api: SocketApi;
+  shareSheet: ShareSheet;
+}
+
+/** Whether an export dialog has been built in this process (the file dialog needs one). */
+let exportDialogBuilt = false;
+
+/** True once any export dialog has been built. */
+export function hasBuiltExportDialog(): boolean {
+  return exportDialogBuilt;
+}
+
+/**
+ * Sends the template export request for the dialog's project; the file arrives later as an
+ * export result. Shows a refusal in red while the dialog is open.
+ */
+export async function requestTemplate(
+  projects: ProjectsProvider,
+  api: SocketApi,
+  projectId: string,
+  position: number,
+  isOpen: () => boolean,
+): Promise<void> {
+  const template = projects.exportTemplates[position];
+  if (template === undefined) return;
+  const outcome = await api.sendMessage(
+    TxProjectTemplateExport.build((body) => {
+      body.projectId = projectId;
+      body.templateId = template.id;
+      return body;
+    }),
+    true,
+  );
+  if (!outcome.isSuccess && isOpen()) showErrorSnack(outcome.message);
+}
+
+/**
+ * The export dialog of one project: its transcript as text for the share sheet, or a file from
+ * one of the server's templates. The project id is fixed when the dialog opens, so a list that
+ * reloads meanwhile cannot swap the project under the user's tap.
+ */
+export function ShareDialog({
+  deps,
+  projectId,
+  close,
+}: {
+  deps: ShareDialogDeps;
+  projectId: string;
+  close: () => void;
+}) {
+  const open = useRef(true);
+  const { api, projects, shareSheet } = deps;
+
+  useEffect(() => {
+    exportDialogBuilt = true;
+    open.current = true;
+    const subscription = api.getMessageHandler(new RxProjectText()).listen((message) => {
+      const text = message.proto;
+      if (!open.current || (text.projectId !== "" && text.projectId !== projectId)) return;
+      shareSheet.shareText(shareText(text.segments)).then(
+        (outcome) => {
+          if (outcome === "copied") snackBars.show(TEXT_COPIED, "note");
+          if (outcome === "downloaded") snackBars.show(TEXT_DOWNLOADED, "note");
+        },
+        (error: unknown) => {
+          log("Sharing the text failed: ", error);
+          if (open.current) showErrorSnack(SHARE_FAILED);
+        },
+      );
+    });
+    return () => {
+      open.current = false;
+      subscription.cancel();
+    };
+  }, [api, shareSheet, projectId]);
+
+  const isOpen = () => open.current;
+  const closeDialog = () => {
+    open.current = false;
+    close();
+  };
+  const templates = projects.exportTemplates;
+
+  return (
+    <LoadingOverlay>
+      {(run) => (
+        <Box>
+          <Box sx={{ p: 2, textAlign: "center" }}>
+            <Typography color="primary" sx={{ fontWeight: 700 }}>
+              Izberite predlogo za izvoz.
+            </Typography>
+          </Box>
+          <List disablePadding aria-label="Predloge za izvoz">
+            {[{ id: "", name: "besedilo" }, ...templates].map((item, index) => (
+              <Fragment key={`${index}:${item.id}`}>
+                {index > 0 && (
+                  <Divider component="li" sx={{ borderColor: alpha(primarySwatch[500], 0.1) }} />
+                )}
+                <ListItemButton
+                  onClick={() => {
+                    if (index === 0) {
+                      void run(async () => {
+                        const outcome = await api.sendMessage(
+                          TxProjectExportText.build((body) => {
+                            body.projectId = projectId;
+                            return body;
+                          }),
+                          true,
+                        );
+                        if (!outcome.isSuccess && isOpen()) showErrorSnack(outcome.message);
+                      });
+                    } else {
+                      void run(() => requestTemplate(projects, api, projectId, index - 1, isOpen));
+                    }
+                  }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    {index === 0 ? <TextFormatIcon /> : <DescriptionIcon />}
+                  </ListItemIcon>
+                  <ListItemText primary={item.name} />
+                </ListItemButton>
+              </Fragment>
+            ))}
+          </List>
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            onClick={closeDialog}
+            sx={{ borderRadius: 0, height: 48, color: "#fff" }}
+          >
+            ZAPRI
+          </Button>
+        </Box>
+      )}
+    </LoadingOverlay>
+  );
+}
+
+/** Opens the export dialog for a project, its id taken now. */
+export function openShareDialog(deps: ShareDialogDeps, projectId: string): Promise<void> {
+  return showDialog<void>(
+    (close) => <ShareDialog deps={deps} projectId={projectId} close={() => close()} />,
+    {
+      dialogProps: {
+        fullWidth: true,
+        slotProps: {
+          paper: {
+            "aria-label": "Izvoz projekta",
+            sx: { borderRadius: "5px", mx: "24px", my: "60px", overflow: "hidden" },
+          },
+        },
+      },
+    },
+  ).then(() => undefined);
+}

@@ -1,0 +1,346 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SocketApi } from "../../messaging/communication/SocketApi";
+import { LoopbackWsServer, serverFrame } from "../../messaging/testing/LoopbackWsServer";
+import { DownloadError, type Downloader } from "../../platform/download";
+import { nodeFileStore } from "../../platform/node/nodeFileStore";
+import { nodeOpenSocket } from "../../platform/node/nodeSockets";
+import { UiVariant } from "../proto/project_pb";
+import { EXPORT_DOWNLOAD_FAILED, ProjectsProvider } from "./ProjectsProvider";
+
+interface Frame {
+  headers: { messageType: string; uuid: string; ack: boolean };
+  body: Record<string, unknown>;
+}
+
+const platform = { openSocket: nodeOpenSocket() };
+let server: LoopbackWsServer;
+let folder: string;
+
+/** What the stand-in server answers: pages of `perPage` rows, some requests refused once. */
+let nPages = 3;
+const perPage = 2;
+let refuseOnce: Set<string>;
+let holdPages: boolean;
+
+const received = () => server.received.map((r) => r.json as Frame);
+const sent = (type: string) => received().filter((f) => f.headers.messageType === type);
+const pagesAsked = () => sent("load-projects").map((f) => f.body.page ?? 0);
+
+function page(n: number, privateList: boolean, titles?: string[]) {
+  const list = privateList ? "own" : "shared";
+  return {
+    header: [
+      { label: "Ime", key: "ime" },
+      { label: "Zadeva", key: "zadeva" },
+    ],
+    projects: (titles ?? Array.from({ length: perPage }, (_, i) => `${list} ${n}.${i}`)).map(
+      (title, i) => ({
+        id: `${list}-${n}-${i}`,
+        values: [{ text: title }, { text: `z ${title}` }],
+      }),
+    ),
+    nPages,
+    pageN: n,
+  };
+}
+
+beforeEach(async () => {
+  nPages = 3;
+  refuseOnce = new Set();
+  holdPages = false;
+  folder = await mkdtemp(join(tmpdir(), "projects-provider-"));
+  server = await LoopbackWsServer.start();
+  server.onFrame = ({ json }, reply) => {
+    const frame = json as Frame;
+    const type = frame.headers.messageType;
+    const key = type === "load-projects" ? `${type}:${Number(frame.body.page ?? 0)}` : type;
+    if (refuseOnce.delete(key)) {
+      reply(serverFrame("ack", { uuid: frame.headers.uuid, errorMessage: "Strežnik ne more." }));
+      return;
+    }
+    if (type === "load-projects" && !holdPages) {
+      reply(
+        serverFrame("projects", page(Number(frame.body.page ?? 0), frame.body.private === true)),
+      );
+    }
+    if (frame.headers.ack) reply(serverFrame("ack", { uuid: frame.headers.uuid }));
+  };
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  SocketApi.disposeAll();
+  await server.stop();
+  await rm(folder, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+interface Made {
+  provider: ProjectsProvider;
+  api: SocketApi;
+  downloads: { url: string; path: string }[];
+  presented: { path: string; name: string }[];
+  errors: string[];
+  setVariant(variant: UiVariant | undefined): void;
+}
+
+async function made(options: { variant?: UiVariant; downloader?: Downloader } = {}): Promise<Made> {
+  const api = SocketApi.obtain(server.url(), platform);
+  let variant = options.variant ?? UiVariant.general;
+  const profileListeners = new Set<() => void>();
+  const downloads: Made["downloads"] = [];
+  const presented: Made["presented"] = [];
+  const errors: string[] = [];
+  const provider = new ProjectsProvider({
+    api,
+    uiVariant: () => variant,
+    onProfileChange: (listener) => {
+      profileListeners.add(listener);
+      return () => profileListeners.delete(listener);
+    },
+    host: () => "nodra.example:8443",
+    downloader: options.downloader ?? {
+      download: (url, path) => {
+        downloads.push({ url, path });
+        return Promise.resolve();
+      },
+    },
+    files: nodeFileStore(folder),
+    presentExport: (path, name) => presented.push({ path, name }),
+    showError: (text) => errors.push(text),
+  });
+  await api.connection.whenConnected();
+  return {
+    provider,
+    api,
+    downloads,
+    presented,
+    errors,
+    setVariant(next) {
+      variant = next as UiVariant;
+      for (const listener of profileListeners) listener();
+    },
+  };
+}
+
+/** Calls `loadMore` as the list does when its last row shows, until the asking stops. */
+async function scrollToEnd(provider: ProjectsProvider, calls = 6): Promise<void> {
+  for (let i = 0; i < calls; i++) {
+    const before = provider.currentPage;
+    await provider.loadMore();
+    if (provider.requestedPage > before) {
+      await vi.waitFor(() => expect(provider.currentPage).toBe(provider.requestedPage));
+    }
+  }
+}
+
+const titles = (provider: ProjectsProvider) =>
+  provider.rows.map((row) => row.values[provider.titleColumn]?.text);
+
+describe("ProjectsProvider paging", () => {
+  it.each([
+    { nPagesOnServer: 3, asked: [0, 1, 2] },
+    { nPagesOnServer: 1, asked: [0] },
+  ])(
+    "asks for each of $nPagesOnServer pages once and then no more",
+    async ({ nPagesOnServer, asked }) => {
+      nPages = nPagesOnServer;
+      const { provider } = await made();
+      expect(await provider.load()).toBeUndefined();
+      await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
+      await scrollToEnd(provider);
+      expect(pagesAsked()).toEqual(asked);
+      expect(provider.rows).toHaveLength(perPage * nPagesOnServer);
+      expect(provider.rows.map((r) => r.id).at(-1)).toBe(`own-${nPagesOnServer - 1}-1`);
+      expect(provider.loading).toBe(false);
+    },
+  );
+
+  it("takes only the count from a page without projects, without notifying", async () => {
+    const { provider } = await made();
+    await provider.load();
+    await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
+    let notified = 0;
+    provider.addListener(() => notified++);
+    server.broadcast(serverFrame("projects", { header: [], projects: [], nPages: 7, pageN: 1 }));
+    await vi.waitFor(() => expect(provider.nPages).toBe(7));
+    expect(notified).toBe(0);
+    expect(provider.currentPage).toBe(0);
+    expect(titles(provider)).toEqual(["own 0.0", "own 0.1"]);
+  });
+
+  it("replaces pages 0 and 1 by a page 0 that arrives later", async () => {
+    const { provider } = await made();
+    await provider.load();
+    await scrollToEnd(provider, 1);
+    expect(provider.rows).toHaveLength(2 * perPage);
+    server.broadcast(serverFrame("projects", page(0, true, ["nov"])));
+    await vi.waitFor(() => expect(titles(provider)).toEqual(["nov"]));
+    expect(provider.currentPage).toBe(0);
+  });
+
+  it("toggling empties the list at once and loads page 0 of the other list", async () => {
+    const { provider } = await made();
+    await provider.load();
+    await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
+    provider.togglePrivate();
+    expect(provider.private).toBe(false);
+    expect(provider.rows).toEqual([]);
+    await vi.waitFor(() => expect(titles(provider)).toEqual(["shared 0.0", "shared 0.1"]));
+    expect(sent("load-projects").map((f) => [f.body.page ?? 0, f.body.private ?? false])).toEqual([
+      [0, true],
+      [0, false],
+    ]);
+  });
+
+  it("archives a project and reloads page 0 once the server has acknowledged it", async () => {
+    const { provider } = await made();
+    await provider.load();
+    await scrollToEnd(provider, 1);
+    expect(await provider.delete("own-1-0")).toBeUndefined();
+    expect(sent("archive-project").map((f) => f.body)).toEqual([{ projectId: "own-1-0" }]);
+    await vi.waitFor(() => expect(pagesAsked()).toEqual([0, 1, 0]));
+    await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
+
+    refuseOnce.add("archive-project");
+    expect(await provider.delete("own-0-0")).toBe("Strežnik ne more.");
+    expect(pagesAsked()).toEqual([0, 1, 0]);
+  });
+
+  it("asks again for a page whose request failed, the next time the end shows", async () => {
+    const { provider } = await made();
+    await provider.load();
+    await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
+    refuseOnce.add("load-projects:1");
+    expect(await provider.loadMore()).toBe("Strežnik ne more.");
+    expect(provider.requestedPage).toBe(0);
+    await scrollToEnd(provider);
+    expect(pagesAsked()).toEqual([0, 1, 1, 2]);
+    expect(provider.rows).toHaveLength(3 * perPage);
+  });
+
+  it("asks for one page at a time while a page is on its way", async () => {
+    const { provider } = await made();
+    await provider.load();
+    await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
+    holdPages = true;
+    await provider.loadMore();
+    await provider.loadMore();
+    await provider.loadMore();
+    expect(pagesAsked()).toEqual([0, 1]);
+  });
+
+  it("gives the acknowledgement's error text of a refused first page", async () => {
+    const { provider } = await made();
+    refuseOnce.add("load-projects:0");
+    expect(await provider.load()).toBe("Strežnik ne more.");
+    expect(provider.loading).toBe(false);
+  });
+});
+
+describe("ProjectsProvider lists and titles", () => {
+  it.each([
+    [UiVariant.vrx, ["z own 0.0", "z own 0.1"]],
+    [UiVariant.nodra, ["shared 0.0", "shared 0.1"]],
+    [UiVariant.general, ["own 0.0", "own 0.1"]],
+  ])("for variant %s starts with its list and takes its title column", async (variant, want) => {
+    const { provider, api } = await made({ variant });
+    api.setAuth("token");
+    await vi.waitFor(() => expect(titles(provider)).toEqual(want));
+    expect(sent("load-project-export-templates")).toHaveLength(1);
+  });
+
+  it("follows a profile that arrives after start-up, and forgets the rows on signing out", async () => {
+    const m = await made({ variant: undefined as unknown as UiVariant });
+    m.setVariant(undefined);
+    m.api.setAuth("token");
+    await vi.waitFor(() => expect(titles(m.provider)).toEqual(["own 0.0", "own 0.1"]));
+    m.setVariant(UiVariant.nodra);
+    expect(m.provider.private).toBe(false);
+    await vi.waitFor(() => expect(titles(m.provider)).toEqual(["shared 0.0", "shared 0.1"]));
+    m.api.setAuth(undefined);
+    await vi.waitFor(() => expect(m.provider.rows).toEqual([]));
+  });
+
+  it("shows an empty title for a row with fewer values than columns", async () => {
+    const { provider } = await made({ variant: UiVariant.vrx });
+    server.broadcast(
+      serverFrame("projects", {
+        header: [{ key: "ime" }, { key: "zadeva" }],
+        projects: [{ id: "a", values: [{ text: "samo ime" }] }],
+        nPages: 1,
+      }),
+    );
+    await vi.waitFor(() => expect(provider.rows).toHaveLength(1));
+    expect(provider.titleColumn).toBe(1);
+    expect(titles(provider)).toEqual([undefined]);
+  });
+
+  it("keeps the export templates", async () => {
+    const { provider } = await made();
+    server.broadcast(
+      serverFrame("project-templates", { templates: [{ id: "t1", name: "Izvid" }] }),
+    );
+    await vi.waitFor(() => expect(provider.exportTemplates.map((t) => t.name)).toEqual(["Izvid"]));
+  });
+});
+
+describe("ProjectsProvider export downloads", () => {
+  const result = (url: string, name: string) =>
+    serverFrame("project-template-export-result", { url, name });
+
+  const host = "https://nodra.example:8443";
+  it.each([
+    ["/exports/1/izvid.txt", "izvid.txt", `${host}/exports/1/izvid.txt`, "izvid.txt"],
+    ["exports/1/izvid.txt", "izvid.txt", `${host}/exports/1/izvid.txt`, "izvid.txt"],
+    ["@evil.example/x.txt", "x.txt", `${host}/@evil.example/x.txt`, "x.txt"],
+    ["/exports/1/x.txt", "../../x.txt", `${host}/exports/1/x.txt`, "x.txt"],
+    ["/exports/1/x.txt", "..\\..\\x.txt", `${host}/exports/1/x.txt`, "x.txt"],
+    ["/exports/1/x", "..", `${host}/exports/1/x`, "izvoz"],
+  ])(
+    "downloads %s named %j from %s into the exports folder as %j",
+    async (url, name, from, shown) => {
+      const m = await made();
+      server.broadcast(result(url, name));
+      await vi.waitFor(() => expect(m.presented).toHaveLength(1));
+      expect(m.downloads).toEqual([{ url: from, path: `/tmp/exports/${shown}` }]);
+      expect(m.presented).toEqual([{ path: `/tmp/exports/${shown}`, name: shown }]);
+    },
+  );
+
+  it.each(["//evil.example/x.txt", "https://evil.example/x.txt", "/x\\..\\y"])(
+    "refuses the path %s, which leaves the host, and says so",
+    async (url) => {
+      const m = await made();
+      server.broadcast(result(url, "x.txt"));
+      await vi.waitFor(() => expect(m.errors).toEqual([EXPORT_DOWNLOAD_FAILED]));
+      expect(m.downloads).toEqual([]);
+      expect(m.presented).toEqual([]);
+      expect(console.log).toHaveBeenCalledWith(expect.stringContaining("leaves the host"));
+    },
+  );
+
+  it("tells the user about a failed download and presents nothing", async () => {
+    const m = await made({
+      downloader: {
+        download: (url) => Promise.reject(new DownloadError(url, 404, "HTTP 404")),
+      },
+    });
+    server.broadcast(result("/exports/9/x.txt", "x.txt"));
+    await vi.waitFor(() => expect(m.errors).toEqual([EXPORT_DOWNLOAD_FAILED]));
+    expect(m.presented).toEqual([]);
+  });
+});
+
+describe("ProjectsProvider dispose", () => {
+  it("leaves no listeners behind", async () => {
+    const { provider, api } = await made();
+    provider.dispose();
+    for (const type of ["projects", "project-templates", "project-template-export-result"]) {
+      expect(api.listenerCount(type)).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,245 @@
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import type { Downloader } from "../../platform/download";
+import type { FileStore } from "../../platform/fileStore";
+import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import { log } from "../../qd4_utils/utils/log";
+import {
+  RxProjectExportTemplates,
+  RxProjects,
+  RxProjectTemplateExportResult,
+  TxArchiveProject,
+  TxLoadProjectExportTemplates,
+  TxLoadProjects,
+} from "../messages/projectMessages";
+import type { GridCol, GridRow } from "../proto/grid_pb";
+import { UiVariant, type ProjectExportTemplate } from "../proto/project_pb";
+import { serverPathUrl } from "../serverAddress";
+import { EXPORT_DIRECTORY, exportPath, safeFileName } from "./exportFiles";
+
+/** Told when a downloaded export cannot be fetched. */
+export const EXPORT_DOWNLOAD_FAILED = "Izvožene datoteke ni bilo mogoče prenesti.";
+
+/** What the project list needs from the rest of the app. */
+export interface ProjectsProviderDeps {
+  api: SocketApi;
+  /** The signed-in user's UI variant, read afresh each time; none before the profile arrives. */
+  uiVariant: () => UiVariant | undefined;
+  /** Calls the listener whenever the signed-in user's profile changes; gives the unsubscribe. */
+  onProfileChange: (listener: () => void) => () => void;
+  /** The configured server host ("name" or "name:port"). */
+  host: () => string;
+  downloader: Downloader;
+  files: FileStore;
+  /** Presents a downloaded export (the share dialog's file dialog). */
+  presentExport: (path: string, name: string) => void;
+  /** Tells the user something went wrong outside any request they wait for. */
+  showError: (text: string) => void;
+}
+
+/**
+ * The project list: own ("MOJI") or shared ("SKUPNI") projects, page by page, and the server's
+ * export templates. Made once at start and kept for the whole process. Announced export files
+ * are downloaded into the temporary directory and handed to `presentExport`.
+ */
+export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
+  /** True: own projects; false: shared ones. */
+  private = true;
+  loading = false;
+  rows: GridRow[] = [];
+  header: GridCol[] = [];
+  titleColumn = 0;
+  requestedPage = 0;
+  currentPage = 0;
+  nPages: number | undefined;
+  exportTemplates: ProjectExportTemplate[] = [];
+  private variantSeen: UiVariant | undefined | null = null;
+  private ended = false;
+  private readonly stopProfile: () => void;
+
+  constructor(private readonly deps: ProjectsProviderDeps) {
+    super();
+    const { api } = deps;
+    this.listen(api.getMessageHandler(new RxProjects()), (m) => this.onProjects(m));
+    this.listen(api.getMessageHandler(new RxProjectTemplateExportResult()), (m) => {
+      void this.onExportResult(m);
+    });
+    this.listen(api.getMessageHandler(new RxProjectExportTemplates()), (m) =>
+      this.onExportTemplates(m),
+    );
+    this.followVariant();
+    this.stopProfile = deps.onProfileChange(() => this.followVariant());
+    // Another user's projects must not stay on screen after signing out.
+    this.listen(api.authenticated.changes, (signedIn) => {
+      if (!signedIn) this.clear();
+    });
+    void (async () => {
+      await api.whenAuthenticated();
+      await api.connection.whenConnected();
+      if (this.ended) return;
+      void this.load();
+      void api.sendMessage(new TxLoadProjectExportTemplates());
+    })();
+  }
+
+  /** Reloads from page 0. Gives the acknowledgement's error text, none on success. */
+  async load(): Promise<string | undefined> {
+    this.rows = [];
+    this.loading = true;
+    this.currentPage = 0;
+    this.requestedPage = 0;
+    this.notifyListeners();
+    const outcome = await this.sendLoad(0);
+    this.loading = false;
+    this.notifyListeners();
+    return outcome.isSuccess ? undefined : outcome.message;
+  }
+
+  /**
+   * Asks for the next page when the last one asked for has arrived and another exists. A page
+   * that could not be asked for is asked for again at the next call.
+   */
+  async loadMore(): Promise<string | undefined> {
+    if (this.currentPage < this.requestedPage || this.nPages === this.currentPage + 1) {
+      return undefined;
+    }
+    this.loading = true;
+    this.requestedPage++;
+    const page = this.requestedPage;
+    this.notifyListeners();
+    const outcome = await this.sendLoad(page);
+    this.loading = false;
+    if (!outcome.isSuccess && this.requestedPage === page && this.currentPage < page) {
+      // Nothing is on its way: the next call asks for this page again.
+      this.requestedPage = page - 1;
+    }
+    this.notifyListeners();
+    return outcome.isSuccess ? undefined : outcome.message;
+  }
+
+  togglePrivate(): void {
+    this.private = !this.private;
+    this.rows = [];
+    void this.load();
+    this.notifyListeners();
+  }
+
+  /** Archives a project (projects are never deleted) and reloads on success. */
+  async delete(projectId: string): Promise<string | undefined> {
+    const outcome = await this.deps.api.sendMessage(
+      TxArchiveProject.build((body) => {
+        body.projectId = projectId;
+        return body;
+      }),
+      true,
+    );
+    if (!outcome.isSuccess) return outcome.message;
+    void this.load();
+    return undefined;
+  }
+
+  onProjects(message: RxProjects): void {
+    const page = message.proto;
+    this.nPages = page.nPages;
+    if (page.projects.length === 0) return;
+    if (this.currentPage >= page.pageN) this.rows = [];
+    this.header = page.header;
+    this.rows = [...this.rows, ...page.projects];
+    this.currentPage = page.pageN;
+    this.titleColumn = this.titleColumnOf(page.header);
+    this.notifyListeners();
+  }
+
+  onExportTemplates(message: RxProjectExportTemplates): void {
+    this.exportTemplates = message.proto.templates;
+  }
+
+  /** Downloads an announced export into the temporary directory and presents it. */
+  async onExportResult(message: RxProjectTemplateExportResult): Promise<void> {
+    const { url: path, name } = message.proto;
+    const url = serverPathUrl(this.deps.host(), path);
+    if (url === undefined) {
+      log(
+        "ProjectsProvider: Refused the export path ",
+        JSON.stringify(path),
+        ": it leaves the host",
+      );
+      this.deps.showError(EXPORT_DOWNLOAD_FAILED);
+      return;
+    }
+    const fileName = safeFileName(name);
+    if (fileName !== name) {
+      log("ProjectsProvider: Export name ", JSON.stringify(name), " saved as ", fileName);
+    }
+    const target = exportPath(fileName);
+    try {
+      await this._checkPermission();
+      await this._getSaveDir();
+      await this.deps.downloader.download(url, target);
+    } catch (error) {
+      log("ProjectsProvider: Export download failed: ", error);
+      this.deps.showError(EXPORT_DOWNLOAD_FAILED);
+      return;
+    }
+    this.deps.presentExport(target, fileName);
+  }
+
+  /** Storage needs no permission in a browser: the app writes only its own private storage. */
+  _checkPermission(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  /** The folder downloads go to, made when missing. */
+  async _getSaveDir(): Promise<string> {
+    await this.deps.files.temporaryDirectory();
+    return EXPORT_DIRECTORY;
+  }
+
+  override dispose(): void {
+    this.ended = true;
+    this.stopProfile();
+    this.cancelSubscriptions();
+    super.dispose();
+  }
+
+  private sendLoad(page: number) {
+    return this.deps.api.sendMessage(
+      TxLoadProjects.build((body) => {
+        body.page = page;
+        body.private = this.private;
+        return body;
+      }),
+      true,
+    );
+  }
+
+  private titleColumnOf(header: readonly GridCol[]): number {
+    if (this.deps.uiVariant() !== UiVariant.vrx) return 0;
+    const index = header.findIndex((column) => column.key === "zadeva");
+    return index < 0 ? 0 : Math.min(index, 1000);
+  }
+
+  /**
+   * Shows the list that the user's variant starts with ("SKUPNI" for "nodra", "MOJI" for the
+   * others) whenever the signed-in variant changes; the profile arrives after start-up.
+   */
+  private followVariant(): void {
+    const variant = this.deps.uiVariant();
+    if (variant === this.variantSeen) return;
+    this.variantSeen = variant;
+    const wanted = variant !== UiVariant.nodra;
+    if (wanted === this.private) return;
+    this.private = wanted;
+    if (this.rows.length > 0 || this.loading) void this.load();
+    else this.notifyListeners();
+  }
+
+  private clear(): void {
+    this.rows = [];
+    this.header = [];
+    this.currentPage = 0;
+    this.requestedPage = 0;
+    this.nPages = undefined;
+    this.notifyListeners();
+  }
+}
