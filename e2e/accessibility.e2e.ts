@@ -255,6 +255,25 @@ const screens: Screen[] = [
     reach: async (page) => {
       await page.getByRole("button", { name: "PROJEKTI" }).click();
       await page.waitForURL(/\/projects$/);
+      await page.getByTestId("project-row").first().waitFor();
+    },
+  },
+  {
+    name: "project view",
+    user: ["nodra", "nodra123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").nth(2).click();
+      await page.getByTestId("speaker-segment").first().waitFor();
+    },
+  },
+  {
+    name: "export dialog",
+    user: ["nodra", "nodra123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").first().getByRole("button", { name: "Izvozi" }).click();
+      await page.getByRole("dialog", { name: "Izvoz projekta" }).waitFor();
     },
   },
 ];

@@ -1,8 +1,8 @@
-import { Fragment, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -127,10 +127,17 @@ export function ShareDialog({
           </Box>
           <List disablePadding aria-label="Predloge za izvoz">
             {[{ id: "", name: "besedilo" }, ...templates].map((item, index) => (
-              <Fragment key={`${index}:${item.id}`}>
-                {index > 0 && (
-                  <Divider component="li" sx={{ borderColor: alpha(primarySwatch[500], 0.1) }} />
-                )}
+              // Each row is a list item of its own; the line between rows is its top border, so
+              // that the list holds nothing but items.
+              <ListItem
+                key={`${index}:${item.id}`}
+                disablePadding
+                sx={
+                  index > 0
+                    ? { borderTop: `1px solid ${alpha(primarySwatch[500], 0.1)}` }
+                    : undefined
+                }
+              >
                 <ListItemButton
                   onClick={() => {
                     if (index === 0) {
@@ -154,7 +161,7 @@ export function ShareDialog({
                   </ListItemIcon>
                   <ListItemText primary={item.name} />
                 </ListItemButton>
-              </Fragment>
+              </ListItem>
             ))}
           </List>
           <Button

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { ProjectTextSegment } from "../proto/project_pb";
-import { speakerColor } from "./speakerColors";
+import { speakerColor, speakerTextColor } from "./speakerColors";
 
 /** One speaker turn: a strip in the speaker's colour with name and start, then the text. */
 export const SpeakerSegment = memo(function SpeakerSegment({
@@ -22,7 +22,7 @@ export const SpeakerSegment = memo(function SpeakerSegment({
         data-testid="speaker-strip"
         sx={{
           bgcolor: speakerColor(segment.speakerId),
-          color: "#fff",
+          color: speakerTextColor(speakerColor(segment.speakerId)),
           display: "flex",
           alignItems: "center",
           px: 1.5,

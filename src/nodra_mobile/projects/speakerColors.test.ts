@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { speakerColor } from "./speakerColors";
+import { contrastRatio, SPEAKER_COLORS, speakerColor, speakerTextColor } from "./speakerColors";
 
 describe("speakerColor", () => {
   it.each([
@@ -14,4 +14,16 @@ describe("speakerColor", () => {
   ])("speaker %i has %s", (id, color) => {
     expect(speakerColor(id)).toBe(color);
   });
+});
+
+describe("the text on a speaker's strip", () => {
+  it.each(SPEAKER_COLORS.map((color) => [color]))("reaches 4.5:1 on %s", (color) => {
+    expect(contrastRatio(speakerTextColor(color), color)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ["#3F51B5", "#FFFFFF"],
+    ["#FFEB3B", "#000000"],
+    ["#66CEAD", "#000000"],
+  ])("on %s is %s", (color, text) => expect(speakerTextColor(color)).toBe(text));
 });
