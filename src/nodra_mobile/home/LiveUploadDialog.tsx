@@ -1,11 +1,9 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { useCloseDialog } from "../components/DialogHost";
+import { VisitCodeField } from "../components/VisitCodeField";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
 
@@ -28,32 +26,7 @@ export function LiveUploadDialog({ variant, onUpload, scanVisitCode }: LiveUploa
       </Box>
       <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
         {variant === UiVariant.vrx && (
-          <TextField
-            variant="standard"
-            label="KODA OBISKA"
-            fullWidth
-            sx={{ mt: 1 }}
-            value={visitCode}
-            onChange={(event) => setVisitCode(event.target.value)}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Skeniraj kodo QR"
-                      onClick={() =>
-                        void scanVisitCode().then((code) => {
-                          if (code !== undefined) setVisitCode(code);
-                        })
-                      }
-                    >
-                      <QrCodeScannerIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <VisitCodeField value={visitCode} onChange={setVisitCode} scan={scanVisitCode} />
         )}
         <TextField
           variant="standard"

@@ -2,12 +2,10 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import { VisitCodeField } from "../components/VisitCodeField";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
@@ -72,32 +70,7 @@ export function SaveAudioDialog({
           ))}
         </RadioGroup>
         {variant === UiVariant.vrx && (
-          <TextField
-            variant="standard"
-            label="KODA OBISKA"
-            fullWidth
-            sx={{ mt: 1 }}
-            value={visitCode}
-            onChange={(event) => changeVisitCode(event.target.value)}
-            slotProps={{
-              input: {
-                endAdornment: scanVisitCode && (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Skeniraj kodo QR"
-                      onClick={() =>
-                        void scanVisitCode().then((code) => {
-                          if (code !== undefined) changeVisitCode(code);
-                        })
-                      }
-                    >
-                      <QrCodeScannerIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <VisitCodeField value={visitCode} onChange={changeVisitCode} scan={scanVisitCode} />
         )}
         <TextField
           variant="standard"
