@@ -1,6 +1,5 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
-import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
@@ -11,6 +10,7 @@ import { UiVariant } from "../proto/project_pb";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { ProjectProvider } from "../providers/ProjectProvider";
 import { useProvider } from "../providers/ProviderScope";
+import { BannerDialogTitle } from "../components/BannerDialogTitle";
 
 const PUNCTUATION: ReadonlyArray<[number, string]> = [
   [3, "po nareku in samodejno"],
@@ -45,20 +45,7 @@ export function SaveAudioDialog({
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 300 }}>
-      {/* The dialog's title: it names the dialog (MUI links it through aria-labelledby). */}
-      <DialogTitle
-        sx={{
-          bgcolor: "primary.main",
-          borderRadius: "2px",
-          px: 2,
-          py: 1.5,
-          color: "#fff",
-          fontSize: 16,
-          fontWeight: 700,
-        }}
-      >
-        LOČILA
-      </DialogTitle>
+      <BannerDialogTitle>LOČILA</BannerDialogTitle>
       <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
         <RadioGroup
           aria-label="LOČILA"

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { YesOrBack } from "../components/YesOrBack";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { globals } from "../globals";
 import { changePassword, notePasswordChanged } from "./changePassword";
+import { BannerDialogTitle } from "../components/BannerDialogTitle";
 
 const MISMATCH = "Gesli se ne ujemata";
 
@@ -53,20 +53,7 @@ export function ResetPassword() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 280 }}>
-      {/* The dialog's title: it names the dialog (MUI links it through aria-labelledby). */}
-      <DialogTitle
-        sx={{
-          bgcolor: "primary.main",
-          borderRadius: "2px",
-          px: 2,
-          py: 1.5,
-          color: "#fff",
-          fontSize: 16,
-          fontWeight: 700,
-        }}
-      >
-        GESLO
-      </DialogTitle>
+      <BannerDialogTitle>GESLO</BannerDialogTitle>
       <Box
         component="form"
         noValidate
