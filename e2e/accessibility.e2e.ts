@@ -134,6 +134,8 @@ interface Screen {
   /** The account to sign in with first; none stays on the sign-in screen. */
   user?: [string, string];
   microphone?: boolean;
+  /** Preferences stored before the app starts (no reload needed, which waits for the store). */
+  stored?: Record<string, unknown>;
   reach?: (page: Page) => Promise<void>;
 }
 
@@ -211,14 +213,9 @@ const screens: Screen[] = [
   {
     name: "QR code dialog (vrx save dialog)",
     user: ["vrx", "vrx123"],
+    // A doctor and a department chosen, so that the recorder records.
+    stored: { SELECTED_DOCTOR_ID: "1", SELECTED_ODDELEK_NUMBER: 1 },
     reach: async (page) => {
-      // A doctor and a department chosen, so that the recorder records.
-      await page.evaluate(() => {
-        localStorage.setItem("SELECTED_DOCTOR_ID", JSON.stringify("1"));
-        localStorage.setItem("SELECTED_ODDELEK_NUMBER", JSON.stringify(1));
-      });
-      await page.reload();
-      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
       await pausedDictation(page);
       await page.getByRole("button", { name: "Shrani" }).click();
       await page.getByRole("button", { name: "Skeniraj kodo QR" }).click();
@@ -279,9 +276,16 @@ const screens: Screen[] = [
 ];
 
 describe("no serious or critical accessibility violation, no touch target under 48 px, no English name", () => {
-  it.each(screens)("on $name", async ({ user, microphone, reach }) => {
+  it.each(screens)("on $name", async ({ user, microphone, stored, reach }) => {
     const { context, page } = await openFreshApp(browser, server, async (ctx) => {
       if (microphone) await ctx.grantPermissions(["microphone"], { origin: server.origin });
+      if (stored) {
+        await ctx.addInitScript((prefs) => {
+          for (const [key, value] of Object.entries(prefs)) {
+            localStorage.setItem(key, JSON.stringify(value));
+          }
+        }, stored);
+      }
     });
     try {
       if (user) await signIn(page, ...user);
