@@ -5,7 +5,19 @@
 export interface Sealer {
   seal(text: string): Promise<string>;
   open(sealed: string): Promise<string>;
+  /**
+   * Seals bytes: the result is the 12-byte nonce, the ciphertext and GCM's 16-byte tag
+   * (`SEALED_BYTES_OVERHEAD` more than `plain`). `context` (e.g. a file's name and a record's
+   * index) is bound to the result without being stored in it: opening with another context
+   * fails, so records cannot be swapped between places unnoticed.
+   */
+  sealBytes(plain: Uint8Array, context?: Uint8Array): Promise<Uint8Array>;
+  /** Opens what `sealBytes` made with this key and context; rejects with an `UnsealError`. */
+  openBytes(sealed: Uint8Array, context?: Uint8Array): Promise<Uint8Array>;
 }
+
+/** The bytes `sealBytes` adds to what it seals: the nonce and the tag. */
+export const SEALED_BYTES_OVERHEAD = 12 + 16;
 
 /** A text that is not a sealed envelope, or one that this key cannot open. */
 export class UnsealError extends Error {
@@ -60,6 +72,35 @@ export class WebCryptoSealer implements Sealer {
     return JSON.stringify(envelope);
   }
 
+  async sealBytes(plain: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt(
+      gcmParams(iv, context),
+      await this.key,
+      plain as Uint8Array<ArrayBuffer>,
+    );
+    const out = new Uint8Array(IV_BYTES + data.byteLength);
+    out.set(iv, 0);
+    out.set(new Uint8Array(data), IV_BYTES);
+    return out;
+  }
+
+  async openBytes(sealed: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
+    if (sealed.byteLength < SEALED_BYTES_OVERHEAD) {
+      throw new UnsealError("the sealed bytes are shorter than a nonce and a tag");
+    }
+    try {
+      const plain = await crypto.subtle.decrypt(
+        gcmParams(sealed.subarray(0, IV_BYTES), context),
+        await this.key,
+        sealed.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
+      );
+      return new Uint8Array(plain);
+    } catch {
+      throw new UnsealError("the sealed bytes do not open with this key");
+    }
+  }
+
   async open(sealed: string): Promise<string> {
     const envelope = parseEnvelope(sealed);
     let plain: ArrayBuffer;
@@ -75,6 +116,12 @@ export class WebCryptoSealer implements Sealer {
     }
     return new TextDecoder().decode(plain);
   }
+}
+
+function gcmParams(iv: Uint8Array, context: Uint8Array | undefined): AesGcmParams {
+  const params: AesGcmParams = { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> };
+  if (context !== undefined) params.additionalData = context as Uint8Array<ArrayBuffer>;
+  return params;
 }
 
 function parseEnvelope(text: string): SealedEnvelope {
