@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { AudioBuffer } from "../src/nodra_mobile/home/AudioBuffer";
+import { AudioBuffer } from "../src/nodra_mobile/recording/AudioBuffer";
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
 import type { Benchmark } from "./benchmarks";
 import { fmt, median } from "./measure";
@@ -40,6 +40,7 @@ export const dictationBench: Benchmark = {
     console.log = () => {}; // the buffer logs every chunk
     const rows: string[] = [];
     let exportFigures = "";
+    let perMinute = 0;
     const folder = mkdtempSync(join(tmpdir(), "nodra-bench-dictation-"));
     try {
       for (const minutes of [1, 10, 60]) {
@@ -52,6 +53,7 @@ export const dictationBench: Benchmark = {
           `${String(minutes).padStart(3)} min: structural ${fmt(buffer.storageBytes / minutes)} B/min, ` +
             `measured ${fmt(measured / minutes)} B/min (held ${fmt(measured / 1e6)} MB)`,
         );
+        if (minutes === 60) perMinute = buffer.storageBytes / minutes;
         buffer.clear();
       }
       const files = nodeFileStore(folder);
@@ -73,9 +75,10 @@ export const dictationBench: Benchmark = {
       rmSync(folder, { recursive: true, force: true });
     }
     console.log(
-      "memory per minute of dictation (32-bit samples; 64-bit would be 7,680,000 B/min):",
+      "memory per minute of dictation (16-bit samples; 64-bit would be 7,680,000 B/min):",
     );
     for (const row of rows) console.log(`  ${row}`);
+    console.log(`memory per minute of dictation | ${(perMinute / 1e6).toFixed(2)} MB | ≤ 2.1 MB`);
     console.log(exportFigures);
   },
 };

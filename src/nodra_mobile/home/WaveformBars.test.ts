@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioBuffer } from "./AudioBuffer";
+import { AudioBuffer } from "../recording/AudioBuffer";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { tmpdir } from "node:os";
 import { WaveformBars } from "./WaveformBars";

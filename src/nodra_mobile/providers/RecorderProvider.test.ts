@@ -221,7 +221,8 @@ describe("chunks to samples", () => {
     recorder.push(new Uint8Array([0x00, 0x40, 0x01]));
     recorder.push(new Uint8Array([0x00, 0xc0]));
     await settle();
-    expect(Array.from(provider.buffer.samples())).toEqual([0.5, -0.5]);
+    // 0.5 and −0.5 as the export writes them.
+    expect(Array.from(provider.buffer.values())).toEqual([16384, -16384]);
   });
 });
 

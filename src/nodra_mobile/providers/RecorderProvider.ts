@@ -13,7 +13,7 @@ import { noHaptics, type Haptics } from "../../platform/haptics";
 import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
 import type { WakeLock } from "../../platform/wakeLock";
 import { wholeMillis, wholeSeconds, type Millis } from "../duration";
-import { AudioBuffer } from "../home/AudioBuffer";
+import { AudioBuffer } from "../recording/AudioBuffer";
 import { LevelMeter, SILENCE_RMS } from "../home/LevelMeter";
 import { connectMediaControls } from "../home/recorderMediaControls";
 import { WaveformBars } from "../home/WaveformBars";
@@ -395,7 +395,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   _onChunk(chunk: Uint8Array): void {
     const samples = this._convertPcm16ToFloat64(chunk);
     const kept = this.buffer.isRecording;
-    this.buffer.addSamples(samples);
+    this.buffer.addPcm16(chunk);
     log("RecorderProvider: Added ", samples.length, " samples to buffer");
     if (!kept) return;
     this.waveform.add(samples);

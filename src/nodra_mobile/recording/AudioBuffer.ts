@@ -4,19 +4,29 @@ import { SAMPLE_RATE, WAV_HEADER_BYTES, writeWavHeader } from "../AudioUtils";
 import { durationText, roundHalfAwayFromZero, wholeMillis, type Millis } from "../duration";
 
 /**
- * Samples per storage chunk: 2^16 samples, 256 KiB, about 4 s. The buffer grows a chunk at a
+ * Samples per storage chunk: 2^16 samples, 128 KiB, about 4 s. The buffer grows a chunk at a
  * time, so it never copies what it holds and wastes less than one chunk.
  */
 const CHUNK_SAMPLES = 1 << 16;
 
 /**
- * The dictation in memory: normalised samples (−1 … 1) at 16 000 per second, one channel,
- * sample 0 first, with a recording flag that decides whether arriving samples are kept.
+ * The 16-bit value the WAV export writes for a normalised sample: clamped to −1 … 1, times 32767,
+ * rounded with halves away from zero (+1 gives 32767, −1 gives −32767; −32768 never occurs).
+ */
+export function exportValue(sample: number): number {
+  const clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+  // `|| 0` keeps NaN out of the PCM: it would be written as 0 by setInt16 anyway.
+  return roundHalfAwayFromZero(clamped * 32767) || 0;
+}
+
+/**
+ * The dictation in memory at 16 000 samples per second, one channel, sample 0 first, with a
+ * recording flag that decides whether arriving samples are kept.
  *
- * Samples are stored as 32-bit floats in fixed-size chunks, half the memory of 64-bit floats
- * (3.84 MB per minute). The recorder hands in 16-bit values divided by 32768, which a 32-bit
- * float holds exactly, so the exported PCM is the same as from 64-bit storage; other values are
- * kept at 32-bit precision.
+ * Samples are stored as the 16-bit values the WAV export writes (1.92 MB per minute, a quarter
+ * of 64-bit floats): every sample is rounded once, on entry, exactly as the export rounds, so a
+ * file exported from here is byte for byte the one that 64-bit storage would give. The
+ * recorder's 16-bit value v (the sample v ÷ 32768) is stored as round(v × 32767 ÷ 32768).
  */
 export class AudioBuffer {
   static readonly sampleRate = SAMPLE_RATE;
@@ -26,7 +36,7 @@ export class AudioBuffer {
   /** True between `startRecording` and `stopRecording`: only then are samples accepted. */
   isRecording = false;
 
-  private chunks: Float32Array[] = [];
+  private chunks: Int16Array[] = [];
   private count = 0;
 
   /**
@@ -56,11 +66,22 @@ export class AudioBuffer {
     return this.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
   }
 
-  /** A copy of the samples from `start` up to `end` (exclusive), clamped to what is held. */
+  /**
+   * The samples from `start` up to `end` (exclusive), clamped to what is held, as normalised
+   * floats: each stored value ÷ 32767, so ±1 stays ±1 (for the waveform and level figures).
+   */
   samples(start = 0, end = this.count): Float32Array {
+    const values = this.values(start, end);
+    const out = new Float32Array(values.length);
+    for (let i = 0; i < values.length; i++) out[i] = values[i] / 32767;
+    return out;
+  }
+
+  /** A copy of the stored 16-bit values from `start` up to `end`, clamped to what is held. */
+  values(start = 0, end = this.count): Int16Array {
     const from = Math.max(0, Math.min(start, this.count));
     const to = Math.max(from, Math.min(end, this.count));
-    const out = new Float32Array(to - from);
+    const out = new Int16Array(to - from);
     for (let i = from; i < to;) {
       const chunk = this.chunks[Math.floor(i / CHUNK_SAMPLES)];
       const offset = i % CHUNK_SAMPLES;
@@ -71,25 +92,60 @@ export class AudioBuffer {
     return out;
   }
 
-  /** Appends the samples while recording; otherwise drops them silently. */
+  /** Appends normalised samples while recording, each rounded as the export rounds it. */
   addSamples(samples: ArrayLike<number>): void {
     if (!this.isRecording) return;
-    const typed = ArrayBuffer.isView(samples) ? (samples as Float32Array | Float64Array) : null;
+    this.append(samples.length, (target, at, from, n) => {
+      for (let i = 0; i < n; i++) target[at + i] = exportValue(samples[from + i]);
+    });
+    log("AudioBuffer: Added ", samples.length, " samples. Total: ", this.count);
+  }
+
+  /**
+   * Appends the recorder's signed 16-bit little-endian PCM while recording (a trailing odd byte
+   * is dropped): value v becomes what the export writes for the sample v ÷ 32768.
+   */
+  addPcm16(chunk: Uint8Array): void {
+    if (!this.isRecording) return;
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const n = chunk.byteLength >> 1;
+    this.append(n, (target, at, from, take) => {
+      for (let i = 0; i < take; i++) {
+        // Exact in doubles: v × 32767 fits in 31 bits and ÷ 32768 only moves the point.
+        target[at + i] = roundHalfAwayFromZero(
+          (view.getInt16((from + i) * 2, true) * 32767) / 32768,
+        );
+      }
+    });
+    log("AudioBuffer: Added ", n, " samples. Total: ", this.count);
+  }
+
+  /**
+   * Appends values as they are stored (what `values` gave), recording or not: rebuilding a
+   * dictation kept elsewhere, with no second rounding.
+   */
+  restoreValues(values: Int16Array): void {
+    this.append(values.length, (target, at, from, n) =>
+      target.set(values.subarray(from, from + n), at),
+    );
+  }
+
+  /** Makes room for `n` more samples chunk by chunk and lets `fill` write each part. */
+  private append(
+    n: number,
+    fill: (target: Int16Array, at: number, from: number, take: number) => void,
+  ): void {
     let done = 0;
-    while (done < samples.length) {
+    while (done < n) {
       const offset = this.count % CHUNK_SAMPLES;
       const index = Math.floor(this.count / CHUNK_SAMPLES);
       // After a cut the chunk at the cut is still there, with stale samples past the end.
-      if (index === this.chunks.length) this.chunks.push(new Float32Array(CHUNK_SAMPLES));
-      const take = Math.min(samples.length - done, CHUNK_SAMPLES - offset);
-      const part = typed
-        ? typed.subarray(done, done + take)
-        : Array.prototype.slice.call(samples, done, done + take);
-      this.chunks[index].set(part, offset);
+      if (index === this.chunks.length) this.chunks.push(new Int16Array(CHUNK_SAMPLES));
+      const take = Math.min(n - done, CHUNK_SAMPLES - offset);
+      fill(this.chunks[index], offset, done, take);
       done += take;
       this.count += take;
     }
-    log("AudioBuffer: Added ", samples.length, " samples. Total: ", this.count);
   }
 
   /** Starts (or, while recording, restarts) accepting samples from the current end. */
@@ -184,11 +240,7 @@ export class AudioBuffer {
     for (let c = 0; at < this.count; c++) {
       const chunk = this.chunks[c];
       const end = Math.min(CHUNK_SAMPLES, this.count - at);
-      for (let i = 0; i < end; i++) {
-        const s = chunk[i];
-        const clamped = s > 1 ? 1 : s < -1 ? -1 : s;
-        view.setInt16((at + i) * 2, roundHalfAwayFromZero(clamped * 32767), true);
-      }
+      for (let i = 0; i < end; i++) view.setInt16((at + i) * 2, chunk[i], true);
       at += end;
     }
   }

@@ -14,7 +14,7 @@ import {
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { roundHalfAwayFromZero } from "../duration";
 import { expectedHeader, int16s } from "../wavTesting";
-import { AudioBuffer } from "./AudioBuffer";
+import { AudioBuffer, exportValue } from "./AudioBuffer";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-audiobuffer-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -27,6 +27,12 @@ beforeEach(() => {
 });
 afterEach(() => logSpy.mockRestore());
 const logged = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
+
+/** The first index where the two differ (or the shorter one ends early), -1 when equal. */
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
 
 /** A recording buffer holding `n` samples (values that a 16-bit recorder can deliver). */
 function bufferOf(n: number): AudioBuffer {
@@ -59,7 +65,10 @@ describe("recording flag", () => {
     buffer.stopRecording(); // a second stop does nothing
     buffer.startRecording();
     buffer.addSamples(new Float64Array([0.125]));
-    expect(Array.from(buffer.samples())).toEqual([0.5, -0.5, 0.25, 0.125]);
+    expect(Array.from(buffer.values())).toEqual([16384, -16384, 8192, 4096]);
+    expect(Array.from(buffer.samples())).toEqual(
+      [16384, -16384, 8192, 4096].map((v) => Math.fround(v / 32767)),
+    );
     expect(buffer.recordingStartIndex).toBe(3);
     expect(logged()).toEqual([
       "AudioBuffer: Started recording at sample 0",
@@ -83,15 +92,25 @@ describe("recording flag", () => {
     expect(logged().at(-1)).toBe("AudioBuffer: Cleared all audio data");
   });
 
-  it("grows across storage chunks and reads back what it was given", () => {
+  it("grows across storage chunks and reads back what it was given, rounded once", () => {
     const n = 200_003;
     const input = new Float32Array(n).map((_, i) => ((i * 13) % 65536) / 32768 - 1);
+    const expected = Int16Array.from(input, exportValue);
     const buffer = new AudioBuffer(files);
     buffer.startRecording();
     for (let at = 0; at < n; at += 4097) buffer.addSamples(input.subarray(at, at + 4097));
     expect(buffer.length).toBe(n);
-    expect(buffer.samples()).toEqual(input);
-    expect(buffer.samples(65530, 65540)).toEqual(input.subarray(65530, 65540));
+    expect(firstDifference(buffer.values(), expected)).toBe(-1);
+    expect(Array.from(buffer.values(65530, 65540))).toEqual(
+      Array.from(expected.subarray(65530, 65540)),
+    );
+    // Storing what was read back changes nothing: no second rounding.
+    const copy = new AudioBuffer(files);
+    copy.restoreValues(buffer.values());
+    copy.startRecording();
+    copy.addSamples(buffer.samples());
+    expect(firstDifference(copy.values(0, n), expected)).toBe(-1);
+    expect(firstDifference(copy.values(n), expected)).toBe(-1);
   });
 });
 
@@ -162,7 +181,7 @@ describe("truncateAtDuration", () => {
     buffer.truncateAtDuration(1); // sample 16, inside the first chunk
     buffer.addSamples([0.5, 0.5]);
     expect(buffer.length).toBe(18);
-    expect(Array.from(buffer.samples(15))).toEqual([(15 - 100) / 32768, 0.5, 0.5]);
+    expect(Array.from(buffer.values(15))).toEqual([exportValue((15 - 100) / 32768), 16384, 16384]);
   });
 });
 
@@ -206,6 +225,27 @@ describe("_samplesToPcm16 rounds ×32767 with halves away from zero and clamps",
       return roundHalfAwayFromZero(s * 32767);
     });
     expect(int16s(buffer._samplesToPcm16())).toEqual(expected);
+  });
+
+  it("gives the same bytes for the recorder's 16-bit PCM as for its samples v ÷ 32768", () => {
+    const values = Int16Array.from({ length: 65536 }, (_, i) => i - 32768);
+    const pcm = new Uint8Array(values.buffer);
+    const fromFloats = new AudioBuffer(files);
+    fromFloats.startRecording();
+    fromFloats.addSamples(Float64Array.from(values, (v) => v / 32768));
+    const fromPcm = new AudioBuffer(files);
+    fromPcm.startRecording();
+    // In uneven pieces, one of them starting at an odd byte offset of its array.
+    const odd = new Uint8Array(pcm.length + 1);
+    odd.set(pcm, 1);
+    for (let at = 0; at < pcm.length; at += 3202) {
+      fromPcm.addPcm16(odd.subarray(1 + at, 1 + Math.min(at + 3202, pcm.length)));
+    }
+    expect(firstDifference(fromPcm._samplesToPcm16(), fromFloats._samplesToPcm16())).toBe(-1);
+    // The extremes and the halves: −32768 → −32767, 32767 → 32766, ±16384 → ±16384.
+    expect(
+      [-32768, -16384, -1, 0, 1, 16384, 32767].map((v) => fromPcm.values()[v + 32768]),
+    ).toEqual([-32767, -16384, -1, 0, 1, 16384, 32766]);
   });
 });
 
