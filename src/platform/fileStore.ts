@@ -26,6 +26,27 @@ export interface FileStore {
   list(directory: string): Promise<string[]>;
   /** The names of the directories directly in the directory; none when it does not exist. */
   listDirectories(directory: string): Promise<string[]>;
+  /**
+   * Opens the file for appending, making it and its directories as needed. With `keepBytes` the
+   * file is first cut to that length (a torn tail goes); otherwise appends go after what is there.
+   * One appender per file at a time: the file cannot be deleted while it is open.
+   */
+  openAppender(path: string, keepBytes?: number): Promise<FileAppender>;
+}
+
+/**
+ * Appends to one file in place, each append costing only its own bytes however long the file
+ * grows. Appends are made in the order they are called.
+ */
+export interface FileAppender {
+  /**
+   * Writes the bytes at the end of the file and flushes them to the storage before it resolves:
+   * once it has resolved, a killed page no longer loses them, and a power cut loses at most what
+   * the disk itself still held in its cache.
+   */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Lets go of the file; the appender cannot be used afterwards. */
+  close(): Promise<void>;
 }
 
 /**

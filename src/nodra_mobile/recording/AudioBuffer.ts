@@ -175,12 +175,18 @@ export class AudioBuffer {
     const keep = this.sampleIndexForDuration(duration);
     const before = this.count;
     if (keep >= before) return;
-    this.count = keep;
-    this.chunks.length = Math.ceil(keep / CHUNK_SAMPLES);
+    this.cutTo(keep);
     log(
       `AudioBuffer: Truncated at ${durationText(duration)} (sample ${keep}), ` +
         `removed ${before - keep} samples. New total: ${this.count}`,
     );
+  }
+
+  /** Keeps the first `samples` samples (none when negative); a length at or past the end keeps all. */
+  cutTo(samples: number): void {
+    const keep = Math.max(0, Math.min(Math.trunc(samples), this.count));
+    this.count = keep;
+    this.chunks.length = Math.ceil(keep / CHUNK_SAMPLES);
   }
 
   /** The length in whole milliseconds, rounded with halves away from zero (8 samples: 1 ms). */

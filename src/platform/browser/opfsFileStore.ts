@@ -1,5 +1,6 @@
 import { directoryParts, TEMPORARY_DIRECTORY, type FileStore } from "../fileStore";
 import { splitPath } from "../localFile";
+import { openOpfsAppender } from "./opfsAppender";
 
 /** The directory of the Origin Private File System at these parts, made when `create`. */
 async function opfsDirectory(
@@ -77,6 +78,8 @@ export const opfsFileStore: FileStore = {
       if (!isNotFound(error)) throw error;
     }
   },
+
+  openAppender: openOpfsAppender,
 
   list: (directory) => entriesOf(directory, "file"),
   listDirectories: (directory) => entriesOf(directory, "directory"),

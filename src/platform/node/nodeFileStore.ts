@@ -1,5 +1,5 @@
 import { createWriteStream, type Dirent } from "node:fs";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
@@ -43,6 +43,28 @@ export function nodeFileStore(root: string): FileStore {
       const parts = directoryParts(directory);
       if (parts.length === 0) throw new Error("the root directory cannot be deleted");
       await rm(join(root, ...parts), { recursive: true, force: true });
+    },
+    async openAppender(path, keepBytes) {
+      const { folder, file } = onDisk(path);
+      await mkdir(folder, { recursive: true });
+      // "a+" creates the file and makes every write go to its end, whatever the position.
+      const handle = await open(file, "a+");
+      if (keepBytes !== undefined) await handle.truncate(keepBytes);
+      let queue = Promise.resolve();
+      return {
+        append(bytes) {
+          const next = queue.then(async () => {
+            await handle.write(bytes);
+            await handle.datasync();
+          });
+          queue = next.catch(() => {});
+          return next;
+        },
+        async close() {
+          await queue;
+          await handle.close();
+        },
+      };
     },
     list: (directory) => entriesOf(directory, (entry) => entry.isFile()),
     listDirectories: (directory) => entriesOf(directory, (entry) => entry.isDirectory()),

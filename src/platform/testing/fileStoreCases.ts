@@ -45,6 +45,25 @@ export async function runFileStoreCases(
   await store.deleteDirectory(`${dir}/c`);
   observed.afterDeleteDirectory = (await store.listDirectories(dir)).sort();
   observed.deletedDirectoryReads = await readBytes(`${dir}/c/long.bin`);
+
+  // Appends in place, after what is there, or after cutting a torn tail.
+  const appender = await store.openAppender(`${dir}/j/a.jnl`);
+  await Promise.all([
+    appender.append(new Uint8Array([1, 2])),
+    appender.append(new Uint8Array([3])),
+  ]);
+  await appender.close();
+  const again = await store.openAppender(`${dir}/j/a.jnl`);
+  await again.append(new Uint8Array([4, 5]));
+  await again.close();
+  observed.appended = await readBytes(`${dir}/j/a.jnl`);
+  const cut = await store.openAppender(`${dir}/j/a.jnl`, 2);
+  await cut.append(new Uint8Array([9]));
+  observed.appendedWhileOpen = await readBytes(`${dir}/j/a.jnl`);
+  await cut.close();
+  observed.appendedAfterCut = await readBytes(`${dir}/j/a.jnl`);
+  await store.delete(`${dir}/j/a.jnl`);
+  observed.appendedDeleted = await readBytes(`${dir}/j/a.jnl`);
   await store.deleteDirectory(dir);
   return observed;
 }
@@ -86,4 +105,8 @@ export const fileStoreExpected = {
   directoriesBelowC: ["new"],
   afterDeleteDirectory: ["deep"],
   deletedDirectoryReads: null,
+  appended: [1, 2, 3, 4, 5],
+  appendedWhileOpen: [1, 2, 9],
+  appendedAfterCut: [1, 2, 9],
+  appendedDeleted: null,
 };

@@ -1,0 +1,167 @@
+import type { FileStore } from "../../platform/fileStore";
+import type { LocalFiles } from "../../platform/localFile";
+import type { Sealer } from "../../platform/sealer";
+import { log } from "../../qd4_utils/utils/log";
+import type { AudioBuffer } from "./AudioBuffer";
+import {
+  JournalRecordKind,
+  JournalWriter,
+  readJournal,
+  type JournalHeader,
+  type JournalReadEnd,
+  type JournalRecord,
+} from "./journalFormat";
+
+/**
+ * Where journals are kept: outside the temporary directory, which the start-up empties of what
+ * nothing refers to.
+ */
+export const JOURNAL_DIRECTORY = "/journal";
+const JOURNAL_NAME = /^(dictation|live)_\d+_[a-z0-9]+\.jnl$/;
+
+/** Samples per audio record at most: one second, so no record is ever large. */
+export const AUDIO_RECORD_SAMPLES = 16_000;
+
+/** A journal found at start, and what it holds. */
+export interface FoundJournal {
+  path: string;
+  /**
+   * recoverable: it opens and holds a recording; empty: nothing to recover (0 bytes, a header
+   * only, or a recording cut to nothing); damaged: its records do not open (the key is gone).
+   */
+  state: "recoverable" | "empty" | "damaged";
+  /** Whose and what it is; unknown for a damaged or an empty one. */
+  header: JournalHeader | undefined;
+  /** Samples of audio it rebuilds. */
+  samples: number;
+  /** How reading ended: a torn tail is dropped, the records before it are kept. */
+  end: JournalReadEnd;
+}
+
+/** A journal being written: its path and its writer. */
+export interface OpenJournal {
+  path: string;
+  writer: JournalWriter;
+}
+
+/** Audio record bodies: the samples' bytes (every platform this runs on is little-endian). */
+export function audioRecord(values: Int16Array): JournalRecord {
+  return {
+    kind: JournalRecordKind.audio,
+    body: new Uint8Array(values.buffer, values.byteOffset, values.byteLength),
+  };
+}
+
+export function cutRecord(samples: number): JournalRecord {
+  const body = new Uint8Array(4);
+  new DataView(body.buffer).setUint32(0, samples, true);
+  return { kind: JournalRecordKind.cut, body };
+}
+
+function audioValues(body: Uint8Array): Int16Array {
+  // The body sits at an odd offset of the opened payload; a copy is aligned.
+  return new Int16Array(body.slice(0, body.byteLength & ~1).buffer);
+}
+
+function cutLength(body: Uint8Array): number {
+  return new DataView(body.buffer, body.byteOffset, body.byteLength).getUint32(0, true);
+}
+
+/**
+ * The recording journals of the app: makes new ones, finds those left by a killed page, rebuilds
+ * a dictation from one and deletes them. Every record is sealed with the app's key.
+ */
+export class JournalStore {
+  constructor(
+    private readonly files: FileStore,
+    private readonly localFiles: LocalFiles,
+    private readonly sealer: Sealer,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts a new journal with its header. */
+  async create(kind: JournalHeader["kind"], account: string): Promise<OpenJournal> {
+    const startedAt = this.now();
+    const name = `${kind}_${startedAt}_${Math.random().toString(36).slice(2, 8)}.jnl`;
+    const path = `${JOURNAL_DIRECTORY}/${name}`;
+    const writer = new JournalWriter(await this.files.openAppender(path), this.sealer, name, 0);
+    const header: JournalHeader = { version: 1, kind, account, startedAt };
+    void writer.append({
+      kind: JournalRecordKind.header,
+      body: new TextEncoder().encode(JSON.stringify(header)),
+    });
+    return { path, writer };
+  }
+
+  /**
+   * Reads every journal of the directory and tells what each holds, oldest first. A journal
+   * that cannot be read at all (the storage fails) is left out and left alone.
+   */
+  async scan(): Promise<FoundJournal[]> {
+    const names = (await this.files.list(JOURNAL_DIRECTORY)).filter((n) => JOURNAL_NAME.test(n));
+    names.sort((a, b) => Number(a.split("_")[1]) - Number(b.split("_")[1]));
+    const found: FoundJournal[] = [];
+    for (const name of names) {
+      const path = `${JOURNAL_DIRECTORY}/${name}`;
+      try {
+        found.push(await this.inspect(path));
+      } catch (error) {
+        log("JournalStore: cannot read ", path, ": ", error);
+      }
+    }
+    return found;
+  }
+
+  /** What the journal at `path` holds, read through without keeping its audio. */
+  async inspect(path: string): Promise<FoundJournal> {
+    let header: JournalHeader | undefined;
+    let samples = 0;
+    const end = await readJournal(this.localFiles, this.sealer, path, (record, index) => {
+      if (index === 0) header = parseHeader(record);
+      else if (record.kind === JournalRecordKind.audio) samples += record.body.byteLength >> 1;
+      else if (record.kind === JournalRecordKind.cut)
+        samples = Math.min(samples, cutLength(record.body));
+    });
+    let state: FoundJournal["state"];
+    if (end.unopenable && end.records === 0) state = "damaged";
+    else if (header === undefined || samples === 0) state = "empty";
+    else state = "recoverable";
+    return { path, state, header, samples, end };
+  }
+
+  /**
+   * Rebuilds the dictation of a journal into `buffer` (emptied first) and opens the journal for
+   * appending after its last whole record, a torn tail cut off, so the recording goes on in it.
+   */
+  async restoreDictation(found: FoundJournal, buffer: AudioBuffer): Promise<OpenJournal> {
+    buffer.clear();
+    const end = await readJournal(this.localFiles, this.sealer, found.path, (record, index) => {
+      if (index === 0) return;
+      if (record.kind === JournalRecordKind.audio) buffer.restoreValues(audioValues(record.body));
+      else if (record.kind === JournalRecordKind.cut) buffer.cutTo(cutLength(record.body));
+    });
+    const name = found.path.slice(found.path.lastIndexOf("/") + 1);
+    const appender = await this.files.openAppender(found.path, end.validBytes);
+    return {
+      path: found.path,
+      writer: new JournalWriter(appender, this.sealer, name, end.records),
+    };
+  }
+
+  /** Deletes a journal; one that is not there is not an error. */
+  delete(path: string): Promise<void> {
+    return this.files.delete(path);
+  }
+}
+
+function parseHeader(record: JournalRecord): JournalHeader | undefined {
+  if (record.kind !== JournalRecordKind.header) return undefined;
+  try {
+    const header = JSON.parse(new TextDecoder().decode(record.body)) as Partial<JournalHeader>;
+    if (header.version !== 1 || typeof header.account !== "string") return undefined;
+    if (header.kind !== "dictation" && header.kind !== "live") return undefined;
+    return header as JournalHeader;
+  } catch {
+    return undefined;
+  }
+}

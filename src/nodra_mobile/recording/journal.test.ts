@@ -1,0 +1,207 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nodeFileStore } from "../../platform/node/nodeFileStore";
+import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
+import { memorySealer } from "../../platform/node/memorySealer";
+import { AudioBuffer } from "./AudioBuffer";
+import { crc32 } from "./crc32";
+import { DictationJournal } from "./DictationJournal";
+import { JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
+
+const root = mkdtempSync(join(tmpdir(), "nodra-journal-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const files = nodeFileStore(root);
+const local = nodeLocalFiles(root);
+const sealer = memorySealer();
+const onDisk = (path: string) => join(root, path);
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await files.deleteDirectory(JOURNAL_DIRECTORY);
+});
+
+function store(key = sealer): JournalStore {
+  return new JournalStore(files, local, key);
+}
+
+/** A recording buffer holding `values`. */
+function bufferWith(values: number[]): AudioBuffer {
+  const buffer = new AudioBuffer(files);
+  buffer.startRecording();
+  buffer.addSamples(values.map((v) => v / 32767));
+  return buffer;
+}
+
+/** A dictation journaled as it is recorded: `steps` add values or cut, each then flushed. */
+async function journaled(steps: (number[] | { cut: number })[], journals = store()) {
+  const buffer = bufferWith([]);
+  const journal = new DictationJournal(buffer, journals.create("dictation", "user:ana"));
+  for (const step of steps) {
+    if (Array.isArray(step)) buffer.addSamples(step.map((v) => v / 32767));
+    else {
+      buffer.cutTo(step.cut);
+      journal.cut();
+    }
+    await journal.flush();
+  }
+  await journal.close();
+  return { buffer, path: (await journal.opened).path };
+}
+
+async function restored(path: string, journals = store()) {
+  const found = await journals.inspect(path);
+  const buffer = new AudioBuffer(files);
+  const open = await journals.restoreDictation(found, buffer);
+  await open.writer.close();
+  return { found, values: Array.from(buffer.values()) };
+}
+
+describe("crc32", () => {
+  it("is zlib's", () => {
+    expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+});
+
+describe("a dictation journal", () => {
+  it.each([
+    [
+      "appends",
+      [
+        [1, 2, 3],
+        [4, 5],
+      ],
+      [1, 2, 3, 4, 5],
+    ],
+    ["a cut and what follows it", [[1, 2, 3, 4], { cut: 2 }, [7, 8]], [1, 2, 7, 8]],
+    ["a cut to nothing, then more", [[1, 2], { cut: 0 }, [9]], [9]],
+    ["a cut past the journaled end", [[1, 2], { cut: 5 }, [3]], [1, 2, 3]],
+    ["more than a second at once", [Array.from({ length: 40_000 }, (_, i) => i % 999)], null],
+  ])("rebuilds the buffer sample for sample: %s", async (_name, steps, expected) => {
+    const { buffer, path } = await journaled(steps as (number[] | { cut: number })[]);
+    expect(path).toMatch(/^\/journal\/dictation_\d+_[a-z0-9]+\.jnl$/);
+    const { found, values } = await restored(path);
+    expect(found).toMatchObject({
+      state: "recoverable",
+      header: { version: 1, kind: "dictation", account: "user:ana" },
+      samples: buffer.length,
+      end: { torn: false, unopenable: false },
+    });
+    expect(values).toEqual(expected ?? Array.from(buffer.values()));
+  });
+
+  it("holds no sample of the audio in the clear", async () => {
+    const tone = Array.from({ length: 4000 }, (_, i) => 1000 + (i % 50));
+    const { path } = await journaled([tone]);
+    const file = readFileSync(onDisk(path));
+    const plain = Buffer.from(new Int16Array(tone).buffer);
+    for (let at = 0; at + 16 <= plain.length; at += 16) {
+      expect(file.indexOf(plain.subarray(at, at + 16))).toBe(-1);
+    }
+    expect(file.indexOf(Buffer.from("user:ana"))).toBe(-1);
+  });
+
+  it("goes on after a restore where the last whole record ended", async () => {
+    const { path } = await journaled([[1, 2, 3], [4]]);
+    const full = statSync(onDisk(path)).size;
+    truncateSync(onDisk(path), full - 3); // the kill tore the last record
+    const journals = store();
+    const found = await journals.inspect(path);
+    const buffer = new AudioBuffer(files);
+    const journal = new DictationJournal(
+      buffer,
+      journals.restoreDictation(found, buffer),
+      // The owner marks everything restored as journaled once the restore is done.
+      0,
+    );
+    await journal.opened;
+    expect(Array.from(buffer.values())).toEqual([1, 2, 3]);
+    const resumed = new DictationJournal(buffer, journal.opened, buffer.length);
+    buffer.startRecording();
+    buffer.addSamples([5 / 32767, 6 / 32767]);
+    await resumed.close();
+    expect((await restored(path)).values).toEqual([1, 2, 3, 5, 6]);
+  });
+});
+
+describe("a journal read after a kill", () => {
+  it("drops a torn last record at every byte of it and keeps what came before", async () => {
+    const { path } = await journaled([
+      [1, 2, 3],
+      [4, 5, 6, 7],
+    ]);
+    const whole = readFileSync(onDisk(path));
+    const { path: shorter } = await journaled([[1, 2, 3]]);
+    const lastStart = statSync(onDisk(shorter)).size;
+    const outcomes = new Set<string>();
+    for (let cut = lastStart; cut < whole.length; cut++) {
+      writeFileSync(onDisk(path), whole.subarray(0, cut));
+      const found = await store().inspect(path);
+      outcomes.add(
+        JSON.stringify([found.state, found.samples, found.end.torn, found.end.validBytes]),
+      );
+    }
+    expect([...outcomes]).toEqual([
+      JSON.stringify(["recoverable", 3, false, lastStart]), // cut right at the record's start
+      JSON.stringify(["recoverable", 3, true, lastStart]),
+    ]);
+  });
+
+  it("takes a record whose bytes were not all written for torn, not for audio", async () => {
+    const { path } = await journaled([
+      [1, 2, 3],
+      [4, 5, 6, 7],
+    ]);
+    const bytes = readFileSync(onDisk(path));
+    bytes[bytes.length - 1] ^= 0xff; // the length was written, the last byte not yet
+    writeFileSync(onDisk(path), bytes);
+    expect((await restored(path)).values).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ["of 0 bytes", () => new Uint8Array(0)],
+    ["with half a header", (header: Buffer) => header.subarray(0, 20)],
+    ["with a header only", (header: Buffer) => header],
+  ])("%s holds nothing to recover", async (_name, content) => {
+    const { path } = await journaled([]);
+    writeFileSync(onDisk(path), content(readFileSync(onDisk(path))));
+    const found = await store().inspect(path);
+    expect([found.state, found.samples]).toEqual(["empty", 0]);
+  });
+
+  it("a dictation cut to nothing holds nothing to recover", async () => {
+    const { path } = await journaled([[1, 2], { cut: 0 }]);
+    expect((await store().inspect(path)).state).toBe("empty");
+  });
+
+  it("whose key is gone is damaged, not torn and not empty", async () => {
+    const { path } = await journaled([[1, 2, 3]]);
+    const found = await store(memorySealer()).inspect(path);
+    expect(found).toMatchObject({
+      state: "damaged",
+      header: undefined,
+      end: { records: 0, torn: false, unopenable: true },
+    });
+  });
+
+  it("whose records were moved into another journal does not open", async () => {
+    const { path: first } = await journaled([[1, 2, 3]]);
+    const { path: second } = await journaled([[4, 5]]);
+    writeFileSync(onDisk(second), readFileSync(onDisk(first)));
+    expect((await store().inspect(second)).state).toBe("damaged");
+  });
+
+  it("lists the journals oldest first and leaves other files out", async () => {
+    let now = 1_000;
+    const journals = new JournalStore(files, local, sealer, () => now++);
+    const a = await journaled([[1]], journals);
+    const b = await journaled([[2]], journals);
+    await files.write(`${JOURNAL_DIRECTORY}/notes.txt`, new Uint8Array([1]));
+    expect((await journals.scan()).map((f) => f.path)).toEqual([a.path, b.path]);
+  });
+});

@@ -1,0 +1,211 @@
+import type { FileAppender } from "../../platform/fileStore";
+import type { LocalFiles } from "../../platform/localFile";
+import { UnsealError, type Sealer } from "../../platform/sealer";
+import { log } from "../../qd4_utils/utils/log";
+import { crc32 } from "./crc32";
+
+/**
+ * A recording journal is a file of whole records, appended while a recording is made, from
+ * which the recording is rebuilt after the page was killed. Each record is
+ *
+ *   u32 length of the sealed payload (little-endian) | u32 CRC-32 of the sealed payload | sealed
+ *
+ * and its payload, before sealing, is one byte of kind followed by the kind's body. Each payload
+ * is sealed on its own, bound to the journal's file name and the record's index, so no audio or
+ * text lies in the clear and records cannot be moved between places or reordered unnoticed.
+ *
+ * The checksum is over the stored bytes, so a record cut short by a kill (its length pointing
+ * past the end, or its bytes not matching) is told apart without the key from one that does not
+ * open (the key is gone, or the file was altered): the first is a torn tail, dropped; the second
+ * makes the journal damaged.
+ */
+export const JournalRecordKind = {
+  /** JSON of `JournalHeader`; always record 0. */
+  header: 1,
+  /** 16-bit little-endian samples, appended to the recording. */
+  audio: 2,
+  /** u32: the recording's length in samples after a cut; what followed is gone. */
+  cut: 3,
+  /** JSON of a document that replaces the previous one (the live editor's content). */
+  document: 4,
+} as const;
+export type JournalRecordKind = (typeof JournalRecordKind)[keyof typeof JournalRecordKind];
+
+/** What a journal is of, and whose it is. */
+export interface JournalHeader {
+  version: 1;
+  /** "dictation" (the home screen's recorder) or "live" (the live transcription page). */
+  kind: "dictation" | "live";
+  /** The account the recording was made under (a token's subject, or "user:<name>"). */
+  account: string;
+  /** When the recording started, milliseconds since the epoch. */
+  startedAt: number;
+}
+
+export interface JournalRecord {
+  kind: JournalRecordKind;
+  body: Uint8Array;
+}
+
+/** Bytes of a record before its sealed payload: the length and the checksum. */
+export const RECORD_FRAME_BYTES = 8;
+/** No writer makes a record this large; a length beyond it is read as a torn or broken file. */
+export const MAX_RECORD_BYTES = 4 << 20;
+
+/** What a record is bound to: the journal's file name and the record's index. */
+function recordContext(name: string, index: number): Uint8Array {
+  return new TextEncoder().encode(`${name}#${index}`);
+}
+
+/** One record, sealed and framed, ready to append as record `index` of the journal `name`. */
+export async function encodeRecord(
+  sealer: Sealer,
+  name: string,
+  index: number,
+  record: JournalRecord,
+): Promise<Uint8Array> {
+  const plain = new Uint8Array(1 + record.body.byteLength);
+  plain[0] = record.kind;
+  plain.set(record.body, 1);
+  const sealed = await sealer.sealBytes(plain, recordContext(name, index));
+  const framed = new Uint8Array(RECORD_FRAME_BYTES + sealed.byteLength);
+  const view = new DataView(framed.buffer);
+  view.setUint32(0, sealed.byteLength, true);
+  view.setUint32(4, crc32(sealed), true);
+  framed.set(sealed, RECORD_FRAME_BYTES);
+  return framed;
+}
+
+/** How reading a journal ended. */
+export interface JournalReadEnd {
+  /** Whole records read and opened. */
+  records: number;
+  /** Bytes of those records: where appending may go on. */
+  validBytes: number;
+  /** The file went on past them with bytes that are no whole record (a kill mid-append). */
+  torn: boolean;
+  /** A whole record did not open: the key is gone, or the file is not what was written. */
+  unopenable: boolean;
+}
+
+/** Bytes read from the file at a time, so that an hour's journal is never whole in memory. */
+const READ_WINDOW = 1 << 20;
+
+/**
+ * Reads the journal at `path` record by record, giving each opened record to `onRecord` in
+ * order, and tells how it ended. It stops at the first record that is not whole (the rest is a
+ * torn tail) or does not open. Rejects only when the file cannot be read at all.
+ */
+export async function readJournal(
+  files: LocalFiles,
+  sealer: Sealer,
+  path: string,
+  onRecord: (record: JournalRecord, index: number) => void,
+): Promise<JournalReadEnd> {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const source = await files.file(path).open();
+  const size = source.size;
+  let window: Uint8Array = new Uint8Array(0);
+  let windowStart = 0;
+  /** The bytes from `at` to `at + n`, read in windows; fewer at the end of the file. */
+  const bytesAt = async (at: number, n: number): Promise<Uint8Array> => {
+    if (at < windowStart || at + n > windowStart + window.byteLength) {
+      const end = Math.min(size, at + Math.max(n, READ_WINDOW));
+      window = await asBytes(await source.slice(at, end));
+      windowStart = at;
+    }
+    return window.subarray(at - windowStart, at - windowStart + n);
+  };
+  const end: JournalReadEnd = { records: 0, validBytes: 0, torn: false, unopenable: false };
+  try {
+    let at = 0;
+    while (at < size) {
+      const frame = await bytesAt(at, RECORD_FRAME_BYTES);
+      if (frame.byteLength < RECORD_FRAME_BYTES) {
+        end.torn = true;
+        break;
+      }
+      const view = new DataView(frame.buffer, frame.byteOffset, RECORD_FRAME_BYTES);
+      const length = view.getUint32(0, true);
+      const sum = view.getUint32(4, true);
+      if (length === 0 || length > MAX_RECORD_BYTES || at + RECORD_FRAME_BYTES + length > size) {
+        end.torn = true;
+        break;
+      }
+      const sealed = await bytesAt(at + RECORD_FRAME_BYTES, length);
+      if (crc32(sealed) !== sum) {
+        end.torn = true;
+        break;
+      }
+      let plain: Uint8Array;
+      try {
+        plain = await sealer.openBytes(sealed, recordContext(name, end.records));
+      } catch (error) {
+        if (!(error instanceof UnsealError)) throw error;
+        end.unopenable = true;
+        break;
+      }
+      onRecord({ kind: plain[0] as JournalRecordKind, body: plain.subarray(1) }, end.records);
+      end.records++;
+      at += RECORD_FRAME_BYTES + length;
+      end.validBytes = at;
+    }
+  } finally {
+    source.close();
+  }
+  return end;
+}
+
+async function asBytes(slice: Blob | Uint8Array): Promise<Uint8Array> {
+  return slice instanceof Uint8Array ? slice : new Uint8Array(await slice.arrayBuffer());
+}
+
+/**
+ * Appends records to one journal, one at a time in the order given. A record that could not be
+ * appended stops the journal: the records after it would not follow on, so none are written and
+ * the recording goes on in memory only.
+ */
+export class JournalWriter {
+  private queue: Promise<void> = Promise.resolve();
+  private failed = false;
+
+  /**
+   * @param name the journal's file name, which every record is bound to
+   * @param next the index of the next record (the number of records already there)
+   */
+  constructor(
+    private readonly appender: FileAppender,
+    private readonly sealer: Sealer,
+    private readonly name: string,
+    private next: number,
+  ) {}
+
+  /** False once an append failed. */
+  get working(): boolean {
+    return !this.failed;
+  }
+
+  /** Appends the record after those before it; settles when it is on disk (or has failed). */
+  append(record: JournalRecord): Promise<void> {
+    this.queue = this.queue.then(async () => {
+      if (this.failed) return;
+      try {
+        const framed = await encodeRecord(this.sealer, this.name, this.next, record);
+        await this.appender.append(framed);
+        this.next++;
+      } catch (error) {
+        this.failed = true;
+        log("JournalWriter: cannot append to ", this.name, ": ", error);
+      }
+    });
+    return this.queue;
+  }
+
+  /** Waits for the appends made so far and lets go of the file. */
+  async close(): Promise<void> {
+    await this.queue;
+    await this.appender.close().catch((error: unknown) => {
+      log("JournalWriter: cannot close ", this.name, ": ", error);
+    });
+  }
+}
