@@ -80,7 +80,8 @@ export function Home() {
     const path = exported.path;
     await showSaveAudioDialog(deps, path, async () => {
       await recorder.stopRecording();
-      recorder.clearRecording();
+      // The dictation's journal goes once the queue has stored the hand-in, not before.
+      recorder.clearRecording(projects.whenStored(path));
     });
   };
 

@@ -161,6 +161,9 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   private readonly startFresh = new WeakSet<NodraMobileRecording>();
   private saveTimer: unknown;
   private readonly stopFollowing: () => void;
+  /** The audio files of the list as it was last stored, and who waits for one of them. */
+  private storedPaths = new Set<string>();
+  private readonly storedWaiters = new Set<() => void>();
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
@@ -274,6 +277,22 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.savePastUploads();
     this.notifyListeners();
     this.retryNow();
+  }
+
+  /**
+   * Resolves once a stored list of recordings holds the file at `path`: from then on the
+   * recording survives a killed page, and whatever else kept it (a recording journal) may go.
+   */
+  whenStored(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.storedPaths.has(path)) return;
+        this.storedWaiters.delete(check);
+        resolve();
+      };
+      this.storedWaiters.add(check);
+      check();
+    });
   }
 
   /** Puts a recording into the queue, once. */
@@ -703,8 +722,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
     void (async () => {
       try {
+        const paths = new Set(list.proto.recordings.map((r) => r.audioFilepath));
         await list.save();
         this.saveFailedTold = false;
+        this.storedPaths = paths;
+        for (const check of [...this.storedWaiters]) check();
       } catch (error) {
         log("ProjectProvider: cannot save the past uploads: ", error);
         if (!this.saveFailedTold) {

@@ -14,6 +14,8 @@ import { noMediaControls, type MediaControls } from "../../platform/mediaControl
 import type { WakeLock } from "../../platform/wakeLock";
 import { wholeMillis, wholeSeconds, type Millis } from "../duration";
 import { AudioBuffer } from "../recording/AudioBuffer";
+import { DictationJournal } from "../recording/DictationJournal";
+import type { FoundJournal, JournalStore } from "../recording/JournalStore";
 import { LevelMeter, SILENCE_RMS } from "../home/LevelMeter";
 import { connectMediaControls } from "../home/recorderMediaControls";
 import { WaveformBars } from "../home/WaveformBars";
@@ -44,6 +46,15 @@ export interface RecorderDevices {
   mediaControls?: MediaControls;
   /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
   now?: () => number;
+  /** Where the dictation is journaled while it is made, so that a killed page loses nothing. */
+  journal?: RecorderJournalDeps;
+}
+
+/** The journal of the dictation: its store, and the account a new dictation belongs to. */
+export interface RecorderJournalDeps {
+  store: JournalStore;
+  /** The signed-in account; a dictation made while it is unknown is not journaled. */
+  account(): string | undefined;
 }
 
 /** How an export of the dictation went. */
@@ -103,6 +114,14 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private silentSamples = 0;
   /** The file loaded into the player: deleted once a newer export replaces it there. */
   private playerFile: string | undefined;
+  /** The journal of the dictation held, from its first capture until it is cleared. */
+  private journal: DictationJournal | undefined;
+  /**
+   * The platform recorder has a capture open. A restored dictation is Paused without one: its
+   * record button starts a new capture that goes on after it.
+   */
+  private captureOpen = false;
+  private readonly journalDeps: RecorderJournalDeps | undefined;
 
   constructor(devices: RecorderDevices) {
     super();
@@ -111,6 +130,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.files = devices.files;
     this.wakeLock = devices.wakeLock;
     this.haptics = devices.haptics ?? noHaptics;
+    this.journalDeps = devices.journal;
     this.buffer = new AudioBuffer(devices.files, devices.now);
     this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
     this._setupPlayerListeners();
@@ -151,8 +171,10 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     // A paused capture told the hand when it paused.
     const wasRunning = !this.isPaused;
     try {
-      await this.recorder.stop();
+      if (this.captureOpen) await this.recorder.stop();
+      this.captureOpen = false;
       this.buffer.stopRecording();
+      void this.journal?.flush();
       this.recordingSubscription?.cancel();
       this.recordingDataController?.close();
       this.recordingSubscription = undefined;
@@ -187,6 +209,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       }
       if (this.isRecording) await this.stopRecording();
       this.buffer.truncateAtDuration(this.playbackPosition);
+      this.journal?.cut();
       this.waveform.cut(this.buffer);
       this.wavPath = undefined;
       this.playbackPosition = this.buffer.totalDuration;
@@ -299,12 +322,22 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
-  /** Empties the dictation. An open capture stays open: callers that want it closed stop it. */
-  clearRecording(): void {
+  /**
+   * Empties the dictation. An open capture stays open: callers that want it closed stop it.
+   *
+   * The dictation's journal is deleted at once, or, when the dictation was handed in, once
+   * `handedIn` resolves (the queue has stored it); when `handedIn` rejects the journal stays,
+   * and the next start offers the dictation again rather than lose it.
+   */
+  clearRecording(handedIn?: Promise<unknown>): void {
     this.buffer.clear();
     this.waveform.clear();
+    this.endJournal(handedIn);
     // The buffer's clear ends its recording; a running capture goes on filling it from empty.
-    if (this.isRecording && !this.isPaused) this.buffer.startRecording();
+    if (this.isRecording && !this.isPaused) {
+      this.buffer.startRecording();
+      this.startJournal();
+    }
     this.recordingDuration = 0;
     this.wavPath = undefined;
     const stopped = this.isPlaying ? this.player.stop() : Promise.resolve();
@@ -329,6 +362,75 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.player.dispose().catch(reportUncaught);
     this.recordingSubscription?.cancel();
     this.recordingDataController?.close();
+    // Kept: a provider disposed with a dictation (the page going away) leaves it to recover.
+    void this.journal?.close();
+    this.journal = undefined;
+  }
+
+  /**
+   * Brings back a dictation from a journal left by a killed page: the buffer holds all of it,
+   * Paused, ready to play, record over or hand in, and the journal goes on with it. Refused
+   * (false) while the recorder holds a dictation or records.
+   */
+  async restoreJournal(found: FoundJournal): Promise<boolean> {
+    const store = this.journalDeps?.store;
+    if (store === undefined || this.isRecording || this.buffer.isNotEmpty) return false;
+    try {
+      const opened = store.restoreDictation(found, this.buffer);
+      await opened;
+      this.journal = new DictationJournal(this.buffer, opened, this.buffer.length);
+    } catch (error) {
+      log("RecorderProvider: Error restoring the journal: ", error);
+      this.buffer.clear();
+      return false;
+    }
+    this.waveform.clear();
+    // A minute at a time, so an hour is never copied whole as floats.
+    const minute = AudioBuffer.sampleRate * 60;
+    for (let at = 0; at < this.buffer.length; at += minute) {
+      this.waveform.add(this.buffer.samples(at, at + minute));
+    }
+    this.isRecording = true;
+    this.isPaused = true;
+    this.captureOpen = false;
+    this.wavPath = undefined;
+    this.playbackPosition = 0;
+    this.recordingDuration = this.buffer.totalDuration;
+    this.notifyListeners();
+    log("RecorderProvider: Restored ", this.buffer.length, " samples from ", found.path);
+    return true;
+  }
+
+  /** Starts the journal of a new dictation, when there is a store and an account. */
+  private startJournal(): void {
+    if (this.journal !== undefined || this.journalDeps === undefined) return;
+    const account = this.journalDeps.account();
+    if (account === undefined) return;
+    const opened = this.journalDeps.store.create("dictation", account);
+    opened.catch((error: unknown) => log("RecorderProvider: No journal: ", error));
+    this.journal = new DictationJournal(this.buffer, opened);
+  }
+
+  /** The dictation is gone from the recorder: its journal goes now or once it is handed in. */
+  private endJournal(handedIn: Promise<unknown> | undefined): void {
+    const journal = this.journal;
+    const store = this.journalDeps?.store;
+    this.journal = undefined;
+    if (journal === undefined || store === undefined) return;
+    void (async () => {
+      await journal.close();
+      const opened = await journal.opened.catch(() => undefined);
+      if (opened === undefined) return;
+      try {
+        await handedIn;
+      } catch (error) {
+        log("RecorderProvider: Hand-in not stored, the journal stays: ", error);
+        return;
+      }
+      await store
+        .delete(opened.path)
+        .catch((error: unknown) => log("RecorderProvider: Cannot delete the journal: ", error));
+    })();
   }
 
   async _startStreamRecording(): Promise<void> {
@@ -337,6 +439,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.recordingDataController = controller;
       this.recordingSubscription = controller.stream.listen((chunk) => this._onChunk(chunk));
       this.buffer.startRecording();
+      this.startJournal();
+      this.captureOpen = true;
       this.isRecording = true;
       this.isPaused = false;
       // What the buffer holds: zero for a new dictation, the cut's position when recording over.
@@ -354,6 +458,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       await this.recorder.pause();
       this.buffer.stopRecording();
+      void this.journal?.flush();
       this.wavPath = undefined;
       this.isPaused = true;
       // The last chunk came in with the pause: the counter shows what the player will play.
@@ -367,6 +472,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   async _resumeStreamRecording(): Promise<void> {
+    // A restored dictation has no capture to resume: a new one goes on after it.
+    if (!this.captureOpen) return this._startStreamRecording();
     try {
       await this.recorder.resume();
       this.buffer.startRecording();
@@ -449,6 +556,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   private onTick(): void {
     if (!this.isRecording || this.isPaused) return;
+    // Twice a second: a killed page loses at most the last half second.
+    void this.journal?.flush();
     this.recordingDuration = this.buffer.totalDuration;
     this.notifyListeners();
   }

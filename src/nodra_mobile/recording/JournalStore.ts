@@ -94,11 +94,14 @@ export class JournalStore {
   }
 
   /**
-   * Reads every journal of the directory and tells what each holds, oldest first. A journal
-   * that cannot be read at all (the storage fails) is left out and left alone.
+   * Reads every journal of the directory started before `before` (ms since the epoch; this
+   * run's own are left out) and tells what each holds, oldest first. A journal that cannot be
+   * read at all (the storage fails) is left out and left alone.
    */
-  async scan(): Promise<FoundJournal[]> {
-    const names = (await this.files.list(JOURNAL_DIRECTORY)).filter((n) => JOURNAL_NAME.test(n));
+  async scan(before = Number.POSITIVE_INFINITY): Promise<FoundJournal[]> {
+    const names = (await this.files.list(JOURNAL_DIRECTORY)).filter(
+      (n) => JOURNAL_NAME.test(n) && Number(n.split("_")[1]) < before,
+    );
     names.sort((a, b) => Number(a.split("_")[1]) - Number(b.split("_")[1]));
     const found: FoundJournal[] = [];
     for (const name of names) {

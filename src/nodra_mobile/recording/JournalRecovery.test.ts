@@ -1,0 +1,153 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { nodeFileStore } from "../../platform/node/nodeFileStore";
+import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
+import { memorySealer } from "../../platform/node/memorySealer";
+import { AudioBuffer } from "./AudioBuffer";
+import { DictationJournal } from "./DictationJournal";
+import { JournalRecovery, minutesAndSeconds, type RecoveryQuestions } from "./JournalRecovery";
+import { JOURNAL_DIRECTORY, JournalStore, type FoundJournal } from "./JournalStore";
+
+const root = mkdtempSync(join(tmpdir(), "nodra-recovery-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const files = nodeFileStore(root);
+const sealer = memorySealer();
+const store = new JournalStore(files, nodeLocalFiles(root), sealer);
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  await files.deleteDirectory(JOURNAL_DIRECTORY);
+});
+
+/** A journal of `samples` samples made under `account`, as a killed page leaves it. */
+async function leftBehind(account: string, samples: number, journals = store): Promise<string> {
+  const buffer = new AudioBuffer(files);
+  buffer.startRecording();
+  const journal = new DictationJournal(buffer, journals.create("dictation", account));
+  buffer.addSamples(new Float32Array(samples).fill(0.25));
+  await journal.close();
+  return (await journal.opened).path;
+}
+
+/** Answers given in turn, and the questions asked, as "offer 0:02", "confirm", "damaged 1". */
+function answering(...answers: (string | boolean | undefined)[]) {
+  const asked: string[] = [];
+  const next = () => answers.shift();
+  const questions: RecoveryQuestions = {
+    offer: async (ms) => (asked.push(`offer ${minutesAndSeconds(ms)}`), next() as "restore"),
+    confirmDiscard: async () => (asked.push("confirm"), next() as boolean),
+    damaged: async (n) => (asked.push(`damaged ${n}`), next() as boolean),
+  };
+  return { questions, asked };
+}
+
+function recovery(questions: RecoveryQuestions, account = "user:ana", restores = true) {
+  const restored: FoundJournal[] = [];
+  const recovering = new JournalRecovery({
+    store,
+    questions,
+    account: () => account,
+    restoreDictation: async (found) => (restored.push(found), restores),
+  });
+  return { recovering, restored };
+}
+
+const exists = (path: string) => existsSync(join(root, path));
+
+describe("minutesAndSeconds", () => {
+  it.each([
+    [0, "0:00"],
+    [999, "0:00"],
+    [2500, "0:02"],
+    [65_000, "1:05"],
+    [3_600_000, "60:00"],
+  ])("%d ms is %s", (ms, text) => expect(minutesAndSeconds(ms)).toBe(text));
+});
+
+describe("a journal left by a killed page", () => {
+  it.each([
+    ["restored", ["restore"], ["offer 0:02"], true, true],
+    ["discarded after asking twice", ["discard", true], ["offer 0:02", "confirm"], false, false],
+    [
+      "offered again when the discard is not confirmed",
+      ["discard", false, "restore"],
+      ["offer 0:02", "confirm", "offer 0:02"],
+      true,
+      true,
+    ],
+    ["kept when the dialog is closed unanswered", [undefined], ["offer 0:02"], false, true],
+  ])("is %s", async (_name, answers, questions, restoredIt, kept) => {
+    const path = await leftBehind("user:ana", 40_000);
+    const { questions: q, asked } = answering(...answers);
+    const { recovering, restored } = recovery(q);
+    await recovering.offer();
+    expect(asked).toEqual(questions);
+    expect(restored.map((f) => [f.path, f.samples])).toEqual(restoredIt ? [[path, 40_000]] : []);
+    expect(exists(path)).toBe(kept);
+  });
+
+  it("is offered only to its own account, and to it once signed in", async () => {
+    const path = await leftBehind("user:bor", 16_000);
+    let account: string | undefined;
+    const { questions, asked } = answering("restore");
+    const recovering = new JournalRecovery({
+      store,
+      questions,
+      account: () => account,
+      restoreDictation: async () => true,
+    });
+    await recovering.offer(); // nobody signed in
+    account = "user:ana";
+    await recovering.offer();
+    expect(asked).toEqual([]);
+    account = "user:bor";
+    await recovering.offer();
+    expect(asked).toEqual(["offer 0:01"]);
+    expect(exists(path)).toBe(true);
+  });
+
+  it("with nothing in it (0 bytes, a header only) is deleted without a word", async () => {
+    const headerOnly = await leftBehind("user:ana", 0);
+    const zero = await leftBehind("user:ana", 0);
+    writeFileSync(join(root, zero), new Uint8Array(0));
+    const { questions, asked } = answering();
+    const { recovering } = recovery(questions);
+    await recovering.offer();
+    expect(asked).toEqual([]);
+    expect([exists(headerOnly), exists(zero)]).toEqual([false, false]);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("whose key is gone is told as damaged; removed: %s", async (remove, kept) => {
+    const other = new JournalStore(files, nodeLocalFiles(root), memorySealer());
+    const damaged = await leftBehind("user:ana", 16_000, other);
+    const mine = await leftBehind("user:ana", 16_000);
+    const { questions, asked } = answering(remove, "restore");
+    const { recovering, restored } = recovery(questions);
+    await recovering.offer();
+    expect(asked).toEqual(["damaged 1", "offer 0:01"]);
+    expect(restored.map((f) => f.path)).toEqual([mine]);
+    expect(exists(damaged)).toBe(kept);
+  });
+
+  it("made by this run is never taken for one left behind", async () => {
+    const thisRun = new JournalStore(files, nodeLocalFiles(root), sealer, () => 2_000);
+    const ours = await leftBehind("user:ana", 0, thisRun);
+    const recovering = new JournalRecovery(
+      {
+        store,
+        questions: answering().questions,
+        account: () => "user:ana",
+        restoreDictation: async () => true,
+      },
+      1_000,
+    );
+    expect(await recovering.found).toEqual([]);
+    // Header only, but in use: not deleted.
+    expect(exists(ours)).toBe(true);
+  });
+});
