@@ -39,6 +39,7 @@ window.liveLatency = async (runs) => {
       writeStream: unused,
       deleteDirectory: unused,
       listDirectories: unused,
+      openAppender: unused,
     },
     api: { sendMessage: unused },
     prefs: new Preferences(new MemoryStorage()),

@@ -40,6 +40,10 @@ import { deleteExportDownloads } from "./providers/exportFiles";
 import { ProjectServices } from "./projects/ProjectServices";
 import { showErrorSnack } from "./components/SnackBars";
 import { startUp } from "./startup";
+import { JournalStore } from "./recording/JournalStore";
+import { JournalRecovery } from "./recording/JournalRecovery";
+import { recoveryQuestions } from "./home/recoveryQuestions";
+import { tokenAccount } from "./providers/liveTranscription";
 import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
 
@@ -117,6 +121,19 @@ async function main(): Promise<void> {
       await currentProfile.whenKnown(PROFILE_WAIT_MS);
     },
   });
+  // Journals of recordings a killed page left are read before anything else touches the files.
+  const journals = new JournalStore(opfsFileStore, opfsLocalFiles, browserPlatform.sealer);
+  const signedInAccount = () =>
+    globals.socketApi.authenticated.val
+      ? tokenAccount(globals.socketApi.authHeader, globals.prefs.get("SIGNED_IN_USER"))
+      : undefined;
+  const recovery: JournalRecovery = new JournalRecovery({
+    store: journals,
+    questions: recoveryQuestions,
+    account: signedInAccount,
+    restoreDictation: (found): Promise<boolean> =>
+      providers.get(RecorderProvider).restoreJournal(found),
+  });
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
@@ -140,8 +157,10 @@ async function main(): Promise<void> {
           wakeLock: globals.wakeLock,
           haptics: browserHaptics,
           mediaControls: browserMediaControls,
+          journal: { store: journals, account: signedInAccount },
         }),
-    );
+    )
+    .add(JournalRecovery, recovery);
   const projectServices = new ProjectServices(
     () => new BrowserStreamPlayer(),
     browserShareSheet,
@@ -174,7 +193,9 @@ async function main(): Promise<void> {
     phoneFiles.receiveShare(paths, release),
   );
   providers.add(SharedFileProvider, sharedFiles);
-  void deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken);
+  void recovery.found.finally(() =>
+    deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken),
+  );
   const restartHandIns = () => projectProvider.retryNow();
   // Back in the foreground: a hand-in waiting for its next attempt goes now.
   browserLifecycle.onResumed(restartHandIns);

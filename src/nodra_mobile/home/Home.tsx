@@ -23,6 +23,7 @@ import { ProjectProvider } from "../providers/ProjectProvider";
 import { useProvider, useReadProvider } from "../providers/ProviderScope";
 import { PhoneFilesProvider } from "../providers/PhoneFilesProvider";
 import { RecorderProvider } from "../providers/RecorderProvider";
+import { JournalRecovery } from "../recording/JournalRecovery";
 import { NO_SPACE, SAVE_FAILED } from "../storageTexts";
 import { showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
@@ -55,12 +56,16 @@ export function Home() {
   const recorder = useReadProvider(RecorderProvider);
   const phoneFiles = useReadProvider(PhoneFilesProvider);
   const authentication = useProvider(AuthenticationProvider);
+  const recovery = useReadProvider(JournalRecovery);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [handedIn, setHandedIn] = useState(false);
   const keyboardUp = useKeyboardVisible();
   const deps = { projects, api: globals.socketApi };
   useHoldBack();
   useUnloadGuard(useCallback(() => recorder.buffer.isNotEmpty, [recorder]));
+
+  // A dictation a killed page left is offered here, to the account that made it.
+  useEffect(() => void recovery.offer(), [recovery]);
 
   // Outcomes of hand-ins are told on this screen while it is shown.
   useEffect(() => {

@@ -1,0 +1,213 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium, launchChromium, phoneContext } from "./support/browser";
+import { startTestDevServer } from "./support/devserver";
+import { connectionMark, signIn, waitForSocket } from "./support/app";
+
+// A dictation survives the page being killed mid-recording: the page closed without warning,
+// and the whole browser process killed. The fake microphone loops a Slovenian sentence.
+
+const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
+const SAMPLE_RATE = 16_000;
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+
+beforeAll(async () => {
+  server = await startTestDevServer();
+});
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+const samplesOf = async (page: Page) =>
+  Number(await page.getByTestId("recorder").getAttribute("data-samples"));
+
+/**
+ * Records until the recorder holds about `seconds` and gives what it showed the moment before
+ * the kill: the counter moves every half second, and the kill follows right after a move.
+ */
+async function recordFor(page: Page, seconds: number): Promise<number> {
+  await page.getByRole("button", { name: "Snemaj" }).click();
+  await page.getByRole("button", { name: "Premor snemanja" }).waitFor();
+  await expect
+    .poll(() => samplesOf(page), { timeout: 20_000 })
+    .toBeGreaterThan(seconds * SAMPLE_RATE);
+  const shown = await samplesOf(page);
+  await page.waitForFunction(
+    (before) =>
+      Number(document.querySelector("[data-testid=recorder]")?.getAttribute("data-samples")) >
+      before,
+    shown,
+  );
+  return samplesOf(page);
+}
+
+/** The journal files in the page's storage. */
+function journalFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await root.getDirectoryHandle("journal");
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    const entries = (directory as unknown as { keys(): AsyncIterable<string> }).keys();
+    for await (const name of entries) names.push(name);
+    return names;
+  });
+}
+
+/**
+ * At the next start the dictation is offered, comes back Paused with at most a second lost,
+ * plays, and hands in as a WAV of exactly what it holds; then its journal is gone.
+ */
+async function recoverAndHandIn(page: Page, held: number): Promise<void> {
+  const offer = page.getByRole("dialog");
+  await offer
+    .getByText(/^Najden je neshranjen posnetek \(0:0\d\)\. Ga želite obnoviti\?$/)
+    .waitFor({
+      timeout: 30_000,
+    });
+  await offer.getByRole("button", { name: "OBNOVI" }).click();
+  await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+  const restored = await samplesOf(page);
+  expect(restored).toBeGreaterThanOrEqual(held - SAMPLE_RATE);
+  expect(restored).toBeLessThanOrEqual(held + SAMPLE_RATE);
+  expect(await journalFiles(page)).toHaveLength(1);
+
+  await page.getByRole("button", { name: "Predvajaj" }).click();
+  await page.getByRole("button", { name: "Premor", exact: true }).waitFor();
+  // It plays: the position moves on.
+  await page.waitForFunction(
+    () => document.querySelector("[data-testid=playback-position]")?.textContent !== "00:00",
+    undefined,
+    { timeout: 15_000 },
+  );
+  await page.getByRole("button", { name: "Premor", exact: true }).click();
+
+  const before = server.projects.length;
+  await page.getByRole("button", { name: "Shrani" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+  await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+  expect(server.projects.length).toBe(before + 1);
+  const project = server.projects.at(-1)!;
+  const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+  expect(upload.bytes.readUInt32LE(40)).toBe(restored * 2);
+  // Handed in and stored in the queue: the journal has gone.
+  await expect.poll(() => journalFiles(page)).toEqual([]);
+}
+
+describe("a dictation whose page is killed", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("comes back when the page was closed without warning", async () => {
+    context = await phoneContext(browser);
+    await context.grantPermissions(["microphone"], { origin: server.origin });
+    const page = await context.newPage();
+    const mark = connectionMark(server);
+    await page.goto(`${server.origin}/`);
+    await waitForSocket(server, mark);
+    await signIn(page, "nodra", "nodra123");
+    const held = await recordFor(page, 5);
+    await page.close({ runBeforeUnload: false });
+
+    const again = await context.newPage();
+    await again.goto(`${server.origin}/`);
+    await recoverAndHandIn(again, held);
+    await context.close();
+  });
+});
+
+/** Debian's Chromium on its own profile folder, driven over CDP, so its process can be killed. */
+async function startProfile(
+  profile: string,
+): Promise<{ process: ChildProcess; browser: Browser; page: Page }> {
+  const child = spawn(
+    findChromium(),
+    [
+      "--headless=new",
+      // As Playwright's own launch does: the machines that run the tests run them as root.
+      "--no-sandbox",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--disable-gpu",
+      "--disable-quic",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      `--ignore-certificate-errors-spki-list=${server.spki}`,
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${SPEECH}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const endpoint = await new Promise<string>((resolvePromise, reject) => {
+    let seen = "";
+    child.stderr!.on("data", (data: Buffer) => {
+      seen += data.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (found) resolvePromise(found[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`Chromium ended (${code}): ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  await context.grantPermissions(["microphone"], { origin: server.origin });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return { process: child, browser, page };
+}
+
+describe("a dictation whose browser process is killed", () => {
+  const profile = mkdtempSync(join(tmpdir(), "nodra-e2e-profile-"));
+  const started: ChildProcess[] = [];
+
+  afterAll(async () => {
+    for (const child of started) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGKILL");
+      await exited;
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("comes back when the browser starts again on the same profile", async () => {
+    const first = await startProfile(profile);
+    started.push(first.process);
+    const mark = connectionMark(server);
+    await first.page.goto(`${server.origin}/`);
+    await waitForSocket(server, mark);
+    await signIn(first.page, "nodra", "nodra123");
+    const held = await recordFor(first.page, 5);
+    const exited = new Promise((r) => first.process.once("exit", r));
+    first.process.kill("SIGKILL");
+    await exited;
+
+    const second = await startProfile(profile);
+    started.push(second.process);
+    await second.page.goto(`${server.origin}/`);
+    await recoverAndHandIn(second.page, held);
+    // Disconnects only; the process ends with the others after the tests.
+    await second.browser.close();
+  });
+});
