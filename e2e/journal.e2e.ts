@@ -162,7 +162,7 @@ async function startProfile(
   );
   const endpoint = await new Promise<string>((resolvePromise, reject) => {
     let seen = "";
-    child.stderr!.on("data", (data: Buffer) => {
+    child.stderr.on("data", (data: Buffer) => {
       seen += data.toString();
       const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
       if (found) resolvePromise(found[1]);

@@ -541,10 +541,15 @@ describe("a list that cannot be saved", () => {
       await until(() => !h.api.connection.connected.val);
       const provider = newProvider({ saveRetryMs: 50 });
       await provider.createProject({ path: "/tmp/audio_full.wav" });
+      // What keeps a dictation until the queue has stored it (its journal) waits for this.
+      let stored = false;
+      const whenStored = provider.whenStored("/tmp/audio_full.wav").then(() => (stored = true));
       await until(() => notes.length === 1);
       await new Promise((r) => setTimeout(r, 200));
       expect(notes).toEqual([LIST_NOT_SAVED]);
+      expect(stored).toBe(false);
       failing = false;
+      await whenStored;
       await vi.waitFor(async () => {
         const lists = await dao.getFromCache(new RxNodraMobileRecordings());
         expect(lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath))).toEqual([

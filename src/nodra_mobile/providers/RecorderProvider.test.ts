@@ -19,6 +19,9 @@ import {
   FakeMediaControls,
   FakeWakeLock,
 } from "../../platform/testing/fakeSystemControls";
+import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
+import { memorySealer } from "../../platform/node/memorySealer";
+import { JOURNAL_DIRECTORY, JournalStore } from "../recording/JournalStore";
 import { deleteStaleTempWavs, RecorderProvider } from "./RecorderProvider";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-recorder-"));
@@ -44,7 +47,10 @@ const logged = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
 /** Lets every pending platform answer, stream delivery and file operation through. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-async function setUp(granted = true) {
+const journals = new JournalStore(files, nodeLocalFiles(root), memorySealer());
+const journalFiles = () => files.list(JOURNAL_DIRECTORY);
+
+async function setUp(granted = true, journaled = false) {
   const recorder = new FakeAudioRecorder(granted);
   const player = new FakeAudioPlayer();
   const wakeLock = new FakeWakeLock();
@@ -58,6 +64,7 @@ async function setUp(granted = true) {
     wakeLock,
     haptics,
     mediaControls: media,
+    journal: journaled ? { store: journals, account: () => "user:ana" } : undefined,
   });
   opened.push(provider);
   let notified = 0;
@@ -801,6 +808,100 @@ describe("the microphone's level and silence", () => {
     expect(provider.waveform.length).toBe(Math.ceil(provider.buffer.length / 1600));
     provider.clearRecording();
     expect(provider.waveform.length).toBe(0);
+  });
+});
+
+describe("the journal", () => {
+  afterEach(() => files.deleteDirectory(JOURNAL_DIRECTORY));
+
+  /** Half a second on the provider's timer: the journal is written then. */
+  const tick = async (provider?: RecorderProvider) => {
+    vi.advanceTimersByTime(500);
+    await settle();
+    await provider?.flushJournal();
+  };
+  /** The journal files once the writes and deletions under way have ended. */
+  const filesSettled = async (count: number) =>
+    vi.waitFor(async () => expect(await journalFiles()).toHaveLength(count));
+
+  it("rebuilds in a new provider what a killed one held, cuts included, Paused and ready to go on", async () => {
+    const first = await setUp(true, true);
+    await first.provider.toggleRecording();
+    await record(first.recorder, 2);
+    await tick(first.provider);
+    await first.provider.toggleRecording(); // pause
+    await first.provider.seekTo(1000);
+    await first.provider.startOverrideRecording();
+    await record(first.recorder, 0.5);
+    await tick(first.provider);
+    const held = Array.from(first.provider.buffer.values());
+    expect(held).toHaveLength(24_000);
+    // Killed now: nothing more is written, nothing is cleared.
+
+    const [found] = await journals.scan();
+    expect(found).toMatchObject({ state: "recoverable", samples: 24_000 });
+    const second = await setUp(true, true);
+    expect(await second.provider.restoreJournal(found)).toBe(true);
+    expect(state(second.provider)).toBe("Paused");
+    expect(second.provider.canPlayback).toBe(true);
+    expect(second.provider.recordingDuration).toBe(1500);
+    expect(second.provider.waveform.length).toBe(15);
+    expect(Array.from(second.provider.buffer.values())).toEqual(held);
+    // A second restore into a recorder that holds a dictation is refused.
+    expect(await second.provider.restoreJournal(found)).toBe(false);
+
+    // The record button opens a new capture that goes on after it, into the same journal.
+    await second.provider.toggleRecording();
+    expect(state(second.provider)).toBe("Recording");
+    await record(second.recorder, 0.5);
+    await tick(second.provider);
+    expect(second.provider.buffer.length).toBe(32_000);
+    expect(await journalFiles()).toEqual([found.path.slice(JOURNAL_DIRECTORY.length + 1)]);
+    expect((await journals.inspect(found.path)).samples).toBe(32_000);
+  });
+
+  it("is deleted at once by a clear, and after a hand-in only once the hand-in is stored", async () => {
+    const { provider, recorder } = await setUp(true, true);
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    await tick(provider);
+    expect(await journalFiles()).toHaveLength(1);
+    await provider.toggleRecording(); // pause
+    provider.clearRecording(); // "Izbriši"
+    await filesSettled(0);
+
+    // Recording again after the clear goes into a new journal.
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    await tick(provider);
+    expect(await journalFiles()).toHaveLength(1);
+    let stored!: () => void;
+    provider.clearRecording(new Promise<void>((resolve) => (stored = resolve)));
+    await record(recorder, 1);
+    await tick(provider);
+    // The handed-in one waits for the queue; the next dictation has its own.
+    await settle();
+    expect(await journalFiles()).toHaveLength(2);
+    stored();
+    await filesSettled(1);
+
+    // A hand-in that was never stored leaves its journal for the next start.
+    await provider.stopRecording();
+    const [kept] = await journalFiles();
+    provider.clearRecording(Promise.reject(new Error("the list was not saved")));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await journalFiles()).toEqual([kept]);
+  });
+
+  it("is left for the next start by a dispose", async () => {
+    const { provider, recorder } = await setUp(true, true);
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    await tick(provider);
+    provider.dispose();
+    await settle();
+    const [found] = await journals.scan();
+    expect(found.samples).toBe(16_000);
   });
 });
 

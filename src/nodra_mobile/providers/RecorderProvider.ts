@@ -401,6 +401,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     return true;
   }
 
+  /** Writes what the journal does not hold yet, and settles once it is on disk. */
+  flushJournal(): Promise<void> {
+    return this.journal?.flush() ?? Promise.resolve();
+  }
+
   /** Starts the journal of a new dictation, when there is a store and an account. */
   private startJournal(): void {
     if (this.journal !== undefined || this.journalDeps === undefined) return;
@@ -417,16 +422,18 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     const store = this.journalDeps?.store;
     this.journal = undefined;
     if (journal === undefined || store === undefined) return;
+    // Taken now, so that a failed hand-in is never an unhandled rejection while the file closes.
+    const stored = (handedIn ?? Promise.resolve()).then(
+      () => true,
+      (error: unknown) => {
+        log("RecorderProvider: Hand-in not stored, the journal stays: ", error);
+        return false;
+      },
+    );
     void (async () => {
       await journal.close();
       const opened = await journal.opened.catch(() => undefined);
-      if (opened === undefined) return;
-      try {
-        await handedIn;
-      } catch (error) {
-        log("RecorderProvider: Hand-in not stored, the journal stays: ", error);
-        return;
-      }
+      if (opened === undefined || !(await stored)) return;
       await store
         .delete(opened.path)
         .catch((error: unknown) => log("RecorderProvider: Cannot delete the journal: ", error));
@@ -477,6 +484,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       await this.recorder.resume();
       this.buffer.startRecording();
+      // A dictation cleared while paused starts a journal of its own.
+      this.startJournal();
       this.wavPath = undefined;
       this.isPaused = false;
       this.captureStarted();

@@ -36,9 +36,18 @@ function answering(...answers: (string | boolean | undefined)[]) {
   const asked: string[] = [];
   const next = () => answers.shift();
   const questions: RecoveryQuestions = {
-    offer: async (ms) => (asked.push(`offer ${minutesAndSeconds(ms)}`), next() as "restore"),
-    confirmDiscard: async () => (asked.push("confirm"), next() as boolean),
-    damaged: async (n) => (asked.push(`damaged ${n}`), next() as boolean),
+    offer: (ms) => {
+      asked.push(`offer ${minutesAndSeconds(ms)}`);
+      return Promise.resolve(next() as "restore" | "discard" | undefined);
+    },
+    confirmDiscard: () => {
+      asked.push("confirm");
+      return Promise.resolve(next() as boolean | undefined);
+    },
+    damaged: (n) => {
+      asked.push(`damaged ${n}`);
+      return Promise.resolve(next() as boolean | undefined);
+    },
   };
   return { questions, asked };
 }
@@ -49,7 +58,10 @@ function recovery(questions: RecoveryQuestions, account = "user:ana", restores =
     store,
     questions,
     account: () => account,
-    restoreDictation: async (found) => (restored.push(found), restores),
+    restoreDictation: (found) => {
+      restored.push(found);
+      return Promise.resolve(restores);
+    },
   });
   return { recovering, restored };
 }
@@ -96,7 +108,7 @@ describe("a journal left by a killed page", () => {
       store,
       questions,
       account: () => account,
-      restoreDictation: async () => true,
+      restoreDictation: () => Promise.resolve(true),
     });
     await recovering.offer(); // nobody signed in
     account = "user:ana";
@@ -142,7 +154,7 @@ describe("a journal left by a killed page", () => {
         store,
         questions: answering().questions,
         account: () => "user:ana",
-        restoreDictation: async () => true,
+        restoreDictation: () => Promise.resolve(true),
       },
       1_000,
     );
