@@ -1,0 +1,72 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "../e2e/support/browser";
+import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import type { Benchmark } from "./benchmarks";
+import { median, percentile } from "./measure";
+
+/** Audio journaled per run: ten minutes, long enough to show that an append's cost does not grow. */
+const SECONDS = 600;
+
+/**
+ * The recording journal's cost while recording, in Chromium over OPFS in a persistent profile
+ * (as the installed app has): ten minutes of a dictation journaled as the recorder does it, a
+ * flush every half second. The share of time is the flushes' wall time over the audio's length,
+ * an upper bound of their CPU time, since it includes the waits for the disk.
+ */
+export const journalBench: Benchmark = {
+  name: "recording journal",
+  async run() {
+    execFileSync(
+      resolve(import.meta.dirname, "../node_modules/.bin/vite"),
+      ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
+      { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
+    );
+    const server = await startTestDevServer(HARNESS_DIR);
+    const profile = mkdtempSync(join(tmpdir(), "nodra-bench-journal-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        `--ignore-certificate-errors-spki-list=${server.spki}`,
+      ],
+      ignoreHTTPSErrors: true,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/journal.html`);
+      await page.waitForFunction(() => typeof window.journalBench === "function");
+      const figures = await page.evaluate((s) => window.journalBench(s), SECONDS);
+      const total = figures.flushMs.reduce((sum, ms) => sum + ms, 0);
+      const perFlush = (from: number, to?: number) => median(figures.flushMs.slice(from, to));
+      const minute = 120;
+      console.log(
+        `journal of ${SECONDS / 60} min (${(figures.fileBytes / 1e6).toFixed(1)} MB): ` +
+          `flush median ${median(figures.flushMs).toFixed(2)} ms, ` +
+          `p95 ${percentile(figures.flushMs, 95).toFixed(2)} ms; ` +
+          `first minute ${perFlush(0, minute).toFixed(2)} ms, ` +
+          `last minute ${perFlush(-minute).toFixed(2)} ms per flush`,
+      );
+      console.log(
+        `  one append by rewriting (createWritable, keepExistingData) at that size: ` +
+          `${figures.rewriteMs.toFixed(1)} ms`,
+      );
+      console.log(
+        `journal's cost while recording | ${((total / (SECONDS * 1000)) * 100).toFixed(2)} % ` +
+          `(page thread ${((figures.syncMs / (SECONDS * 1000)) * 100).toFixed(3)} %) | ≤ 2 %`,
+      );
+    } finally {
+      await context.close();
+      await server.dispose();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+};
