@@ -131,6 +131,10 @@ async function main(): Promise<void> {
     store: journals,
     questions: recoveryQuestions,
     account: signedInAccount,
+    isQueued: async (path) => {
+      const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
+      return lists.some((list) => list.proto.recordings.some((r) => r.audioFilepath === path));
+    },
     restoreDictation: (found): Promise<boolean> =>
       providers.get(RecorderProvider).restoreJournal(found),
   });

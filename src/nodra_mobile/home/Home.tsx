@@ -83,6 +83,8 @@ export function Home() {
     }
     if (exported.kind === "empty") return;
     const path = exported.path;
+    // Before the queue may take it: a kill after that finds the journal already accounted for.
+    await recorder.markHandIn(path);
     await showSaveAudioDialog(deps, path, async () => {
       await recorder.stopRecording();
       // The dictation's journal goes once the queue has stored the hand-in, not before.

@@ -174,6 +174,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       if (this.captureOpen) await this.recorder.stop();
       this.captureOpen = false;
       this.buffer.stopRecording();
+      // Nothing left to recover (cleared while recording): its journal goes with it.
+      if (this.buffer.isEmpty) this.endJournal(undefined);
       void this.journal?.flush();
       this.recordingSubscription?.cancel();
       this.recordingDataController?.close();
@@ -399,6 +401,14 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.notifyListeners();
     log("RecorderProvider: Restored ", this.buffer.length, " samples from ", found.path);
     return true;
+  }
+
+  /**
+   * Notes in the journal that the dictation as it is now was exported to `path` for a hand-in
+   * (see `DictationJournal.markHandIn`); settles once it is on disk.
+   */
+  markHandIn(path: string): Promise<void> {
+    return this.journal?.markHandIn(path) ?? Promise.resolve();
   }
 
   /** Writes what the journal does not hold yet, and settles once it is on disk. */

@@ -1,6 +1,12 @@
 import type { AudioBuffer } from "./AudioBuffer";
 import type { JournalRecord } from "./journalFormat";
-import { AUDIO_RECORD_SAMPLES, audioRecord, cutRecord, type OpenJournal } from "./JournalStore";
+import {
+  AUDIO_RECORD_SAMPLES,
+  audioRecord,
+  cutRecord,
+  handInRecord,
+  type OpenJournal,
+} from "./JournalStore";
 
 /**
  * Keeps a journal in step with a dictation's buffer: `flush` appends the samples added since the
@@ -55,6 +61,20 @@ export class DictationJournal {
     // The writer queues in call order: all of this flush's records go in before the next's.
     this.last = this.opened.then(
       ({ writer }) => Promise.all(records.map((record) => writer.append(record))).then(() => {}),
+      () => {},
+    );
+    return this.last;
+  }
+
+  /**
+   * Notes, after all samples so far, that the dictation was exported to `path` for a hand-in:
+   * once the queue holds that file, a start after a kill deletes the journal instead of offering
+   * the dictation a second time. Settles once it is on disk.
+   */
+  markHandIn(path: string): Promise<void> {
+    void this.flush();
+    this.last = this.opened.then(
+      ({ writer }) => writer.append(handInRecord(path)),
       () => {},
     );
     return this.last;

@@ -21,12 +21,24 @@ beforeEach(async () => {
   await files.deleteDirectory(JOURNAL_DIRECTORY);
 });
 
-/** A journal of `samples` samples made under `account`, as a killed page leaves it. */
-async function leftBehind(account: string, samples: number, journals = store): Promise<string> {
+/**
+ * A journal of `samples` samples made under `account`, as a killed page leaves it; with
+ * `handIn`, exported for a hand-in as that file, and `after` samples recorded after that.
+ */
+async function leftBehind(
+  account: string,
+  samples: number,
+  journals = store,
+  handIn?: { path: string; after: number },
+): Promise<string> {
   const buffer = new AudioBuffer(files);
   buffer.startRecording();
   const journal = new DictationJournal(buffer, journals.create("dictation", account));
   buffer.addSamples(new Float32Array(samples).fill(0.25));
+  if (handIn !== undefined) {
+    await journal.markHandIn(handIn.path);
+    buffer.addSamples(new Float32Array(handIn.after).fill(0.5));
+  }
   await journal.close();
   return (await journal.opened).path;
 }
@@ -52,12 +64,14 @@ function answering(...answers: (string | boolean | undefined)[]) {
   return { questions, asked };
 }
 
-function recovery(questions: RecoveryQuestions, account = "user:ana", restores = true) {
+function recovery(questions: RecoveryQuestions, account = "user:ana", queued: string[] = []) {
   const restored: FoundJournal[] = [];
+  const restores = true;
   const recovering = new JournalRecovery({
     store,
     questions,
     account: () => account,
+    isQueued: (path) => Promise.resolve(queued.includes(path)),
     restoreDictation: (found) => {
       restored.push(found);
       return Promise.resolve(restores);
@@ -108,6 +122,7 @@ describe("a journal left by a killed page", () => {
       store,
       questions,
       account: () => account,
+      isQueued: () => Promise.resolve(false),
       restoreDictation: () => Promise.resolve(true),
     });
     await recovering.offer(); // nobody signed in
@@ -119,6 +134,28 @@ describe("a journal left by a killed page", () => {
     expect(asked).toEqual(["offer 0:01"]);
     expect(exists(path)).toBe(true);
   });
+
+  it.each([
+    ["in the queue: deleted without a word", ["/tmp/audio_7.wav"], 0, [], false],
+    ["not in the queue: offered", [], 0, ["offer 0:01"], true],
+    [
+      "in the queue, but recorded on after: offered",
+      ["/tmp/audio_7.wav"],
+      8000,
+      ["offer 0:01"],
+      true,
+    ],
+  ])(
+    "killed after it was exported for a hand-in, %s",
+    async (_name, queued, after, questions, kept) => {
+      const path = await leftBehind("user:ana", 16_000, store, { path: "/tmp/audio_7.wav", after });
+      const { questions: q, asked } = answering(undefined);
+      const { recovering } = recovery(q, "user:ana", queued);
+      await recovering.offer();
+      expect(asked).toEqual(questions);
+      expect(exists(path)).toBe(kept);
+    },
+  );
 
   it("with nothing in it (0 bytes, a header only) is deleted without a word", async () => {
     const headerOnly = await leftBehind("user:ana", 0);
@@ -154,6 +191,7 @@ describe("a journal left by a killed page", () => {
         store,
         questions: answering().questions,
         account: () => "user:ana",
+        isQueued: () => Promise.resolve(false),
         restoreDictation: () => Promise.resolve(true),
       },
       1_000,

@@ -17,6 +17,8 @@ export interface JournalRecoveryDeps {
   questions: RecoveryQuestions;
   /** The signed-in account; nothing is offered while it is unknown. */
   account(): string | undefined;
+  /** Whether the stored queue of any account holds this file (a dictation handed in). */
+  isQueued(path: string): Promise<boolean>;
   /** Brings a dictation back into the recorder; false when the recorder cannot take it now. */
   restoreDictation(found: FoundJournal): Promise<boolean>;
 }
@@ -60,7 +62,7 @@ export class JournalRecovery {
     }
     const kept: FoundJournal[] = [];
     for (const journal of found) {
-      if (journal.state === "empty") await this.delete(journal);
+      if (journal.state === "empty" || (await this.handedIn(journal))) await this.delete(journal);
       else kept.push(journal);
     }
     if (kept.length > 0) log("JournalRecovery: found ", kept.length, " journals");
@@ -111,6 +113,17 @@ export class JournalRecovery {
           break;
         }
       }
+    }
+  }
+
+  /** The page was killed after the queue stored the dictation and before its journal went. */
+  private async handedIn(journal: FoundJournal): Promise<boolean> {
+    if (journal.handedInAs === undefined) return false;
+    try {
+      return await this.deps.isQueued(journal.handedInAs);
+    } catch (error) {
+      log("JournalRecovery: cannot read the queue: ", error);
+      return false;
     }
   }
 

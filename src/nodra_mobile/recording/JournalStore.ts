@@ -34,6 +34,8 @@ export interface FoundJournal {
   header: JournalHeader | undefined;
   /** Samples of audio it rebuilds. */
   samples: number;
+  /** The file the recording was exported to for a hand-in, when nothing was recorded after. */
+  handedInAs: string | undefined;
   /** How reading ended: a torn tail is dropped, the records before it are kept. */
   end: JournalReadEnd;
 }
@@ -56,6 +58,10 @@ export function cutRecord(samples: number): JournalRecord {
   const body = new Uint8Array(4);
   new DataView(body.buffer).setUint32(0, samples, true);
   return { kind: JournalRecordKind.cut, body };
+}
+
+export function handInRecord(path: string): JournalRecord {
+  return { kind: JournalRecordKind.handIn, body: new TextEncoder().encode(path) };
 }
 
 function audioValues(body: Uint8Array): Int16Array {
@@ -119,17 +125,24 @@ export class JournalStore {
   async inspect(path: string): Promise<FoundJournal> {
     let header: JournalHeader | undefined;
     let samples = 0;
+    let handedInAs: string | undefined;
     const end = await readJournal(this.localFiles, this.sealer, path, (record, index) => {
       if (index === 0) header = parseHeader(record);
-      else if (record.kind === JournalRecordKind.audio) samples += record.body.byteLength >> 1;
-      else if (record.kind === JournalRecordKind.cut)
+      else if (record.kind === JournalRecordKind.handIn) {
+        handedInAs = new TextDecoder().decode(record.body);
+      } else if (record.kind === JournalRecordKind.audio) {
+        samples += record.body.byteLength >> 1;
+        handedInAs = undefined;
+      } else if (record.kind === JournalRecordKind.cut) {
         samples = Math.min(samples, cutLength(record.body));
+        handedInAs = undefined;
+      }
     });
     let state: FoundJournal["state"];
     if (end.unopenable && end.records === 0) state = "damaged";
     else if (header === undefined || samples === 0) state = "empty";
     else state = "recoverable";
-    return { path, state, header, samples, end };
+    return { path, state, header, samples, handedInAs, end };
   }
 
   /**

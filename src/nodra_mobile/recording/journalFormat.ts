@@ -28,6 +28,11 @@ export const JournalRecordKind = {
   cut: 3,
   /** JSON of a document that replaces the previous one (the live editor's content). */
   document: 4,
+  /**
+   * UTF-8 path of the WAV file the recording was exported to for a hand-in. When it is the last
+   * record and the queue holds that file, the journal is no longer needed.
+   */
+  handIn: 5,
 } as const;
 export type JournalRecordKind = (typeof JournalRecordKind)[keyof typeof JournalRecordKind];
 
