@@ -40,6 +40,7 @@ import { deleteExportDownloads } from "./providers/exportFiles";
 import { ProjectServices } from "./projects/ProjectServices";
 import { showErrorSnack } from "./components/SnackBars";
 import { startUp } from "./startup";
+import { navigatorKey } from "./navigator";
 import { JournalStore } from "./recording/JournalStore";
 import { JournalRecovery } from "./recording/JournalRecovery";
 import { recoveryQuestions } from "./home/recoveryQuestions";
@@ -135,6 +136,7 @@ async function main(): Promise<void> {
       const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
       return lists.some((list) => list.proto.recordings.some((r) => r.audioFilepath === path));
     },
+    openLive: () => navigatorKey.push("/live"),
     restoreDictation: (found): Promise<boolean> =>
       providers.get(RecorderProvider).restoreJournal(found),
   });

@@ -20,7 +20,8 @@ import { globals } from "../globals";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { LiveApi } from "../providers/LiveApi";
 import { LiveRecorderProvider } from "../providers/LiveRecorderProvider";
-import { useNotifier } from "../providers/ProviderScope";
+import { useNotifier, useReadProvider } from "../providers/ProviderScope";
+import { JournalRecovery } from "../recording/JournalRecovery";
 import { QuillProvider } from "../providers/quill/QuillProvider";
 import { DEVELOPMENT_HOST_NAME } from "../startup";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
@@ -42,7 +43,7 @@ interface LivePage {
 }
 
 /** The page's two providers, made when the page opens (after the detector's code has loaded). */
-function useLivePage(onLost: () => void): LivePage | undefined {
+function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | undefined {
   const [page, setPage] = useState<LivePage>();
   const lost = useRef(onLost);
   useEffect(() => {
@@ -75,8 +76,12 @@ function useLivePage(onLost: () => void): LivePage | undefined {
           api: globals.socketApi,
           prefs: globals.prefs,
           uiVariant: () => AuthenticationProvider.uiVariant,
+          journal: recovery.journal,
         });
         live.onSegmentLost = () => lost.current();
+        // A session a killed page left, which the user chose to bring back.
+        const session = recovery.takeLiveSession();
+        if (session !== undefined) void live.restoreJournal(session);
         made = { quill, live };
         setPage(made);
         void live.prepareRecorder();
@@ -88,7 +93,7 @@ function useLivePage(onLost: () => void): LivePage | undefined {
       made?.live.dispose();
       made?.quill.dispose();
     };
-  }, []);
+  }, [recovery]);
   return page;
 }
 
@@ -96,10 +101,12 @@ function useLivePage(onLost: () => void): LivePage | undefined {
  * Asks before the page is left (back button, back gesture) while something is not handed in:
  * an extra history entry takes the first step back, and the real one follows on "DA".
  */
-function useLeaveGuard(mustAsk: () => boolean): () => void {
+function useLeaveGuard(mustAsk: () => boolean, onDiscard: () => void): () => void {
   const ask = useRef(mustAsk);
+  const discard = useRef(onDiscard);
   useEffect(() => {
     ask.current = mustAsk;
+    discard.current = onDiscard;
   });
   useEffect(() => {
     const path = location.pathname;
@@ -126,6 +133,7 @@ function useLeaveGuard(mustAsk: () => boolean): () => void {
         },
         () => {
           leaving = true;
+          discard.current();
           history.back();
         },
         "Besedilo in posnetek, ki nista naložena, bosta izgubljena.",
@@ -158,10 +166,20 @@ export default function LiveTranscription() {
     setSnack(next);
     setSnackOpen(true);
   };
-  const page = useLivePage(() =>
-    show({ text: "Odsek ni bil prepoznan, njegovo mesto je označeno z []", ms: 3000, color: RED }),
+  const recovery = useReadProvider(JournalRecovery);
+  const page = useLivePage(
+    () =>
+      show({
+        text: "Odsek ni bil prepoznan, njegovo mesto je označeno z []",
+        ms: 3000,
+        color: RED,
+      }),
+    recovery,
   );
-  const goBack = useLeaveGuard(() => page?.live.hasUnsentWork ?? false);
+  const goBack = useLeaveGuard(
+    () => page?.live.hasUnsentWork ?? false,
+    () => page?.live.discardJournal(),
+  );
   const keyboard = useKeyboardShowing();
   const keyboardRef = useRef(keyboard);
   useEffect(() => {

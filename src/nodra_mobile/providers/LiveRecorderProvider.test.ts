@@ -24,6 +24,8 @@ import {
   type LiveRecorderDeps,
 } from "./LiveRecorderProvider";
 import { QuillProvider } from "./quill/QuillProvider";
+import { memorySealer } from "../../platform/node/memorySealer";
+import { JournalStore, type JournalDeps } from "../recording/JournalStore";
 
 /** One request to live inference that the test answers when it likes. */
 interface PendingPost {
@@ -46,7 +48,7 @@ let clock: number;
 let uploadStarted: boolean;
 let live: LiveRecorderProvider;
 
-function makeProvider(): LiveRecorderProvider {
+function makeProvider(journal?: JournalDeps): LiveRecorderProvider {
   const deps: LiveRecorderDeps = {
     detector: (events) => (detector = new FakeVoiceDetector(events)),
     post: (wav, signal) =>
@@ -74,6 +76,7 @@ function makeProvider(): LiveRecorderProvider {
     prefs,
     uiVariant: () => variant,
     now: () => clock,
+    journal,
   };
   return new LiveRecorderProvider(quill, deps);
 }
@@ -389,5 +392,41 @@ describe("the hand-in", () => {
     await vi.advanceTimersByTimeAsync(SEGMENT_TIMEOUT_MS);
     await waited;
     expect(quill.plainText).toBe("[]\n");
+  });
+});
+
+describe("the session's journal", () => {
+  it("brings back audio, text, offsets and stopwatch after a kill, and goes once handed in", async () => {
+    // The journal's files are written for real: real timers here.
+    vi.useRealTimers();
+    live.dispose();
+    const journals = new JournalStore(nodeFileStore(root), nodeLocalFiles(root), memorySealer());
+    const journal: JournalDeps = { store: journals, account: () => "user:ana" };
+    live = makeProvider(journal);
+    await live.prepareRecorder();
+    await live.startVoiceDetection();
+    speakAt(1000);
+    posts[0].answer({ transcript: "Prvi stavek.", offsets_ms: [1, 2] });
+    await vi.waitFor(() => expect(quill.plainText).toBe("Prvi stavek.\n"));
+    await live.journalWritten();
+    const killed = { quill, live };
+
+    // The next start: a new page on the same files.
+    const [found] = await journals.scan();
+    expect(found).toMatchObject({ state: "recoverable", header: { kind: "live" }, samples: 4800 });
+    quill = new QuillProvider();
+    document.body.append(quill.element);
+    live = makeProvider(journal);
+    expect(await live.restoreJournal(found)).toBe(true);
+    expect(quill.plainText).toBe("Prvi stavek.\n");
+    expect(live.offsets).toEqual([1001, 1002]);
+    expect(live.audioSize).toBe(4800 * 2);
+    expect(live.stopwatch.elapsedMilliseconds).toBe(1000);
+    expect(live.listening).toBe(false);
+    killed.live.dispose();
+    killed.quill.dispose();
+
+    expect(await live.finalizeRecording(quill.plainText, "", undefined)).toBe(true);
+    await vi.waitFor(async () => expect(await journals.scan()).toEqual([]));
   });
 });

@@ -22,6 +22,8 @@ import { dictationPreset } from "./handInInputs";
 import type { LiveAnswer } from "./LiveApi";
 import type { QuillProvider } from "./quill/QuillProvider";
 import { Stopwatch } from "./Stopwatch";
+import { type FoundJournal, type JournalDeps, type OpenJournal } from "../recording/JournalStore";
+import { JournalRecordKind, type JournalRecord } from "../recording/journalFormat";
 import { voiceCommand } from "./voiceCommands";
 
 /** How long one segment's request may take before its text counts as lost. */
@@ -51,7 +53,12 @@ export interface LiveRecorderDeps {
   uiVariant(): UiVariant | undefined;
   /** A monotonic clock in milliseconds for the stopwatch; `performance.now` unless given. */
   now?: () => number;
+  /** Where the session is journaled while it holds audio, so that a killed page loses nothing. */
+  journal?: JournalDeps;
 }
+
+/** How often the editor's document is written to the journal when it has changed. */
+export const DOCUMENT_JOURNAL_MS = 1000;
 
 /** One detected segment on its way from the detector to the editor. */
 interface Segment {
@@ -94,6 +101,11 @@ export class LiveRecorderProvider extends ChangeNotifier {
   private readonly settleWaiters = new Set<() => void>();
   private ended = false;
   private requestsInFlight = 0;
+  /** The session's journal, from its first segment until it is handed in or discarded. */
+  private journal: Promise<OpenJournal> | undefined;
+  /** The document as last written to the journal. */
+  private journaledDocument = "";
+  private readonly documentTimer: ReturnType<typeof setInterval>;
 
   constructor(
     readonly quill: QuillProvider,
@@ -102,6 +114,89 @@ export class LiveRecorderProvider extends ChangeNotifier {
     super();
     this.stopwatch = new Stopwatch(deps.now);
     this.detector = deps.detector(this._setupVadHandler());
+    // Edits by hand count as much as the segments' text: the document is kept every second.
+    this.documentTimer = setInterval(() => this.journalDocument(), DOCUMENT_JOURNAL_MS);
+  }
+
+  /**
+   * Brings back a session from a journal left by a killed page: its audio, offsets, stopwatch
+   * and the editor's document, not listening, ready to go on or hand in; the journal goes on
+   * with it. Refused (false) while the session holds audio.
+   */
+  async restoreJournal(found: FoundJournal): Promise<boolean> {
+    const store = this.deps.journal?.store;
+    if (store === undefined || this.audioBytes > 0 || this.listening) return false;
+    try {
+      const restored = store.restoreLive(found);
+      const { audio, document } = await restored;
+      this.journal = restored.then((r) => r.journal);
+      this.audioChunks = audio;
+      this.audioBytes = audio.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      if (document !== undefined) {
+        this.quill.controller.setContents(document.delta as never, "api");
+        this.offsets = [...document.offsets];
+        this.stopwatch.restore(document.elapsedMs);
+        this.journaledDocument = JSON.stringify(document);
+      }
+    } catch (error) {
+      log("Cannot restore the live session: ", error);
+      return false;
+    }
+    this.notifyListeners();
+    log("Live session restored from ", found.path);
+    return true;
+  }
+
+  /** Appends a record to the session's journal, starting the journal with the first one. */
+  private journalAppend(record: JournalRecord): void {
+    if (this.journal === undefined) {
+      const deps = this.deps.journal;
+      const account = deps?.account();
+      if (deps === undefined || account === undefined) return;
+      this.journal = deps.store.create("live", account);
+      this.journal.catch((error: unknown) => log("No journal of the live session: ", error));
+    }
+    this.journal.then(
+      ({ writer }) => writer.append(record),
+      () => {},
+    );
+  }
+
+  /** Writes the editor's document, offsets and stopwatch when they changed and audio is held. */
+  private journalDocument(): void {
+    if (this.journal === undefined && this.audioBytes === 0) return;
+    const document = JSON.stringify({
+      delta: this.quill.controller.getContents().ops,
+      offsets: this.offsets,
+      elapsedMs: this.stopwatch.elapsedMilliseconds,
+    });
+    if (document === this.journaledDocument) return;
+    this.journaledDocument = document;
+    this.journalAppend({
+      kind: JournalRecordKind.document,
+      body: new TextEncoder().encode(document),
+    });
+  }
+
+  /** Settles once what was given to the journal so far is on disk (or failed). */
+  async journalWritten(): Promise<void> {
+    const journal = await this.journal?.catch(() => undefined);
+    await journal?.writer.whenWritten();
+  }
+
+  /** The session is handed in or discarded: its journal goes. */
+  discardJournal(): void {
+    const journal = this.journal;
+    const store = this.deps.journal?.store;
+    this.journal = undefined;
+    this.journaledDocument = "";
+    if (journal === undefined || store === undefined) return;
+    void journal
+      .then(async ({ writer, path }) => {
+        await writer.close();
+        await store.delete(path);
+      })
+      .catch((error: unknown) => log("Cannot delete the live journal: ", error));
   }
 
   /** The bytes of audio held for the session. */
@@ -179,6 +274,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     const pcm = AudioUtils.float32To16bitPCM(samples);
     this.audioChunks.push(pcm);
     this.audioBytes += pcm.byteLength;
+    this.journalAppend({ kind: JournalRecordKind.audio, body: pcm });
     const wav = AudioUtils.pcmToWav(pcm);
     void this._uploadAndProcessSegment(wav, this.speechStartMs);
   }
@@ -215,6 +311,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     } else {
       this.applyInOrder();
     }
+    this.journalDocument();
     if (!segment.applied) {
       // Earlier segments are still out; this one waits for them, but not for ever.
       segment.timer = setTimeout(() => this.applyInOrder(segment), ORDER_WAIT_MS);
@@ -452,11 +549,15 @@ export class LiveRecorderProvider extends ChangeNotifier {
     this.appliedOffsetCounts.length = 0;
     this.speechStartMs = 0;
     this.stopwatch.reset();
+    this.discardJournal();
     log("Session cleared");
   }
 
   override dispose(): void {
     this.ended = true;
+    clearInterval(this.documentTimer);
+    // Kept: a page that goes away without the user discarding leaves the session to recover.
+    void this.journal?.then(({ writer }) => writer.close()).catch(() => {});
     void this.stopVoiceDetection();
     void this.detector.dispose();
     this.stopwatch.stop();

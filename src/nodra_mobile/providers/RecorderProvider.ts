@@ -15,7 +15,7 @@ import type { WakeLock } from "../../platform/wakeLock";
 import { wholeMillis, wholeSeconds, type Millis } from "../duration";
 import { AudioBuffer } from "../recording/AudioBuffer";
 import { DictationJournal } from "../recording/DictationJournal";
-import type { FoundJournal, JournalStore } from "../recording/JournalStore";
+import type { FoundJournal, JournalDeps } from "../recording/JournalStore";
 import { LevelMeter, SILENCE_RMS } from "../home/LevelMeter";
 import { connectMediaControls } from "../home/recorderMediaControls";
 import { WaveformBars } from "../home/WaveformBars";
@@ -51,11 +51,7 @@ export interface RecorderDevices {
 }
 
 /** The journal of the dictation: its store, and the account a new dictation belongs to. */
-export interface RecorderJournalDeps {
-  store: JournalStore;
-  /** The signed-in account; a dictation made while it is unknown is not journaled. */
-  account(): string | undefined;
-}
+export type RecorderJournalDeps = JournalDeps;
 
 /** How an export of the dictation went. */
 export type RecordingExport =

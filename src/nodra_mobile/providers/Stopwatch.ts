@@ -24,6 +24,12 @@ export class Stopwatch {
     this.startedAt = undefined;
   }
 
+  /** Stopped at `elapsedMs` (a session brought back). */
+  restore(elapsedMs: number): void {
+    this.startedAt = undefined;
+    this.elapsedBefore = elapsedMs;
+  }
+
   /** Back to zero; keeps running if it was running. */
   reset(): void {
     this.elapsedBefore = 0;

@@ -1,6 +1,6 @@
 import { log } from "../../qd4_utils/utils/log";
 import type { Millis } from "../duration";
-import type { FoundJournal, JournalStore } from "./JournalStore";
+import type { FoundJournal, JournalDeps, JournalStore } from "./JournalStore";
 
 /** What the user is asked about journals left by a killed page; undefined: not answered. */
 export interface RecoveryQuestions {
@@ -21,6 +21,8 @@ export interface JournalRecoveryDeps {
   isQueued(path: string): Promise<boolean>;
   /** Brings a dictation back into the recorder; false when the recorder cannot take it now. */
   restoreDictation(found: FoundJournal): Promise<boolean>;
+  /** Opens the live page, which takes the session to restore with `takeLiveSession`. */
+  openLive?(): void;
 }
 
 /** "M:SS" of a duration, whole seconds cut toward zero: 65 s is "1:05", an hour "60:00". */
@@ -43,6 +45,8 @@ export class JournalRecovery {
   /** Journals answered this run (restored, discarded, or the damaged ones asked about). */
   private readonly settled = new Set<string>();
   private running: Promise<void> | undefined;
+  /** A live session the user chose to bring back, waiting for the live page. */
+  private liveSession: FoundJournal | undefined;
 
   /** Made at start, before any recording: journals this run makes are never taken as left. */
   constructor(
@@ -69,6 +73,18 @@ export class JournalRecovery {
     return kept;
   }
 
+  /** Where new recordings are journaled: the same store, for the same account. */
+  get journal(): JournalDeps {
+    return { store: this.deps.store, account: () => this.deps.account() };
+  }
+
+  /** The live session to restore, once: the live page takes it when it opens. */
+  takeLiveSession(): FoundJournal | undefined {
+    const session = this.liveSession;
+    this.liveSession = undefined;
+    return session;
+  }
+
   /** Asks the signed-in account about its journals; a call while asking joins that one. */
   offer(): Promise<void> {
     this.running ??= this.ask().finally(() => (this.running = undefined));
@@ -91,8 +107,8 @@ export class JournalRecovery {
     const mine = found.filter(
       (j) =>
         j.state === "recoverable" &&
-        j.header?.kind === "dictation" &&
-        j.header.account === account &&
+        (j.header?.kind === "dictation" || this.deps.openLive !== undefined) &&
+        j.header?.account === account &&
         !this.settled.has(j.path),
     );
     for (const journal of mine) {
@@ -101,6 +117,11 @@ export class JournalRecovery {
         if (answer === undefined) return;
         if (answer === "restore") {
           this.settled.add(journal.path);
+          if (journal.header?.kind === "live") {
+            this.liveSession = journal;
+            this.deps.openLive?.();
+            return;
+          }
           // The recorder holds one dictation: the others wait for the next start.
           if (await this.deps.restoreDictation(journal)) return;
           break;

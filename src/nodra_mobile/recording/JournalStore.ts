@@ -40,6 +40,31 @@ export interface FoundJournal {
   end: JournalReadEnd;
 }
 
+/** The journal of a recording: its store, and the account a new recording belongs to. */
+export interface JournalDeps {
+  store: JournalStore;
+  /** The signed-in account; a recording made while it is unknown is not journaled. */
+  account(): string | undefined;
+}
+
+/** What a live session's document record holds: the editor's content and the session's figures. */
+export interface LiveDocument {
+  /** The editor's content as Quill's delta operations. */
+  delta: unknown[];
+  /** The session's word offsets, milliseconds. */
+  offsets: number[];
+  /** The session's stopwatch. */
+  elapsedMs: number;
+}
+
+/** A live session rebuilt from its journal. */
+export interface RestoredLive {
+  /** The segments' 16-bit PCM, in order. */
+  audio: Uint8Array[];
+  document: LiveDocument | undefined;
+  journal: OpenJournal;
+}
+
 /** A journal being written: its path and its writer. */
 export interface OpenJournal {
   path: string;
@@ -58,6 +83,16 @@ export function cutRecord(samples: number): JournalRecord {
   const body = new Uint8Array(4);
   new DataView(body.buffer).setUint32(0, samples, true);
   return { kind: JournalRecordKind.cut, body };
+}
+
+function parseDocument(body: Uint8Array): LiveDocument | undefined {
+  try {
+    const value = JSON.parse(new TextDecoder().decode(body)) as Partial<LiveDocument>;
+    if (!Array.isArray(value.delta) || !Array.isArray(value.offsets)) return undefined;
+    return { delta: value.delta, offsets: value.offsets, elapsedMs: Number(value.elapsedMs) || 0 };
+  } catch {
+    return undefined;
+  }
 }
 
 export function handInRecord(path: string): JournalRecord {
@@ -126,8 +161,10 @@ export class JournalStore {
     let header: JournalHeader | undefined;
     let samples = 0;
     let handedInAs: string | undefined;
+    let hasDocument = false;
     const end = await readJournal(this.localFiles, this.sealer, path, (record, index) => {
       if (index === 0) header = parseHeader(record);
+      else if (record.kind === JournalRecordKind.document) hasDocument = true;
       else if (record.kind === JournalRecordKind.handIn) {
         handedInAs = new TextDecoder().decode(record.body);
       } else if (record.kind === JournalRecordKind.audio) {
@@ -140,7 +177,7 @@ export class JournalStore {
     });
     let state: FoundJournal["state"];
     if (end.unopenable && end.records === 0) state = "damaged";
-    else if (header === undefined || samples === 0) state = "empty";
+    else if (header === undefined || (samples === 0 && !hasDocument)) state = "empty";
     else state = "recoverable";
     return { path, state, header, samples, handedInAs, end };
   }
@@ -156,12 +193,30 @@ export class JournalStore {
       if (record.kind === JournalRecordKind.audio) buffer.restoreValues(audioValues(record.body));
       else if (record.kind === JournalRecordKind.cut) buffer.cutTo(cutLength(record.body));
     });
-    const name = found.path.slice(found.path.lastIndexOf("/") + 1);
-    const appender = await this.files.openAppender(found.path, end.validBytes);
-    return {
-      path: found.path,
-      writer: new JournalWriter(appender, this.sealer, name, end.records),
-    };
+    return this.reopen(found.path, end);
+  }
+
+  /**
+   * Rebuilds a live session from its journal: the segments' audio and the last document, and
+   * opens the journal for appending after its last whole record.
+   */
+  async restoreLive(found: FoundJournal): Promise<RestoredLive> {
+    const audio: Uint8Array[] = [];
+    let document: LiveDocument | undefined;
+    const end = await readJournal(this.localFiles, this.sealer, found.path, (record, index) => {
+      if (index === 0) return;
+      if (record.kind === JournalRecordKind.audio) audio.push(record.body.slice());
+      else if (record.kind === JournalRecordKind.document) {
+        document = parseDocument(record.body) ?? document;
+      }
+    });
+    return { audio, document, journal: await this.reopen(found.path, end) };
+  }
+
+  private async reopen(path: string, end: JournalReadEnd): Promise<OpenJournal> {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    const appender = await this.files.openAppender(path, end.validBytes);
+    return { path, writer: new JournalWriter(appender, this.sealer, name, end.records) };
   }
 
   /** Deletes a journal; one that is not there is not an error. */

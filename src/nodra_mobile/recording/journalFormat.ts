@@ -206,6 +206,11 @@ export class JournalWriter {
     return this.queue;
   }
 
+  /** Settles once the appends made so far have ended. */
+  whenWritten(): Promise<void> {
+    return this.queue;
+  }
+
   /** Waits for the appends made so far and lets go of the file. */
   async close(): Promise<void> {
     await this.queue;
