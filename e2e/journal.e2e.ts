@@ -76,6 +76,7 @@ async function recoverAndHandIn(page: Page, held: number): Promise<void> {
       timeout: 30_000,
     });
   await offer.getByRole("button", { name: "OBNOVI" }).click();
+  await page.getByText(/^Najden je neshranjen posnetek/).waitFor({ state: "detached" });
   await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
   const restored = await samplesOf(page);
   expect(restored).toBeGreaterThanOrEqual(held - SAMPLE_RATE);
@@ -94,7 +95,11 @@ async function recoverAndHandIn(page: Page, held: number): Promise<void> {
 
   const before = server.projects.length;
   await page.getByRole("button", { name: "Shrani" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+  await page
+    .getByRole("dialog")
+    .filter({ hasText: "LOČILA" })
+    .getByRole("button", { name: "NALOŽI" })
+    .click();
   await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
   expect(server.projects.length).toBe(before + 1);
   const project = server.projects.at(-1)!;
@@ -158,7 +163,8 @@ async function startProfile(
       `--use-file-for-fake-audio-capture=${SPEECH}`,
       "about:blank",
     ],
-    { stdio: ["ignore", "ignore", "pipe"] },
+    // Its own process group: the kill takes the browser with its renderers, as the system does.
+    { stdio: ["ignore", "ignore", "pipe"], detached: true },
   );
   const endpoint = await new Promise<string>((resolvePromise, reject) => {
     let seen = "";
@@ -177,18 +183,28 @@ async function startProfile(
   return { process: child, browser, page };
 }
 
+/** Kills the browser and every process it started (its group), and waits for the browser's end. */
+async function killGroup(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((r) => child.once("exit", r));
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // The group has ended already.
+  }
+  await exited;
+}
+
 describe("a dictation whose browser process is killed", () => {
   const profile = mkdtempSync(join(tmpdir(), "nodra-e2e-profile-"));
   const started: ChildProcess[] = [];
 
   afterAll(async () => {
-    for (const child of started) {
-      if (child.exitCode !== null || child.signalCode !== null) continue;
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGKILL");
-      await exited;
-    }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    for (const child of started) await killGroup(child);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it("comes back when the browser starts again on the same profile", async () => {
@@ -199,9 +215,7 @@ describe("a dictation whose browser process is killed", () => {
     await waitForSocket(server, mark);
     await signIn(first.page, "nodra", "nodra123");
     const held = await recordFor(first.page, 5);
-    const exited = new Promise((r) => first.process.once("exit", r));
-    first.process.kill("SIGKILL");
-    await exited;
+    await killGroup(first.process);
 
     const second = await startProfile(profile);
     started.push(second.process);
@@ -209,5 +223,85 @@ describe("a dictation whose browser process is killed", () => {
     await recoverAndHandIn(second.page, held);
     // Disconnects only; the process ends with the others after the tests.
     await second.browser.close();
+  });
+});
+
+describe("a live session whose page is killed", () => {
+  const LIVE_SPEECH = resolve(import.meta.dirname, "fixtures/live-sl.wav");
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchChromium({ spki: server.spki, fakeAudio: LIVE_SPEECH });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("comes back on the live page with its text and audio, and hands in", async () => {
+    const context = await phoneContext(browser);
+    try {
+      await context.grantPermissions(["microphone"], { origin: server.origin });
+      const page = await context.newPage();
+      const mark = connectionMark(server);
+      await page.goto(`${server.origin}/`);
+      await waitForSocket(server, mark);
+      await signIn(page, "nodra", "nodra123");
+      await page.getByRole("button", { name: "Transkripcija v živo" }).click();
+      await page
+        .locator('[data-testid="live-recorder"][data-prepared="true"]')
+        .waitFor({ timeout: 30_000 });
+      const editor = (p: Page) => p.getByTestId("live-editor");
+      const first = server.liveRequests.length;
+      const box = (await page
+        .getByRole("button", { name: /Snemaj v živo|Ustavi snemanje/ })
+        .boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.locator('[data-listening="true"]').waitFor();
+      // Held until a segment's text is in the editor.
+      await expect
+        .poll(() => editor(page).innerText(), { timeout: 30_000 })
+        .toContain(`besedilo ${first + 1} `);
+      await page.mouse.up();
+      await page.locator('[data-listening="false"]').waitFor();
+      await expect
+        .poll(() => server.liveRequests.slice(first).every((r) => r.status !== 0), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("true");
+      const text = await editor(page).innerText();
+      const audioBytes = await page.getByTestId("live-recorder").getAttribute("data-audio-bytes");
+      // The document is journaled within a second of its last change.
+      await page.waitForTimeout(1500);
+      await page.close({ runBeforeUnload: false });
+
+      const again = await context.newPage();
+      await again.goto(`${server.origin}/`);
+      const offer = again.getByRole("dialog");
+      await offer.getByText(/^Najden je neshranjen posnetek \(0:\d\d\)/).waitFor({
+        timeout: 30_000,
+      });
+      await offer.getByRole("button", { name: "OBNOVI" }).click();
+      await again.getByText(/^Najden je neshranjen posnetek/).waitFor({ state: "detached" });
+      await expect.poll(() => editor(again).innerText(), { timeout: 30_000 }).toBe(text);
+      expect(await again.getByTestId("live-recorder").getAttribute("data-audio-bytes")).toBe(
+        audioBytes,
+      );
+
+      await again.getByRole("button", { name: "Naloži dokument" }).click();
+      const dialog = again.getByRole("dialog").filter({ hasText: "LOČILA" });
+      await dialog.getByLabel("OP. ŠTEVILKA").fill("OP-8");
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await again.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
+      const project = server.projects.at(-1)!;
+      expect(project.transcript!.trim()).toBe(text.trim());
+      const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+      expect(upload.bytes.length).toBe(Number(audioBytes) + 44);
+      await expect.poll(() => journalFiles(again)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
