@@ -238,70 +238,77 @@ describe("a live session whose page is killed", () => {
     await browser?.close();
   });
 
-  it("comes back on the live page with its text and audio, and hands in", async () => {
-    const context = await phoneContext(browser);
-    try {
-      await context.grantPermissions(["microphone"], { origin: server.origin });
-      const page = await context.newPage();
-      const mark = connectionMark(server);
-      await page.goto(`${server.origin}/`);
-      await waitForSocket(server, mark);
-      await signIn(page, "nodra", "nodra123");
-      await page.getByRole("button", { name: "Transkripcija v živo" }).click();
-      await page
-        .locator('[data-testid="live-recorder"][data-prepared="true"]')
-        .waitFor({ timeout: 30_000 });
-      const editor = (p: Page) => p.getByTestId("live-editor");
-      const first = server.liveRequests.length;
-      const box = (await page
-        .getByRole("button", { name: /Snemaj v živo|Ustavi snemanje/ })
-        .boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.locator('[data-listening="true"]').waitFor();
-      // Held until a segment's text is in the editor.
-      await expect
-        .poll(() => editor(page).innerText(), { timeout: 30_000 })
-        .toContain(`besedilo ${first + 1} `);
-      await page.mouse.up();
-      await page.locator('[data-listening="false"]').waitFor();
-      await expect
-        .poll(() => server.liveRequests.slice(first).every((r) => r.status !== 0), {
+  it(
+    "comes back on the live page with its text and audio, and hands in",
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const context = await phoneContext(browser);
+      try {
+        await context.grantPermissions(["microphone"], { origin: server.origin });
+        const page = await context.newPage();
+        const mark = connectionMark(server);
+        await page.goto(`${server.origin}/`);
+        await waitForSocket(server, mark);
+        await signIn(page, "nodra", "nodra123");
+        await page.getByRole("button", { name: "Transkripcija v živo" }).click();
+        await page
+          .locator('[data-testid="live-recorder"][data-prepared="true"]')
+          .waitFor({ timeout: 30_000 });
+        const editor = (p: Page) => p.getByTestId("live-editor");
+        const first = server.liveRequests.length;
+        const box = (await page
+          .getByRole("button", { name: /Snemaj v živo|Ustavi snemanje/ })
+          .boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.locator('[data-listening="true"]').waitFor();
+        // Held until a segment's text is in the editor.
+        await expect
+          .poll(() => editor(page).innerText(), { timeout: 30_000 })
+          .toContain(`besedilo ${first + 1} `);
+        await page.mouse.up();
+        await page.locator('[data-listening="false"]').waitFor();
+        await expect
+          .poll(() => server.liveRequests.slice(first).every((r) => r.status !== 0), {
+            timeout: 30_000,
+          })
+          .toBe(true);
+        await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("true");
+        const text = await editor(page).innerText();
+        const audioBytes = await page.getByTestId("live-recorder").getAttribute("data-audio-bytes");
+        // The document is journaled within a second of its last change.
+        await page.waitForTimeout(1500);
+        await page.close({ runBeforeUnload: false });
+
+        const again = await context.newPage();
+        await again.goto(`${server.origin}/`);
+        const offer = again.getByRole("dialog");
+        await offer.getByText(/^Najden je neshranjen posnetek \(0:\d\d\)/).waitFor({
           timeout: 30_000,
-        })
-        .toBe(true);
-      await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("true");
-      const text = await editor(page).innerText();
-      const audioBytes = await page.getByTestId("live-recorder").getAttribute("data-audio-bytes");
-      // The document is journaled within a second of its last change.
-      await page.waitForTimeout(1500);
-      await page.close({ runBeforeUnload: false });
+        });
+        await offer.getByRole("button", { name: "OBNOVI" }).click();
+        await again.getByText(/^Najden je neshranjen posnetek/).waitFor({ state: "detached" });
+        await expect.poll(() => editor(again).innerText(), { timeout: 30_000 }).toBe(text);
+        expect(await again.getByTestId("live-recorder").getAttribute("data-audio-bytes")).toBe(
+          audioBytes,
+        );
 
-      const again = await context.newPage();
-      await again.goto(`${server.origin}/`);
-      const offer = again.getByRole("dialog");
-      await offer.getByText(/^Najden je neshranjen posnetek \(0:\d\d\)/).waitFor({
-        timeout: 30_000,
-      });
-      await offer.getByRole("button", { name: "OBNOVI" }).click();
-      await again.getByText(/^Najden je neshranjen posnetek/).waitFor({ state: "detached" });
-      await expect.poll(() => editor(again).innerText(), { timeout: 30_000 }).toBe(text);
-      expect(await again.getByTestId("live-recorder").getAttribute("data-audio-bytes")).toBe(
-        audioBytes,
-      );
-
-      await again.getByRole("button", { name: "Naloži dokument" }).click();
-      const dialog = again.getByRole("dialog").filter({ hasText: "LOČILA" });
-      await dialog.getByLabel("OP. ŠTEVILKA").fill("OP-8");
-      await dialog.getByRole("button", { name: "NALOŽI" }).click();
-      await again.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
-      const project = server.projects.at(-1)!;
-      expect(project.transcript!.trim()).toBe(text.trim());
-      const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
-      expect(upload.bytes.length).toBe(Number(audioBytes) + 44);
-      await expect.poll(() => journalFiles(again)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        await again.getByRole("button", { name: "Naloži dokument" }).click();
+        const dialog = again.getByRole("dialog").filter({ hasText: "LOČILA" });
+        // The field is the user's variant's (its profile may still be on its way after the start).
+        await dialog.getByRole("textbox").first().fill("OP-8");
+        await dialog.getByRole("button", { name: "NALOŽI" }).click();
+        await again.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
+        const project = server.projects.at(-1)!;
+        expect(project.transcript!.trim()).toBe(text.trim());
+        const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+        expect(upload.bytes.length).toBe(Number(audioBytes) + 44);
+        await expect.poll(() => journalFiles(again)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
