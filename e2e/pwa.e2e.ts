@@ -227,6 +227,10 @@ describe("shared files reaching the app (harness page)", () => {
       const [path] = await openedPaths(page, 1);
       expect(path).toMatch(patterns[0]);
       expect(await page.evaluate((p) => window.sharing.readFile(p), path)).toBe(files[0].text);
+      // Stored sealed: the worker wrote none of the sender's bytes as they came.
+      const stored = await page.evaluate((p) => window.sharing.readStored(p), path);
+      expect(stored.startsWith("NSEALED")).toBe(true);
+      expect(stored).not.toContain(files[0].text);
       // Every file is stored, each under its own name and with its own bytes.
       const paths = await page.evaluate(() => window.sharing.listTmp());
       expect(paths).toHaveLength(files.length);

@@ -18,6 +18,7 @@ import { registerServiceWorker } from "../platform/browser/serviceWorker";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
 import { createTusClient } from "../platform/tusJsClient";
+import { sealedFileStore, sealedLocalFiles } from "../platform/sealedFileStore";
 import { DatabaseInUseError } from "../platform/sqlite";
 import { browserPlatform } from "../platform/browser/browserPlatform";
 import "./fonts";
@@ -80,8 +81,12 @@ async function main(): Promise<void> {
   void registerServiceWorker();
   configureQrScanner(browserQrScanner);
   await startUp(browserPlatform, globals);
+  // Every file of the app is sealed at rest under the key that seals the token.
+  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
+  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer);
+  const shareSheet = browserShareSheet(localFiles);
   globals.filePicker = browserFilePicker;
-  globals.localFiles = opfsLocalFiles;
+  globals.localFiles = localFiles;
   // Made at start, not on first use, so that upload slots are taken from the first frame on.
   globals.filesProvider = new FilesProvider(
     globals.socketApi,
@@ -90,8 +95,8 @@ async function main(): Promise<void> {
     () => globals.UPLOAD_URL,
   );
   await browserPlatform.chrome.lockPortrait();
-  globals.shareSheet = browserShareSheet;
-  globals.fileStore = opfsFileStore;
+  globals.shareSheet = shareSheet;
+  globals.fileStore = fileStore;
   globals.wakeLock = new BrowserWakeLock();
   // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
   globals.loadVoiceDetector = () =>
@@ -102,7 +107,7 @@ async function main(): Promise<void> {
   // Files picked on the phone or shared into the app: one save dialog at a time, each copy
   // deleted once nothing needs it.
   const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
-    store: opfsFileStore,
+    store: fileStore,
     picker: browserFilePicker,
     openDialog: async (path) => {
       const replaced = dialogs.closeAllCount;
@@ -120,7 +125,7 @@ async function main(): Promise<void> {
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
-    localFiles: opfsLocalFiles,
+    localFiles,
     prefs: globals.prefs,
     deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
@@ -135,8 +140,8 @@ async function main(): Promise<void> {
       () =>
         new RecorderProvider({
           recorder: new BrowserAudioRecorder(),
-          player: new BrowserAudioPlayer(),
-          files: opfsFileStore,
+          player: new BrowserAudioPlayer(undefined, localFiles),
+          files: fileStore,
           wakeLock: globals.wakeLock,
           haptics: browserHaptics,
           mediaControls: browserMediaControls,
@@ -144,13 +149,13 @@ async function main(): Promise<void> {
     );
   const projectServices = new ProjectServices(
     () => new BrowserStreamPlayer(),
-    browserShareSheet,
-    browserFileSaver,
-    opfsFileStore,
+    shareSheet,
+    browserFileSaver(localFiles),
+    fileStore,
   );
   // Exports downloaded by an earlier run and never shared or saved (not waited for: nothing is
   // downloaded before the user asks for an export).
-  deleteExportDownloads(opfsFileStore).catch((error: unknown) =>
+  deleteExportDownloads(fileStore).catch((error: unknown) =>
     console.log("Cannot delete old export downloads: ", error),
   );
   const projectsProvider = new ProjectsProvider({
@@ -158,8 +163,8 @@ async function main(): Promise<void> {
     uiVariant: () => currentProfile.uiVariant,
     onProfileChange: (listener) => currentProfile.addListener(listener),
     host: () => globals.apiHost,
-    downloader: browserDownloader,
-    files: opfsFileStore,
+    downloader: browserDownloader(fileStore),
+    files: fileStore,
     // The file dialog comes with the project screens' chunk.
     presentExport: (path, name) =>
       void import("./projects/showShareDialog").then((m) =>
