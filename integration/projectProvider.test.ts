@@ -273,6 +273,8 @@ describe("a recording whose file does not open", () => {
     await h.server.stop(); // offline: only the look at the files can find them
     await until(() => !h.api.connection.connected.val);
     const provider = newProvider({ localFiles: withLostKey() });
+    const screen = provider.notices!;
+    provider.setNotices(undefined); // the home screen is not shown yet
     await until(
       () =>
         provider.recordings.length === 2 &&
@@ -280,6 +282,10 @@ describe("a recording whose file does not open", () => {
     );
     expect(provider.recordings.map((r) => r.failure)).toEqual([FILE_DAMAGED, FILE_DAMAGED]);
     expect(provider.uploadQueue).toEqual([]);
+    // Told once, when the home screen comes.
+    expect(notes).toEqual([]);
+    provider.setNotices(screen);
+    provider.setNotices(screen);
     expect(notes).toEqual([FILE_DAMAGED_NOTE]);
     // Back online, nothing of them goes out, and they stay until the user says so.
     await h.server.start();

@@ -169,6 +169,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   private retries = 0;
   private retryTimer: unknown;
   private saveFailedTold = false;
+  /** A damaged file was found while no screen could tell the user: told once one can. */
+  private damageUntold = false;
   private gone = false;
   /** Recordings whose next upload starts anew, not from what an earlier attempt left. */
   private readonly startFresh = new WeakSet<NodraMobileRecording>();
@@ -193,6 +195,10 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** The home screen registers where outcomes are told while it is shown. */
   setNotices(notices: HandInNotices | undefined): void {
     this.notices = notices;
+    if (notices !== undefined && this.damageUntold) {
+      this.damageUntold = false;
+      notices.note(FILE_DAMAGED_NOTE);
+    }
   }
 
   /** Where a recording stands. */
@@ -517,8 +523,13 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     const queued = this.uploadQueue.indexOf(recording);
     if (queued >= 0) this.uploadQueue.splice(queued, 1);
     this.savePastUploads(list);
-    if (tell) this.notices?.note(FILE_DAMAGED_NOTE);
+    if (tell) this.tellDamaged();
     this.notifyListeners();
+  }
+
+  private tellDamaged(): void {
+    if (this.notices === undefined) this.damageUntold = true;
+    else this.notices.note(FILE_DAMAGED_NOTE);
   }
 
   /**
@@ -542,7 +553,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       }
     }
     // Told once, however many there are: the list of recordings shows each.
-    if (found > 0) this.notices?.note(FILE_DAMAGED_NOTE);
+    if (found > 0) this.tellDamaged();
   }
 
   /** Sends "transcribe" for the uploaded file and waits for the server's verdict. */
