@@ -301,7 +301,7 @@ describe("a waiting recording whose key is gone", () => {
         const db = await new Promise<IDBDatabase>((ok, fail) => {
           const opening = indexedDB.open("nodra-keys", 1);
           opening.onsuccess = () => ok(opening.result);
-          opening.onerror = () => fail(opening.error);
+          opening.onerror = () => fail(opening.error ?? new Error("no key database"));
         });
         await new Promise((ok) => {
           db.transaction("keys", "readwrite").objectStore("keys").delete("event-store").onsuccess =

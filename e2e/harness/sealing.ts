@@ -139,7 +139,7 @@ window.sealing = {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const opening = indexedDB.open("nodra-keys", 1);
       opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
+      opening.onerror = () => reject(opening.error ?? new Error("no key database"));
     });
     await new Promise<void>((resolve, reject) => {
       const deleting = db
@@ -147,7 +147,7 @@ window.sealing = {
         .objectStore("keys")
         .delete("event-store");
       deleting.onsuccess = () => resolve();
-      deleting.onerror = () => reject(deleting.error);
+      deleting.onerror = () => reject(deleting.error ?? new Error("the key stays"));
     });
     db.close();
   },
