@@ -178,7 +178,14 @@ describe("the built app as an installable app", () => {
     });
     expect(stored).toHaveLength(1);
     expect(stored[0][0]).toMatch(/^shared_\d+\/posnetek\.wav$/);
-    expect(stored[0][1]).toBe("RIFF-posnetek");
+    // Stored sealed; the worker's route gives the sender's bytes back.
+    expect(stored[0][1].startsWith("NSEALED")).toBe(true);
+    expect(stored[0][1]).not.toContain("RIFF-posnetek");
+    const opened = await page.evaluate(
+      (path) => fetch(`/sealed/tmp/${path}`).then((r) => r.text()),
+      stored[0][0],
+    );
+    expect(opened).toBe("RIFF-posnetek");
     await page.close();
   });
 });
