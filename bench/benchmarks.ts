@@ -8,6 +8,7 @@ import { dictationBench } from "./dictation.bench";
 import { phoneFileCopyBench } from "./phoneFileCopy.bench";
 import { liveBench } from "./live.bench";
 import { projectListBench } from "./projectList.bench";
+import { sealingBench } from "./sealing.bench";
 
 export interface Benchmark {
   name: string;
@@ -25,4 +26,5 @@ export const benchmarks: Benchmark[] = [
   phoneFileCopyBench,
   liveBench,
   projectListBench,
+  sealingBench,
 ];

@@ -6,6 +6,7 @@ import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { opfsFile, opfsFileStore } from "../../src/platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { registerServiceWorker } from "../../src/platform/browser/serviceWorker";
+import { SealedFileReader, sealingStream } from "../../src/platform/sealedFile";
 import { sealedFileUrl } from "../../src/platform/sealedFileResponse";
 import { sealedFileStore, sealedLocalFiles } from "../../src/platform/sealedFileStore";
 
@@ -63,6 +64,15 @@ declare global {
         seconds: number,
         range: string,
       ): Promise<{ status: number; contentRange: string | null; same: boolean }>;
+      /**
+       * Seals `megabytes` MB in memory through the sealing stream and opens it all again with the
+       * key of IndexedDB; gives the ms each took.
+       */
+      throughput(megabytes: number): Promise<{ sealMs: number; openMs: number }>;
+      /** Reads the stored file opened, 512 KiB at a time as tus does; gives ms and plain bytes. */
+      readThrough(path: string): Promise<{ ms: number; bytes: number }>;
+      /** Times from `setFile` to the element's first "loadedmetadata" and "canplay" (ms). */
+      firstByte(path: string): Promise<{ metadataMs: number; canplayMs: number; seekMs: number }>;
       /** Deletes the sealing key from IndexedDB, as clearing part of the site's data does. */
       dropKey(): Promise<void>;
     };
@@ -134,6 +144,77 @@ window.sealing = {
       same = expected.length === body.length && expected.every((byte, i) => byte === body[i]);
     }
     return { status: response.status, contentRange: response.headers.get("Content-Range"), same };
+  },
+  async throughput(megabytes) {
+    const sealer = indexedDbSealer();
+    const piece = crypto.getRandomValues(new Uint8Array(65536));
+    const total = megabytes * 1e6;
+    const source = () => {
+      let given = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (given >= total) return controller.close();
+          // Chunks of the order the recorder and the picker give; the stream regroups them.
+          controller.enqueue(piece.subarray(0, Math.min(piece.length, total - given)));
+          given += piece.length;
+        },
+      });
+    };
+    const drain = async (stream: ReadableStream<Uint8Array>, keep?: Uint8Array[]) => {
+      const reader = stream.getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read()) {
+        keep?.push(next.value);
+      }
+    };
+    await sealer.sealBytes(piece); // the key is read once, outside the clock
+    const sealStart = performance.now();
+    await drain(source().pipeThrough(sealingStream(sealer)));
+    const sealMs = performance.now() - sealStart;
+    // A sealed copy to open, made outside the clock.
+    const parts: Uint8Array[] = [];
+    await drain(source().pipeThrough(sealingStream(sealer)), parts);
+    const sealed = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts.splice(0)) {
+      sealed.set(part, at);
+      at += part.length;
+    }
+    const raw = {
+      size: sealed.length,
+      read: (start: number, end: number) => Promise.resolve(sealed.subarray(start, end)),
+    };
+    const openStart = performance.now();
+    const opened = (await SealedFileReader.open(raw, sealer))!;
+    // Read as tus reads: 512 KiB at a time.
+    for (let at = 0; at < opened.size; at += 512 * 1024) await opened.read(at, at + 512 * 1024);
+    return { sealMs, openMs: performance.now() - openStart };
+  },
+  async readThrough(path) {
+    const started = performance.now();
+    const source = await files().file(path).open();
+    for (let at = 0; at < source.size; at += 512 * 1024) {
+      const slice = await source.slice(at, at + 512 * 1024);
+      if (slice instanceof Blob) await slice.arrayBuffer();
+    }
+    source.close();
+    return { ms: performance.now() - started, bytes: source.size };
+  },
+  async firstByte(path) {
+    await player?.dispose();
+    player = new BrowserAudioPlayer(100, files());
+    const element = player.element;
+    const started = performance.now();
+    const canplay = new Promise<number>((resolve) =>
+      element.addEventListener("canplay", () => resolve(performance.now() - started), {
+        once: true,
+      }),
+    );
+    await player.setFile(path);
+    const metadataMs = performance.now() - started;
+    const canplayMs = await canplay;
+    const seekStart = performance.now();
+    await player.seek(element.duration * 750);
+    return { metadataMs, canplayMs, seekMs: performance.now() - seekStart };
   },
   async dropKey() {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -56,20 +56,37 @@ function recordContext(header: Uint8Array, index: number, last: boolean): Uint8A
 }
 
 /**
- * Seals a stream of plain bytes into the sealed format, record by record: at most one record of
- * plain bytes is held at a time. A full record is sealed only once more bytes follow, so that the
- * last one is known to be the last.
+ * How many records are sealed or opened at once: WebCrypto runs them on threads of its own, so a
+ * few under way together go faster than one after another.
+ */
+const RECORDS_AT_ONCE = 4;
+
+/**
+ * Seals a stream of plain bytes into the sealed format, record by record, a few records at once
+ * and handed on in order. The plain bytes are gathered in a ring of `RECORDS_AT_ONCE` record
+ * buffers, each filled again only once its record is sealed, so nothing more is held and no
+ * buffer is made per record (in Chromium, making them costs more than sealing them). A full
+ * record is sealed only once more bytes follow, so that the last one is known to be the last.
  */
 export function sealingStream(
   sealer: Sealer,
   recordSize = SEALED_RECORD_SIZE,
 ): TransformStream<Uint8Array, Uint8Array> {
   const header = sealedFileHeader(recordSize);
-  const buffer = new Uint8Array(recordSize);
+  const buffers = Array.from({ length: RECORDS_AT_ONCE }, () => new Uint8Array(recordSize));
+  let buffer = buffers[0];
   let filled = 0;
   let index = 0;
-  const seal = (last: boolean) =>
-    sealer.sealBytes(buffer.subarray(0, filled), recordContext(header, index++, last));
+  const sealing: Promise<Uint8Array>[] = [];
+  const seal = (last: boolean) => {
+    const sealed = sealer.sealBytes(buffer.subarray(0, filled), recordContext(header, index, last));
+    // Awaited in order; one that fails before its turn must not count as unhandled meanwhile.
+    sealed.catch(() => {});
+    sealing.push(sealed);
+    index++;
+    buffer = buffers[index % RECORDS_AT_ONCE];
+    filled = 0;
+  };
   return new TransformStream<Uint8Array, Uint8Array>({
     start(controller) {
       controller.enqueue(header);
@@ -78,8 +95,9 @@ export function sealingStream(
       let offset = 0;
       while (offset < chunk.length) {
         if (filled === recordSize) {
-          controller.enqueue(await seal(false));
-          filled = 0;
+          seal(false);
+          // The next buffer of the ring is free once its earlier record is sealed.
+          if (sealing.length >= RECORDS_AT_ONCE) controller.enqueue(await sealing.shift()!);
         }
         const n = Math.min(recordSize - filled, chunk.length - offset);
         buffer.set(chunk.subarray(offset, offset + n), filled);
@@ -88,8 +106,8 @@ export function sealingStream(
       }
     },
     async flush(controller) {
-      controller.enqueue(await seal(true));
-      filled = 0;
+      seal(true);
+      while (sealing.length > 0) controller.enqueue(await sealing.shift()!);
     },
   });
 }
@@ -177,7 +195,11 @@ export class SealedFileReader {
     return reader;
   }
 
-  /** The plain bytes from `start` up to `end` (exclusive), clamped to the file. */
+  /**
+   * The plain bytes from `start` up to `end` (exclusive), clamped to the file. The stored bytes
+   * are read a few records at a time, in one read each (a read of the platform's file costs more
+   * than the bytes it brings), and those records opened at once.
+   */
   async read(start: number, end: number): Promise<Uint8Array> {
     const from = Math.max(0, start);
     const to = Math.min(end, this.size);
@@ -190,23 +212,36 @@ export class SealedFileReader {
       return plain.slice(from - base, to - base);
     }
     const out = new Uint8Array(to - from);
-    for (let index = first; index <= last; index++) {
-      const plain = await this.record(index);
-      const base = index * this.recordSize;
-      const a = Math.max(from, base) - base;
-      const b = Math.min(to, base + plain.length) - base;
-      out.set(plain.subarray(a, b), base + a - from);
+    for (let group = first; group <= last; group += RECORDS_AT_ONCE) {
+      const plains = await this.records(group, Math.min(last, group + RECORDS_AT_ONCE - 1));
+      plains.forEach((plain, i) => {
+        const base = (group + i) * this.recordSize;
+        const a = Math.max(from, base) - base;
+        const b = Math.min(to, base + plain.length) - base;
+        out.set(plain.subarray(a, b), base + a - from);
+      });
     }
     return out;
   }
 
-  private async record(index: number): Promise<Uint8Array> {
+  /** Records `first` to `last`, read in one and opened together. */
+  private async records(first: number, last: number): Promise<Uint8Array[]> {
+    const start = SEALED_FILE_HEADER_BYTES + first * this.sealedRecordSize;
+    const end = SEALED_FILE_HEADER_BYTES + (last + 1) * this.sealedRecordSize;
+    const span = await this.raw.read(start, Math.min(end, this.raw.size));
+    return Promise.all(
+      Array.from({ length: last - first + 1 }, (_, i) => {
+        const at = i * this.sealedRecordSize;
+        return this.record(first + i, span.subarray(at, at + this.sealedRecordSize));
+      }),
+    );
+  }
+
+  /** Record `index` opened; `sealed` are its stored bytes when they were read already. */
+  private async record(index: number, sealed?: Uint8Array): Promise<Uint8Array> {
     if (this.cached?.index === index) return this.cached.plain;
     const start = SEALED_FILE_HEADER_BYTES + index * this.sealedRecordSize;
-    const sealed = await this.raw.read(
-      start,
-      Math.min(start + this.sealedRecordSize, this.raw.size),
-    );
+    sealed ??= await this.raw.read(start, Math.min(start + this.sealedRecordSize, this.raw.size));
     const last = index === this.recordCount - 1;
     let plain: Uint8Array;
     try {

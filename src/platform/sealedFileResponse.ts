@@ -103,7 +103,10 @@ export function parseRange(
   return { start, end };
 }
 
-/** The bytes of `source` from `start` to `end`, a record at a time as they are read. */
+/** What the route reads at a time: eight records, read and opened together. */
+const PIECE = 8 * SEALED_RECORD_SIZE;
+
+/** The bytes of `source` from `start` to `end`, a piece at a time as the player takes them. */
 function rangeStream(
   source: LocalFileSource,
   start: number,
@@ -117,10 +120,7 @@ function rangeStream(
         controller.close();
         return;
       }
-      const next = Math.min(
-        end,
-        (Math.floor(offset / SEALED_RECORD_SIZE) + 1) * SEALED_RECORD_SIZE,
-      );
+      const next = Math.min(end, (Math.floor(offset / PIECE) + 1) * PIECE);
       try {
         controller.enqueue(await asBytes(await source.slice(offset, next)));
         offset = next;

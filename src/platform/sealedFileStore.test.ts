@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import type { LocalFiles } from "./localFile";
 import { memorySealer } from "./node/memorySealer";
 import { nodeFileStore } from "./node/nodeFileStore";
 import { nodeLocalFiles } from "./node/nodeLocalFiles";
@@ -74,6 +75,39 @@ describe("sealed file store over the Node folder", () => {
     ]) {
       const got = await asBytes(await source.slice(start, end));
       expect(Buffer.from(got).equals(plain.subarray(start, end))).toBe(true);
+    }
+    source.close();
+  });
+
+  it("reads in order and by jumps over a platform whose slices are Blobs", async () => {
+    await store.write("/tmp/blobs.wav", plain);
+    const blobFiles: LocalFiles = {
+      file: (path) => ({
+        path,
+        async open() {
+          const inner = await nodeLocalFiles(root).file(path).open();
+          return {
+            size: inner.size,
+            slice: async (a: number, b: number) =>
+              new Blob([(await inner.slice(a, b)) as Uint8Array<ArrayBuffer>]),
+            close: () => inner.close(),
+          };
+        },
+      }),
+    };
+    const source = await sealedLocalFiles(blobFiles, sealer).file("/tmp/blobs.wav").open();
+    const K = 1024;
+    for (const [start, end] of [
+      [0, 100 * K],
+      [100 * K, 150 * K],
+      [150 * K, 151 * K],
+      [10, 70 * K],
+      [plain.length - 5000, plain.length],
+      [70 * K, 200 * K],
+    ]) {
+      const slice = await source.slice(start, end);
+      expect(slice).toBeInstanceOf(Blob);
+      expect(Buffer.from(await asBytes(slice)).equals(plain.subarray(start, end))).toBe(true);
     }
     source.close();
   });

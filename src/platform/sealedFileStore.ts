@@ -67,7 +67,7 @@ export function sealedLocalFiles(inner: LocalFiles, sealer: Sealer): LocalFiles 
           try {
             const raw = rawReader(source);
             const reader = await SealedFileReader.open(raw, sealer);
-            return reader === undefined ? source : new OpenedSource(source, reader, raw.blobs);
+            return reader === undefined ? source : new OpenedSource(source, raw, reader);
           } catch (error) {
             source.close();
             throw error;
@@ -80,20 +80,56 @@ export function sealedLocalFiles(inner: LocalFiles, sealer: Sealer): LocalFiles 
 
 /**
  * The stored bytes of an open file, as bytes whatever form the platform reads them in; `blobs`
- * tells which form that was (known after the first read).
+ * tells which form that was (known after the first read). Where the platform gives Blobs (OPFS),
+ * each read of a Blob costs a round trip to the browser, several times the cost of its bytes:
+ * reads that go on where the last one ended (tus, playback, sharing) are taken from one stream
+ * of the file instead, which starts anew wherever a read jumps.
  */
-function rawReader(source: LocalFileSource): RandomReader & { blobs: boolean } {
+function rawReader(source: LocalFileSource): RandomReader & { blobs: boolean; close(): void } {
+  let cursor:
+    { at: number; reader: ReadableStreamDefaultReader<Uint8Array>; left: Uint8Array } | undefined;
+  const stop = () => {
+    void cursor?.reader.cancel().catch(() => {});
+    cursor = undefined;
+  };
+  const fromStream = async (start: number, end: number): Promise<Uint8Array> => {
+    if (cursor?.at !== start) {
+      stop();
+      const rest = (await source.slice(start, source.size)) as Blob;
+      cursor = { at: start, reader: rest.stream().getReader(), left: new Uint8Array(0) };
+    }
+    const out = new Uint8Array(end - start);
+    let filled = 0;
+    while (filled < out.length) {
+      if (cursor.left.length === 0) {
+        const next = await cursor.reader.read();
+        if (next.done) break; // the file is shorter than when it was opened
+        cursor.left = next.value;
+      }
+      const n = Math.min(cursor.left.length, out.length - filled);
+      out.set(cursor.left.subarray(0, n), filled);
+      cursor.left = cursor.left.subarray(n);
+      filled += n;
+    }
+    cursor.at = start + filled;
+    return filled === out.length ? out : out.subarray(0, filled);
+  };
   const raw = {
     size: source.size,
     blobs: false,
     async read(start: number, end: number) {
+      if (raw.blobs && end - start >= STREAMED_READ) return fromStream(start, end);
       const value = await source.slice(start, end);
       raw.blobs = !(value instanceof Uint8Array);
       return asBytes(value);
     },
+    close: stop,
   };
   return raw;
 }
+
+/** Reads at least this long come from the file's stream (shorter ones are the header's). */
+const STREAMED_READ = 4096;
 
 /** Bytes of either form `LocalFileSource.slice` gives. */
 export async function asBytes(value: Blob | Uint8Array): Promise<Uint8Array> {
@@ -102,10 +138,9 @@ export async function asBytes(value: Blob | Uint8Array): Promise<Uint8Array> {
 
 class OpenedSource implements LocalFileSource {
   constructor(
-    private readonly raw: LocalFileSource,
+    private readonly source: LocalFileSource,
+    private readonly raw: ReturnType<typeof rawReader>,
     private readonly reader: SealedFileReader,
-    /** Slices go out as Blobs, as the platform's own do: its HTTP client sends that form. */
-    private readonly blobs: boolean,
   ) {}
 
   get size(): number {
@@ -114,10 +149,12 @@ class OpenedSource implements LocalFileSource {
 
   async slice(start: number, end: number): Promise<Blob | Uint8Array> {
     const plain = await this.reader.read(start, end);
-    return this.blobs ? new Blob([plain as Uint8Array<ArrayBuffer>]) : plain;
+    // Slices go out as Blobs where the platform's own do: its HTTP client sends that form.
+    return this.raw.blobs ? new Blob([plain as Uint8Array<ArrayBuffer>]) : plain;
   }
 
   close(): void {
     this.raw.close();
+    this.source.close();
   }
 }
