@@ -59,9 +59,8 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   async setFile(path: string): Promise<number> {
-    const streamed =
-      typeof navigator.serviceWorker?.controller === "object" &&
-      navigator.serviceWorker.controller !== null;
+    // The worker's route while a worker controls the page; else the fallback, whole in memory.
+    const streamed = (navigator.serviceWorker?.controller ?? null) !== null;
     const blob = streamed ? undefined : await this.wholeFile(path);
     this.release();
     const src = blob === undefined ? sealedFileUrl(path) : URL.createObjectURL(blob);
