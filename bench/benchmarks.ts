@@ -9,6 +9,7 @@ import { phoneFileCopyBench } from "./phoneFileCopy.bench";
 import { liveBench } from "./live.bench";
 import { projectListBench } from "./projectList.bench";
 import { journalBench } from "./journal.bench";
+import { sealingBench } from "./sealing.bench";
 
 export interface Benchmark {
   name: string;
@@ -27,4 +28,5 @@ export const benchmarks: Benchmark[] = [
   liveBench,
   projectListBench,
   journalBench,
+  sealingBench,
 ];

@@ -178,7 +178,14 @@ describe("the built app as an installable app", () => {
     });
     expect(stored).toHaveLength(1);
     expect(stored[0][0]).toMatch(/^shared_\d+\/posnetek\.wav$/);
-    expect(stored[0][1]).toBe("RIFF-posnetek");
+    // Stored sealed; the worker's route gives the sender's bytes back.
+    expect(stored[0][1].startsWith("NSEALED")).toBe(true);
+    expect(stored[0][1]).not.toContain("RIFF-posnetek");
+    const opened = await page.evaluate(
+      (path) => fetch(`/sealed/tmp/${path}`).then((r) => r.text()),
+      stored[0][0],
+    );
+    expect(opened).toBe("RIFF-posnetek");
     await page.close();
   });
 });
@@ -227,6 +234,10 @@ describe("shared files reaching the app (harness page)", () => {
       const [path] = await openedPaths(page, 1);
       expect(path).toMatch(patterns[0]);
       expect(await page.evaluate((p) => window.sharing.readFile(p), path)).toBe(files[0].text);
+      // Stored sealed: the worker wrote none of the sender's bytes as they came.
+      const stored = await page.evaluate((p) => window.sharing.readStored(p), path);
+      expect(stored.startsWith("NSEALED")).toBe(true);
+      expect(stored).not.toContain(files[0].text);
       // Every file is stored, each under its own name and with its own bytes.
       const paths = await page.evaluate(() => window.sharing.listTmp());
       expect(paths).toHaveLength(files.length);

@@ -1,6 +1,6 @@
 // Handing dictations in: the project provider with the real uploader, tus endpoint and store of
 // the development server, online, offline and across a lost connection.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
@@ -17,13 +17,18 @@ import { currentProfile } from "../src/nodra_mobile/providers/currentProfile";
 import { uploadUrl } from "../src/nodra_mobile/serverAddress";
 import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
 import {
+  FILE_DAMAGED,
+  FILE_DAMAGED_NOTE,
   LIST_NOT_SAVED,
   MAX_PAST_UPLOADS,
   ProjectProvider,
   UPLOAD_FAILED,
   type ProjectProviderDeps,
 } from "../src/nodra_mobile/providers/ProjectProvider";
+import { memorySealer } from "../src/platform/node/memorySealer";
+import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
+import { sealedLocalFiles } from "../src/platform/sealedFileStore";
 import { MemoryStorage } from "../src/platform/storage";
 import { UploadHarness } from "./uploadHarness";
 
@@ -250,6 +255,78 @@ describe("the past uploads", () => {
     await provider.createProject({ recording: provider.recordings[0] });
     await until(() => provider.recordings[0].uploaded);
     expect(h.server.projects).toHaveLength(1);
+  });
+});
+
+describe("a recording whose file does not open", () => {
+  /** The app's files as read after the key was lost: a new key, the same files. */
+  const withLostKey = () => sealedLocalFiles(nodeLocalFiles(h.filesFolder), memorySealer());
+  const waiting = (path: string) =>
+    create(NodraMobileRecordingSchema, { audioFilepath: path, uploaded: false });
+
+  it("is shown as damaged at start when its key is gone, never handed in, and removed only when asked", async () => {
+    const list = new RxNodraMobileRecordings();
+    list.proto.recordings = [waiting("/tmp/audio_a.wav"), waiting("/tmp/audio_b.wav")];
+    await list.save();
+    await h.file("/tmp/audio_a.wav", 2048);
+    await h.file("/tmp/audio_b.wav", 2048);
+    await h.server.stop(); // offline: only the look at the files can find them
+    await until(() => !h.api.connection.connected.val);
+    const provider = newProvider({ localFiles: withLostKey() });
+    const screen = provider.notices!;
+    provider.setNotices(undefined); // the home screen is not shown yet
+    await until(
+      () =>
+        provider.recordings.length === 2 &&
+        provider.recordings.every((r) => provider.stateOf(r) === "damaged"),
+    );
+    expect(provider.recordings.map((r) => r.failure)).toEqual([FILE_DAMAGED, FILE_DAMAGED]);
+    expect(provider.uploadQueue).toEqual([]);
+    // Told once, when the home screen comes.
+    expect(notes).toEqual([]);
+    provider.setNotices(screen);
+    provider.setNotices(screen);
+    expect(notes).toEqual([FILE_DAMAGED_NOTE]);
+    // Back online, nothing of them goes out, and they stay until the user says so.
+    await h.server.start();
+    await until(() => h.api.connection.connected.val);
+    await provider.startUploading();
+    await provider.createProject({ recording: provider.recordings[0] });
+    expect(framesOf("upload-ufile")).toHaveLength(0);
+    expect(existsSync(join(h.filesFolder, "tmp", "audio_a.wav"))).toBe(true);
+    await provider.removeDamaged(provider.recordings[0]);
+    expect(provider.recordings.map((r) => r.audioFilepath)).toEqual(["/tmp/audio_b.wav"]);
+    expect(existsSync(join(h.filesFolder, "tmp", "audio_a.wav"))).toBe(false);
+    await vi.waitFor(async () => {
+      const [stored] = await h.api.getFromCache(new RxNodraMobileRecordings());
+      expect(stored.proto.recordings.map((r) => [r.audioFilepath, r.failure])).toEqual([
+        ["/tmp/audio_b.wav", FILE_DAMAGED],
+      ]);
+    });
+  });
+
+  it.each([
+    ["sealed under a key that is gone", () => {}, true],
+    [
+      "altered near its end",
+      (onDisk: string) => {
+        const bytes = readFileSync(onDisk);
+        bytes[bytes.length - 3000] ^= 1;
+        writeFileSync(onDisk, bytes);
+      },
+      false,
+    ],
+  ])("found by the queue when %s: told, never handed in", async (_name, damage, lostKey) => {
+    const provider = newProvider(lostKey ? { localFiles: withLostKey() } : {});
+    const { file } = await h.file("/tmp/audio_d.wav", 900 * 1024);
+    damage(join(h.filesFolder, "tmp", "audio_d.wav"));
+    await provider.createProject({ path: file.path });
+    await until(() => notes.length === 1 && !provider.isUploading);
+    expect(notes).toEqual([FILE_DAMAGED_NOTE]);
+    expect(provider.stateOf(provider.recordings[0])).toBe("damaged");
+    expect(h.server.projects).toHaveLength(0);
+    const uploads = await h.server.uploads();
+    expect(uploads.filter((u) => u.offset === u.size && u.size > 0)).toHaveLength(0);
   });
 });
 

@@ -1,9 +1,10 @@
 // One uploader over a real SQLite store, uploading files from a temporary folder to the tus
-// endpoint of a development server started for the test.
+// endpoint of a development server started for the test. The files are sealed at rest, as the
+// app's are, and read back opened: what arrives on the server must be the plain bytes.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { TestServer } from "../devserver/test-support";
 import { startTestServer } from "../devserver/test-support";
 import { SocketApi } from "../src/messaging/communication/SocketApi";
@@ -12,8 +13,12 @@ import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { FPSUploader } from "../src/messaging/uploader/FPSUploader";
 import type { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
 import type { LocalFile, LocalFiles } from "../src/platform/localFile";
+import type { FileStore } from "../src/platform/fileStore";
 import { memorySealer } from "../src/platform/node/memorySealer";
+import { nodeFileStore } from "../src/platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
+import { sealedFileStore, sealedLocalFiles } from "../src/platform/sealedFileStore";
+import type { Sealer } from "../src/platform/sealer";
 import { nodeOpenSocket } from "../src/platform/node/nodeSockets";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
@@ -32,6 +37,8 @@ export class UploadHarness {
     readonly db: Database,
     readonly api: SocketApi,
     readonly uploader: FPSUploader,
+    /** The key the app's files are sealed with. */
+    readonly sealer: Sealer,
   ) {}
 
   static async start(): Promise<UploadHarness> {
@@ -47,7 +54,7 @@ export class UploadHarness {
       openSocket: nodeOpenSocket({ ca: test.server.certPem }),
     });
     api.cache = db.socketRxEventDao;
-    return new UploadHarness(test, folder, db, api, new FPSUploader(api));
+    return new UploadHarness(test, folder, db, api, new FPSUploader(api), memorySealer());
   }
 
   get server() {
@@ -58,21 +65,29 @@ export class UploadHarness {
     return `${this.server.origin}/upload/`;
   }
 
-  /** Writes a file of random bytes at an app path ("/tmp/a.wav") and names it. */
+  /** Writes a file of random bytes, sealed, at an app path ("/tmp/a.wav") and names it. */
   async file(path: string, size: number): Promise<{ file: LocalFile; sha: string }> {
     const bytes = randomBytes(size);
-    const onDisk = join(this.folder, "files", path);
-    await mkdir(dirname(onDisk), { recursive: true });
-    await writeFile(onDisk, bytes);
+    await this.store.write(path, bytes);
     return {
       file: this.files.file(path),
       sha: digest(bytes),
     };
   }
 
-  /** The app's file storage of the test: a folder of its own. */
+  /** The folder below which the app's files lie on disk. */
+  get filesFolder(): string {
+    return join(this.folder, "files");
+  }
+
+  /** The app's file storage of the test, sealing what it writes: a folder of its own. */
+  get store(): FileStore {
+    return sealedFileStore(nodeFileStore(this.filesFolder), this.sealer);
+  }
+
+  /** The app's files of the test, read back opened. */
   get files(): LocalFiles {
-    return nodeLocalFiles(join(this.folder, "files"));
+    return sealedLocalFiles(nodeLocalFiles(this.filesFolder), this.sealer);
   }
 
   /**

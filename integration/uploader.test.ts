@@ -1,5 +1,7 @@
 // The uploader against the development server's real tus endpoint, over HTTPS on loopback, with
 // its tasks in a real SQLite store.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   RxUploadSlot,
@@ -436,5 +438,41 @@ describe("an upload slot from the server", () => {
     expect(upload.metadata).toEqual(slot.metadata);
     expect(upload.fingerprint).toBe(holder.fingerprint);
     expect(digest(upload.bytes)).toBe(sha);
+  });
+});
+
+describe("a sealed file", () => {
+  const wav = readFileSync("e2e/fixtures/dictation-sl.wav");
+
+  it("goes to the server as the plain WAV: the same length, offsets and bytes", async () => {
+    await h.store.write("/tmp/sealed_dictation.wav", wav);
+    const stored = readFileSync(join(h.filesFolder, "tmp", "sealed_dictation.wav"));
+    expect(stored.includes(wav.subarray(1000, 1016))).toBe(false);
+    const file = h.files.file("/tmp/sealed_dictation.wav");
+    const holder = UploadTaskHolder.create(file);
+    const done = ended(holder);
+    await h.uploader.schedule(h.client(file), holder);
+    expect(await done).toBe(UploadStatus.done);
+    expect(await h.uploaded("sealed_dictation.wav")).toBe(digest(wav));
+    const [upload] = (await h.server.uploads()).filter(
+      (u) => u.metadata.filename === "sealed_dictation.wav",
+    );
+    expect([upload.size, upload.offset]).toEqual([wav.length, wav.length]);
+  });
+
+  it("with a damaged record ends as a file error and never arrives whole", async () => {
+    const big = Buffer.concat([wav, wav, wav, wav]);
+    await h.store.write("/tmp/damaged.wav", big);
+    const onDisk = join(h.filesFolder, "tmp", "damaged.wav");
+    const bytes = readFileSync(onDisk);
+    bytes[bytes.length - 5000] ^= 1;
+    writeFileSync(onDisk, bytes);
+    const file = h.files.file("/tmp/damaged.wav");
+    const holder = UploadTaskHolder.create(file);
+    const done = ended(holder);
+    await h.uploader.schedule(h.client(file), holder);
+    expect(await done).toBe(UploadStatus.error);
+    expect(holder.failure?.kind).toBe("file");
+    expect(await h.uploaded("damaged.wav")).toBeUndefined();
   });
 });

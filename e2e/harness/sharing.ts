@@ -5,6 +5,9 @@
 import { SharedFileProvider } from "../../src/nodra_mobile/providers/SharedFileProvider";
 import { browserSharedMedia } from "../../src/platform/browser/browserSharedMedia";
 import { registerServiceWorker } from "../../src/platform/browser/serviceWorker";
+import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
+import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
+import { asBytes, sealedLocalFiles } from "../../src/platform/sealedFileStore";
 
 const list = document.getElementById("opened")!;
 const releases: Array<() => void> = [];
@@ -28,8 +31,10 @@ declare global {
       release(n: number): void;
       /** Sends files to the share target as the share sheet does; gives the final URL. */
       share(files: { name: string; type: string; text: string }[]): Promise<string>;
-      /** The bytes of an OPFS file as text. */
+      /** The bytes of an OPFS file as text, opened as the app opens it. */
       readFile(path: string): Promise<string>;
+      /** The bytes of an OPFS file as text, as they are stored. */
+      readStored(path: string): Promise<string>;
       /** The paths of the files in OPFS "/tmp" and in its directories. */
       listTmp(): Promise<string[]>;
     };
@@ -60,6 +65,14 @@ window.sharing = {
     return response.url;
   },
   async readFile(path) {
+    const source = await sealedLocalFiles(opfsLocalFiles, indexedDbSealer()).file(path).open();
+    try {
+      return new TextDecoder().decode(await asBytes(await source.slice(0, source.size)));
+    } finally {
+      source.close();
+    }
+  },
+  async readStored(path) {
     let directory = await navigator.storage.getDirectory();
     const parts = path.split("/").filter((part) => part !== "");
     const name = parts.pop()!;

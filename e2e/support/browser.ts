@@ -31,6 +31,35 @@ export interface LaunchOptions {
  * service worker, which Playwright's ignoreHTTPSErrors does not cover).
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(options),
+  });
+}
+
+/**
+ * A phone-sized Chromium with a profile of its own in `userDataDir`, as the installed app has:
+ * what it stores stays in that folder, where a test can look at it after the context closed.
+ */
+export function launchPersistentPhone(
+  userDataDir: string,
+  options: LaunchOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(options),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "sl-SI",
+    ignoreHTTPSErrors: true,
+  });
+}
+
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     "--disable-gpu",
     "--disable-quic",
@@ -44,7 +73,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   ];
   if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
   if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
 }
 
 /** A phone-sized page context. */

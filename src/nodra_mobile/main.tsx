@@ -18,6 +18,7 @@ import { registerServiceWorker } from "../platform/browser/serviceWorker";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
 import { createTusClient } from "../platform/tusJsClient";
+import { sealedFileStore, sealedLocalFiles } from "../platform/sealedFileStore";
 import { DatabaseInUseError } from "../platform/sqlite";
 import { browserPlatform } from "../platform/browser/browserPlatform";
 import "./fonts";
@@ -85,8 +86,12 @@ async function main(): Promise<void> {
   void registerServiceWorker();
   configureQrScanner(browserQrScanner);
   await startUp(browserPlatform, globals);
+  // Every file of the app is sealed at rest under the key that seals the token.
+  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
+  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer);
+  const shareSheet = browserShareSheet(localFiles);
   globals.filePicker = browserFilePicker;
-  globals.localFiles = opfsLocalFiles;
+  globals.localFiles = localFiles;
   // Made at start, not on first use, so that upload slots are taken from the first frame on.
   globals.filesProvider = new FilesProvider(
     globals.socketApi,
@@ -95,8 +100,8 @@ async function main(): Promise<void> {
     () => globals.UPLOAD_URL,
   );
   await browserPlatform.chrome.lockPortrait();
-  globals.shareSheet = browserShareSheet;
-  globals.fileStore = opfsFileStore;
+  globals.shareSheet = shareSheet;
+  globals.fileStore = fileStore;
   globals.wakeLock = new BrowserWakeLock();
   // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
   globals.loadVoiceDetector = () =>
@@ -107,7 +112,7 @@ async function main(): Promise<void> {
   // Files picked on the phone or shared into the app: one save dialog at a time, each copy
   // deleted once nothing needs it.
   const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
-    store: opfsFileStore,
+    store: fileStore,
     picker: browserFilePicker,
     openDialog: async (path) => {
       const replaced = dialogs.closeAllCount;
@@ -143,7 +148,7 @@ async function main(): Promise<void> {
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
-    localFiles: opfsLocalFiles,
+    localFiles,
     prefs: globals.prefs,
     deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
@@ -158,8 +163,8 @@ async function main(): Promise<void> {
       () =>
         new RecorderProvider({
           recorder: new BrowserAudioRecorder(),
-          player: new BrowserAudioPlayer(),
-          files: opfsFileStore,
+          player: new BrowserAudioPlayer(undefined, localFiles),
+          files: fileStore,
           wakeLock: globals.wakeLock,
           haptics: browserHaptics,
           mediaControls: browserMediaControls,
@@ -169,13 +174,13 @@ async function main(): Promise<void> {
     .add(JournalRecovery, recovery);
   const projectServices = new ProjectServices(
     () => new BrowserStreamPlayer(),
-    browserShareSheet,
-    browserFileSaver,
-    opfsFileStore,
+    shareSheet,
+    browserFileSaver(localFiles),
+    fileStore,
   );
   // Exports downloaded by an earlier run and never shared or saved (not waited for: nothing is
   // downloaded before the user asks for an export).
-  deleteExportDownloads(opfsFileStore).catch((error: unknown) =>
+  deleteExportDownloads(fileStore).catch((error: unknown) =>
     console.log("Cannot delete old export downloads: ", error),
   );
   const projectsProvider = new ProjectsProvider({
@@ -183,8 +188,8 @@ async function main(): Promise<void> {
     uiVariant: () => currentProfile.uiVariant,
     onProfileChange: (listener) => currentProfile.addListener(listener),
     host: () => globals.apiHost,
-    downloader: browserDownloader,
-    files: opfsFileStore,
+    downloader: browserDownloader(fileStore),
+    files: fileStore,
     // The file dialog comes with the project screens' chunk.
     presentExport: (path, name) =>
       void import("./projects/showShareDialog").then((m) =>

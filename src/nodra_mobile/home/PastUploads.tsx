@@ -12,6 +12,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import ErrorIcon from "@mui/icons-material/Error";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import WarningIcon from "@mui/icons-material/Warning";
+import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import { Fragment } from "react";
 import { log } from "../../qd4_utils/utils/log";
 import { YesNoDialog } from "../components/YesNoDialog";
@@ -24,6 +25,10 @@ import { useProvider } from "../providers/ProviderScope";
 /** Asked before a recording that was handed in already goes out again as a new project. */
 export const ALREADY_HANDED_IN = "Posnetek je že poslan. Ga želite poslati znova?";
 
+/** Asked before a recording whose file does not open is removed with its file. */
+export const REMOVE_DAMAGED =
+  "Posnetka ni mogoče odpreti, zato ga ni mogoče poslati. Posnetek bo izbrisan.";
+
 /** The mark of each state of a recording in the list. */
 function StateIcon({ state }: { state: RecordingState }) {
   switch (state) {
@@ -35,6 +40,8 @@ function StateIcon({ state }: { state: RecordingState }) {
       return <ErrorIcon sx={{ color: "#D50000" }} titleAccess="Zavrnjeno" />;
     case "waiting":
       return <WarningIcon sx={{ color: "#D50000" }} titleAccess="Ni poslano" />;
+    case "damaged":
+      return <BrokenImageIcon sx={{ color: "#D50000" }} titleAccess="Poškodovano" />;
   }
 }
 
@@ -43,6 +50,15 @@ export function PastUploads({ onClose }: { onClose: () => void }) {
   const projects = useProvider(ProjectProvider);
   const handInAgain = (recording: NodraMobileRecording) => {
     onClose();
+    if (projects.stateOf(recording) === "damaged") {
+      // Its audio cannot be read: the one thing to do is to remove it, if the user agrees.
+      void YesNoDialog.show(
+        () => {},
+        () => void projects.removeDamaged(recording),
+        REMOVE_DAMAGED,
+      );
+      return;
+    }
     if (projects.stateOf(recording) !== "handedIn") {
       void projects.createProject({ recording });
       return;
@@ -75,13 +91,15 @@ export function PastUploads({ onClose }: { onClose: () => void }) {
             <ListItem
               disablePadding
               secondaryAction={
-                <IconButton
-                  aria-label="Deli"
-                  sx={{ width: 48, height: 48 }}
-                  onClick={() => share(recording)}
-                >
-                  <ShareIcon color="primary" />
-                </IconButton>
+                projects.stateOf(recording) !== "damaged" && (
+                  <IconButton
+                    aria-label="Deli"
+                    sx={{ width: 48, height: 48 }}
+                    onClick={() => share(recording)}
+                  >
+                    <ShareIcon color="primary" />
+                  </IconButton>
+                )
               }
             >
               <ListItemButton onClick={() => handInAgain(recording)}>

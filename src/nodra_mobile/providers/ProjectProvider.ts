@@ -6,6 +6,7 @@ import type { SocketConnector } from "../../messaging/communication/SocketConnec
 import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure";
 import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
 import { isPhoneFileCopy } from "../../platform/phoneFileCopies";
+import { DamagedFileError } from "../../platform/sealedFile";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
@@ -26,6 +27,16 @@ export const MAX_PAST_UPLOADS = 10;
 /** The text of a hand-in whose file did not reach the server. */
 export const UPLOAD_FAILED = "Napaka pri prenosu na strežnik!";
 
+/**
+ * The state text of a recording whose file does not open: its key is gone (the site's data was
+ * cleared in part) or its bytes were altered. It is never handed in; the user may remove it.
+ */
+export const FILE_DAMAGED = "Datoteka posnetka je poškodovana in je ni mogoče odpreti.";
+
+/** Told when a recording's file is found not to open. */
+export const FILE_DAMAGED_NOTE =
+  "Posnetka ni mogoče odpreti, ker je njegova datoteka poškodovana, zato ne bo poslan. Odstranite ga lahko na seznamu posnetkov.";
+
 /** Told once when the list of recordings cannot be stored; saving goes on being tried. */
 export const LIST_NOT_SAVED =
   "Seznama posnetkov ni bilo mogoče shraniti na telefon. Posnetki so še v aplikaciji; ne zapirajte je, poskušam znova.";
@@ -42,7 +53,7 @@ export const RETRY_FIRST_MS = 2_000;
 export const RETRY_MAX_MS = 60_000;
 
 /** Where a recording stands. Only the queue moves a recording from one state to the next. */
-export type RecordingState = "waiting" | "handingIn" | "handedIn" | "failed";
+export type RecordingState = "waiting" | "handingIn" | "handedIn" | "failed" | "damaged";
 
 /** How one attempt at a hand-in ended. */
 type Attempt =
@@ -51,6 +62,8 @@ type Attempt =
   | { kind: "retryLater"; reason: string }
   /** The server refused it: the user is told, and it waits for their re-send. */
   | { kind: "refused"; text: string }
+  /** Its file does not open: it is never handed in, and waits for the user to remove it. */
+  | { kind: "damaged" }
   /** The run ended under it (another account, another server, the connection lost). */
   | { kind: "ended" };
 
@@ -156,6 +169,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   private retries = 0;
   private retryTimer: unknown;
   private saveFailedTold = false;
+  /** A damaged file was found while no screen could tell the user: told once one can. */
+  private damageUntold = false;
   private gone = false;
   /** Recordings whose next upload starts anew, not from what an earlier attempt left. */
   private readonly startFresh = new WeakSet<NodraMobileRecording>();
@@ -183,12 +198,17 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** The home screen registers where outcomes are told while it is shown. */
   setNotices(notices: HandInNotices | undefined): void {
     this.notices = notices;
+    if (notices !== undefined && this.damageUntold) {
+      this.damageUntold = false;
+      notices.note(FILE_DAMAGED_NOTE);
+    }
   }
 
   /** Where a recording stands. */
   stateOf(recording: NodraMobileRecording): RecordingState {
     if (recording === this.inFlight) return "handingIn";
     if (recording.uploaded) return "handedIn";
+    if (recording.failure === FILE_DAMAGED) return "damaged";
     if (recording.failure !== "") return "failed";
     return "waiting";
   }
@@ -295,6 +315,23 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     });
   }
 
+  /**
+   * Removes a recording whose file does not open, with its file, after the user agreed: nothing
+   * else ever removes it, since its audio cannot be sent or played.
+   */
+  async removeDamaged(recording: NodraMobileRecording): Promise<void> {
+    if (this.stateOf(recording) !== "damaged") return;
+    const recordings = this.pastUploads.proto.recordings;
+    const index = recordings.indexOf(recording);
+    if (index < 0) return;
+    recordings.splice(index, 1);
+    const queued = this.uploadQueue.indexOf(recording);
+    if (queued >= 0) this.uploadQueue.splice(queued, 1);
+    this.savePastUploads();
+    this.notifyListeners();
+    await this.deleteAudio(recording.audioFilepath);
+  }
+
   /** Puts a recording into the queue, once. */
   addRecording(recording: NodraMobileRecording): void {
     if (!this.uploadQueue.includes(recording)) this.uploadQueue.push(recording);
@@ -361,7 +398,9 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         }
         const index = this.uploadQueue.indexOf(recording);
         if (index >= 0) this.uploadQueue.splice(index, 1);
-        if (attempt.kind === "handedIn") {
+        if (attempt.kind === "damaged") {
+          this.markDamaged(recording, list);
+        } else if (attempt.kind === "handedIn") {
           handedIn++;
           this.retries = 0;
           recording.uploaded = true;
@@ -412,7 +451,9 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       (await file.open()).close();
     } catch (error) {
       log("ProjectProvider: cannot read ", path, ": ", error);
-      return { kind: "refused", text: UPLOAD_FAILED };
+      // A file the server has whole is not needed any more: only the project is asked for.
+      if (!(error instanceof DamagedFileError)) return { kind: "refused", text: UPLOAD_FAILED };
+      if (!recording.fileUploaded) return { kind: "damaged" };
     }
     if (run.ended) return { kind: "ended" };
     if (!recording.fileUploaded) {
@@ -487,7 +528,51 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (isTransientUploadFailure(failure)) {
       return { kind: "retryLater", reason: `${failure.kind} ${failure.status ?? ""}`.trim() };
     }
+    if (failure.kind === "file" && (await isDamaged(file))) {
+      // The server has part of a file that cannot be read on: that upload is given up.
+      this.forgetUpload(recording);
+      return { kind: "damaged" };
+    }
     return { kind: "refused", text: UPLOAD_FAILED };
+  }
+
+  /** Marks a recording whose file does not open; it leaves the queue and the user is told. */
+  private markDamaged(recording: NodraMobileRecording, list = this.pastUploads, tell = true): void {
+    recording.failure = FILE_DAMAGED;
+    const queued = this.uploadQueue.indexOf(recording);
+    if (queued >= 0) this.uploadQueue.splice(queued, 1);
+    this.savePastUploads(list);
+    if (tell) this.tellDamaged();
+    this.notifyListeners();
+  }
+
+  private tellDamaged(): void {
+    if (this.notices === undefined) this.damageUntold = true;
+    else this.notices.note(FILE_DAMAGED_NOTE);
+  }
+
+  /**
+   * Looks at the file of every recording in the queue, so that one that does not open (its key
+   * lost with the site's data) shows as damaged at start, not only once the queue reaches it.
+   */
+  private async findDamaged(generation: number): Promise<void> {
+    let found = 0;
+    for (const recording of [...this.uploadQueue]) {
+      if (recording === this.inFlight || recording.fileUploaded) continue;
+      try {
+        (await this.deps.localFiles.file(recording.audioFilepath).open()).close();
+      } catch (error) {
+        if (!(error instanceof DamagedFileError)) continue;
+        log("ProjectProvider: ", recording.audioFilepath, " does not open: ", error);
+        if (generation !== this.generation) return;
+        // The queue may have reached it meanwhile; it then finds the same itself.
+        if (recording === this.inFlight || !this.uploadQueue.includes(recording)) continue;
+        this.markDamaged(recording, this.pastUploads, false);
+        found++;
+      }
+    }
+    // Told once, however many there are: the list of recordings shows each.
+    if (found > 0) this.tellDamaged();
   }
 
   /** Sends "transcribe" for the uploaded file and waits for the server's verdict. */
@@ -676,6 +761,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       if (!recording.uploaded && recording.failure === "") this.addRecording(recording);
     }
     this.notifyListeners();
+    void this.findDamaged(generation);
   }
 
   /**
@@ -744,5 +830,21 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.saveTimer = undefined;
       if (generation === this.generation) this.savePastUploads(list);
     }, this.deps.saveRetryMs ?? SAVE_RETRY_MS);
+  }
+}
+
+/** Whether the file fails to open somewhere along its length (read through, a chunk at a time). */
+async function isDamaged(file: LocalFile): Promise<boolean> {
+  const CHUNK = 1024 * 1024;
+  try {
+    const source = await file.open();
+    try {
+      for (let at = 0; at < source.size; at += CHUNK) await source.slice(at, at + CHUNK);
+    } finally {
+      source.close();
+    }
+    return false;
+  } catch (error) {
+    return error instanceof DamagedFileError;
   }
 }

@@ -1,12 +1,25 @@
 import { BroadcastStreamController } from "../../qd4_utils/types/Stream";
 import type { AudioPlayer, PlayerState } from "../audioPlayer";
-import { opfsFile } from "./opfsFileStore";
+import type { LocalFiles } from "../localFile";
+import { sealedFileUrl } from "../sealedFileResponse";
+import { asBytes } from "../sealedFileStore";
+import { opfsLocalFiles } from "./opfsLocalFiles";
 
 /** How long a load or a seek may take before it counts as failed. */
 const MEDIA_TIMEOUT_MS = 10_000;
 
 /**
- * Plays a file of the Origin Private File System through an object URL in an `<audio>` element.
+ * Plays a file of the Origin Private File System in an `<audio>` element. While the service
+ * worker controls the page, the element reads the file through the worker's "/sealed/" route,
+ * which answers its range requests with the opened records they cover: the file is never in
+ * memory whole, and seeking reads only around the new position.
+ *
+ * Without a controlling worker (the very first load, before the worker took the page over, or a
+ * page without one) the file is opened whole into a blob and played through an object URL. That
+ * is a fallback only: it holds the whole file in memory (about 115 MB for an hour).
+ *
+ * `files` opens what the app stored for that fallback (the sealing layer, in the app).
+ *
  * Positions are reported on a timer of the given interval while playing (the element's own
  * `timeupdate` comes only every quarter second or so), and once after every seek.
  */
@@ -16,13 +29,17 @@ export class BrowserAudioPlayer implements AudioPlayer {
   readonly positions = this.positionController.stream;
   readonly states = this.stateController.stream;
   private readonly audio = new Audio();
+  /** The fallback's object URL, revoked when the file is let go of. */
   private url: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private last: PlayerState = { playing: false, completed: false };
   private readonly detach: () => void;
 
   /** @param positionIntervalMs how often the position is reported while playing */
-  constructor(private readonly positionIntervalMs = 200) {
+  constructor(
+    private readonly positionIntervalMs = 200,
+    private readonly files: LocalFiles = opfsLocalFiles,
+  ) {
     this.audio.preload = "auto";
     const handlers: [string, () => void][] = [
       ["play", () => this.report({ playing: true, completed: false })],
@@ -42,13 +59,27 @@ export class BrowserAudioPlayer implements AudioPlayer {
   }
 
   async setFile(path: string): Promise<number> {
-    const file = await opfsFile(path);
+    // The worker's route while a worker controls the page; else the fallback, whole in memory.
+    const streamed = (navigator.serviceWorker?.controller ?? null) !== null;
+    const blob = streamed ? undefined : await this.wholeFile(path);
     this.release();
-    this.url = URL.createObjectURL(file);
+    const src = blob === undefined ? sealedFileUrl(path) : URL.createObjectURL(blob);
+    if (blob !== undefined) this.url = src;
     const loaded = this.waitFor("loadedmetadata");
-    this.audio.src = this.url;
+    this.audio.src = src;
     await loaded;
     return this.audio.duration * 1000;
+  }
+
+  /** The fallback without a worker: the whole file opened into memory. */
+  private async wholeFile(path: string): Promise<Blob> {
+    const source = await this.files.file(path).open();
+    try {
+      const bytes = await asBytes(await source.slice(0, source.size));
+      return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "audio/wav" });
+    } finally {
+      source.close();
+    }
   }
 
   async seek(position: number): Promise<void> {
@@ -119,10 +150,10 @@ export class BrowserAudioPlayer implements AudioPlayer {
   /** Lets go of the current file's URL (the file itself stays). */
   private release(): void {
     this.stopTimer();
-    if (this.url === undefined) return;
+    if (!this.audio.hasAttribute("src")) return;
     this.audio.removeAttribute("src");
     this.audio.load();
-    URL.revokeObjectURL(this.url);
+    if (this.url !== undefined) URL.revokeObjectURL(this.url);
     this.url = undefined;
   }
 

@@ -1,6 +1,6 @@
-import { baseName } from "../localFile";
+import { baseName, type LocalFiles } from "../localFile";
+import { asBytes } from "../sealedFileStore";
 import type { FileSaver, ShareOutcome, ShareSheet } from "../share";
-import { opfsFile } from "./opfsFileStore";
 
 /** Closing the sheet or the dialog without choosing is not a failure. */
 function isAbort(error: unknown): boolean {
@@ -26,18 +26,32 @@ function download(blob: Blob, name: string): void {
 }
 
 /**
- * The file's bytes, read into memory: a download reads its blob later, when the stored file may
- * already have been removed.
+ * The file's plain bytes, opened and read into memory: the share sheet and the save dialog take
+ * a `File` whole, and a download reads its blob later, when the stored file may already have
+ * been removed. This is the one place where a stored file is in memory whole.
  */
-async function storedFile(path: string, mimeType: string, name = baseName(path)): Promise<File> {
-  const bytes = await (await opfsFile(path)).arrayBuffer();
-  return new File([bytes], name, { type: mimeType });
+async function storedFile(
+  files: LocalFiles,
+  path: string,
+  mimeType: string,
+  name = baseName(path),
+): Promise<File> {
+  const source = await files.file(path).open();
+  try {
+    const bytes = await asBytes(await source.slice(0, source.size));
+    return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mimeType });
+  } finally {
+    source.close();
+  }
 }
 
-/** The Web Share API, with the clipboard or a download where a browser cannot share. */
-export const browserShareSheet: ShareSheet = {
+/**
+ * The Web Share API, with the clipboard or a download where a browser cannot share; `files`
+ * opens the stored files it hands over.
+ */
+export const browserShareSheet = (files: LocalFiles): ShareSheet => ({
   async shareFile(path, mimeType) {
-    const file = await storedFile(path, mimeType);
+    const file = await storedFile(files, path, mimeType);
     if (canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: file.name });
@@ -69,7 +83,7 @@ export const browserShareSheet: ShareSheet = {
   },
 
   async shareFileWithText(path, mimeType, text): Promise<ShareOutcome> {
-    const file = await storedFile(path, mimeType);
+    const file = await storedFile(files, path, mimeType);
     if (canShare({ files: [file], text })) {
       try {
         await navigator.share({ files: [file], text, title: file.name });
@@ -81,7 +95,7 @@ export const browserShareSheet: ShareSheet = {
     download(file, file.name);
     return "downloaded";
   },
-};
+});
 
 type SavePicker = (options: {
   suggestedName?: string;
@@ -89,9 +103,9 @@ type SavePicker = (options: {
 }) => Promise<FileSystemFileHandle>;
 
 /** The File System Access save picker, with a download where the browser has none. */
-export const browserFileSaver: FileSaver = {
+export const browserFileSaver = (files: LocalFiles): FileSaver => ({
   async saveFile(path, suggestedName, mimeType) {
-    const file = await storedFile(path, mimeType, suggestedName);
+    const file = await storedFile(files, path, mimeType, suggestedName);
     // Not in the DOM library this project compiles against; Chromium on desktops has it.
     const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
     if (typeof picker !== "function") {
@@ -117,4 +131,4 @@ export const browserFileSaver: FileSaver = {
     }
     return "saved";
   },
-};
+});

@@ -4,6 +4,10 @@
 // manifest's share target.
 import { splitPath } from "../localFile";
 import { phoneFileCopyPath } from "../phoneFileCopies";
+import { fileResponse, SEALED_FILE_ROUTE, sealedFilePath } from "../sealedFileResponse";
+import { sealedLocalFiles, sealedStream } from "../sealedFileStore";
+import { indexedDbSealer } from "./browserSealer";
+import { opfsLocalFiles } from "./opfsLocalFiles";
 import { putShare, SHARE_ARRIVED_MESSAGE } from "./sharedInbox";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -61,6 +65,10 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (request.method !== "GET") return;
+  if (url.pathname.startsWith(SEALED_FILE_ROUTE)) {
+    event.respondWith(sealedFile(request, url));
+    return;
+  }
   if (url.pathname === ENV_PATH) {
     event.respondWith(envFirstFromNetwork());
   } else if (request.mode === "navigate") {
@@ -114,11 +122,27 @@ async function shellFile(request: Request): Promise<Response> {
   return cached ?? fetch(request);
 }
 
+/**
+ * A file of the app, opened, for the page's `<audio>` element: the range it asks for, read
+ * record by record (see `fileResponse`). The worker sees only requests of the app's own pages; a
+ * navigation to such a URL (a link from anywhere) is refused, so a file is never shown as a page.
+ * The key is read from IndexedDB for each request, so the worker never opens a file with a key
+ * that the page no longer has.
+ */
+async function sealedFile(request: Request, url: URL): Promise<Response> {
+  const path = sealedFilePath(url.pathname);
+  if (path === undefined || request.mode === "navigate") {
+    return new Response(null, { status: 404 });
+  }
+  const files = sealedLocalFiles(opfsLocalFiles, indexedDbSealer());
+  return fileResponse(files, path, request.headers.get("Range"));
+}
+
 let lastTimestamp = 0;
 
 /**
- * Stores each shared file in a directory of its own under "/tmp", records the share for the app
- * and sends the browser on to the app. The sender's names are cleaned (phoneFileCopyPath), so a
+ * Stores each shared file, sealed, in a directory of its own under "/tmp", records the share for
+ * the app and sends the browser on to the app. The sender's names are cleaned (phoneFileCopyPath), so a
  * share cannot choose where a file goes; each file gets its own timestamp, so files of one share
  * never overwrite each other.
  *
@@ -132,6 +156,7 @@ async function receiveShare(request: Request): Promise<Response> {
     const form = await request.formData();
     const files = form.getAll("audio").filter((item): item is File => item instanceof File);
     const root = await navigator.storage.getDirectory();
+    const sealer = indexedDbSealer();
     const paths: string[] = [];
     for (const file of files) {
       lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
@@ -144,7 +169,7 @@ async function receiveShare(request: Request): Promise<Response> {
       const writable = await (
         await directory.getFileHandle(name, { create: true })
       ).createWritable();
-      await file.stream().pipeTo(writable);
+      await sealedStream(file.stream(), sealer).pipeTo(writable);
       paths.push(path);
     }
     if (paths.length > 0) {

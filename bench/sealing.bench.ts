@@ -1,0 +1,100 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { launchPersistentPhone } from "../e2e/support/browser";
+import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import type { Benchmark } from "./benchmarks";
+import { median } from "./measure";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const MEGABYTES = 128;
+const HOUR = 3600;
+const RUNS = 5;
+
+/**
+ * Sealing in Chromium, in a persistent profile as the installed app has: the throughput of
+ * sealing and of opening (WebCrypto AES-GCM over 64 KiB records, through the sealing stream and
+ * the record reader), and how soon a one-hour sealed WAV (115 MB) starts to play through the
+ * service worker: from `setFile` to the element's "loadedmetadata" and first "canplay".
+ */
+export const sealingBench: Benchmark = {
+  name: "sealing",
+  async run() {
+    execFileSync(
+      resolve(ROOT, "node_modules/.bin/vite"),
+      ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
+      { cwd: ROOT, stdio: "inherit" },
+    );
+    const server = await startTestDevServer(HARNESS_DIR);
+    const profile = mkdtempSync(join(tmpdir(), "nodra-bench-sealing-"));
+    const context = await launchPersistentPhone(profile, { spki: server.spki });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.origin}/sealing.html`);
+      await page.evaluate(() => window.sealing.ready());
+      const seal: number[] = [];
+      const open: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const t = await page.evaluate((mb) => window.sealing.throughput(mb), MEGABYTES);
+        seal.push(MEGABYTES / (t.sealMs / 1000));
+        open.push(MEGABYTES / (t.openMs / 1000));
+      }
+      const writeMs = await page.evaluate((s) => window.sealing.writeWav("/tmp/hour.wav", s), HOUR);
+      const reads: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const read = await page.evaluate(() => window.sealing.readThrough("/tmp/hour.wav"));
+        reads.push(read.bytes / 1e6 / (read.ms / 1000));
+      }
+      const starts: { metadataMs: number; canplayMs: number; seekMs: number }[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        // A new document each time: a page that played the file keeps some of it.
+        await page.reload();
+        await page.evaluate(() => window.sealing.ready());
+        starts.push(await page.evaluate(() => window.sealing.firstByte("/tmp/hour.wav")));
+      }
+      const rows: [string, string, string][] = [
+        [
+          `seal throughput, sealing stream in memory (${MEGABYTES} MB, median of 3)`,
+          `${median(seal).toFixed(0)} MB/s`,
+          "≥ 200 MB/s",
+        ],
+        [
+          `open throughput, record reader in memory (${MEGABYTES} MB, median of 3)`,
+          `${median(open).toFixed(0)} MB/s`,
+          "≥ 200 MB/s",
+        ],
+        [
+          "open throughput from OPFS: the hour in 512 KiB slices as tus reads (median of 3)",
+          `${median(reads).toFixed(0)} MB/s`,
+          "≥ 200 MB/s",
+        ],
+        [
+          `one-hour sealed WAV: setFile to loadedmetadata (median of ${RUNS})`,
+          `${median(starts.map((s) => s.metadataMs)).toFixed(0)} ms`,
+          "≤ 200 ms",
+        ],
+        [
+          `one-hour sealed WAV: setFile to first canplay (median of ${RUNS})`,
+          `${median(starts.map((s) => s.canplayMs)).toFixed(0)} ms`,
+          "≤ 200 ms",
+        ],
+        [
+          "one-hour sealed WAV: seek to 45:00 (median)",
+          `${median(starts.map((s) => s.seekMs)).toFixed(0)} ms`,
+          "-",
+        ],
+        [
+          "one-hour sealed WAV written to OPFS (115 MB)",
+          `${(writeMs / 1000).toFixed(1)} s (${(115.2 / (writeMs / 1000)).toFixed(0)} MB/s)`,
+          "-",
+        ],
+      ];
+      for (const row of rows) console.log(row.join(" | "));
+    } finally {
+      await context.close();
+      await server.dispose();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,365 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page, Response } from "playwright-core";
+import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/providers/ProjectProvider";
+import { REMOVE_DAMAGED } from "../src/nodra_mobile/home/PastUploads";
+import { launchChromium, launchPersistentPhone, phoneContext } from "./support/browser";
+import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "./support/app";
+
+// Files of patients sealed at rest: what a recorded dictation, a picked file and a downloaded
+// export leave in a real profile folder; playback and seeking of a long sealed file through the
+// service worker; and a sealing key that is gone.
+
+const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
+const PICKED = resolve(import.meta.dirname, "fixtures/live-sl.wav");
+
+let server: Awaited<ReturnType<typeof startTestDevServer>>;
+let harness: Awaited<ReturnType<typeof startTestDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, harness] = await Promise.all([startTestDevServer(), startTestDevServer(HARNESS_DIR)]);
+  // Each server has a certificate of its own; the list trusts both.
+  browser = await launchChromium({ spki: `${server.spki},${harness.spki}`, fakeAudio: SPEECH });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([server?.dispose(), harness?.dispose()]);
+});
+
+/** Every file below a folder (symbolic links are not followed). */
+function filesBelow(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...filesBelow(path));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+const RUN = 16;
+const BASE = 257;
+const BASE_POW = Array.from({ length: RUN - 1 }).reduce<number>((p) => Math.imul(p, BASE), 1);
+
+/**
+ * Finds 16-byte runs of `secret` in files. Runs of silence and other runs of few distinct bytes
+ * are left out: they occur in any file. A rolling hash over each file keeps this to one pass.
+ */
+class RunFinder {
+  private readonly offsets = new Map<number, number[]>();
+
+  constructor(private readonly secret: Buffer) {
+    for (let i = 0; i + RUN <= secret.length; i++) {
+      if (new Set(secret.subarray(i, i + RUN)).size < 6) continue;
+      const hash = hashOf(secret, i);
+      const list = this.offsets.get(hash);
+      if (list === undefined) this.offsets.set(hash, [i]);
+      else list.push(i);
+    }
+  }
+
+  /** The files among `paths` that hold a run of the secret. */
+  holders(paths: string[]): string[] {
+    return paths.filter((path) => this.occursIn(readFileSync(path)));
+  }
+
+  private occursIn(hay: Buffer): boolean {
+    if (hay.length < RUN) return false;
+    let hash = hashOf(hay, 0);
+    for (let i = 0; ; i++) {
+      const candidates = this.offsets.get(hash);
+      if (candidates?.some((o) => hay.compare(this.secret, o, o + RUN, i, i + RUN) === 0)) {
+        return true;
+      }
+      if (i + RUN >= hay.length) return false;
+      hash = (Math.imul(hash - Math.imul(hay[i], BASE_POW), BASE) + hay[i + RUN]) >>> 0;
+    }
+  }
+}
+
+function hashOf(bytes: Buffer, at: number): number {
+  let hash = 0;
+  for (let i = at; i < at + RUN; i++) hash = (Math.imul(hash, BASE) + bytes[i]) >>> 0;
+  return hash;
+}
+
+/** The words of a transcript worth looking for: long ones, not those of its title. */
+function transcriptWords(text: string): string[] {
+  const [title, zadeva, , ...body] = text.split("\n");
+  const skip = new Set(`${title} ${zadeva} Izdelal razvojni strežnik`.split(/[^\p{L}]+/u));
+  const words = body.join(" ").split(/[^\p{L}]+/u);
+  return [...new Set(words.filter((w) => w.length >= 6 && !skip.has(w)))];
+}
+
+function holdersOfWords(paths: string[], words: string[]): string[] {
+  const needles = words.map((w) => Buffer.from(w, "utf8"));
+  return paths.filter((path) => {
+    const hay = readFileSync(path);
+    return needles.some((needle) => hay.includes(needle));
+  });
+}
+
+describe("a phone's profile after a dictation, a picked file and an export", () => {
+  it("holds no run of 16 bytes of either WAV and no word of the transcript", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "nodra-profile-"));
+    const context = await launchPersistentPhone(profile, { spki: server.spki, fakeAudio: SPEECH });
+    try {
+      await context.grantPermissions(["microphone"], { origin: server.origin });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const sealedResponses: Response[] = [];
+      page.on("response", (r) => {
+        if (new URL(r.url()).pathname.startsWith("/sealed/")) sealedResponses.push(r);
+      });
+      const mark = connectionMark(server);
+      await page.goto(`${server.origin}/`);
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await waitForSocket(server, mark);
+      await signIn(page, "nodra", "nodra123");
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      // A dictation, played back (through the worker) and handed in.
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      await page.waitForTimeout(2500);
+      await page.getByRole("button", { name: "Premor snemanja" }).click();
+      await page.getByRole("button", { name: "Predvajaj" }).click();
+      await page.getByRole("button", { name: "Premor" }).waitFor();
+      await page.getByRole("button", { name: "Premor" }).click();
+      expect(sealedResponses.length).toBeGreaterThan(0);
+      expect(sealedResponses.every((r) => r.fromServiceWorker())).toBe(true);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByLabel("OP. ŠTEVILKA").fill("OP-11");
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+      const project = server.projects.at(-1)!;
+      const dictation = (await server.uploads()).find((u) => u.id === project.uploadId)!.bytes;
+
+      // A file picked on the phone, waiting for its upload slot.
+      server.holdNextSlots(100);
+      const picked = readFileSync(PICKED);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Naloži s telefona" }).click();
+      await (await chooser).setFiles({ name: "obisk.wav", mimeType: "audio/wav", buffer: picked });
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+
+      // An export, downloaded and offered in the file dialog.
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").first().getByRole("button", { name: "Izvozi" }).click();
+      await page.getByRole("button", { name: "Izvid (besedilo)" }).click();
+      await page
+        .getByRole("dialog", { name: "Izvožena datoteka" })
+        .getByTestId("export-file-name")
+        .waitFor();
+      const exported = filesBelow(join(server.dataDir, "exports")).filter((p) =>
+        p.endsWith(".txt"),
+      );
+      expect(exported).toHaveLength(1);
+      // Words the app's own files hold (its texts, cached by the worker) say nothing of a patient.
+      const appFiles = filesBelow(DIST_DIR);
+      const words = transcriptWords(readFileSync(exported[0], "utf8")).filter(
+        (word) => holdersOfWords(appFiles, [word]).length === 0,
+      );
+      expect(words.length).toBeGreaterThan(5);
+
+      const stored = await page.evaluate(async () => {
+        const names: string[] = [];
+        type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+          for await (const [name, entry] of (dir as unknown as Entries).entries()) {
+            if (entry.kind === "directory") {
+              await walk(entry as FileSystemDirectoryHandle, `${path}/${name}`);
+            } else names.push(`${path}/${name}`);
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), "");
+        return names;
+      });
+      // All three are there to be found: the dictation, the picked copy, the export.
+      expect(stored.filter((p) => p.startsWith("/tmp/audio_")).length).toBeGreaterThan(0);
+      expect(stored.some((p) => /^\/tmp\/picked_\d+\/obisk\.wav$/.test(p))).toBe(true);
+      expect(stored.some((p) => p.startsWith("/tmp/exports/"))).toBe(true);
+      await context.close();
+
+      const profileFiles = filesBelow(profile);
+      const serverFiles = filesBelow(server.dataDir);
+      for (const wav of [dictation, picked]) {
+        const finder = new RunFinder(wav);
+        // The finder finds: the server keeps the plain WAVs it received.
+        if (wav === dictation) expect(finder.holders(serverFiles)).not.toEqual([]);
+        expect(finder.holders(profileFiles)).toEqual([]);
+      }
+      expect(holdersOfWords(serverFiles, words)).not.toEqual([]);
+      expect(holdersOfWords(profileFiles, words)).toEqual([]);
+    } finally {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a long sealed file", () => {
+  /** Long enough to seek far, short enough for the suite; the benchmark plays an hour. */
+  const SECONDS = 10 * 60;
+
+  async function sealingPage(): Promise<Page> {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${harness.origin}/sealing.html`);
+    await page.evaluate(() => window.sealing.ready());
+    return page;
+  }
+
+  it("plays and seeks through the worker's range answers, and stops opening once its key is gone", async () => {
+    const page = await sealingPage();
+    try {
+      const responses: Response[] = [];
+      page.on("response", (r) => {
+        if (new URL(r.url()).pathname.startsWith("/sealed/")) responses.push(r);
+      });
+      await page.evaluate((s) => window.sealing.writeWav("/tmp/long.wav", s), SECONDS);
+      expect(await page.evaluate(() => window.sealing.storedHead("/tmp/long.wav"))).toMatch(
+        /^NSEALED/,
+      );
+      const opened = await page.evaluate(() => window.sealing.open("/tmp/long.wav"));
+      expect(new URL(opened.src).pathname).toBe("/sealed/tmp/long.wav");
+      expect(opened.duration).toBeCloseTo(SECONDS * 1000, -1);
+      for (const at of [SECONDS * 750, 5_000]) {
+        const { seeked, playedTo } = await page.evaluate(
+          (ms) => window.sealing.seekAndPlay(ms),
+          at,
+        );
+        expect(seeked).toBeCloseTo(at, -1);
+        expect(playedTo).toBeGreaterThan(seeked);
+      }
+      expect(responses.length).toBeGreaterThan(1);
+      expect(responses.every((r) => r.status() === 206 && r.fromServiceWorker())).toBe(true);
+
+      const ranges: [string, string][] = [
+        ["bytes=0-43", "bytes 0-43/"],
+        ["bytes=65530-65545", "bytes 65530-65545/"],
+        ["bytes=-100", `bytes ${SECONDS * 32000 + 44 - 100}-`],
+      ];
+      for (const [range, starts] of ranges) {
+        const answer = await page.evaluate(
+          ([r, s]) => window.sealing.range("/tmp/long.wav", s, r),
+          [range, SECONDS] as const,
+        );
+        expect(answer).toMatchObject({ status: 206, same: true });
+        expect(answer.contentRange?.startsWith(starts)).toBe(true);
+      }
+      // Only the app's own pages get at it: a navigation to the route is refused.
+      const other = await page.context().newPage();
+      const refused = other.waitForEvent("response");
+      // Chromium shows an empty error answer as a failed navigation.
+      await other.goto(`${harness.origin}/sealed/tmp/long.wav`).catch(() => undefined);
+      expect((await refused).status()).toBe(404);
+      await other.close();
+
+      await page.evaluate(() => window.sealing.dropKey());
+      const lost = await page.evaluate(() =>
+        window.sealing.range("/tmp/long.wav", 1, "bytes=0-99"),
+      );
+      expect(lost.status).toBe(500);
+      // A page of the next start (a page that played it may keep the media it fetched).
+      const next = await page.context().newPage();
+      await next.goto(`${harness.origin}/sealing.html`);
+      await next.evaluate(() => window.sealing.ready());
+      await expect(next.evaluate(() => window.sealing.open("/tmp/long.wav"))).rejects.toThrow(
+        /cannot play/,
+      );
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("a waiting recording whose key is gone", () => {
+  it("is listed as damaged, never handed in, and removed once the user agrees", async () => {
+    const { context, page } = await openFreshApp(browser, server, (c) =>
+      c.grantPermissions(["microphone"], { origin: server.origin }),
+    );
+    try {
+      await signIn(page, "nodra", "nodra123");
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      await page.waitForTimeout(1500);
+      await page.getByRole("button", { name: "Premor snemanja" }).click();
+      await server.stop();
+      await page.getByText("Čakam na omrežje").waitFor();
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Posnetek bo obdelan kasneje (ni povezave s strežnikom)").waitFor();
+      const waiting = await tmpAudio(page);
+      expect(waiting).toHaveLength(1);
+
+      // Part of the site's data cleared: the key goes, the files and the database stay.
+      await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const opening = indexedDB.open("nodra-keys", 1);
+          opening.onsuccess = () => ok(opening.result);
+          opening.onerror = () => fail(opening.error ?? new Error("no key database"));
+        });
+        await new Promise((ok) => {
+          db.transaction("keys", "readwrite").objectStore("keys").delete("event-store").onsuccess =
+            ok;
+        });
+        db.close();
+      });
+      await server.start();
+      const uploadsBefore = server.frames.filter((f) => f.messageType === "upload-ufile").length;
+      const mark = connectionMark(server);
+      await page.reload();
+      // The sign-in was sealed under the lost key too.
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await waitForSocket(server, mark);
+      await signIn(page, "nodra", "nodra123");
+      const note = page.getByRole("dialog").filter({ hasText: "Opomba" });
+      await note.getByText(FILE_DAMAGED_NOTE).waitFor();
+      await note.getByRole("button", { name: "V redu" }).click();
+      await note.waitFor({ state: "detached" });
+
+      await openSideBar(page);
+      const row = page.getByRole("list", { name: "Posnetki" }).getByText(FILE_DAMAGED);
+      await row.waitFor();
+      expect(
+        await page
+          .getByRole("list", { name: "Posnetki" })
+          .getByRole("img", { name: "Poškodovano" })
+          .count(),
+      ).toBe(1);
+      await row.click();
+      const ask = page.getByRole("dialog").filter({ hasText: "Ste prepričani?" });
+      await ask.getByText(REMOVE_DAMAGED).waitFor();
+      await ask.getByRole("button", { name: "DA" }).click();
+      await expect.poll(() => tmpAudio(page)).toEqual([]);
+      await openSideBar(page);
+      expect(await page.getByText(FILE_DAMAGED).count()).toBe(0);
+      expect(server.frames.filter((f) => f.messageType === "upload-ufile").length).toBe(
+        uploadsBefore,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** The dictation WAVs in OPFS "/tmp". */
+function tmpAudio(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    let tmp: FileSystemDirectoryHandle;
+    try {
+      tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+    } catch {
+      return names;
+    }
+    for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (name.startsWith("audio_")) names.push(name);
+    }
+    return names;
+  });
+}
