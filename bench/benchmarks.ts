@@ -8,6 +8,8 @@ import { dictationBench } from "./dictation.bench";
 import { phoneFileCopyBench } from "./phoneFileCopy.bench";
 import { liveBench } from "./live.bench";
 import { projectListBench } from "./projectList.bench";
+import { bundleBench } from "./bundle.bench";
+import { lighthouseBench } from "./lighthouse.bench";
 
 export interface Benchmark {
   name: string;
@@ -25,4 +27,6 @@ export const benchmarks: Benchmark[] = [
   phoneFileCopyBench,
   liveBench,
   projectListBench,
+  bundleBench,
+  lighthouseBench,
 ];

@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { resolve } from "node:path";
+
 /** Runs `body` repeatedly for about `ms` milliseconds and gives the operations per second. */
 export function perSecond(body: () => void, ms = 1000): number {
   // Warm up first so the figures are of optimised code.
@@ -26,4 +29,18 @@ export function percentile(values: number[], p: number): number {
 
 export function fmt(n: number): string {
   return Math.round(n).toLocaleString("en-US");
+}
+
+/** The built app that the benchmarks measure: BENCH_DIST when set (another build), else dist/. */
+export const BENCH_DIST_DIR = process.env.BENCH_DIST
+  ? resolve(process.env.BENCH_DIST)
+  : resolve(import.meta.dirname, "../dist");
+
+/** Builds the harness pages (e2e/harness) as the end-to-end set-up does. */
+export function buildHarness(): void {
+  execFileSync(
+    resolve(import.meta.dirname, "../node_modules/.bin/vite"),
+    ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
+    { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
+  );
 }
