@@ -3,6 +3,7 @@
 // When a change makes it smaller, lower the limit to the new size plus about 2 %.
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
 import { initialJs } from "./bundleSize.mjs";
 
 /** The most gzip bytes of JS the first page may load at once. */
@@ -13,6 +14,17 @@ const { files, gzip } = initialJs(distDir);
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 if (files.length === 0) {
   console.error("check-bundle-size: dist/index.html loads no module script; was the app built?");
+  process.exit(1);
+}
+// The app's own chunk must be among them: the page's entry only starts the database and then
+// imports it, and the page preloads it. Without the preload the count would leave it out.
+const manifest = JSON.parse(readFileSync(resolve(distDir, ".vite/manifest.json"), "utf8"));
+const app = manifest["src/nodra_mobile/main.tsx"]?.file;
+if (app === undefined || !files.includes(app)) {
+  console.error(
+    `check-bundle-size: dist/index.html does not load the app's chunk (${app ?? "not built"}) ` +
+      "at once; its module preload is missing (see scripts/startupPreloadPlugin.ts).",
+  );
   process.exit(1);
 }
 if (gzip > INITIAL_JS_LIMIT_BYTES) {

@@ -16,8 +16,7 @@ import {
   type EventTable,
 } from "./tables";
 
-/** The file name of the event store in the app's documents directory. */
-export const EVENT_STORE_FILE = "db_v1.sqlite";
+export { EVENT_STORE_FILE } from "./eventStoreFile";
 
 /** How a `Database` reaches its file and protects its secrets. */
 export interface DatabaseConfig {
