@@ -58,7 +58,8 @@ export const lighthouseBench: Benchmark = {
           `${ms("total-blocking-time").toFixed(0)} ms (simulated)`,
       );
     } finally {
-      rmSync(out, { recursive: true, force: true });
+      if (process.env.BENCH_KEEP_REPORT) console.log(`  report kept in ${out}`);
+      else rmSync(out, { recursive: true, force: true });
       await server.dispose();
     }
   },

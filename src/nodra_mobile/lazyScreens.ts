@@ -13,6 +13,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 import { loadDialog } from "./components/DialogHost";
+import { loadSnackBarView } from "./components/SnackBars";
 
 export const loadHome = once(() => import("./home/Home"));
 export const loadSettings = once(() => import("./home/Settings"));
@@ -29,6 +30,7 @@ export async function openSettings(): Promise<void> {
 /** The loaders that `prefetchWhenIdle` runs, in order of how soon a user may need them. */
 const PREFETCHED = [
   loadDialog,
+  loadSnackBarView,
   loadHome,
   loadSettings,
   loadSaveDialog,

@@ -24,6 +24,8 @@ export function lazyTusClientFactory(load: () => Promise<TusClientFactory>): Tus
 class LazyTusClient implements TusClient {
   readonly fingerprint: string;
   private client: Promise<TusClient> | undefined;
+  /** The real client once it is made. */
+  private made: TusClient | undefined;
   /** Counts uploads and pauses: an upload whose number is no longer current was paused. */
   private attempt = 0;
 
@@ -36,16 +38,16 @@ class LazyTusClient implements TusClient {
 
   async upload(onComplete: () => void, onProgress: (percent: number) => void): Promise<void> {
     const attempt = ++this.attempt;
-    this.client ??= this.load().then((factory) => factory(this.options));
+    this.client ??= this.load().then((factory) => (this.made = factory(this.options)));
     this.client.catch(() => (this.client = undefined));
     const client = await this.client;
     if (attempt !== this.attempt) return;
     await client.upload(onComplete, onProgress);
   }
 
+  /** Pauses the upload; one still waiting for the library is simply never started. */
   async pause(): Promise<void> {
     this.attempt++;
-    if (this.client === undefined) return;
-    await (await this.client.catch(() => undefined))?.pause();
+    await this.made?.pause();
   }
 }
