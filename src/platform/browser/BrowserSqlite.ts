@@ -4,6 +4,9 @@ import type { WorkerRequest, WorkerResponse, WorkerResults } from "./sqliteWorke
 /** The Web Lock that marks the one page allowed to write the database files. */
 export const DATABASE_LOCK = "nodra-db";
 
+/** Whether the page waits for another page's database lock, or holds it. */
+export type LockState = "waiting" | "taken";
+
 type RequestBody = WorkerRequest extends infer R
   ? R extends unknown
     ? Omit<R, "id">
@@ -24,17 +27,18 @@ export class BrowserSqlite {
 
   /**
    * The page's one host, started on the first call; a failed start is tried again next time.
-   * `onWaitingForLock` hears when another page holds the lock, so that the page can say so while
-   * it waits for the lock to come free.
+   * `onLock` hears "waiting" when another page holds the lock (so that the page can say so while
+   * it waits for the lock to come free) and "taken" once this page holds it.
    */
-  static start(onWaitingForLock?: () => void): Promise<BrowserSqlite> {
-    BrowserSqlite.started ??= BrowserSqlite.create(onWaitingForLock);
+  static start(onLock?: (state: LockState) => void): Promise<BrowserSqlite> {
+    BrowserSqlite.started ??= BrowserSqlite.create(onLock);
     BrowserSqlite.started.catch(() => (BrowserSqlite.started = undefined));
     return BrowserSqlite.started;
   }
 
-  private static async create(onWaitingForLock?: () => void): Promise<BrowserSqlite> {
-    if (!(await holdLockForPageLife(onWaitingForLock))) throw new DatabaseInUseError();
+  private static async create(onLock?: (state: LockState) => void): Promise<BrowserSqlite> {
+    if (!(await holdLockForPageLife(() => onLock?.("waiting")))) throw new DatabaseInUseError();
+    onLock?.("taken");
     // Ask once that the browser never evicts the files under storage pressure; a "no" only
     // means they are kept like any other site data.
     navigator.storage?.persist?.().catch(() => false);
@@ -112,14 +116,20 @@ const openedEarly = new Map<string, Promise<SqliteDriver>>();
 /**
  * Starts the worker and opens the file at once (SQLite's wasm is fetched and compiled meanwhile),
  * so that the first `openBrowserSqlite` of the file finds it open. The page's entry calls this
- * first thing, before the app's code is loaded.
+ * first thing, before the app's code is loaded. Gives the promise of the open, for its outcome
+ * only: the first `openBrowserSqlite` of the file takes the driver.
  */
-export function openBrowserSqliteEarly(file: string, onWaitingForLock?: () => void): void {
-  if (openedEarly.has(file)) return;
-  const opened = BrowserSqlite.start(onWaitingForLock).then((host) => host.open(file));
+export function openBrowserSqliteEarly(
+  file: string,
+  onLock?: (state: LockState) => void,
+): Promise<unknown> {
+  const known = openedEarly.get(file);
+  if (known !== undefined) return known;
+  const opened = BrowserSqlite.start(onLock).then((host) => host.open(file));
   // Its outcome goes to whoever opens the file first; until then a failure is not unhandled.
   opened.catch(() => {});
   openedEarly.set(file, opened);
+  return opened;
 }
 
 /** Opens a database file of the page's pool; fails with `DatabaseInUseError` in a second tab. */
