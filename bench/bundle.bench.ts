@@ -57,8 +57,9 @@ export const bundleBench: Benchmark = {
         (initial.gzip + extra) / KiB,
         "KiB",
         undefined,
-        home.join(", "),
+        `${home.length} more chunks`,
       );
+      console.log(`  the home screen's chunks: ${home.join(", ")}`);
     }
     return Promise.resolve();
   },

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { initialJs } from "./bundleSize.mjs";
 
 /** The most gzip bytes of JS the first page may load at once. */
-export const INITIAL_JS_LIMIT_BYTES = 400 * 1024;
+export const INITIAL_JS_LIMIT_BYTES = 200 * 1024;
 
 const distDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const { files, gzip } = initialJs(distDir);
