@@ -13,7 +13,7 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     serviceWorkerPlugin(resolve(import.meta.dirname, "src/platform/browser/sw.ts")),
     liveAssetsPlugin(),
-    startupPreloadPlugin("src/nodra_mobile/main.tsx", /^assets\/sqlite3-[^/]*\.wasm$/),
+    startupPreloadPlugin("src/nodra_mobile/main.tsx"),
   ],
   resolve: {
     alias: [

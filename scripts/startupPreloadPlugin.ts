@@ -12,10 +12,13 @@ interface BundleChunk {
 /**
  * Adds to the built page the hints that let the browser fetch at once what the start needs next:
  * module preloads for the app's chunk (which the small entry module imports once it has started
- * the database) with its static imports, and a preload of SQLite's wasm under the address the
- * database worker fetches it from, so the worker finds it in the cache.
+ * the database) with its static imports.
+ *
+ * SQLite's wasm gets no preload: the database worker's own fetch does not take a response that
+ * the page preloaded (Chromium fetched the 0.9 MB twice), and the entry module starts the worker,
+ * and with it that fetch, as soon as it runs.
  */
-export function startupPreloadPlugin(appModule: string, wasmPattern: RegExp): Plugin {
+export function startupPreloadPlugin(appModule: string): Plugin {
   return {
     name: "nodra-startup-preload",
     apply: "build",
@@ -39,25 +42,11 @@ export function startupPreloadPlugin(appModule: string, wasmPattern: RegExp): Pl
           byName.get(fileName)?.imports.forEach(visit);
         };
         visit(app.fileName);
-        const wasm = Object.keys(bundle).filter((name) => wasmPattern.test(name));
-        return [
-          ...wasm.map((file) => ({
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "fetch",
-              type: "application/wasm",
-              crossorigin: "anonymous",
-              href: `/${file}`,
-            },
-            injectTo: "head" as const,
-          })),
-          ...preloaded.map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}` },
-            injectTo: "head" as const,
-          })),
-        ];
+        return preloaded.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}` },
+          injectTo: "head" as const,
+        }));
       },
     },
   };

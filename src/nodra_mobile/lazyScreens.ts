@@ -40,10 +40,15 @@ const PREFETCHED = [
 ];
 
 /**
- * Fetches the lazily loaded screens one after another whenever the page is idle, after the first
- * screen has been drawn. A failed fetch is left for the moment the screen is opened.
+ * Fetches the lazily loaded screens one after another whenever the page is idle, once the first
+ * screen has been drawn and its images have loaded (so the prefetch never takes the network from
+ * them). A failed fetch is left for the moment the screen is opened.
  */
 export function prefetchWhenIdle(): void {
+  if (document.readyState !== "complete") {
+    window.addEventListener("load", () => prefetchWhenIdle(), { once: true });
+    return;
+  }
   const idle = (run: () => void) =>
     typeof requestIdleCallback === "function"
       ? requestIdleCallback(run, { timeout: 2000 })
