@@ -71,8 +71,9 @@ export default tseslint.config(
     },
   },
   {
-    // The composition root and the platform layer itself may use the browser implementations.
-    files: ["src/nodra_mobile/main.tsx", "src/platform/**/*.{ts,tsx}"],
+    // The entry points (the page's first module and the composition root) and the platform layer
+    // itself may use the browser implementations.
+    files: ["src/nodra_mobile/boot.ts", "src/nodra_mobile/main.tsx", "src/platform/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noDevserver] }],
     },

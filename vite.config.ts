@@ -5,6 +5,7 @@ import pkg from "./package.json" with { type: "json" };
 import { contentSecurityPolicyPlugin } from "./scripts/contentSecurityPolicy";
 import { liveAssetsPlugin } from "./scripts/liveAssetsPlugin";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin";
+import { startupPreloadPlugin } from "./scripts/startupPreloadPlugin";
 
 export default defineConfig({
   plugins: [
@@ -12,6 +13,7 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     serviceWorkerPlugin(resolve(import.meta.dirname, "src/platform/browser/sw.ts")),
     liveAssetsPlugin(),
+    startupPreloadPlugin("src/nodra_mobile/main.tsx"),
   ],
   resolve: {
     alias: [
@@ -34,6 +36,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: "es2022",
+    // Lets the benchmarks tell which chunks each screen brings.
+    manifest: true,
   },
   // The env file is fetched at run time from /.env, never baked into the bundle.
   envPrefix: "NODRA_BUILD_",

@@ -10,6 +10,8 @@ import { liveBench } from "./live.bench";
 import { projectListBench } from "./projectList.bench";
 import { journalBench } from "./journal.bench";
 import { sealingBench } from "./sealing.bench";
+import { bundleBench } from "./bundle.bench";
+import { lighthouseBench } from "./lighthouse.bench";
 
 export interface Benchmark {
   name: string;
@@ -29,4 +31,6 @@ export const benchmarks: Benchmark[] = [
   projectListBench,
   journalBench,
   sealingBench,
+  bundleBench,
+  lighthouseBench,
 ];

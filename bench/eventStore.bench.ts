@@ -10,7 +10,8 @@ import { findChromium } from "../e2e/support/browser";
 import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
 import type { Benchmark } from "./benchmarks";
 import { measureEventStore, type EventStoreFigures } from "./eventStoreWorkload";
-import { fmt, median } from "./measure";
+import { median } from "./measure";
+import { atLeast, record } from "./table";
 
 const ROWS = 2000;
 /** Runs per place; the median of each figure is printed. */
@@ -20,26 +21,30 @@ const RUNS = 3;
 const GOALS = { oneAtATime: 1000, burst: 4000 };
 
 function print(where: string, runs: EventStoreFigures[]): void {
-  const figures: Array<[string, number, number | undefined]> = [
-    [
-      "cacheEvent one at a time (awaited)",
-      median(runs.map((f) => f.oneAtATimePerSecond)),
-      GOALS.oneAtATime,
-    ],
-    ["cacheEvent in a burst", median(runs.map((f) => f.burstPerSecond)), GOALS.burst],
-    [
-      "(bound) bare one-row insert, awaited",
-      median(runs.map((f) => f.bareInsertPerSecond)),
-      undefined,
-    ],
-    ["getFromCache", median(runs.map((f) => f.getFromCachePerSecond)), undefined],
-  ];
+  const m = (f: (figures: EventStoreFigures) => number) => median(runs.map(f));
   console.log(`${where}, ${runs[0].rows} upload-task rows per figure, median of ${runs.length}:`);
-  for (const [what, value, goal] of figures) {
-    const verdict =
-      goal === undefined ? "" : `   goal ≥ ${fmt(goal)}${value >= goal ? "" : " (missed)"}`;
-    console.log(`  ${what.padEnd(38)} ${fmt(value).padStart(8)} rows/s${verdict}`);
-  }
+  record(
+    `${where}: cacheEvent one at a time (awaited)`,
+    m((f) => f.oneAtATimePerSecond),
+    "rows/s",
+    atLeast(GOALS.oneAtATime),
+  );
+  record(
+    `${where}: cacheEvent in a burst`,
+    m((f) => f.burstPerSecond),
+    "rows/s",
+    atLeast(GOALS.burst),
+  );
+  record(
+    `${where}: bare one-row insert, awaited (bound)`,
+    m((f) => f.bareInsertPerSecond),
+    "rows/s",
+  );
+  record(
+    `${where}: getFromCache`,
+    m((f) => f.getFromCachePerSecond),
+    "rows/s",
+  );
 }
 
 async function inNode(): Promise<EventStoreFigures[]> {
@@ -115,7 +120,7 @@ async function inChromium(): Promise<EventStoreFigures[]> {
 export const eventStoreBench: Benchmark = {
   name: "event store",
   async run() {
-    print("Node, better-sqlite3 file", await inNode());
-    print("Chromium, sqlite-wasm worker over OPFS, persistent profile", await inChromium());
+    print("store in Node (better-sqlite3)", await inNode());
+    print("store in Chromium (OPFS, persistent profile)", await inChromium());
   },
 };

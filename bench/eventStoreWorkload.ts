@@ -1,7 +1,6 @@
 import { RxUploadTask } from "../src/messaging/communication/messages/uploadMessages";
 import { SocketRxMessageData } from "../src/messaging/communication/SocketRxMessageData";
 import type { Database } from "../src/messaging/persistence/Database";
-import { withSqliteDriver } from "../src/messaging/persistence/SqliteDriverDialect";
 
 /** Rows per second of the event store's write and read paths. */
 export interface EventStoreFigures {
@@ -63,7 +62,7 @@ export async function measureEventStore(
   await Promise.all(burst.map((message) => dao.cacheEvent(message)));
   const burstMs = performance.now() - burstStart;
 
-  const bareMs = await withSqliteDriver(db.kysely, async (driver) => {
+  const bareMs = await db.withDriver(async (driver) => {
     await driver.exec(
       "CREATE TABLE bench_bare (uuid TEXT PRIMARY KEY, json_content TEXT NOT NULL)",
     );

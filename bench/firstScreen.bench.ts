@@ -1,52 +1,103 @@
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../e2e/support/browser";
 import { startTestDevServer } from "../e2e/support/devserver";
 import { connectionMark, signIn, waitForSocket } from "../e2e/support/app";
 import type { Benchmark } from "./benchmarks";
-import { median } from "./measure";
+import { BENCH_DIST_DIRS, buildLabel, median } from "./measure";
+import { atMost, record } from "./table";
 
 const RUNS = 5;
+const IN_USE = "Aplikacija je že odprta";
 
-/** Milliseconds from the start of a navigation until `selector`'s element is on screen. */
-async function timeToScreen(page: Page, go: () => Promise<unknown>, name: string): Promise<number> {
-  const start = performance.now();
+/** In the page: the page's clock once a button with the label is on screen, else false. */
+const buttonShown = (label: string): number | false =>
+  [...document.querySelectorAll("button")].some(
+    (b) => b.textContent?.trim() === label && b.getBoundingClientRect().height > 0,
+  )
+    ? performance.now()
+    : false;
+
+/** In the page: the page's clock once the text is on screen, else false. */
+const textShown = (text: string): number | false =>
+  document.body.innerText.includes(text) ? performance.now() : false;
+
+/**
+ * Navigates and gives the page's own clock (milliseconds since the navigation started) at the
+ * first frame in which `shown` gives a time.
+ */
+async function timeTo(
+  page: Page,
+  go: () => Promise<unknown>,
+  shown: (text: string) => number | false,
+  text: string,
+): Promise<number> {
   await go();
-  await page.getByRole("button", { name }).waitFor();
-  return performance.now() - start;
+  const handle = await page.waitForFunction(shown, text, { polling: "raf", timeout: 60_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return page;
 }
 
 /**
  * Time from navigation to the first screen in Chromium with the CPU slowed down 4×, as on a
- * mid-range phone: cold (new profile, nothing cached or stored: the sign-in screen) and with a
- * stored token (the home screen, after a reload of a signed-in page).
+ * mid-range phone, by the page's own clock, median of five fresh profiles: cold (nothing cached
+ * or stored: the sign-in screen), with a stored token (a reload of a signed-in page, the service
+ * worker holding the app: the home screen), and a second tab of a running app (until it says the
+ * app is open elsewhere). Several builds (BENCH_DIST) are measured in turns.
  */
 export const firstScreenBench: Benchmark = {
   name: "first screen",
   async run() {
-    const server = await startTestDevServer();
-    const browser = await launchChromium({ spki: server.spki });
+    const servers = await Promise.all(BENCH_DIST_DIRS.map((dir) => startTestDevServer(dir)));
+    // One browser per server: each trusts its own server's certificate (for the service worker).
+    const browsers = await Promise.all(servers.map((s) => launchChromium({ spki: s.spki })));
     try {
-      const cold: number[] = [];
-      const signedIn: number[] = [];
+      const figures = BENCH_DIST_DIRS.map(() => ({
+        cold: [] as number[],
+        signedIn: [] as number[],
+        secondTab: [] as number[],
+      }));
       for (let run = 0; run < RUNS; run++) {
-        const context = await phoneContext(browser);
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        const mark = connectionMark(server);
-        cold.push(await timeToScreen(page, () => page.goto(`${server.origin}/`), "PRIJAVA"));
-        // A sign-in sent before the WebSocket is open is lost, so wait for it first.
-        await waitForSocket(server, mark);
-        await signIn(page, "nodra", "nodra123");
-        signedIn.push(await timeToScreen(page, () => page.reload(), "PROJEKTI"));
-        await context.close();
+        for (const [index, server] of servers.entries()) {
+          const f = figures[index];
+          const context = await phoneContext(browsers[index]);
+          const page = await throttled(context);
+          const mark = connectionMark(server);
+          const open = (p: Page) => () => p.goto(`${server.origin}/`, { waitUntil: "commit" });
+          f.cold.push(await timeTo(page, open(page), buttonShown, "PRIJAVA"));
+          // A sign-in sent before the WebSocket is open is lost, so wait for it first.
+          await waitForSocket(server, mark);
+          await signIn(page, "nodra", "nodra123");
+          // The service worker has taken the app into its cache by now.
+          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+          const reload = () => page.reload({ waitUntil: "commit" });
+          f.signedIn.push(await timeTo(page, reload, buttonShown, "PROJEKTI"));
+          const second = await throttled(context);
+          f.secondTab.push(await timeTo(second, open(second), textShown, IN_USE));
+          await context.close();
+        }
       }
-      console.log(`first screen, 4x CPU throttling, ${RUNS} runs each:`);
-      console.log(`  cold start (sign-in screen):   median ${median(cold).toFixed(0)} ms`);
-      console.log(`  stored token (home screen):    median ${median(signedIn).toFixed(0)} ms`);
+      console.log(`4x CPU throttling, median of ${RUNS} fresh profiles, by the page's clock:`);
+      for (const [index, dir] of BENCH_DIST_DIRS.entries()) {
+        const f = figures[index];
+        const label = buildLabel(dir);
+        record(`first screen cold (sign-in)${label}`, median(f.cold), "ms", atMost(2000));
+        record(
+          `first screen, stored token, SW warm (home)${label}`,
+          median(f.signedIn),
+          "ms",
+          atMost(1000),
+        );
+        record(`second tab: "${IN_USE}…" shown${label}`, median(f.secondTab), "ms", atMost(1000));
+      }
     } finally {
-      await browser.close();
-      await server.dispose();
+      await Promise.all(browsers.map((b) => b.close()));
+      await Promise.all(servers.map((s) => s.dispose()));
     }
   },
 };

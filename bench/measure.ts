@@ -1,3 +1,6 @@
+import { execFileSync } from "node:child_process";
+import { resolve } from "node:path";
+
 /** Runs `body` repeatedly for about `ms` milliseconds and gives the operations per second. */
 export function perSecond(body: () => void, ms = 1000): number {
   // Warm up first so the figures are of optimised code.
@@ -26,4 +29,29 @@ export function percentile(values: number[], p: number): number {
 
 export function fmt(n: number): string {
   return Math.round(n).toLocaleString("en-US");
+}
+
+/**
+ * The built apps that the benchmarks of the app's pages measure: BENCH_DIST when set (one folder,
+ * or several separated by commas, measured side by side in turns), else dist/.
+ */
+export const BENCH_DIST_DIRS: readonly string[] = process.env.BENCH_DIST
+  ? process.env.BENCH_DIST.split(",").map((dir) => resolve(dir.trim()))
+  : [resolve(import.meta.dirname, "../dist")];
+
+/** The first of `BENCH_DIST_DIRS`, for the benchmarks that measure one build. */
+export const BENCH_DIST_DIR = BENCH_DIST_DIRS[0];
+
+/** How a build is named in the figures when several are measured side by side. */
+export function buildLabel(dir: string): string {
+  return BENCH_DIST_DIRS.length > 1 ? ` [${dir}]` : "";
+}
+
+/** Builds the harness pages (e2e/harness) as the end-to-end set-up does. */
+export function buildHarness(): void {
+  execFileSync(
+    resolve(import.meta.dirname, "../node_modules/.bin/vite"),
+    ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
+    { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
+  );
 }

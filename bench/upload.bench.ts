@@ -16,8 +16,11 @@ import { nodeOpenSocket } from "../src/platform/node/nodeSockets";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { TUS_CHUNK_SIZE } from "../src/platform/tus";
+import { launchChromium, phoneContext } from "../e2e/support/browser";
+import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
 import type { Benchmark } from "./benchmarks";
-import { median } from "./measure";
+import { buildHarness, median } from "./measure";
+import { atMost, record } from "./table";
 
 const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;
@@ -32,6 +35,80 @@ const RUNS = 3;
 export const uploadBench: Benchmark = {
   name: "upload throughput",
   async run() {
+    await overMobileNetwork();
+    await overLoopback();
+  },
+};
+
+/** The emulated phone network: 20 Mbit/s up, 60 ms round trip. */
+const MOBILE = { latencyMs: 60, upBytesPerSecond: (20 * 1000 * 1000) / 8 };
+const MOBILE_SIZE = 8 * MiB;
+
+/**
+ * The app's uploader in Chromium (tus in 512 KiB chunks from an OPFS file, its task stored in
+ * SQLite) under Chromium's emulated mobile network, against one plain PUT of the same bytes
+ * under the same conditions. Each chunk costs at least one round trip more than the plain PUT,
+ * so the bound is the plain PUT's time plus one round trip per chunk; the goal is within 10 % of
+ * that bound.
+ */
+async function overMobileNetwork(): Promise<void> {
+  buildHarness();
+  const server = await startTestDevServer(HARNESS_DIR);
+  const browser = await launchChromium({ spki: server.spki });
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/upload.html`);
+    await page.waitForFunction(() => window.uploads !== undefined);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const tus: number[] = [];
+    const plain: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const path = await page.evaluate(([size, n]) => window.uploads.prepare(size, n), [
+        MOBILE_SIZE,
+        run,
+      ] as const);
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: MOBILE.latencyMs,
+        uploadThroughput: MOBILE.upBytesPerSecond,
+        downloadThroughput: -1,
+      });
+      plain.push(await page.evaluate((p) => window.uploads.plain(p), path));
+      tus.push(await page.evaluate((p) => window.uploads.uploader(p), path));
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        uploadThroughput: -1,
+        downloadThroughput: -1,
+      });
+      await page.evaluate((p) => window.uploads.remove(p), path);
+    }
+    const chunks = Math.ceil(MOBILE_SIZE / TUS_CHUNK_SIZE);
+    const bound = median(plain) + chunks * MOBILE.latencyMs;
+    console.log(
+      `${MOBILE_SIZE / MiB} MiB, 20 Mbit/s up, ${MOBILE.latencyMs} ms round trip, median of ` +
+        `${RUNS}: plain PUT ${median(plain).toFixed(0)} ms, bound (plain + ${chunks} round ` +
+        `trips) ${bound.toFixed(0)} ms`,
+    );
+    record("upload 8 MiB, emulated mobile: plain PUT", median(plain), "ms");
+    record(
+      "upload 8 MiB, emulated mobile: the uploader (tus)",
+      median(tus),
+      "ms",
+      atMost(bound * 1.1),
+      `${(median(tus) / bound).toFixed(2)}× the bound`,
+    );
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+/** The uploader against one plain POST and bare tus-js-client, in Node over loopback. */
+async function overLoopback(): Promise<void> {
+  {
     const folder = mkdtempSync(join(tmpdir(), "nodra-bench-upload-"));
     const server = await startDevServer({
       port: 0,
@@ -106,8 +183,8 @@ export const uploadBench: Benchmark = {
       rmSync(folder, { recursive: true, force: true });
     }
     console.log(figures);
-  },
-};
+  }
+}
 
 /** The same bytes through tus-js-client alone: no store, no task, no file reads. */
 function bareTus(endpoint: string, ca: string, bytes: Buffer): Promise<void> {

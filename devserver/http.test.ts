@@ -1,6 +1,8 @@
 import { X509Certificate, createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { request } from "node:https";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpsAnswer, TestServer } from "./test-support";
 import { httpsRequest, startTestServer, tempDir } from "./test-support";
@@ -60,6 +62,38 @@ describe("static files", () => {
       body,
     ]);
     if (body === INDEX) expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["/assets/index-3f2a.js", "export {};\n", "public, max-age=31536000, immutable"],
+    ["/vad/ort.wasm", "wasm", undefined],
+    ["/", INDEX, "no-cache"],
+  ])("sends %s gzip-compressed to a browser that accepts it", async (path, body, caching) => {
+    const answer = await new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            host: "localhost",
+            port: t.server.port,
+            path,
+            headers: { "Accept-Encoding": "gzip, deflate, br" },
+            ca: t.server.certPem,
+            agent: false,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      },
+    );
+    expect(answer.headers["content-encoding"]).toBe("gzip");
+    expect(Number(answer.headers["content-length"])).toBe(answer.bytes.length);
+    expect(answer.headers["cache-control"]).toBe(caching);
+    expect(gunzipSync(answer.bytes).toString("utf8")).toBe(body);
   });
 
   it.each([

@@ -2,9 +2,10 @@
 // the last route. Later routes (uploads, live inference, downloads) go in front of it.
 import type { Stats } from "node:fs";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 import { contentSecurityPolicy } from "../scripts/contentSecurityPolicy";
 
 /**
@@ -99,6 +100,29 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".rtf": "application/rtf",
 };
 
+/** Types sent gzip-compressed to a browser that accepts it, as any production server does. */
+const COMPRESSED_TYPES = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".wasm",
+  ".svg",
+]);
+
+/** Compressed files by path and modification time: each is compressed once per build. */
+const gzipped = new Map<string, { mtimeMs: number; bytes: Buffer }>();
+
+async function gzippedFile(path: string, info: Stats): Promise<Buffer> {
+  const known = gzipped.get(path);
+  if (known?.mtimeMs === info.mtimeMs) return known.bytes;
+  const bytes = gzipSync(await readFile(path), { level: 9 });
+  gzipped.set(path, { mtimeMs: info.mtimeMs, bytes });
+  return bytes;
+}
+
 async function statOrNull(path: string): Promise<Stats | null> {
   try {
     return await stat(path);
@@ -118,13 +142,35 @@ export function staticRoute(distDir: string, log: (line: string) => void): HttpR
       `The app is not built (no ${join(root, "index.html")}): run npm run build, then reload.\n`,
     );
 
-  const serveFile = (req: IncomingMessage, res: ServerResponse, path: string, size: number) => {
+  const serveFile = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    info: Stats,
+  ) => {
+    const type = extname(path).toLowerCase();
     const headers: Record<string, string | number> = {
-      "Content-Type": MIME_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": size,
+      "Content-Type": MIME_TYPES[type] ?? "application/octet-stream",
+      "Content-Length": info.size,
       ...APP_HEADERS,
     };
-    if (extname(path) === ".html") headers["Cache-Control"] = "no-cache";
+    if (type === ".html") headers["Cache-Control"] = "no-cache";
+    // The build names its assets by content hash: one name, one content, for ever.
+    else if (relative(root, path).startsWith(`assets${sep}`)) {
+      headers["Cache-Control"] = "public, max-age=31536000, immutable";
+    }
+    const acceptsGzip = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    if (COMPRESSED_TYPES.has(type)) headers.Vary = "Accept-Encoding";
+    if (acceptsGzip && COMPRESSED_TYPES.has(type)) {
+      const bytes = await gzippedFile(path, info);
+      res.writeHead(200, {
+        ...headers,
+        "Content-Encoding": "gzip",
+        "Content-Length": bytes.length,
+      });
+      res.end(req.method === "HEAD" ? undefined : bytes);
+      return;
+    }
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
@@ -178,7 +224,7 @@ export function staticRoute(distDir: string, log: (line: string) => void): HttpR
           return;
         }
       }
-      serveFile(req, res, file, info.size);
+      await serveFile(req, res, file, info);
     },
   };
 }

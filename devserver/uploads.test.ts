@@ -237,9 +237,12 @@ describe("a hung request", () => {
 });
 
 describe("the plain upload sink", () => {
-  it("counts the bytes of one POST and keeps nothing", async () => {
-    const answer = await send("POST", "/upload-plain/", {}, Buffer.alloc(100_000, 7));
-    expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body)).toEqual({ bytes: 100_000 });
-  });
+  it.each(["POST", "PUT"] as const)(
+    "counts the bytes of one %s and keeps nothing",
+    async (method) => {
+      const answer = await send(method, "/upload-plain/", {}, Buffer.alloc(100_000, 7));
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ bytes: 100_000 });
+    },
+  );
 });

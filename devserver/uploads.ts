@@ -270,13 +270,16 @@ function recordOf(req: IncomingMessage, url: URL): TusRequestRecord {
   return record;
 }
 
-/** POST /upload-plain/: reads the body, counts it and answers `{"bytes": n}`. Nothing is kept. */
+/**
+ * POST or PUT /upload-plain/: reads the body, counts it and answers `{"bytes": n}`. Nothing is
+ * kept.
+ */
 export function plainUploadRoute(): HttpRoute {
   return {
     matches: (url) => url.pathname === PLAIN_UPLOAD_PATH,
     async handle(req: IncomingMessage, res: ServerResponse) {
-      if (req.method !== "POST") {
-        sendText(res, 405, "Method not allowed\n", { Allow: "POST" });
+      if (req.method !== "POST" && req.method !== "PUT") {
+        sendText(res, 405, "Method not allowed\n", { Allow: "POST, PUT" });
         return;
       }
       let bytes = 0;

@@ -17,18 +17,17 @@ import { browserQrScanner } from "../platform/browser/browserQrScanner";
 import { registerServiceWorker } from "../platform/browser/serviceWorker";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
-import { createTusClient } from "../platform/tusJsClient";
 import { sealedFileStore, sealedLocalFiles } from "../platform/sealedFileStore";
-import { DatabaseInUseError } from "../platform/sqlite";
+import { lazyTusClientFactory } from "../platform/lazyTusClient";
 import { browserPlatform } from "../platform/browser/browserPlatform";
 import "./fonts";
 import { globals } from "./globals";
+import { Preferences } from "./prefs";
 import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
 import { RxNodraMobileRecordings } from "./messages/recordingMessages";
-import { configureQrScanner } from "./components/QrDialog";
+import { configureQrScanner } from "./components/qrScannerSetup";
 import { dialogs } from "./components/DialogHost";
-import { showSaveAudioDialog } from "./home/handIn";
 import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
 import { ProjectProvider } from "./providers/ProjectProvider";
 import { currentProfile } from "./providers/currentProfile";
@@ -44,10 +43,11 @@ import { startUp } from "./startup";
 import { navigatorKey } from "./navigator";
 import { JournalStore } from "./recording/JournalStore";
 import { JournalRecovery } from "./recording/JournalRecovery";
-import { recoveryQuestions } from "./home/recoveryQuestions";
 import { tokenAccount } from "./providers/liveTranscription";
 import { nodraTheme } from "./theme";
 import { UiMobile } from "./UiMobile";
+import { preloadHome } from "./FRouter";
+import { loadSaveDialog, loadTusClient, prefetchWhenIdle } from "./lazyScreens";
 
 /**
  * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
@@ -80,11 +80,19 @@ async function deleteStaleRecordings(
 /** How long a shared file's dialog waits for the user's profile before it opens without it. */
 const PROFILE_WAIT_MS = 10_000;
 
-/** The entry point: the composition root that wires the browser platform in. */
-async function main(): Promise<void> {
+/**
+ * The app's start, run by the page's entry once the database is opening: the composition root
+ * that wires the browser platform in. Rejects when start-up cannot go on (the entry says why).
+ */
+export async function main(): Promise<void> {
   // Offline start and files shared into the app; the app runs online without it.
   void registerServiceWorker();
   configureQrScanner(browserQrScanner);
+  // Likely the first screen whenever someone has signed in on this phone before: fetched
+  // alongside start-up. (Only a hint: the stored token decides the first screen.)
+  const signedInBefore = new Preferences(window.localStorage).has("SIGNED_IN_USER");
+  const homeChunk = signedInBefore ? preloadHome() : Promise.resolve();
+  homeChunk.catch(() => {});
   await startUp(browserPlatform, globals);
   // Every file of the app is sealed at rest under the key that seals the token.
   const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
@@ -96,7 +104,8 @@ async function main(): Promise<void> {
   globals.filesProvider = new FilesProvider(
     globals.socketApi,
     globals.uploader,
-    createTusClient,
+    // tus-js-client comes with the first upload (or the prefetch once the first screen is up).
+    lazyTusClientFactory(() => loadTusClient().then((m) => m.createTusClient)),
     () => globals.UPLOAD_URL,
   );
   await browserPlatform.chrome.lockPortrait();
@@ -116,6 +125,7 @@ async function main(): Promise<void> {
     picker: browserFilePicker,
     openDialog: async (path) => {
       const replaced = dialogs.closeAllCount;
+      const { showSaveAudioDialog } = await loadSaveDialog();
       await showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path);
       return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
     },
@@ -135,7 +145,15 @@ async function main(): Promise<void> {
       : undefined;
   const recovery: JournalRecovery = new JournalRecovery({
     store: journals,
-    questions: recoveryQuestions,
+    // Asked only when a killed page left something behind: loaded then.
+    questions: {
+      offer: (duration) =>
+        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.offer(duration)),
+      confirmDiscard: () =>
+        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.confirmDiscard()),
+      damaged: (count) =>
+        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.damaged(count)),
+    },
     account: signedInAccount,
     isQueued: async (path) => {
       const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
@@ -210,6 +228,9 @@ async function main(): Promise<void> {
   const restartHandIns = () => projectProvider.retryNow();
   // Back in the foreground: a hand-in waiting for its next attempt goes now.
   browserLifecycle.onResumed(restartHandIns);
+  // Signed in from the stored token: the home screen is the first screen, drawn once its chunk
+  // is here (fetched while the rest of start-up ran).
+  if (globals.socketApi.authenticated.val) await (signedInBefore ? homeChunk : preloadHome());
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container).render(
@@ -226,29 +247,5 @@ async function main(): Promise<void> {
       </ThemeProvider>
     </StrictMode>,
   );
+  prefetchWhenIdle();
 }
-
-main().catch((error: unknown) => {
-  // Start-up stops before any screen is shown; say why on the page and in the log.
-  console.error(error);
-  const box = document.createElement("div");
-  box.setAttribute("role", "alert");
-  box.style.cssText = "font-family:Roboto,system-ui,sans-serif;padding:24px;color:#535A80";
-  const message = document.createElement("p");
-  if (error instanceof DatabaseInUseError) {
-    // One tab at a time may write the local database; this one stays out of its way.
-    message.textContent =
-      "Aplikacija je že odprta v drugem zavihku ali oknu. Zaprite ga in nato znova naložite to stran.";
-    const retry = document.createElement("button");
-    retry.textContent = "ZNOVA NALOŽI";
-    retry.style.cssText =
-      "margin-top:16px;height:45px;width:100%;border:0;border-radius:4px;background:#5B659C;color:#fff;font:inherit;font-weight:500";
-    retry.addEventListener("click", () => location.reload());
-    box.append(message, retry);
-  } else {
-    message.style.color = "#D50000";
-    message.textContent = `Aplikacije ni mogoče zagnati: ${(error as Error).message}`;
-    box.append(message);
-  }
-  document.body.replaceChildren(box);
-});

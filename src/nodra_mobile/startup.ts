@@ -1,5 +1,3 @@
-import { setDefaultOptions } from "date-fns";
-import { sl } from "date-fns/locale";
 import type { StartupPlatform } from "../platform/app";
 import { parseEnvFile } from "./envFile";
 import type { Globals } from "./globals";
@@ -31,14 +29,13 @@ export class StartupError extends Error {
 }
 
 /**
- * Runs the start-up in order, each waiting step finishing before the next: date formatting data,
- * system bars, package data, preferences, the env file and the first-run defaults, then the
+ * Runs the start-up in order, each waiting step finishing before the next: system bars, package data, preferences, the env file and the first-run defaults, then the
  * messaging API (which starts connecting at once). Rejects with a `StartupError` when the env file
  * cannot be loaded or no host is known; nothing is shown then.
  */
 export async function startUp(platform: StartupPlatform, globals: Globals): Promise<void> {
-  // Date formats use the Slovenian patterns everywhere.
-  setDefaultOptions({ locale: sl });
+  // Dates are formatted with the Slovenian patterns by `DateFormatters`, whose locale data loads
+  // with the first screen that shows a date.
   platform.chrome.setDarkSystemBars();
   const packageInfo = await platform.packageInfo();
   const prefs = new Preferences(await platform.preferences());

@@ -1,4 +1,3 @@
-import { Kysely, sql } from "kysely";
 import type { Sealer } from "../../platform/sealer";
 import type { SqliteDriver } from "../../platform/sqlite";
 import { log } from "../../qd4_utils/utils/log";
@@ -8,16 +7,16 @@ import { ContentSealing } from "./contentSealing";
 import { migrate } from "./migrate";
 import { SocketRxEventDao } from "./SocketRxEventDao";
 import { SocketTxEventDao } from "./SocketTxEventDao";
-import { SqliteDriverDialect } from "./SqliteDriverDialect";
+import { StoreConnection, type StoreAccess } from "./StoreConnection";
 import {
   socketRxEventsTable,
   socketTxEventsTable,
+  type EventStoreDb,
   type EventStoreSchema,
   type EventTable,
 } from "./tables";
 
-/** The file name of the event store in the app's documents directory. */
-export const EVENT_STORE_FILE = "db_v1.sqlite";
+export { EVENT_STORE_FILE } from "./eventStoreFile";
 
 /** How a `Database` reaches its file and protects its secrets. */
 export interface DatabaseConfig {
@@ -82,8 +81,8 @@ export class Database {
   readonly socketTxEvents: EventTable = socketTxEventsTable;
   readonly socketRxEventDao: SocketRxEventDao;
   readonly socketTxEventDao: SocketTxEventDao;
-  /** The statement builder over the file, for statements the DAOs do not offer. */
-  readonly kysely: Kysely<EventStoreSchema>;
+  private readonly connection: StoreConnection;
+  private statementBuilder: Promise<EventStoreDb> | undefined;
   /**
    * Settles when the start-up clean-up is over; it never rejects, since a failed clean-up is only
    * logged and the store stays usable.
@@ -92,12 +91,14 @@ export class Database {
 
   constructor(config: DatabaseConfig) {
     const now = config.now ?? (() => qd4Utils.secondsFromEpoch());
-    this.kysely = new Kysely<EventStoreSchema>({
-      dialect: new SqliteDriverDialect({ open: () => config.open(), prepare: migrate }),
-    });
+    this.connection = new StoreConnection({ open: () => config.open(), prepare: migrate });
+    const access: StoreAccess = {
+      use: (work) => this.connection.use(work),
+      builder: () => this.kysely(),
+    };
     const sealing = new ContentSealing(config.sealer, config.sealedTypes);
-    this.socketRxEventDao = new SocketRxEventDao(this.kysely, sealing, now);
-    this.socketTxEventDao = new SocketTxEventDao(this.kysely, now);
+    this.socketRxEventDao = new SocketRxEventDao(access, sealing, now);
+    this.socketTxEventDao = new SocketTxEventDao(access, now);
     this.startupCleanup = Promise.all([
       cleanUp(() => this.socketRxEventDao.deleteExpired()),
       cleanUp(() => this.socketTxEventDao.deleteExpired()),
@@ -109,14 +110,40 @@ export class Database {
    * (in a browser tab while another has the database: `DatabaseInUseError`).
    */
   async ready(): Promise<void> {
-    await sql`select 1`.execute(this.kysely);
+    // Behind the clean-up, which asked first: the file is up to date and cleared of expired rows.
+    await this.startupCleanup;
+    await this.connection.use((driver) => driver.execute("select 1"));
+  }
+
+  /**
+   * The statement builder over the file, for statements the DAOs do not offer. Kysely is loaded
+   * on the first call: the store's own statements are fixed SQL and need no builder, so the
+   * start of the app does without it.
+   */
+  kysely(): Promise<EventStoreDb> {
+    this.statementBuilder ??= loadStatementBuilder(this.connection);
+    this.statementBuilder.catch(() => (this.statementBuilder = undefined));
+    return this.statementBuilder;
+  }
+
+  /** Runs `work` with the open file to itself, in its turn among the store's statements. */
+  withDriver<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
+    return this.connection.use(work);
   }
 
   /** Closes the file once the statements and writes already asked for have run. */
   async close(): Promise<void> {
     await this.socketRxEventDao.settled();
-    await this.kysely.destroy();
+    await this.connection.close();
   }
+}
+
+async function loadStatementBuilder(connection: StoreConnection): Promise<EventStoreDb> {
+  const [{ Kysely }, { SqliteDriverDialect }] = await Promise.all([
+    import("kysely"),
+    import("./SqliteDriverDialect"),
+  ]);
+  return new Kysely<EventStoreSchema>({ dialect: new SqliteDriverDialect(connection) });
 }
 
 async function cleanUp(deleteExpired: () => Promise<void>): Promise<void> {

@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import type { SqlValue } from "../../platform/sqlite";
 import { log } from "../../qd4_utils/utils/log";
 import type { AnyRxMessage, KeyViewOf } from "../communication/SocketRxMessage";
@@ -7,11 +6,10 @@ import type { ContentSealing } from "./contentSealing";
 import { keyColumnValues } from "./keyColumns";
 import { fromSeconds, toSeconds, toSocketRxEvent, type SocketRxEvent } from "./records";
 import { SerialQueue } from "./SerialQueue";
-import { withSqliteDriver } from "./SqliteDriverDialect";
+import type { StoreAccess } from "./StoreConnection";
 import {
   SOCKET_RX_EVENTS,
   socketRxEventsTable,
-  type EventStoreDb,
   type RxEventDelete,
   type RxEventSelect,
   type SocketRxEventsRow,
@@ -37,6 +35,18 @@ const UPSERT_SQL =
 
 const DELETE_BY_UUID_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE uuid = ?`;
 
+/**
+ * The unexpired rows of one type, oldest received first; rows received within the same second
+ * keep the order they were first written in. Bound: the type, then the current time.
+ */
+const SELECT_TYPE_SQL =
+  `SELECT * FROM ${SOCKET_RX_EVENTS} WHERE type = ? AND expires >= ? ` +
+  `ORDER BY time_received ASC, rowid ASC`;
+
+const SELECT_ALL_SQL = `SELECT * FROM ${SOCKET_RX_EVENTS}`;
+const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
+const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
+
 /** Writes that share one transaction, and the promise of its commit. */
 interface WriteBatch {
   readonly messages: AnyRxMessage[];
@@ -52,6 +62,8 @@ export type RxEventFilter<V> = (query: RxEventSelect, view: V) => RxEventSelect;
  *
  * Its operations run one after another in the order they were called, including the sealing that
  * precedes a write, so a read always sees every write asked for before it and none asked after.
+ * Its own statements are fixed SQL; the statement builder is loaded only for a caller that
+ * narrows a read or a delete.
  */
 export class SocketRxEventDao {
   private readonly queue = new SerialQueue();
@@ -59,7 +71,7 @@ export class SocketRxEventDao {
   private openBatch: WriteBatch | undefined;
 
   constructor(
-    private readonly db: EventStoreDb,
+    private readonly store: StoreAccess,
     private readonly sealing: ContentSealing,
     /** The current time in whole Unix seconds. */
     private readonly now: () => number,
@@ -104,7 +116,7 @@ export class SocketRxEventDao {
   private async write(messages: readonly AnyRxMessage[]): Promise<void> {
     const now = this.now();
     const rows = await Promise.all(messages.map((message) => this.rowValues(message, now)));
-    await withSqliteDriver(this.db, (driver) => driver.executeMany(UPSERT_SQL, rows));
+    await this.store.use((driver) => driver.executeMany(UPSERT_SQL, rows));
   }
 
   /** The values of a message's row in column order, its text sealed when its type asks for it. */
@@ -123,18 +135,34 @@ export class SocketRxEventDao {
     return RX_COLUMNS.map((column) => row[column]);
   }
 
-  /**
-   * The select statement of the prototype's type's unexpired rows, oldest received first. Rows
-   * received within the same second keep the order they were first written in.
-   */
-  filter(prototype: AnyRxMessage): RxEventSelect {
-    return this.db
+  /** The select statement of the prototype's type's unexpired rows, in `SELECT_TYPE_SQL`'s order. */
+  private async select(prototype: AnyRxMessage): Promise<RxEventSelect> {
+    const [builder, { sql }] = await Promise.all([this.store.builder(), import("kysely")]);
+    return builder
       .selectFrom(SOCKET_RX_EVENTS)
       .selectAll()
       .where("type", "=", prototype.messageType)
       .where("expires", ">=", this.now())
       .orderBy("time_received", "asc")
       .orderBy(sql`rowid`, "asc");
+  }
+
+  private async rows<M extends AnyRxMessage>(
+    prototype: M,
+    filter?: RxEventFilter<KeyViewOf<M>>,
+  ): Promise<SocketRxEventsRow[]> {
+    if (prototype.cacheKeys !== undefined && filter !== undefined) {
+      const query = filter(
+        await this.select(prototype),
+        prototype.setTable(SOCKET_RX_EVENTS) as KeyViewOf<M>,
+      );
+      return query.execute();
+    }
+    const now = this.now();
+    const { rows } = await this.store.use((driver) =>
+      driver.execute(SELECT_TYPE_SQL, [prototype.messageType, now]),
+    );
+    return rows as unknown as SocketRxEventsRow[];
   }
 
   /**
@@ -148,11 +176,7 @@ export class SocketRxEventDao {
   ): Promise<M[]> {
     if (prototype.lifetime === 0) return Promise.resolve([]);
     return this.run(async () => {
-      let query = this.filter(prototype);
-      if (prototype.cacheKeys !== undefined && filter !== undefined) {
-        query = filter(query, prototype.setTable(SOCKET_RX_EVENTS) as KeyViewOf<M>);
-      }
-      const rows = await query.execute();
+      const rows = await this.rows(prototype, filter);
       const messages: M[] = [];
       const invalid: SocketRxEventsRow[] = [];
       for (const row of rows) {
@@ -181,7 +205,11 @@ export class SocketRxEventDao {
   /** Every stored row as a record, or the rows a statement selects (expired ones included). */
   events(query?: RxEventSelect): Promise<SocketRxEvent[]> {
     return this.run(async () => {
-      const rows = await (query ?? this.db.selectFrom(SOCKET_RX_EVENTS).selectAll()).execute();
+      const rows =
+        query === undefined
+          ? ((await this.store.use((driver) => driver.execute(SELECT_ALL_SQL)))
+              .rows as unknown as SocketRxEventsRow[])
+          : await query.execute();
       return rows.map(toSocketRxEvent);
     });
   }
@@ -191,14 +219,15 @@ export class SocketRxEventDao {
     if (rows.length === 0) return Promise.resolve();
     const uuids = rows.map(({ uuid }) => [uuid]);
     return this.run(() =>
-      withSqliteDriver(this.db, (driver) => driver.executeMany(DELETE_BY_UUID_SQL, uuids)),
+      this.store.use((driver) => driver.executeMany(DELETE_BY_UUID_SQL, uuids)),
     );
   }
 
   /** Deletes every row whose `expires` is now or earlier. */
   deleteExpired(): Promise<void> {
     return this.run(async () => {
-      await this.db.deleteFrom(SOCKET_RX_EVENTS).where("expires", "<=", this.now()).execute();
+      const now = this.now();
+      await this.store.use((driver) => driver.execute(DELETE_EXPIRED_SQL, [now]));
     });
   }
 
@@ -208,14 +237,20 @@ export class SocketRxEventDao {
    */
   invalidateCache(refine?: (query: RxEventDelete) => RxEventDelete): Promise<void> {
     return this.run(async () => {
-      const everything = this.db.deleteFrom(SOCKET_RX_EVENTS);
-      await (refine ? refine(everything) : everything).execute();
+      if (refine === undefined) {
+        await this.store.use((driver) => driver.execute(DELETE_ALL_SQL));
+        return;
+      }
+      await refine((await this.store.builder()).deleteFrom(SOCKET_RX_EVENTS)).execute();
     });
   }
 
   /** Deletes the row stored under the message's cache identity. */
   invalidateCacheForCacheUuid(message: AnyRxMessage): Promise<void> {
-    return this.invalidateCache((query) => query.where("uuid", "=", message.cacheUuid));
+    const uuid = message.cacheUuid;
+    return this.run(async () => {
+      await this.store.use((driver) => driver.execute(DELETE_BY_UUID_SQL, [uuid]));
+    });
   }
 
   /** Resolves once every operation asked for so far has run, whatever its outcome. */

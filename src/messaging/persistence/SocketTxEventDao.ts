@@ -1,5 +1,6 @@
 import { toSocketTxEvent, type SocketTxEvent } from "./records";
-import { SOCKET_TX_EVENTS, type EventStoreDb } from "./tables";
+import type { StoreAccess } from "./StoreConnection";
+import { SOCKET_TX_EVENTS, type SocketTxEventsRow } from "./tables";
 
 /**
  * The data-access object of `socket_tx_events`. Outgoing messages are never persisted by this
@@ -7,19 +8,24 @@ import { SOCKET_TX_EVENTS, type EventStoreDb } from "./tables";
  */
 export class SocketTxEventDao {
   constructor(
-    private readonly db: EventStoreDb,
+    private readonly store: StoreAccess,
     /** The current time in whole Unix seconds. */
     private readonly now: () => number,
   ) {}
 
   /** Deletes every row whose `expires` is now or earlier. */
   async deleteExpired(): Promise<void> {
-    await this.db.deleteFrom(SOCKET_TX_EVENTS).where("expires", "<=", this.now()).execute();
+    const now = this.now();
+    await this.store.use((driver) =>
+      driver.execute(`DELETE FROM ${SOCKET_TX_EVENTS} WHERE expires <= ?`, [now]),
+    );
   }
 
   /** Every stored row as a record. */
   async events(): Promise<SocketTxEvent[]> {
-    const rows = await this.db.selectFrom(SOCKET_TX_EVENTS).selectAll().execute();
-    return rows.map(toSocketTxEvent);
+    const { rows } = await this.store.use((driver) =>
+      driver.execute(`SELECT * FROM ${SOCKET_TX_EVENTS}`),
+    );
+    return (rows as unknown as SocketTxEventsRow[]).map(toSocketTxEvent);
   }
 }

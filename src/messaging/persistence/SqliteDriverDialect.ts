@@ -13,28 +13,22 @@ import {
   type QueryResult,
 } from "kysely";
 import type { SqlValue, SqliteDriver } from "../../platform/sqlite";
-import { SerialQueue } from "./SerialQueue";
-
-export interface SqliteDriverDialectConfig {
-  /** Opens the file; called when the builder runs its first statement. */
-  open(): Promise<SqliteDriver>;
-  /** Runs on the opened file before any statement of the builder (the schema migration). */
-  prepare?(driver: SqliteDriver): Promise<void>;
-}
+import type { StoreConnection } from "./StoreConnection";
 
 /**
- * Kysely's SQLite dialect over our async `SqliteDriver`, so that one statement builder serves
- * better-sqlite3 in Node and the worker-backed SQLite of the browser alike.
+ * Kysely's SQLite dialect over the store's connection, so that one statement builder serves
+ * better-sqlite3 in Node and the worker-backed SQLite of the browser alike, and its statements
+ * take their turns among the store's own. The builder never closes the file: the store does.
  */
 export class SqliteDriverDialect implements Dialect {
-  constructor(private readonly config: SqliteDriverDialectConfig) {}
+  constructor(private readonly connection: StoreConnection) {}
 
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new AsyncSqliteDriver(this.config);
+    return new SharedConnectionDriver(this.connection);
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -46,53 +40,20 @@ export class SqliteDriverDialect implements Dialect {
   }
 }
 
-/**
- * Runs `work` with the builder's file to itself, in its turn among the builder's own statements
- * and transactions, for work the builder cannot express (a statement run for many parameter sets
- * in one round trip). Opens the file first when nothing has yet.
- */
-export function withSqliteDriver<DB, T>(
-  db: Kysely<DB>,
-  work: (driver: SqliteDriver) => Promise<T>,
-): Promise<T> {
-  return db.getExecutor().provideConnection((connection) => {
-    if (!(connection instanceof AsyncSqliteConnection)) {
-      throw new TypeError("The statement builder does not run on a SqliteDriverDialect");
-    }
-    return work(connection.driver);
-  });
-}
-
-/**
- * SQLite has one connection per file. Every use of it (a statement, or a whole transaction) holds
- * it exclusively, in the order asked, so no statement can slip into another's transaction.
- */
-class AsyncSqliteDriver implements Driver {
-  private readonly turns = new SerialQueue();
-  private connection: AsyncSqliteConnection | undefined;
+/** Every use of the builder (a statement, or a whole transaction) holds the store's connection. */
+class SharedConnectionDriver implements Driver {
   private releaseTurn: (() => void) | undefined;
 
-  constructor(private readonly config: SqliteDriverDialectConfig) {}
+  constructor(private readonly connection: StoreConnection) {}
 
-  async init(): Promise<void> {
-    const driver = await this.config.open();
-    try {
-      await this.config.prepare?.(driver);
-    } catch (error) {
-      await driver.close().catch(() => {});
-      throw error;
-    }
-    this.connection = new AsyncSqliteConnection(driver);
+  init(): Promise<void> {
+    return Promise.resolve();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const release = await this.turns.turn();
-    if (this.connection === undefined) {
-      release();
-      throw new Error("The database is not open");
-    }
+    const { driver, release } = await this.connection.acquire();
     this.releaseTurn = release;
-    return this.connection;
+    return new DriverConnection(driver);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -114,19 +75,12 @@ class AsyncSqliteDriver implements Driver {
     return Promise.resolve();
   }
 
-  async destroy(): Promise<void> {
-    // Waits for the statements already issued.
-    const release = await this.turns.turn();
-    try {
-      await this.connection?.driver.close();
-      this.connection = undefined;
-    } finally {
-      release();
-    }
+  destroy(): Promise<void> {
+    return Promise.resolve();
   }
 }
 
-class AsyncSqliteConnection implements DatabaseConnection {
+class DriverConnection implements DatabaseConnection {
   constructor(readonly driver: SqliteDriver) {}
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {

@@ -1,5 +1,16 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
-import Dialog, { type DialogProps } from "@mui/material/Dialog";
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import type { DialogProps } from "@mui/material/Dialog";
+
+/** MUI's dialog (with its modal, focus trap and transitions) loads with the first dialog. */
+export const loadDialog = () => import("@mui/material/Dialog");
+const Dialog = lazy(loadDialog);
 
 /** How a dialog shown through `showDialog` looks and may be left. */
 export interface DialogOptions {
@@ -131,19 +142,23 @@ export function useCloseDialog(): ((value?: unknown) => void) | undefined {
 export function DialogHost({ stack = dialogs }: { stack?: DialogStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   return entries.map((entry) => (
-    <Dialog
-      key={entry.key}
-      {...entry.options.dialogProps}
-      open={entry.open}
-      onClose={() => {
-        if (entry.options.dismissible !== false) entry.close();
-      }}
-      slotProps={{
-        ...entry.options.dialogProps?.slotProps,
-        transition: { onExited: () => stack.remove(entry.key) },
-      }}
-    >
-      <CloseDialogContext.Provider value={entry.close}>{entry.content}</CloseDialogContext.Provider>
-    </Dialog>
+    <Suspense key={entry.key} fallback={null}>
+      <Dialog
+        key={entry.key}
+        {...entry.options.dialogProps}
+        open={entry.open}
+        onClose={() => {
+          if (entry.options.dismissible !== false) entry.close();
+        }}
+        slotProps={{
+          ...entry.options.dialogProps?.slotProps,
+          transition: { onExited: () => stack.remove(entry.key) },
+        }}
+      >
+        <CloseDialogContext.Provider value={entry.close}>
+          {entry.content}
+        </CloseDialogContext.Provider>
+      </Dialog>
+    </Suspense>
   ));
 }

@@ -6,13 +6,9 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { firstRawText, type QrScanner } from "../../platform/qrScanner";
 import { dialogs, type DialogStack } from "./DialogHost";
+import { configuredQrScanner } from "./qrScannerSetup";
 
-let configuredScanner: QrScanner | undefined;
-
-/** Sets the camera and code reader that `showQrDialog` uses when it is given none (at start-up). */
-export function configureQrScanner(scanner: QrScanner): void {
-  configuredScanner = scanner;
-}
+export { configureQrScanner } from "./qrScannerSetup";
 
 /** The camera pictures of one dialog; all of them stop when the dialog has closed. */
 class CameraSession {
@@ -161,7 +157,7 @@ export const QR_INSTRUCTION = "Usmerite kamero v kodo QR; prebrala se bo sama.";
  * dismissed. The camera is stopped once the dialog has closed.
  */
 export async function showQrDialog(
-  scanner: QrScanner | undefined = configuredScanner,
+  scanner: QrScanner | undefined = configuredQrScanner(),
   stack: DialogStack = dialogs,
 ): Promise<string | undefined> {
   if (scanner === undefined) throw new Error("No QR scanner configured");

@@ -1,13 +1,9 @@
-import { useSyncExternalStore } from "react";
-import Portal from "@mui/material/Portal";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
-import { nodraColors } from "../theme";
+import { lazy, Suspense, useSyncExternalStore } from "react";
 
 /** How a snack bar looks: red for errors, the dark default for notes. */
 export type SnackKind = "error" | "note";
 
-interface Snack {
+export interface Snack {
   readonly key: number;
   readonly text: string;
   readonly kind: SnackKind;
@@ -52,31 +48,17 @@ export function showErrorSnack(text: string): void {
 }
 
 /** Draws the snack bar of a store, above dialogs. Mount one next to the `DialogHost`. */
+/** MUI's snack bar loads with the first snack (or the prefetch once the first screen is up). */
+export const loadSnackBarView = () => import("./SnackBarView");
+const SnackBarView = lazy(loadSnackBarView);
+
+/** Draws the snack bar of a store, above dialogs. Mount one next to the `DialogHost`. */
 export function SnackBarHost({ store = snackBars }: { store?: SnackBarStore }) {
   const snack = useSyncExternalStore(store.subscribe, store.getSnapshot);
   if (snack === undefined) return null;
-  // A portal made when the snack bar shows: an open dialog hides the screens under it from
-  // assistive technology, and the snack bar must not be hidden with them.
   return (
-    <Portal>
-      <Snackbar
-        key={snack.key}
-        open
-        autoHideDuration={5000}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") store.hide(snack.key);
-        }}
-      >
-        <SnackbarContent
-          role="alert"
-          data-kind={snack.kind}
-          message={snack.text}
-          sx={{
-            bgcolor: snack.kind === "error" ? nodraColors.error : "#323232",
-            color: "#FFFFFF",
-          }}
-        />
-      </Snackbar>
-    </Portal>
+    <Suspense fallback={null}>
+      <SnackBarView snack={snack} onClose={() => store.hide(snack.key)} />
+    </Suspense>
   );
 }

@@ -1,5 +1,8 @@
-import { format } from "date-fns";
+import { format, setDefaultOptions } from "date-fns";
 import { sl } from "date-fns/locale";
+
+// Any other date-fns call of the screens that show dates uses the Slovenian patterns too.
+setDefaultOptions({ locale: sl });
 
 /** The date formats the screens show, in Slovenian. */
 export const DateFormatters = {

@@ -1,11 +1,13 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useId, useState, type FormEvent, type HTMLAttributes } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
-import TextField from "@mui/material/TextField";
+import Input from "@mui/material/Input";
 import Typography from "@mui/material/Typography";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { openSettings } from "../home/Settings";
+import { openSettings } from "../lazyScreens";
 import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
@@ -14,6 +16,47 @@ import { forgetPasswordChanged, PASSWORD_CHANGED, passwordWasJustChanged } from 
 
 /** The password field's text while the last sign-in was refused. */
 export const WRONG_CREDENTIALS = "Napačni prijavni podatki";
+
+interface FieldProps {
+  label: string;
+  name: string;
+  type?: string;
+  autoComplete: string;
+  enterKeyHint: HTMLAttributes<HTMLInputElement>["enterKeyHint"];
+  autoCapitalize?: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: boolean;
+  helperText: string | undefined;
+}
+
+/**
+ * A standard (underlined) text field of the sign-in form, put together from MUI's input parts:
+ * the sign-in screen is the first screen, and `TextField` would bring the select, menu and the
+ * other variants along.
+ */
+function Field({ label, helperText, error, onChange, enterKeyHint, ...input }: FieldProps) {
+  const helperId = useId();
+  return (
+    <FormControl
+      variant="standard"
+      error={error}
+      sx={input.name === "password" ? { mt: "8px" } : {}}
+    >
+      <Input
+        {...input}
+        placeholder={label}
+        onChange={(e) => onChange(e.target.value)}
+        inputProps={{
+          "aria-label": label,
+          enterKeyHint,
+          "aria-describedby": helperText === undefined ? undefined : helperId,
+        }}
+      />
+      {helperText !== undefined && <FormHelperText id={helperId}>{helperText}</FormHelperText>}
+    </FormControl>
+  );
+}
 
 /** The sign-in screen. */
 export function Login() {
@@ -76,28 +119,25 @@ export function Login() {
             {PASSWORD_CHANGED}
           </Typography>
         )}
-        <TextField
-          variant="standard"
-          placeholder="Uporabniško ime"
+        <Field
+          label="Uporabniško ime"
           name="username"
           autoComplete="username"
           autoCapitalize="none"
-          slotProps={{ htmlInput: { "aria-label": "Uporabniško ime", enterKeyHint: "next" } }}
+          enterKeyHint="next"
           value={username}
-          onChange={(e) => setUsername(e.target.value)}
+          onChange={setUsername}
           error={hasError || usernameError !== undefined}
           helperText={usernameError}
         />
-        <TextField
-          variant="standard"
-          placeholder="Geslo"
+        <Field
+          label="Geslo"
           name="password"
           type="password"
           autoComplete="current-password"
-          slotProps={{ htmlInput: { "aria-label": "Geslo", enterKeyHint: "done" } }}
-          sx={{ mt: "8px" }}
+          enterKeyHint="done"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
           error={passwordError !== undefined}
           helperText={passwordError}
         />

@@ -1,6 +1,4 @@
 import { create } from "@bufbuild/protobuf";
-import { format } from "date-fns";
-import { sl } from "date-fns/locale";
 import type { Preferences } from "../prefs";
 import { InputSchema, InputValueSchema, type Input } from "../proto/inputs_pb";
 import { DateSchema } from "../proto/nodra_types_pb";
@@ -37,9 +35,15 @@ export interface HandInDetails {
 const input = (key: string, value: Parameters<typeof create<typeof InputValueSchema>>[1]): Input =>
   create(InputSchema, { key, value: create(InputValueSchema, value) });
 
-/** The project's title when the user left it empty: the local time, e.g. "7. 3. 2024, ob 09:05". */
+/**
+ * The project's title when the user left it empty: the local time in the Slovenian numeric form
+ * "d. M. yyyy, ob HH:mm", e.g. "7. 3. 2024, ob 09:05". All numbers, so no locale data is needed.
+ */
 function titleOrNow(projectName: string, now: Date): string {
-  return projectName !== "" ? projectName : format(now, "d. M. yyyy, 'ob' HH:mm", { locale: sl });
+  if (projectName !== "") return projectName;
+  const two = (n: number) => String(n).padStart(2, "0");
+  const year = String(now.getFullYear()).padStart(4, "0");
+  return `${now.getDate()}. ${now.getMonth() + 1}. ${year}, ob ${two(now.getHours())}:${two(now.getMinutes())}`;
 }
 
 /** The descriptive inputs of a dictation for the user's UI variant, in the order they are sent. */

@@ -4,6 +4,9 @@ import type { WorkerRequest, WorkerResponse, WorkerResults } from "./sqliteWorke
 /** The Web Lock that marks the one page allowed to write the database files. */
 export const DATABASE_LOCK = "nodra-db";
 
+/** Whether the page waits for another page's database lock, or holds it. */
+export type LockState = "waiting" | "taken";
+
 type RequestBody = WorkerRequest extends infer R
   ? R extends unknown
     ? Omit<R, "id">
@@ -22,15 +25,20 @@ type RequestBody = WorkerRequest extends infer R
 export class BrowserSqlite {
   private static started: Promise<BrowserSqlite> | undefined;
 
-  /** The page's one host, started on the first call; a failed start is tried again next time. */
-  static start(): Promise<BrowserSqlite> {
-    BrowserSqlite.started ??= BrowserSqlite.create();
+  /**
+   * The page's one host, started on the first call; a failed start is tried again next time.
+   * `onLock` hears "waiting" when another page holds the lock (so that the page can say so while
+   * it waits for the lock to come free) and "taken" once this page holds it.
+   */
+  static start(onLock?: (state: LockState) => void): Promise<BrowserSqlite> {
+    BrowserSqlite.started ??= BrowserSqlite.create(onLock);
     BrowserSqlite.started.catch(() => (BrowserSqlite.started = undefined));
     return BrowserSqlite.started;
   }
 
-  private static async create(): Promise<BrowserSqlite> {
-    if (!(await holdLockForPageLife())) throw new DatabaseInUseError();
+  private static async create(onLock?: (state: LockState) => void): Promise<BrowserSqlite> {
+    if (!(await holdLockForPageLife(() => onLock?.("waiting")))) throw new DatabaseInUseError();
+    onLock?.("taken");
     // Ask once that the browser never evicts the files under storage pressure; a "no" only
     // means they are kept like any other site data.
     navigator.storage?.persist?.().catch(() => false);
@@ -102,8 +110,35 @@ export class BrowserSqlite {
   }
 }
 
+/** Files whose opening the page started early, before anything asked for them. */
+const openedEarly = new Map<string, Promise<SqliteDriver>>();
+
+/**
+ * Starts the worker and opens the file at once (SQLite's wasm is fetched and compiled meanwhile),
+ * so that the first `openBrowserSqlite` of the file finds it open. The page's entry calls this
+ * first thing, before the app's code is loaded. Gives the promise of the open, for its outcome
+ * only: the first `openBrowserSqlite` of the file takes the driver.
+ */
+export function openBrowserSqliteEarly(
+  file: string,
+  onLock?: (state: LockState) => void,
+): Promise<unknown> {
+  const known = openedEarly.get(file);
+  if (known !== undefined) return known;
+  const opened = BrowserSqlite.start(onLock).then((host) => host.open(file));
+  // Its outcome goes to whoever opens the file first; until then a failure is not unhandled.
+  opened.catch(() => {});
+  openedEarly.set(file, opened);
+  return opened;
+}
+
 /** Opens a database file of the page's pool; fails with `DatabaseInUseError` in a second tab. */
 export async function openBrowserSqlite(file: string): Promise<SqliteDriver> {
+  const early = openedEarly.get(file);
+  if (early !== undefined) {
+    openedEarly.delete(file);
+    return early;
+  }
   return (await BrowserSqlite.start()).open(file);
 }
 
@@ -116,9 +151,12 @@ const LOCK_WAIT_MS = 5000;
 
 /**
  * Takes the database lock, waiting up to {@link LOCK_WAIT_MS}, and keeps it until the page goes
- * away. Gives false when another page still holds it by then.
+ * away. Gives false when another page still holds it by then. `onWaiting` is called when the
+ * lock is not free at once.
  */
-function holdLockForPageLife(): Promise<boolean> {
+async function holdLockForPageLife(onWaiting?: () => void): Promise<boolean> {
+  if (await takeLockIfFree()) return true;
+  onWaiting?.();
   return new Promise<boolean>((resolve, reject) => {
     navigator.locks
       .request(DATABASE_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
@@ -136,5 +174,21 @@ function holdLockForPageLife(): Promise<boolean> {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
+  });
+}
+
+/** Takes the database lock for the page's life if no other page holds it; gives whether it did. */
+function takeLockIfFree(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
   });
 }

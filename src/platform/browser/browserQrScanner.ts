@@ -1,4 +1,4 @@
-import jsQR from "jsqr";
+import type jsQRFunction from "jsqr";
 import type { DetectedCode, QrDetector, QrScanner } from "../qrScanner";
 
 /** The part of the Barcode Detection API used here (not in TypeScript's DOM types yet). */
@@ -54,14 +54,16 @@ async function chooseDetector(): Promise<QrDetector> {
       // The API is there but cannot read QR codes here; jsQR can.
     }
   }
-  return jsQrDetector();
+  // jsQR is loaded only when a camera without the API needs it.
+  const { default: jsQR } = await import("jsqr");
+  return jsQrDetector(jsQR);
 }
 
 function hasPicture(frame: HTMLVideoElement): boolean {
   return frame.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && frame.videoWidth > 0;
 }
 
-function jsQrDetector(): QrDetector {
+function jsQrDetector(jsQR: typeof jsQRFunction): QrDetector {
   const canvas = document.createElement("canvas");
   const context = canvas.getContext("2d", { willReadFrequently: true });
   return {

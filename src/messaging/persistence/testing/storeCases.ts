@@ -57,7 +57,9 @@ function token(value: string): RxLoginToken {
 /** A row written straight into the table, as another version of the app might have left it. */
 async function insertRx(db: Database, row: Partial<SocketRxEventsRow> & { uuid: string }) {
   const now = Math.floor(Date.now() / 1000);
-  await db.kysely
+  await (
+    await db.kysely()
+  )
     .insertInto("socket_rx_events")
     .values({
       type: "upload-task",
@@ -72,7 +74,9 @@ async function insertRx(db: Database, row: Partial<SocketRxEventsRow> & { uuid: 
 }
 
 async function insertTx(db: Database, uuid: string, expires: number) {
-  await db.kysely
+  await (
+    await db.kysely()
+  )
     .insertInto("socket_tx_events")
     .values({ uuid, type: "t", json_content: "{}", time_recorded: expires - 10, expires })
     .execute();
@@ -92,7 +96,7 @@ async function columns(db: Database, table: string): Promise<string[]> {
     dflt_value: unknown;
     pk: number;
   }>`
-    PRAGMA table_info(${sql.raw(table)})`.execute(db.kysely);
+    PRAGMA table_info(${sql.raw(table)})`.execute(await db.kysely());
   return info.rows.map(
     (c) =>
       `${c.name} ${c.type}${c.notnull ? " NOT NULL" : ""}${c.pk ? " PK" : ""}` +
@@ -101,7 +105,9 @@ async function columns(db: Database, table: string): Promise<string[]> {
 }
 
 async function userVersion(db: Database): Promise<number> {
-  const result = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.kysely);
+  const result = await sql<{ user_version: number }>`PRAGMA user_version`.execute(
+    await db.kysely(),
+  );
   return result.rows[0].user_version;
 }
 
@@ -186,7 +192,9 @@ const UNOPENABLE: Array<{ how: string; write: (ctx: StoreCaseContext) => Promise
       const [row] = await db.socketRxEventDao.events();
       const envelope = JSON.parse(row.jsonContent) as { data: string };
       const flipped = (envelope.data[0] === "A" ? "B" : "A") + envelope.data.slice(1);
-      await db.kysely
+      await (
+        await db.kysely()
+      )
         .updateTable("socket_rx_events")
         .set({ json_content: JSON.stringify({ ...envelope, data: flipped }) })
         .execute();
