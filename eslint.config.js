@@ -16,6 +16,11 @@ const noBrowserPlatform = {
   group: ["**/platform/browser/**", "**/platform/browser"],
   message: "Only the entry point imports browser implementations; take the interface instead.",
 };
+const noPersistenceFromCommunication = {
+  group: ["**/persistence/**", "**/persistence"],
+  message:
+    "communication/ reaches the store through messageStore(); persistence/ implements it and imports communication/, not the other way round.",
+};
 const noDevserver = {
   group: ["**/devserver/**"],
   message: "The app never imports the development server.",
@@ -58,6 +63,23 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         { patterns: [noAppFromLibrary, noBrowserPlatform, noDevserver] },
+      ],
+    },
+  },
+  {
+    files: ["src/messaging/communication/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noAppFromLibrary,
+            noBrowserPlatform,
+            noDevserver,
+            noPersistenceFromCommunication,
+          ],
+        },
       ],
     },
   },

@@ -18,6 +18,7 @@ import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { TUS_CHUNK_SIZE } from "../src/platform/tus";
 import type { Benchmark } from "./benchmarks";
 import { median } from "./measure";
+import { registerMessageStore } from "../src/messaging/communication/messageStore";
 
 const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;
@@ -50,11 +51,10 @@ export const uploadBench: Benchmark = {
       const bytes = randomBytes(SIZE);
       writeFileSync(join(folder, "files", "tmp", "bench.wav"), bytes);
       const file = nodeLocalFiles(join(folder, "files")).file("/tmp/bench.wav");
-      Database.setInstance(db);
+      registerMessageStore(db.socketRxEventDao);
       const api = SocketApi.obtain(`wss://localhost:${server.port}/ws/`, {
         openSocket: nodeOpenSocket({ ca: server.certPem }),
       });
-      api.cache = db.socketRxEventDao;
       const uploader = new FPSUploader(api);
       const newClient = nodeTusClientFactory({ ca: server.certPem });
 
@@ -99,7 +99,7 @@ export const uploadBench: Benchmark = {
         `uploader / plain ${(median(tus) / median(plain)).toFixed(2)}, ` +
         `uploader / bare tus ${(median(tus) / median(bare)).toFixed(2)}`;
     } finally {
-      Database.setInstance(undefined);
+      registerMessageStore(undefined);
       await db.close();
       await server.close();
       console.log = quiet;

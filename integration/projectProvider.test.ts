@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provideMessageStore } from "../src/messaging/communication/messageStore";
+import { registerMessageStore } from "../src/messaging/communication/messageStore";
 import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
 import { RxNodraMobileRecordings } from "../src/nodra_mobile/messages/recordingMessages";
@@ -535,7 +535,7 @@ describe("a list that cannot be saved", () => {
           : value;
       },
     });
-    provideMessageStore(() => failingDao);
+    registerMessageStore(failingDao);
     try {
       await h.server.stop(); // only the list is at stake here
       await until(() => !h.api.connection.connected.val);
@@ -552,7 +552,7 @@ describe("a list that cannot be saved", () => {
         ]);
       });
     } finally {
-      provideMessageStore(() => h.db.socketRxEventDao);
+      registerMessageStore(h.db.socketRxEventDao);
     }
   });
 });
@@ -565,19 +565,21 @@ describe("a stored list that cannot be read", () => {
       create(NodraMobileRecordingSchema, { audioFilepath: "/tmp/audio_kept.wav", uploaded: true }),
     ];
     await stored.save();
-    const cache = h.api.cache!;
+    const cache = h.db.socketRxEventDao;
     let failing = true;
-    h.api.cache = new Proxy(cache, {
-      get(target, property, receiver) {
-        if (property === "getFromCache" && failing) {
-          return () => Promise.reject(new Error("disk I/O error"));
-        }
-        const value: unknown = Reflect.get(target, property, receiver);
-        return typeof value === "function"
-          ? (value as (...args: unknown[]) => unknown).bind(target)
-          : value;
-      },
-    });
+    registerMessageStore(
+      new Proxy(cache, {
+        get(target, property, receiver) {
+          if (property === "getFromCache" && failing) {
+            return () => Promise.reject(new Error("disk I/O error"));
+          }
+          const value: unknown = Reflect.get(target, property, receiver);
+          return typeof value === "function"
+            ? (value as (...args: unknown[]) => unknown).bind(target)
+            : value;
+        },
+      }),
+    );
     await h.server.stop();
     await until(() => !h.api.connection.connected.val);
     const provider = newProvider({ saveRetryMs: 50 });

@@ -3,6 +3,7 @@ import { sl } from "date-fns/locale";
 import type { StartupPlatform } from "../platform/app";
 import { parseEnvFile } from "./envFile";
 import type { Globals } from "./globals";
+import { registerMessageStore } from "../messaging/communication/messageStore";
 import { Database, EVENT_STORE_FILE } from "../messaging/persistence/Database";
 import { Preferences } from "./prefs";
 import { AuthController } from "./providers/AuthController";
@@ -34,9 +35,10 @@ export class StartupError extends Error {
  * Runs the start-up in order, each waiting step finishing before the next: date formatting data,
  * system bars, package data, preferences, the env file and the first-run defaults, then the
  * messaging API (which starts connecting at once). Rejects with a `StartupError` when the env file
- * cannot be loaded or no host is known; nothing is shown then.
+ * cannot be loaded or no host is known; nothing is shown then. Gives the local event store it
+ * opened and registered.
  */
-export async function startUp(platform: StartupPlatform, globals: Globals): Promise<void> {
+export async function startUp(platform: StartupPlatform, globals: Globals): Promise<Database> {
   // Date formats use the Slovenian patterns everywhere.
   setDefaultOptions({ locale: sl });
   platform.chrome.setDarkSystemBars();
@@ -61,13 +63,14 @@ export async function startUp(platform: StartupPlatform, globals: Globals): Prom
     prefs.set("ENDPOINT_SUGGESTIONS", [...DEFAULT_ENDPOINT_SUGGESTIONS]);
   }
 
-  // The local store is opened by its first statement, the clean-up when it is first used. A
-  // second tab of the app fails here, before it could become a second writer of the file.
-  Database.configure({
+  // The local store is opened by its first statement. A second tab of the app fails here,
+  // before it could become a second writer of the file.
+  const database = new Database({
     open: () => platform.openDocumentsDatabase(EVENT_STORE_FILE),
     sealer: platform.sealer,
   });
-  await Database.instance.ready();
+  registerMessageStore(database.socketRxEventDao);
+  await database.ready();
 
   globals.init(prefs, packageInfo, { openSocket: platform.openSocket, network: platform.network });
   // The controller's construction is the first use of the API: it is made for the configured
@@ -77,4 +80,5 @@ export async function startUp(platform: StartupPlatform, globals: Globals): Prom
   );
   // A user who was signed in is signed in again before any screen is built.
   await globals.authenticationController.init();
+  return database;
 }

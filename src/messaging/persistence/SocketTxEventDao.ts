@@ -1,5 +1,5 @@
 import { toSocketTxEvent, type SocketTxEvent } from "./records";
-import { SOCKET_TX_EVENTS, type EventStoreDb } from "./tables";
+import { SOCKET_TX_EVENTS, type EventStoreDb } from "../communication/storedEvents";
 
 /**
  * The data-access object of `socket_tx_events`. Outgoing messages are never persisted by this
