@@ -21,6 +21,14 @@ const noPersistenceFromCommunication = {
   message:
     "communication/ reaches the store through messageStore(); persistence/ implements it and imports communication/, not the other way round.",
 };
+const noMessagingFromPlatform = {
+  group: ["**/messaging/**", "**/messaging"],
+  message: "platform/ is below messaging/: take what it needs as a parameter or an interface.",
+};
+const noAppFromPlatform = {
+  group: ["**/nodra_mobile/**", "**/nodra_mobile"],
+  message: "platform/ is below the app: take what it needs as a parameter or an interface.",
+};
 const noDevserver = {
   group: ["**/devserver/**"],
   message: "The app never imports the development server.",
@@ -93,10 +101,21 @@ export default tseslint.config(
     },
   },
   {
-    // The composition root and the platform layer itself may use the browser implementations.
-    files: ["src/nodra_mobile/main.tsx", "src/platform/**/*.{ts,tsx}"],
+    // The composition root may use the browser implementations.
+    files: ["src/nodra_mobile/main.tsx"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noDevserver] }],
+    },
+  },
+  {
+    // The platform layer sits below everything: it may use its own browser implementations, but
+    // nothing of the messaging library or the app.
+    files: ["src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noDevserver, noMessagingFromPlatform, noAppFromPlatform] },
+      ],
     },
   },
   {
