@@ -88,6 +88,9 @@ async function main(): Promise<void> {
     `Certificate authority to trust (see README): ${shown(resolve(dataDir, CA_FILE))}, ` +
       `also at ${server.origin}${CA_PATH}`,
   );
+  console.log(
+    `  or, for testing only: chromium --ignore-certificate-errors-spki-list=${server.spki}`,
+  );
   console.log("Demo accounts (user name / password):");
   for (const a of AccountStore.open(dataDir).all) {
     const variant = VARIANTS[a.uiVariant] ?? `uiVariant ${a.uiVariant}`;
