@@ -1,31 +1,19 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "./support/app";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { connectionMark, openSideBar, signIn, waitForSocket } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ fakeAudio: SPEECH });
 
 async function signedInPage(
   username = "nodra",
   password = "nodra123",
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openFreshApp(browser, server, (context) =>
-    context.grantPermissions(["microphone"], { origin: server.origin }),
+  const opened = await app.open((context) =>
+    context.grantPermissions(["microphone"], { origin: app.server.origin }),
   );
   await signIn(opened.page, username, password);
   return opened;
@@ -41,8 +29,8 @@ async function dictate(page: Page, ms: number): Promise<void> {
 
 /** The uploaded file of the newest project, with what its WAV header says. */
 async function handedInWav() {
-  const project = server.projects.at(-1)!;
-  const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+  const project = app.server.projects.at(-1)!;
+  const upload = (await app.server.uploads()).find((u) => u.id === project.uploadId)!;
   const wav = upload.bytes;
   return {
     project,
@@ -125,22 +113,22 @@ describe("a dictation", () => {
   it("made offline waits, and is handed in after a reload once the server is back", async () => {
     const { context, page } = await signedInPage();
     try {
-      const before = server.projects.length;
+      const before = app.server.projects.length;
       await dictate(page, 1500);
-      await server.stop();
+      await app.server.stop();
       await page.getByText("Čakam na omrežje").waitFor();
       await page.getByRole("button", { name: "Shrani" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Posnetek bo obdelan kasneje (ni povezave s strežnikom)").waitFor();
       await page.close();
 
-      await server.start();
-      const mark = connectionMark(server);
+      await app.server.start();
+      const mark = connectionMark(app.server);
       const again = await context.newPage();
-      await again.goto(`${server.origin}/`);
-      await waitForSocket(server, mark);
+      await again.goto(`${app.server.origin}/`);
+      await waitForSocket(app.server, mark);
       await again.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
-      expect(server.projects.length).toBe(before + 1);
+      expect(app.server.projects.length).toBe(before + 1);
     } finally {
       await context.close();
     }
@@ -149,13 +137,13 @@ describe("a dictation", () => {
   it("is handed in once for two quick taps on NALOŽI, and asks before a handed-in one goes again", async () => {
     const { context, page } = await signedInPage();
     try {
-      const before = server.projects.length;
+      const before = app.server.projects.length;
       await dictate(page, 1000);
       await page.getByRole("button", { name: "Shrani" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).dblclick();
       await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
-      expect(server.projects.length).toBe(before + 1);
+      expect(app.server.projects.length).toBe(before + 1);
 
       await openSideBar(page);
       await page.getByRole("list", { name: "Posnetki" }).getByRole("button").first().click();
@@ -163,7 +151,7 @@ describe("a dictation", () => {
       await ask.getByText("Posnetek je že poslan. Ga želite poslati znova?").waitFor();
       await ask.getByRole("button", { name: "NE" }).click();
       await ask.waitFor({ state: "detached" });
-      expect(server.projects.length).toBe(before + 1);
+      expect(app.server.projects.length).toBe(before + 1);
     } finally {
       await context.close();
     }

@@ -25,7 +25,7 @@ import {
 } from "../src/nodra_mobile/providers/ProjectProvider";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { MemoryStorage } from "../src/platform/storage";
-import { UploadHarness } from "./uploadHarness";
+import { UploadHarness } from "../testing/uploadHarness";
 import { ACK_TIMEOUT_MS } from "../src/messaging/communication/SocketApi";
 import { advanceUntil, RETRY_TIMERS } from "../src/messaging/testing/fakeTime";
 

@@ -10,7 +10,7 @@ import { isTransientUploadFailure } from "../src/messaging/uploader/UploadFailur
 import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
 import type { LocalFile, LocalFileSource } from "../src/platform/localFile";
 import { TUS_CHUNK_SIZE, type TusClient } from "../src/platform/tus";
-import { digest, ended, statusesOf, TRIES, UploadHarness } from "./uploadHarness";
+import { digest, ended, statusesOf, TRIES, UploadHarness } from "../testing/uploadHarness";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

@@ -1,6 +1,6 @@
 // Drives the event store in Chromium: the worker-backed SQLite over OPFS, the Web Lock and the
 // IndexedDB-kept sealing key. The end-to-end test and the benchmark call `window.eventStore`.
-import { measureEventStore, type EventStoreFigures } from "../../bench/eventStoreWorkload";
+import { measureEventStore, type EventStoreFigures } from "../../testing/eventStoreWorkload";
 import { RxLoginToken } from "../../src/messaging/communication/messages/authMessages";
 import { RxUploadTask } from "../../src/messaging/communication/messages/uploadMessages";
 import { SocketRxMessageData } from "../../src/messaging/communication/SocketRxMessageData";

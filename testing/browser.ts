@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { trackRunning } from "./leaks";
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH (Debian's package). */
 export function findChromium(): string {
@@ -44,7 +45,9 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   ];
   if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
   if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  browser.on("disconnected", trackRunning("a Chromium"));
+  return browser;
 }
 
 /** A phone-sized page context. */
