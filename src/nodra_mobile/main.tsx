@@ -25,7 +25,6 @@ import { globals } from "./globals";
 import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
 import { RxNodraMobileRecordings } from "./messages/recordingMessages";
-import { configureQrScanner } from "./components/QrDialog";
 import { dialogs } from "./components/DialogHost";
 import { showSaveAudioDialog } from "./home/handIn";
 import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
@@ -34,6 +33,7 @@ import { currentProfile } from "./providers/currentProfile";
 import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
+import { AppServices } from "./providers/AppServices";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { ProjectsProvider } from "./providers/ProjectsProvider";
 import { deleteExportDownloads } from "./providers/exportFiles";
@@ -78,7 +78,6 @@ const PROFILE_WAIT_MS = 10_000;
 async function main(): Promise<void> {
   // Offline start and files shared into the app; the app runs online without it.
   void registerServiceWorker();
-  configureQrScanner(browserQrScanner);
   await startUp(browserPlatform, globals);
   globals.filePicker = browserFilePicker;
   globals.localFiles = opfsLocalFiles;
@@ -106,7 +105,10 @@ async function main(): Promise<void> {
     picker: browserFilePicker,
     openDialog: async (path) => {
       const replaced = dialogs.closeAllCount;
-      await showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path);
+      await showSaveAudioDialog(
+        { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
+        path,
+      );
       return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
     },
     isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
     deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
   const providers = new ProviderRegistry()
+    .add(AppServices, new AppServices(globals, currentProfile, browserQrScanner))
     .add(AuthenticationProvider, authenticationProvider)
     .add(ProjectProvider, projectProvider)
     .add(FilesProvider, globals.filesProvider)

@@ -7,13 +7,6 @@ import Typography from "@mui/material/Typography";
 import { firstRawText, type QrScanner } from "../../platform/qrScanner";
 import { dialogs, type DialogStack } from "./DialogHost";
 
-let configuredScanner: QrScanner | undefined;
-
-/** Sets the camera and code reader that `showQrDialog` uses when it is given none (at start-up). */
-export function configureQrScanner(scanner: QrScanner): void {
-  configuredScanner = scanner;
-}
-
 /** The camera pictures of one dialog; all of them stop when the dialog has closed. */
 class CameraSession {
   private readonly streams = new Set<MediaStream>();
@@ -161,10 +154,9 @@ export const QR_INSTRUCTION = "Usmerite kamero v kodo QR; prebrala se bo sama.";
  * dismissed. The camera is stopped once the dialog has closed.
  */
 export async function showQrDialog(
-  scanner: QrScanner | undefined = configuredScanner,
+  scanner: QrScanner,
   stack: DialogStack = dialogs,
 ): Promise<string | undefined> {
-  if (scanner === undefined) throw new Error("No QR scanner configured");
   const session = new CameraSession();
   try {
     return await stack.show<string>(

@@ -16,11 +16,11 @@ import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
 import { showQrDialog } from "../components/QrDialog";
 import { YesNoDialog } from "../components/YesNoDialog";
-import { globals } from "../globals";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { LiveApi } from "../providers/LiveApi";
 import { LiveRecorderProvider } from "../providers/LiveRecorderProvider";
-import { useNotifier } from "../providers/ProviderScope";
+import { useNotifier, useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 import { QuillProvider } from "../providers/quill/QuillProvider";
 import { DEVELOPMENT_HOST_NAME } from "../startup";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
@@ -43,6 +43,7 @@ interface LivePage {
 
 /** The page's two providers, made when the page opens (after the detector's code has loaded). */
 function useLivePage(onLost: () => void): LivePage | undefined {
+  const services = useReadProvider(AppServices);
   const [page, setPage] = useState<LivePage>();
   const lost = useRef(onLost);
   useEffect(() => {
@@ -51,8 +52,8 @@ function useLivePage(onLost: () => void): LivePage | undefined {
   useEffect(() => {
     let made: LivePage | undefined;
     let closed = false;
-    void globals.wakeLock.acquire();
-    void globals
+    void services.wakeLock.acquire();
+    void services
       .loadVoiceDetector()
       .then((detector) => {
         if (closed) return;
@@ -63,17 +64,17 @@ function useLivePage(onLost: () => void): LivePage | undefined {
             LiveApi.nodraPost(
               wav,
               {
-                host: () => globals.apiHost,
+                host: () => services.apiHost,
                 developmentHostName: DEVELOPMENT_HOST_NAME,
-                token: () => globals.socketApi.authHeader,
+                token: () => services.socketApi.authHeader,
               },
               signal,
             ),
-          files: globals.filesProvider,
-          localFiles: globals.localFiles,
-          fileStore: globals.fileStore,
-          api: globals.socketApi,
-          prefs: globals.prefs,
+          files: services.filesProvider,
+          localFiles: services.localFiles,
+          fileStore: services.fileStore,
+          api: services.socketApi,
+          prefs: services.prefs,
           uiVariant: () => AuthenticationProvider.uiVariant,
         });
         live.onSegmentLost = () => lost.current();
@@ -84,11 +85,11 @@ function useLivePage(onLost: () => void): LivePage | undefined {
       .catch((error: unknown) => log("Cannot load the voice-activity detector: ", error));
     return () => {
       closed = true;
-      void globals.wakeLock.release();
+      void services.wakeLock.release();
       made?.live.dispose();
       made?.quill.dispose();
     };
-  }, []);
+  }, [services]);
   return page;
 }
 
@@ -152,6 +153,7 @@ function useKeyboardShowing(): boolean {
 
 /** Live transcription: hold to talk, text at the cursor, hand in the document. */
 export default function LiveTranscription() {
+  const services = useReadProvider(AppServices);
   const [snack, setSnack] = useState<Snack>();
   const [snackOpen, setSnackOpen] = useState(false);
   const show = (next: Snack) => {
@@ -180,7 +182,7 @@ export default function LiveTranscription() {
       () => (
         <LiveUploadDialog
           variant={variant}
-          scanVisitCode={() => showQrDialog()}
+          scanVisitCode={() => showQrDialog(services.qrScanner)}
           onUpload={(subject, visitCode) => void handIn(page, subject, visitCode)}
         />
       ),
@@ -248,6 +250,7 @@ export default function LiveTranscription() {
 }
 
 function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: () => boolean }) {
+  const services = useReadProvider(AppServices);
   const { quill, live } = page;
   useNotifier(live);
   const host = useRef<HTMLDivElement>(null);
@@ -323,7 +326,7 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
         <MicButton
           unavailable={live.detectorError === undefined ? undefined : "Mikrofon ni dosegljiv"}
           mayRecord={() => {
-            if (isDoctorSelectedForVRX(globals.prefs)) return true;
+            if (isDoctorSelectedForVRX(services.prefs, services.profile)) return true;
             void showDoctorNotSelectedDialog();
             return false;
           }}
