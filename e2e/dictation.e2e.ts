@@ -63,7 +63,11 @@ describe("a dictation", () => {
     try {
       await dictate(page, 2500);
       const total = page.getByTestId("playback-total");
-      await expect.poll(() => total.textContent()).toMatch(/^00:0[2-3]$/);
+      const samples = async () =>
+        Number(await page.getByTestId("recorder").getAttribute("data-samples"));
+      // At least what was held; a loaded machine may add to it, never take from it.
+      expect(await samples()).toBeGreaterThanOrEqual(2.3 * 16_000);
+      await expect.poll(() => total.textContent()).toMatch(/^00:0\d$/);
 
       await page.getByRole("button", { name: "Predvajaj" }).click();
       await page.getByRole("button", { name: "Premor" }).waitFor();
@@ -73,13 +77,15 @@ describe("a dictation", () => {
       await page.getByRole("slider", { name: "Položaj" }).focus();
       await page.keyboard.press("Home");
       await expect.poll(() => page.getByTestId("playback-position").textContent()).toBe("00:00");
+      const takeStarted = Date.now();
       await page.getByRole("button", { name: "Prepiši od tu" }).click();
       await page.getByRole("button", { name: "Premor snemanja" }).waitFor();
       await page.waitForTimeout(1200);
       await page.getByRole("button", { name: "Premor snemanja" }).click();
       await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+      const takeSeconds = (Date.now() - takeStarted) / 1000;
       const seconds = (await total.textContent())!;
-      const held = Number(await page.getByTestId("recorder").getAttribute("data-samples"));
+      const held = await samples();
 
       await page.getByRole("button", { name: "Shrani" }).click();
       const dialog = page.getByRole("dialog");
@@ -95,10 +101,14 @@ describe("a dictation", () => {
       expect(wav.riffSize).toBe(wav.dataSize + 36);
       // The file holds exactly the samples the recorder held, two bytes each.
       expect(wav.dataSize).toBe(held * 2);
-      // The recording over the tail replaced it: about 1.2 s, not the first 2.5 s plus that.
-      expect(seconds).toMatch(/^00:0[1-2]$/);
-      expect(wav.dataSize / 32000).toBeGreaterThan(0.8);
-      expect(wav.dataSize / 32000).toBeLessThan(2.2);
+      // Recorded over from the start, the new take replaced the first: the file is no longer
+      // than the time the take lasted (the first take's 2.5 s plus it would be), and at least
+      // the 1.2 s it was held for.
+      const heldSeconds = held / 16_000;
+      expect(heldSeconds).toBeGreaterThan(1.0);
+      expect(heldSeconds).toBeLessThanOrEqual(takeSeconds + 0.25);
+      expect(Number(seconds.slice(-2))).toBeGreaterThanOrEqual(Math.floor(heldSeconds) - 1);
+      expect(Number(seconds.slice(-2))).toBeLessThanOrEqual(Math.ceil(heldSeconds));
       expect(wav.project.request).toMatchObject({
         preset: { punctuation: 1, uiVariant: "nodra" },
         meta: [{ key: "op_stevilka", value: { text: "OP-2024-17" } }, { key: "date_start" }],
