@@ -29,6 +29,13 @@ describe("the built app as an installable app", () => {
 
   beforeAll(async () => {
     context = await phoneContext(built.browser);
+    // The worker stores the whole build (about 27 MB with the speech runtime and model) before it
+    // takes control, which on a loaded machine takes long: it is this profile's set-up, waited
+    // for by its events here, so that each test below waits only for what it is about.
+    const page = await context.newPage();
+    await page.goto(`${built.server.origin}/`);
+    await controlled(page);
+    await page.close();
   });
 
   afterAll(async () => {
