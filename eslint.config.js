@@ -16,6 +16,19 @@ const noBrowserPlatform = {
   group: ["**/platform/browser/**", "**/platform/browser"],
   message: "Only the entry point imports browser implementations; take the interface instead.",
 };
+const noPersistenceFromCommunication = {
+  group: ["**/persistence/**", "**/persistence"],
+  message:
+    "communication/ reaches the store through messageStore(); persistence/ implements it and imports communication/, not the other way round.",
+};
+const noMessagingFromPlatform = {
+  group: ["**/messaging/**", "**/messaging"],
+  message: "platform/ is below messaging/: take what it needs as a parameter or an interface.",
+};
+const noAppFromPlatform = {
+  group: ["**/nodra_mobile/**", "**/nodra_mobile"],
+  message: "platform/ is below the app: take what it needs as a parameter or an interface.",
+};
 const noDevserver = {
   group: ["**/devserver/**"],
   message: "The app never imports the development server.",
@@ -62,6 +75,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/messaging/communication/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noAppFromLibrary,
+            noBrowserPlatform,
+            noDevserver,
+            noPersistenceFromCommunication,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/qd4_utils/**/*.{ts,tsx}"],
     rules: {
       "no-restricted-imports": [
@@ -71,11 +101,22 @@ export default tseslint.config(
     },
   },
   {
-    // The entry points (the page's first module and the composition root) and the platform layer
-    // itself may use the browser implementations.
-    files: ["src/nodra_mobile/boot.ts", "src/nodra_mobile/main.tsx", "src/platform/**/*.{ts,tsx}"],
+    // The entry points (the page's first module and the composition root) may use the browser
+    // implementations.
+    files: ["src/nodra_mobile/boot.ts", "src/nodra_mobile/main.tsx"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noDevserver] }],
+    },
+  },
+  {
+    // The platform layer sits below everything: it may use its own browser implementations, but
+    // nothing of the messaging library or the app.
+    files: ["src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noDevserver, noMessagingFromPlatform, noAppFromPlatform] },
+      ],
     },
   },
   {

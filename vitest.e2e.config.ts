@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["e2e/support/globalSetup.ts"],
+    setupFiles: ["testing/setup.e2e.ts"],
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 90_000,

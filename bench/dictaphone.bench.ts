@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { resolve } from "node:path";
 import { tmpdir } from "node:os";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import { launchChromium, phoneContext } from "../testing/browser";
+import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import { RecorderProvider } from "../src/nodra_mobile/providers/RecorderProvider";
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
 import { FakeAudioPlayer, FakeAudioRecorder } from "../src/platform/testing/fakeAudioDevices";

@@ -6,10 +6,10 @@ import { chromium } from "playwright-core";
 import { Database } from "../src/messaging/persistence/Database";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
-import { findChromium } from "../e2e/support/browser";
-import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import { findChromium } from "../testing/browser";
+import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
-import { measureEventStore, type EventStoreFigures } from "./eventStoreWorkload";
+import { measureEventStore, type EventStoreFigures } from "../testing/eventStoreWorkload";
 import { median } from "./measure";
 import { atLeast, record } from "./table";
 

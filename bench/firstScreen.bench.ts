@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { startTestDevServer } from "../e2e/support/devserver";
-import { connectionMark, signIn, waitForSocket } from "../e2e/support/app";
+import { launchChromium, phoneContext } from "../testing/browser";
+import { startTestDevServer } from "../testing/devserver";
+import { connectionMark, signIn, waitForSocket } from "../testing/app";
 import type { Benchmark } from "./benchmarks";
 import { BENCH_DIST_DIRS, buildLabel, median } from "./measure";
 import { atMost, record } from "./table";

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findChromium } from "../e2e/support/browser";
-import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import { findChromium } from "../testing/browser";
+import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
 

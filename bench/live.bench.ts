@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import { launchChromium, phoneContext } from "../testing/browser";
+import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
 

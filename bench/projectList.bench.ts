@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startDevServer } from "../devserver/server";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { connectionMark, signIn, waitForSocket } from "../e2e/support/app";
+import { launchChromium, phoneContext } from "../testing/browser";
+import { connectionMark, signIn, waitForSocket } from "../testing/app";
 import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
 

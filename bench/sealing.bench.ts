@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { launchPersistentPhone } from "../e2e/support/browser";
-import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import { launchPersistentPhone } from "../testing/browser";
+import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { median } from "./measure";
 

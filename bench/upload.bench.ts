@@ -16,11 +16,12 @@ import { nodeOpenSocket } from "../src/platform/node/nodeSockets";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { TUS_CHUNK_SIZE } from "../src/platform/tus";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { HARNESS_DIR, startTestDevServer } from "../e2e/support/devserver";
+import { launchChromium, phoneContext } from "../testing/browser";
+import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { buildHarness, median } from "./measure";
 import { atMost, record } from "./table";
+import { registerMessageStore } from "../src/messaging/communication/messageStore";
 
 const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;
@@ -127,11 +128,10 @@ async function overLoopback(): Promise<void> {
       const bytes = randomBytes(SIZE);
       writeFileSync(join(folder, "files", "tmp", "bench.wav"), bytes);
       const file = nodeLocalFiles(join(folder, "files")).file("/tmp/bench.wav");
-      Database.setInstance(db);
+      registerMessageStore(db.socketRxEventDao);
       const api = SocketApi.obtain(`wss://localhost:${server.port}/ws/`, {
         openSocket: nodeOpenSocket({ ca: server.certPem }),
       });
-      api.cache = db.socketRxEventDao;
       const uploader = new FPSUploader(api);
       const newClient = nodeTusClientFactory({ ca: server.certPem });
 
@@ -176,7 +176,7 @@ async function overLoopback(): Promise<void> {
         `uploader / plain ${(median(tus) / median(plain)).toFixed(2)}, ` +
         `uploader / bare tus ${(median(tus) / median(bare)).toFixed(2)}`;
     } finally {
-      Database.setInstance(undefined);
+      registerMessageStore(undefined);
       await db.close();
       await server.close();
       console.log = quiet;

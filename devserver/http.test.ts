@@ -6,6 +6,8 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpsAnswer, TestServer } from "./test-support";
 import { httpsRequest, startTestServer, tempDir } from "./test-support";
+import { machineAddresses } from "./certs";
+import { CA_PATH } from "./http";
 
 /** One HTTPS GET with the path sent exactly as given, trusting only the server's certificate. */
 function get(
@@ -165,16 +167,28 @@ describe("/.env", () => {
 });
 
 describe("certificate", () => {
-  it("is valid for localhost and 127.0.0.1 and gives its SPKI hash", async () => {
+  it("is valid for localhost, loopback and every address of the machine, and gives its SPKI hash", async () => {
     for (const host of ["localhost", "127.0.0.1"]) {
       expect((await get(t, "/.env", { host })).status).toBe(200);
     }
     const cert = new X509Certificate(t.server.certPem);
     expect(cert.subject).toBe("CN=localhost");
-    expect(cert.subjectAltName).toBe(
-      "DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1",
-    );
+    expect(cert.checkHost("localhost")).toBe("localhost");
+    const addresses = machineAddresses();
+    expect(addresses).toEqual(expect.arrayContaining(["127.0.0.1", "::1"]));
+    for (const address of addresses) expect(cert.checkIP(address)).toBe(address);
     const spki = cert.publicKey.export({ type: "spki", format: "der" });
     expect(t.server.spki).toBe(createHash("sha256").update(spki).digest("base64"));
+  });
+
+  it("is signed by the server's own authority, which it hands out for a phone to install", async () => {
+    const ca = new X509Certificate(t.server.caPem);
+    expect(ca.ca).toBe(true);
+    expect(new X509Certificate(t.server.certPem).verify(ca.publicKey)).toBe(true);
+    expect(new X509Certificate(t.server.certPem).ca).toBe(false);
+    const answer = await get(t, CA_PATH);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/x-x509-ca-cert");
+    expect(answer.body).toBe(t.server.caPem);
   });
 });

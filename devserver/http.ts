@@ -80,6 +80,24 @@ export function envRoute(port: () => number): HttpRoute {
   };
 }
 
+/** The path under which the server hands out its certificate authority, for a phone to install. */
+export const CA_PATH = "/nodra-dev-ca.crt";
+
+/** The development server's certificate authority as a download (a phone installs it from there). */
+export function caRoute(caPem: string): HttpRoute {
+  return {
+    matches: (url) => url.pathname === CA_PATH,
+    handle(_req, res) {
+      res.writeHead(200, {
+        "Content-Type": "application/x-x509-ca-cert",
+        "Content-Disposition": 'attachment; filename="nodra-dev-ca.crt"',
+        "Content-Length": Buffer.byteLength(caPem),
+      });
+      res.end(caPem);
+    },
+  };
+}
+
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",

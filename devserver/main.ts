@@ -12,6 +12,8 @@ import {
   startDevServer,
 } from "./server";
 import { AccountStore } from "./accounts";
+import { CA_FILE } from "./certs";
+import { CA_PATH } from "./http";
 
 const USAGE = `Usage: tsx devserver/main.ts [options]
 
@@ -74,12 +76,21 @@ async function main(): Promise<void> {
   });
 
   console.log(
-    `\nNodra development server: ${server.origin}/  (self-signed certificate; accounts in ` +
+    `\nNodra development server: ${server.origin}/  (certificate of its own authority; accounts in ` +
       `devserver/accounts.json, in use: ${shown(resolve(dataDir, "accounts.json"))})`,
   );
   if (host === "0.0.0.0") {
     for (const address of lanAddresses(server.port)) console.log(`  on the LAN: ${address}`);
   }
+  // The app reads its host from /.env, which names the address the browser asked for.
+  console.log(`The app's /.env there: API_HOST=localhost:${server.port}`);
+  console.log(
+    `Certificate authority to trust (see README): ${shown(resolve(dataDir, CA_FILE))}, ` +
+      `also at ${server.origin}${CA_PATH}`,
+  );
+  console.log(
+    `  or, for testing only: chromium --ignore-certificate-errors-spki-list=${server.spki}`,
+  );
   console.log("Demo accounts (user name / password):");
   for (const a of AccountStore.open(dataDir).all) {
     const variant = VARIANTS[a.uiVariant] ?? `uiVariant ${a.uiVariant}`;

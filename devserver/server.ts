@@ -19,7 +19,7 @@ import { EXPORTS_PATH, fileRoute } from "./exports";
 import { uploadHandlers } from "./handlers/uploads";
 import type { HandlerTable, Services } from "./handlers/types";
 import { mergeHandlerTables } from "./handlers/types";
-import { createRequestHandler, envRoute, staticRoute } from "./http";
+import { caRoute, createRequestHandler, envRoute, staticRoute } from "./http";
 import type { LiveAnswerPlan, LiveRequestRecord } from "./live";
 import { LiveService } from "./live";
 import type { ReceivedFrame } from "./protocol";
@@ -123,7 +123,10 @@ export interface DevServer {
   /** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, for Chromium's
    * --ignore-certificate-errors-spki-list. */
   spki: string;
+  /** The server's certificate and the authority that signed it (a Node client's `ca`). */
   certPem: string;
+  /** The authority alone: the certificate a browser or phone is told to trust. */
+  caPem: string;
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -174,6 +177,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     createRequestHandler(
       [
         envRoute(() => port),
+        caRoute(cert.caPem),
         uploads.route(),
         plainUploadRoute(),
         live.route(),
@@ -251,6 +255,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     planLiveAnswer: (n, plan) => live.plan(n, plan),
     spki: cert.spki,
     certPem: cert.certPem,
+    caPem: cert.caPem,
   };
   log(
     `listening on https://${host.includes(":") ? `[${host}]` : host}:${port}/ (data in ${dataDir})`,

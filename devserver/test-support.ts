@@ -5,6 +5,7 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DevServer, DevServerOptions } from "./server";
+import { trackRunning } from "../testing/leaks";
 import { startDevServer } from "./server";
 
 export interface TestServer {
@@ -27,10 +28,12 @@ export async function startTestServer(opts: Partial<DevServerOptions> = {}): Pro
     ...opts,
     dataDir: opts.dataDir ?? (ownDir as string),
   });
+  const ended = trackRunning(`the development server on port ${server.port}`);
   return {
     server,
     logLines,
     async dispose() {
+      ended();
       await server.close();
       if (ownDir !== undefined) await rm(ownDir, { recursive: true, force: true });
     },

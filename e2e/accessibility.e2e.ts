@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { openFreshApp, openSideBar, signIn } from "./support/app";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openSideBar, signIn } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 // axe-core over every screen and dialog of the app, in Chromium. Each entry of the table says how
 // to reach its screen from a fresh profile; a new screen is one more entry.
@@ -16,18 +15,7 @@ const AXE_SOURCE = readFileSync(
 );
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ fakeAudio: SPEECH });
 
 /** A violation as the report shows it: the rule, its impact and the first offending nodes. */
 interface Finding {
@@ -277,8 +265,8 @@ const screens: Screen[] = [
 
 describe("no serious or critical accessibility violation, no touch target under 48 px, no English name", () => {
   it.each(screens)("on $name", async ({ user, microphone, stored, reach }) => {
-    const { context, page } = await openFreshApp(browser, server, async (ctx) => {
-      if (microphone) await ctx.grantPermissions(["microphone"], { origin: server.origin });
+    const { context, page } = await app.open(async (ctx) => {
+      if (microphone) await ctx.grantPermissions(["microphone"], { origin: app.server.origin });
       if (stored) {
         await ctx.addInitScript((prefs) => {
           for (const [key, value] of Object.entries(prefs)) {

@@ -1,29 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./support/browser";
-import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { phoneContext } from "../testing/browser";
+import { HARNESS_DIR } from "../testing/devserver";
+import { openApp } from "../testing/openApp";
 
 // The shared screen pieces in Chromium, on the harness page e2e/harness/components.tsx.
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
+const app = openApp({ distDir: HARNESS_DIR });
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestDevServer(HARNESS_DIR);
-  browser = await launchChromium({ spki: server.spki });
-  context = await phoneContext(browser);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  context = await phoneContext(app.browser);
 });
 
 beforeEach(async () => {
   page = await context.newPage();
-  await page.goto(`${server.origin}/components.html`);
+  await page.goto(`${app.server.origin}/components.html`);
 });
 
 afterEach(async () => {
@@ -268,7 +261,7 @@ describe("the bundled font", () => {
     });
     expect(fonts.loaded).toEqual(expect.arrayContaining(["400", "500", "700"]));
     expect(fonts.files.length).toBeGreaterThan(0);
-    for (const file of fonts.files) expect(file.startsWith(`${server.origin}/`)).toBe(true);
+    for (const file of fonts.files) expect(file.startsWith(`${app.server.origin}/`)).toBe(true);
   });
 });
 

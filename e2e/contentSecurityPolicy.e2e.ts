@@ -1,27 +1,14 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { openFreshApp, signIn } from "./support/app";
+import { describe, expect, it } from "vitest";
+import { signIn } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 // The app under its Content-Security-Policy: the whole dictation path runs without the browser
 // refusing anything, while an injected inline script is refused.
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ fakeAudio: SPEECH });
 
 declare global {
   interface Window {
@@ -32,8 +19,8 @@ declare global {
 describe("the content security policy", () => {
   it("refuses nothing while signing in, recording and handing in", async () => {
     const refused: string[] = [];
-    const { context, page } = await openFreshApp(browser, server, async (context) => {
-      await context.grantPermissions(["microphone"], { origin: server.origin });
+    const { context, page } = await app.open(async (context) => {
+      await context.grantPermissions(["microphone"], { origin: app.server.origin });
       await context.addInitScript(() => {
         window.violations = [];
         document.addEventListener("securitypolicyviolation", (event) => {
@@ -45,7 +32,7 @@ describe("the content security policy", () => {
       });
     });
     try {
-      const response = await page.request.get(`${server.origin}/`);
+      const response = await page.request.get(`${app.server.origin}/`);
       expect(response.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
       expect(
         await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content"),

@@ -1,17 +1,15 @@
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { openFreshApp, signIn } from "./support/app";
+import type { BrowserContext, Page } from "playwright-core";
+import { signIn } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 // The recorder as a dictaphone, on the home screen of the built app in Chromium: the fake
 // microphone plays a Slovenian sentence (5.6 s) once per capture and then silence.
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
+const app = openApp({ fakeAudio: `${SPEECH}%noloop` });
 let context: BrowserContext;
 let page: Page;
 
@@ -59,10 +57,8 @@ declare global {
 }
 
 beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki, fakeAudio: `${SPEECH}%noloop` });
-  ({ context, page } = await openFreshApp(browser, server, async (ctx) => {
-    await ctx.grantPermissions(["microphone"], { origin: server.origin });
+  ({ context, page } = await app.open(async (ctx) => {
+    await ctx.grantPermissions(["microphone"], { origin: app.server.origin });
     await ctx.addInitScript(watchPlatform);
   }));
   // Headless Chromium refuses screen wake locks unless the profile grants them.
@@ -72,15 +68,13 @@ beforeAll(async () => {
     browserContextId: targetInfo.browserContextId,
     permission: { name: "screen-wake-lock" },
     setting: "granted",
-    origin: server.origin,
+    origin: app.server.origin,
   });
   await signIn(page, "nodra", "nodra123");
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.dispose();
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });

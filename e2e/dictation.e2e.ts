@@ -1,31 +1,19 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "./support/app";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { connectionMark, openSideBar, signIn, waitForSocket } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ fakeAudio: SPEECH });
 
 async function signedInPage(
   username = "nodra",
   password = "nodra123",
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openFreshApp(browser, server, (context) =>
-    context.grantPermissions(["microphone"], { origin: server.origin }),
+  const opened = await app.open((context) =>
+    context.grantPermissions(["microphone"], { origin: app.server.origin }),
   );
   await signIn(opened.page, username, password);
   return opened;
@@ -41,8 +29,8 @@ async function dictate(page: Page, ms: number): Promise<void> {
 
 /** The uploaded file of the newest project, with what its WAV header says. */
 async function handedInWav() {
-  const project = server.projects.at(-1)!;
-  const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+  const project = app.server.projects.at(-1)!;
+  const upload = (await app.server.uploads()).find((u) => u.id === project.uploadId)!;
   const wav = upload.bytes;
   return {
     project,
@@ -75,7 +63,11 @@ describe("a dictation", () => {
     try {
       await dictate(page, 2500);
       const total = page.getByTestId("playback-total");
-      await expect.poll(() => total.textContent()).toMatch(/^00:0[2-3]$/);
+      const samples = async () =>
+        Number(await page.getByTestId("recorder").getAttribute("data-samples"));
+      // At least what was held; a loaded machine may add to it, never take from it.
+      expect(await samples()).toBeGreaterThanOrEqual(2.3 * 16_000);
+      await expect.poll(() => total.textContent()).toMatch(/^00:0\d$/);
 
       await page.getByRole("button", { name: "Predvajaj" }).click();
       await page.getByRole("button", { name: "Premor" }).waitFor();
@@ -85,13 +77,15 @@ describe("a dictation", () => {
       await page.getByRole("slider", { name: "Položaj" }).focus();
       await page.keyboard.press("Home");
       await expect.poll(() => page.getByTestId("playback-position").textContent()).toBe("00:00");
+      const takeStarted = Date.now();
       await page.getByRole("button", { name: "Prepiši od tu" }).click();
       await page.getByRole("button", { name: "Premor snemanja" }).waitFor();
       await page.waitForTimeout(1200);
       await page.getByRole("button", { name: "Premor snemanja" }).click();
       await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+      const takeSeconds = (Date.now() - takeStarted) / 1000;
       const seconds = (await total.textContent())!;
-      const held = Number(await page.getByTestId("recorder").getAttribute("data-samples"));
+      const held = await samples();
 
       await page.getByRole("button", { name: "Shrani" }).click();
       const dialog = page.getByRole("dialog");
@@ -107,10 +101,14 @@ describe("a dictation", () => {
       expect(wav.riffSize).toBe(wav.dataSize + 36);
       // The file holds exactly the samples the recorder held, two bytes each.
       expect(wav.dataSize).toBe(held * 2);
-      // The recording over the tail replaced it: about 1.2 s, not the first 2.5 s plus that.
-      expect(seconds).toMatch(/^00:0[1-2]$/);
-      expect(wav.dataSize / 32000).toBeGreaterThan(0.8);
-      expect(wav.dataSize / 32000).toBeLessThan(2.2);
+      // Recorded over from the start, the new take replaced the first: the file is no longer
+      // than the time the take lasted (the first take's 2.5 s plus it would be), and at least
+      // the 1.2 s it was held for.
+      const heldSeconds = held / 16_000;
+      expect(heldSeconds).toBeGreaterThan(1.0);
+      expect(heldSeconds).toBeLessThanOrEqual(takeSeconds + 0.25);
+      expect(Number(seconds.slice(-2))).toBeGreaterThanOrEqual(Math.floor(heldSeconds) - 1);
+      expect(Number(seconds.slice(-2))).toBeLessThanOrEqual(Math.ceil(heldSeconds));
       expect(wav.project.request).toMatchObject({
         preset: { punctuation: 1, uiVariant: "nodra" },
         meta: [{ key: "op_stevilka", value: { text: "OP-2024-17" } }, { key: "date_start" }],
@@ -125,22 +123,22 @@ describe("a dictation", () => {
   it("made offline waits, and is handed in after a reload once the server is back", async () => {
     const { context, page } = await signedInPage();
     try {
-      const before = server.projects.length;
+      const before = app.server.projects.length;
       await dictate(page, 1500);
-      await server.stop();
+      await app.server.stop();
       await page.getByText("Čakam na omrežje").waitFor();
       await page.getByRole("button", { name: "Shrani" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Posnetek bo obdelan kasneje (ni povezave s strežnikom)").waitFor();
       await page.close();
 
-      await server.start();
-      const mark = connectionMark(server);
+      await app.server.start();
+      const mark = connectionMark(app.server);
       const again = await context.newPage();
-      await again.goto(`${server.origin}/`);
-      await waitForSocket(server, mark);
+      await again.goto(`${app.server.origin}/`);
+      await waitForSocket(app.server, mark);
       await again.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
-      expect(server.projects.length).toBe(before + 1);
+      expect(app.server.projects.length).toBe(before + 1);
     } finally {
       await context.close();
     }
@@ -149,13 +147,13 @@ describe("a dictation", () => {
   it("is handed in once for two quick taps on NALOŽI, and asks before a handed-in one goes again", async () => {
     const { context, page } = await signedInPage();
     try {
-      const before = server.projects.length;
+      const before = app.server.projects.length;
       await dictate(page, 1000);
       await page.getByRole("button", { name: "Shrani" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).dblclick();
       await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
       await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
-      expect(server.projects.length).toBe(before + 1);
+      expect(app.server.projects.length).toBe(before + 1);
 
       await openSideBar(page);
       await page.getByRole("list", { name: "Posnetki" }).getByRole("button").first().click();
@@ -163,7 +161,7 @@ describe("a dictation", () => {
       await ask.getByText("Posnetek je že poslan. Ga želite poslati znova?").waitFor();
       await ask.getByRole("button", { name: "NE" }).click();
       await ask.waitFor({ state: "detached" });
-      expect(server.projects.length).toBe(before + 1);
+      expect(app.server.projects.length).toBe(before + 1);
     } finally {
       await context.close();
     }

@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { storeCases } from "../src/messaging/persistence/testing/storeCases";
-import { launchChromium, phoneContext } from "./support/browser";
-import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import { phoneContext } from "../testing/browser";
+import { HARNESS_DIR } from "../testing/devserver";
+import { openApp } from "../testing/openApp";
 
 // The event store in real Chromium: SQLite in a module worker over OPFS (opfs-sahpool), the
 // Web Lock that keeps a second tab out, and the sealing key kept in IndexedDB.
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer(HARNESS_DIR);
-  browser = await launchChromium({ spki: server.spki });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ distDir: HARNESS_DIR });
 
 /** A harness page in a fresh profile (its own OPFS and IndexedDB), or in the given page's. */
 async function harnessPage(sameProfileAs?: Page): Promise<Page> {
-  const context = sameProfileAs?.context() ?? (await phoneContext(browser));
+  const context = sameProfileAs?.context() ?? (await phoneContext(app.browser));
   const page = await context.newPage();
-  await page.goto(`${server.origin}/eventStore.html`);
+  await page.goto(`${app.server.origin}/eventStore.html`);
   await page.waitForFunction(() => window.eventStore !== undefined);
   return page;
 }

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchChromium, phoneContext } from "./support/browser";
-import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import { expect, it } from "vitest";
+import { phoneContext } from "../testing/browser";
+import { HARNESS_DIR } from "../testing/devserver";
+import { openApp } from "../testing/openApp";
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer(HARNESS_DIR);
-  browser = await launchChromium({ spki: server.spki });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ distDir: HARNESS_DIR });
 
 it("serves the harness pages", async () => {
-  const page = await (await phoneContext(browser)).newPage();
-  await page.goto(`${server.origin}/smoke.html`);
+  const page = await (await phoneContext(app.browser)).newPage();
+  await page.goto(`${app.server.origin}/smoke.html`);
   expect(await page.locator("#root").textContent()).toBe("harness ready");
 });

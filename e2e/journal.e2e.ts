@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { findChromium, launchChromium, phoneContext } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { connectionMark, signIn, waitForSocket } from "./support/app";
+import { findChromium, launchChromium, phoneContext } from "../testing/browser";
+import { startTestDevServer } from "../testing/devserver";
+import { connectionMark, signIn, waitForSocket } from "../testing/app";
 
 // A dictation survives the page being killed mid-recording: the page closed without warning,
 // and the whole browser process killed. The fake microphone loops a Slovenian sentence.

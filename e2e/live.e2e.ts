@@ -1,36 +1,25 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { openFreshApp, signIn } from "./support/app";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { openFreshApp, signIn } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 /** Three Slovenian sentences, 1.6 s apart, 11.7 s; the fake microphone plays it in a loop. */
 const SPEECH = resolve(import.meta.dirname, "fixtures/live-sl.wav");
 /** Long enough for the looping file to play every sentence at least once, wherever it stands. */
 const ONE_ROUND_MS = 13_000;
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ fakeAudio: SPEECH });
 
 /** A signed-in page on the live screen, its detector pre-warmed. */
 async function livePage(
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openFreshApp(
-    browser,
-    server,
-    prepare ?? ((context) => context.grantPermissions(["microphone"], { origin: server.origin })),
+    app.browser,
+    app.server,
+    prepare ??
+      ((context) => context.grantPermissions(["microphone"], { origin: app.server.origin })),
   );
   if (process.env.LIVE_E2E_CONSOLE)
     opened.page.on("console", (m) => console.log("page:", m.text()));
@@ -60,7 +49,8 @@ async function micCentre(page: Page): Promise<{ x: number; y: number }> {
 
 /** Waits until `count` live requests have been answered since `from`. */
 async function answered(from: number, count: number, timeout = 30_000): Promise<void> {
-  const done = () => server.liveRequests.slice(from).filter((r) => r.status !== 0).length >= count;
+  const done = () =>
+    app.server.liveRequests.slice(from).filter((r) => r.status !== 0).length >= count;
   for (let waited = 0; !done(); waited += 50) {
     if (waited > timeout) throw new Error(`fewer than ${count} live answers`);
     await new Promise((r) => setTimeout(r, 50));
@@ -72,10 +62,10 @@ describe("live transcription", () => {
     const { context, page } = await livePage();
     try {
       await prepared(page);
-      const first = server.liveRequests.length;
+      const first = app.server.liveRequests.length;
       // The first answer comes last of three, the second fails.
-      server.planLiveAnswer(first + 1, { afterRequest: first + 3 });
-      server.planLiveAnswer(first + 2, { status: 500 });
+      app.server.planLiveAnswer(first + 1, { afterRequest: first + 3 });
+      app.server.planLiveAnswer(first + 2, { status: 500 });
 
       const { x, y } = await micCentre(page);
       await page.mouse.move(x, y);
@@ -91,7 +81,7 @@ describe("live transcription", () => {
       await page.locator('[data-listening="false"]').waitFor();
       await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("true");
 
-      const requests = server.liveRequests.slice(first);
+      const requests = app.server.liveRequests.slice(first);
       expect(requests.length).toBeGreaterThanOrEqual(3);
       await answered(first, requests.length);
       await lostTold;
@@ -124,18 +114,18 @@ describe("live transcription", () => {
       const dialog = page.getByRole("dialog");
       await dialog.getByText("LOČILA").waitFor();
       await dialog.getByLabel("OP. ŠTEVILKA").fill("OP-7");
-      const projects = server.projects.length;
+      const projects = app.server.projects.length;
       await dialog.getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
       await expect.poll(() => editorText(page)).toBe("\n");
 
-      expect(server.projects.length).toBe(projects + 1);
-      const project = server.projects.at(-1)!;
+      expect(app.server.projects.length).toBe(projects + 1);
+      const project = app.server.projects.at(-1)!;
       expect(project.transcript!.trim()).toBe(handedText.trim());
       const offsets = project.offsetsMs!;
       expect(offsets.length).toBeGreaterThan(0);
       expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
-      const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+      const upload = (await app.server.uploads()).find((u) => u.id === project.uploadId)!;
       const segmentBytes = requests.reduce((sum, r) => sum + r.wav!.bytes.length - 44, 0);
       expect(upload.bytes.readUInt32LE(40)).toBe(segmentBytes);
       expect(upload.bytes.length).toBe(segmentBytes + 44);
@@ -154,7 +144,7 @@ describe("live transcription", () => {
     const { context, page } = await livePage();
     try {
       await prepared(page);
-      const before = server.liveRequests.length;
+      const before = app.server.liveRequests.length;
       const { x, y } = await micCentre(page);
       await page.mouse.move(x, y);
       await page.mouse.down();
@@ -162,7 +152,7 @@ describe("live transcription", () => {
       await page.getByText("Za snemanje držite gumb").waitFor();
       await page.waitForTimeout(1500);
       expect(await recorder(page).getAttribute("data-audio-bytes")).toBe("0");
-      expect(server.liveRequests.length).toBe(before);
+      expect(app.server.liveRequests.length).toBe(before);
       await page.getByText("Za snemanje držite gumb").waitFor({ state: "detached" });
     } finally {
       await context.close();
@@ -175,8 +165,8 @@ describe("live transcription", () => {
       await prepared(page);
       await editor(page).click();
       await page.keyboard.type("Izvid:");
-      const first = server.liveRequests.length;
-      for (let n = 1; n <= 8; n++) server.planLiveAnswer(first + n, { delayMs: 1500 });
+      const first = app.server.liveRequests.length;
+      for (let n = 1; n <= 8; n++) app.server.planLiveAnswer(first + n, { delayMs: 1500 });
       const { x, y } = await micCentre(page);
       await page.mouse.move(x, y);
       await page.mouse.down();
@@ -187,17 +177,17 @@ describe("live transcription", () => {
       await page.getByRole("button", { name: "Ustavi snemanje" }).waitFor();
       // Hands-free: segments keep coming with the finger lifted.
       await expect
-        .poll(() => server.liveRequests.length, { timeout: ONE_ROUND_MS })
+        .poll(() => app.server.liveRequests.length, { timeout: ONE_ROUND_MS })
         .toBeGreaterThan(first);
       await page.waitForTimeout(2000);
       await page.getByRole("button", { name: "Ustavi snemanje" }).click();
       await page.locator('[data-listening="false"]').waitFor();
       // Hand in at once, while the last answers are still on their way.
-      const sent = server.liveRequests.length - first;
+      const sent = app.server.liveRequests.length - first;
       await page.getByRole("button", { name: "Naloži dokument" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
-      const project = server.projects.at(-1)!;
+      const project = app.server.projects.at(-1)!;
       expect(project.transcript).toMatch(/^Izvid: /);
       for (let n = 1; n <= sent; n++) {
         expect(project.transcript).toContain(`besedilo ${first + n} `);

@@ -1,9 +1,8 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { connectionMark, openFreshApp, signIn, waitForSocket } from "./support/app";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { connectionMark, signIn, waitForSocket } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 // Audio files from the phone: picked with "Naloži s telefona" or shared into the app by other
 // apps, each handed in under its own name; and a full disk, which the user is told about.
@@ -11,22 +10,11 @@ import { connectionMark, openFreshApp, signIn, waitForSocket } from "./support/a
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 const NO_SPACE = "Ni dovolj prostora za shranjevanje posnetka.";
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp({ fakeAudio: SPEECH });
 
 async function signedInPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openFreshApp(browser, server, (context) =>
-    context.grantPermissions(["microphone"], { origin: server.origin }),
+  const opened = await app.open((context) =>
+    context.grantPermissions(["microphone"], { origin: app.server.origin }),
   );
   await signIn(opened.page, "nodra", "nodra123");
   return opened;
@@ -74,7 +62,7 @@ function storageQuota(page: Page): (bytes: number | undefined) => Promise<void> 
     await (
       await session
     ).send("Storage.overrideQuotaForOrigin", {
-      origin: server.origin,
+      origin: app.server.origin,
       ...(bytes === undefined ? {} : { quotaSize: bytes }),
     });
   };
@@ -106,20 +94,20 @@ describe("a file picked on the phone", () => {
       await first.waitFor({ state: "detached" });
       await expect.poll(() => tmpFiles(page)).toEqual([]);
 
-      const before = server.projects.length;
+      const before = app.server.projects.length;
       await pick(page, "Obisk 12. 3. 2024.wav", wav);
       const dialog = page.getByRole("dialog");
       await dialog.getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
-      expect(server.projects.length).toBe(before + 1);
-      const project = server.projects.at(-1)!;
+      expect(app.server.projects.length).toBe(before + 1);
+      const project = app.server.projects.at(-1)!;
       expect(project.request).toMatchObject({
         meta: [
           { key: "op_stevilka", value: { text: "Obisk 12. 3. 2024.wav" } },
           { key: "date_start" },
         ],
       });
-      const upload = (await server.uploads()).find((u) => u.id === project.uploadId)!;
+      const upload = (await app.server.uploads()).find((u) => u.id === project.uploadId)!;
       expect(upload.bytes.equals(wav)).toBe(true);
     } finally {
       await context.close();
@@ -181,8 +169,8 @@ describe("a file shared into the app while it is open", () => {
           );
         }
       });
-      const before = server.projects.length;
-      const mark = connectionMark(server);
+      const before = app.server.projects.length;
+      const mark = connectionMark(app.server);
       // What the share sheet does: a multipart POST navigation to the share target, in the
       // window where the app is open.
       await page.evaluate(() => {
@@ -201,8 +189,8 @@ describe("a file shared into the app while it is open", () => {
         document.body.append(form);
         form.submit();
       });
-      await page.waitForURL(`${server.origin}/?shared=1`);
-      await waitForSocket(server, mark);
+      await page.waitForURL(`${app.server.origin}/?shared=1`);
+      await waitForSocket(app.server, mark);
       const dialog = page.getByRole("dialog");
       await dialog.getByText("LOČILA").waitFor();
       expect(await dialog.count()).toBe(1);
@@ -224,8 +212,8 @@ describe("a file shared into the app while it is open", () => {
       ]);
       await dialog.getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
-      expect(server.projects.length).toBe(before + 1);
-      expect(server.projects.at(-1)!.request).toMatchObject({
+      expect(app.server.projects.length).toBe(before + 1);
+      expect(app.server.projects.at(-1)!.request).toMatchObject({
         meta: [{ key: "op_stevilka", value: { text: "Izvid.wav" } }, { key: "date_start" }],
       });
       // Handed in once: no dialog comes back, also not after a reload.
@@ -233,7 +221,7 @@ describe("a file shared into the app while it is open", () => {
       await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
       await page.getByText("Čakam na omrežje").waitFor({ state: "detached" });
       expect(await page.getByRole("dialog").count()).toBe(0);
-      expect(server.projects.length).toBe(before + 1);
+      expect(app.server.projects.length).toBe(before + 1);
     } finally {
       await context.close();
     }

@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { connectionMark, openFreshApp, signIn, waitForSocket } from "./support/app";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { connectionMark, signIn, waitForSocket } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const app = openApp();
 
 interface Opened {
   context: BrowserContext;
@@ -26,11 +14,11 @@ interface Opened {
 
 /** A signed-in phone on the project list. */
 async function onProjectList(username = "general", password = `${username}123`): Promise<Opened> {
-  const mark = connectionMark(server);
-  const { context, page } = await openFreshApp(browser, server, (c) =>
-    c.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin }),
+  const mark = connectionMark(app.server);
+  const { context, page } = await app.open((c) =>
+    c.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.server.origin }),
   );
-  const conn = Math.max(...server.connections.filter((id) => id > mark));
+  const conn = Math.max(...app.server.connections.filter((id) => id > mark));
   await signIn(page, username, password);
   await page.getByRole("button", { name: "PROJEKTI" }).click();
   await rows(page).first().waitFor();
@@ -39,7 +27,7 @@ async function onProjectList(username = "general", password = `${username}123`):
 
 const rows = (page: Page) => page.getByTestId("project-row");
 const framesOf = (conn: number, type: string) =>
-  server.frames.filter((f) => f.conn === conn && f.messageType === type);
+  app.server.frames.filter((f) => f.conn === conn && f.messageType === type);
 const titles = (page: Page) =>
   rows(page).evaluateAll((items) => items.map((item) => item.querySelector("span")?.textContent));
 
@@ -134,7 +122,7 @@ describe("the project list", () => {
   it("shows server texts as text, a row without its title value empty, and nothing breaks", async () => {
     const { context, page, conn } = await onProjectList();
     try {
-      server.send(conn, "projects", {
+      app.server.send(conn, "projects", {
         header: [{ key: "ime" }, { key: "zadeva" }],
         projects: [
           { id: "x1", values: [{ text: '<img src=x onerror="window.pwned=1">' }] },
@@ -237,12 +225,12 @@ describe("a project", () => {
         ).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       const segment = { speaker: "X", start: "", speakerId: -1, content: "tuje" };
-      server.send(conn, "project-text", {
+      app.server.send(conn, "project-text", {
         projectId: "general-moj-9",
         title: "Tuj projekt",
         segments: [segment],
       });
-      server.send(conn, "project-text", {
+      app.server.send(conn, "project-text", {
         projectId: "general-moj-1",
         title: "Izvid (popravljen)",
         segments: [segment],
@@ -258,7 +246,7 @@ describe("a project", () => {
           .evaluate((el) => getComputedStyle(el).backgroundColor),
       ).toBe("rgb(103, 58, 183)");
 
-      server.send(conn, "project-audio-file", {
+      app.server.send(conn, "project-audio-file", {
         projectId: "general-moj-1",
         file: { url: "/audio/ni-ga.wav", waveform: [0.5], durationS: 3 },
       });
@@ -361,7 +349,7 @@ describe("export", () => {
     try {
       const dialog = await openExport(page, 1);
       // The list is replaced while the dialog is open: another project now stands at that row.
-      server.send(conn, "projects", {
+      app.server.send(conn, "projects", {
         header: [{ key: "ime" }],
         projects: [
           { id: "drugi-1", values: [{ text: "Drug pacient 1" }] },
@@ -399,7 +387,10 @@ describe("export", () => {
         performance.getEntriesByType("resource").map((e) => e.name),
       );
       const exportUrl = new URL(real.filter((u) => u.includes("/exports/")).at(-1)!).pathname;
-      server.send(conn, "project-template-export-result", { url: exportUrl, name: "../../x.txt" });
+      app.server.send(conn, "project-template-export-result", {
+        url: exportUrl,
+        name: "../../x.txt",
+      });
       expect(await shownFileName(page)).toBe("x.txt");
       expect(await opfsNames(page, "/tmp/exports")).toEqual(["x.txt"]);
       expect(await opfsNames(page, "/")).not.toContain("x.txt");
@@ -410,7 +401,7 @@ describe("export", () => {
         .click();
 
       // A path that, glued to the host, would name another host stays a path on this one.
-      server.send(conn, "project-template-export-result", {
+      app.server.send(conn, "project-template-export-result", {
         url: "@evil.example/x.txt",
         name: "x.txt",
       });
@@ -419,7 +410,7 @@ describe("export", () => {
         .getByText("Izvožene datoteke ni bilo mogoče prenesti.")
         .waitFor();
       expect(
-        requests.map((u) => new URL(u).host).filter((h) => h !== `localhost:${server.port}`),
+        requests.map((u) => new URL(u).host).filter((h) => h !== `localhost:${app.server.port}`),
       ).toEqual([]);
       expect(requests.map((u) => new URL(u).pathname)).toContain("/@evil.example/x.txt");
     } finally {
@@ -442,9 +433,9 @@ describe("export", () => {
         await writable.close();
       });
       expect(await opfsNames(page, "/tmp/exports")).toEqual(["ostanek.txt"]);
-      const mark = connectionMark(server);
+      const mark = connectionMark(app.server);
       await page.reload();
-      await waitForSocket(server, mark);
+      await waitForSocket(app.server, mark);
       await rows(page).first().waitFor();
       expect(await opfsNames(page, "/tmp/exports")).toEqual([]);
     } finally {

@@ -1,36 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./support/browser";
-import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import type { BrowserContext, Page } from "playwright-core";
+import { phoneContext } from "../testing/browser";
+import { HARNESS_DIR } from "../testing/devserver";
+import { openApp } from "../testing/openApp";
 
 // The installable app: its manifest and icons, the service worker that keeps the shell for
 // starting offline, and the share target through which other apps hand in audio files.
 
-type Server = Awaited<ReturnType<typeof startTestDevServer>>;
-
-let app: Server;
-let harness: Server;
-let browser: Browser;
-let harnessBrowser: Browser;
-
-beforeAll(async () => {
-  [app, harness] = await Promise.all([
-    startTestDevServer(DIST_DIR),
-    startTestDevServer(HARNESS_DIR),
-  ]);
-  // Each server has its own certificate, and a worker is registered only under a trusted one.
-  [browser, harnessBrowser] = await Promise.all([
-    launchChromium({ spki: app.spki }),
-    launchChromium({ spki: harness.spki }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await harnessBrowser?.close();
-  await app?.dispose();
-  await harness?.dispose();
-});
+// Each server has its own certificate, and a worker is registered only under a trusted one.
+const built = openApp();
+const harness = openApp({ distDir: HARNESS_DIR });
 
 /** Resolves once a service worker controls the page (registering it the app's way first). */
 async function controlled(page: Page): Promise<void> {
@@ -49,7 +28,14 @@ describe("the built app as an installable app", () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(built.browser);
+    // The worker stores the whole build (about 27 MB with the speech runtime and model) before it
+    // takes control, which on a loaded machine takes long: it is this profile's set-up, waited
+    // for by its events here, so that each test below waits only for what it is about.
+    const page = await context.newPage();
+    await page.goto(`${built.server.origin}/`);
+    await controlled(page);
+    await page.close();
   });
 
   afterAll(async () => {
@@ -66,14 +52,14 @@ describe("the built app as an installable app", () => {
     ["/icons/favicon-32.png", "image/png"],
     ["/icons/favicon.svg", "image/svg+xml"],
   ])("serves %s as %s", async (path, type) => {
-    const response = await context.request.get(`${app.origin}${path}`);
+    const response = await context.request.get(`${built.server.origin}${path}`);
     expect(response.status()).toBe(200);
     expect(response.headers()["content-type"]).toBe(type);
   });
 
   it("declares the app, its icons and the share target for audio in the manifest", async () => {
     const manifest = (await (
-      await context.request.get(`${app.origin}/manifest.webmanifest`)
+      await context.request.get(`${built.server.origin}/manifest.webmanifest`)
     ).json()) as Record<string, unknown> & { icons: { src: string; sizes: string }[] };
     expect(manifest).toMatchObject({
       name: "Nodra",
@@ -98,7 +84,7 @@ describe("the built app as an installable app", () => {
       },
     });
     const page = await context.newPage();
-    await page.goto(`${app.origin}/`);
+    await page.goto(`${built.server.origin}/`);
     // Each icon decodes at the size it claims.
     for (const icon of manifest.icons) {
       const size = await page.evaluate(async (src) => {
@@ -123,7 +109,7 @@ describe("the built app as an installable app", () => {
 
   it("starts offline from the worker's cache once it has loaded", async () => {
     const page = await context.newPage();
-    await page.goto(`${app.origin}/`);
+    await page.goto(`${built.server.origin}/`);
     await controlled(page);
     const online = await page.evaluate(() => fetch("/.env").then((r) => r.text()));
     await context.setOffline(true);
@@ -135,7 +121,7 @@ describe("the built app as an installable app", () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       // The env file falls back to its last copy; an app route gets the app's page.
       expect(await page.evaluate(() => fetch("/.env").then((r) => r.text()))).toBe(online);
-      await page.goto(`${app.origin}/projects`);
+      await page.goto(`${built.server.origin}/projects`);
       expect(await page.title()).toBe("Nodra");
     } finally {
       await context.setOffline(false);
@@ -145,7 +131,7 @@ describe("the built app as an installable app", () => {
 
   it("takes a file shared by a form post, stores it in /tmp and opens the app", async () => {
     const page = await context.newPage();
-    await page.goto(`${app.origin}/`);
+    await page.goto(`${built.server.origin}/`);
     await controlled(page);
     // What the share sheet sends: a multipart POST navigation to the share target.
     await page.evaluate(() => {
@@ -163,7 +149,7 @@ describe("the built app as an installable app", () => {
       document.body.append(form);
       form.submit();
     });
-    await page.waitForURL(`${app.origin}/?shared=1`);
+    await page.waitForURL(`${built.server.origin}/?shared=1`);
     const stored = await page.evaluate(async () => {
       type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
       const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
@@ -192,9 +178,9 @@ describe("the built app as an installable app", () => {
 
 describe("shared files reaching the app (harness page)", () => {
   async function sharingPage(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneContext(harnessBrowser);
+    const context = await phoneContext(harness.browser);
     const page = await context.newPage();
-    await page.goto(`${harness.origin}/sharing.html`);
+    await page.goto(`${harness.server.origin}/sharing.html`);
     await page.evaluate(() => window.sharing.ready());
     return { context, page };
   }

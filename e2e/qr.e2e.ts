@@ -1,8 +1,9 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, phoneContext } from "./support/browser";
-import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchChromium, phoneContext } from "../testing/browser";
+import { HARNESS_DIR } from "../testing/devserver";
+import { openApp } from "../testing/openApp";
 
 // The QR code dialog in Chromium, on the harness page e2e/harness/qr.tsx, with the fake camera
 // showing the picture of a code (e2e/fixtures/qr-visit-code.y4m, made by
@@ -12,26 +13,18 @@ import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
 const VISIT_CODE = "OBISK-2024-0042 č";
 const FIXTURE = resolve(import.meta.dirname, "fixtures/qr-visit-code.y4m");
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
+const app = openApp({ distDir: HARNESS_DIR, fakeVideo: FIXTURE });
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestDevServer(HARNESS_DIR);
-  browser = await launchChromium({ spki: server.spki, fakeVideo: FIXTURE });
-  context = await phoneContext(browser);
-  await context.grantPermissions(["camera"], { origin: server.origin });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  context = await phoneContext(app.browser);
+  await context.grantPermissions(["camera"], { origin: app.server.origin });
 });
 
 beforeEach(async () => {
   page = await context.newPage();
-  await page.goto(`${server.origin}/qr.html`);
+  await page.goto(`${app.server.origin}/qr.html`);
   return () => page.close();
 });
 
@@ -55,12 +48,12 @@ describe("QrDialog", () => {
   it("returns nothing when dismissed, and stops the camera", async () => {
     // Chromium's own fake camera picture (a moving test pattern) has no code: the dialog stays
     // open, scanning, until it is dismissed.
-    const plain = await launchChromium({ spki: server.spki });
+    const plain = await launchChromium({ spki: app.server.spki });
     try {
       const plainContext = await phoneContext(plain);
-      await plainContext.grantPermissions(["camera"], { origin: server.origin });
+      await plainContext.grantPermissions(["camera"], { origin: app.server.origin });
       const plainPage = await plainContext.newPage();
-      await plainPage.goto(`${server.origin}/qr.html`);
+      await plainPage.goto(`${app.server.origin}/qr.html`);
       await plainPage.getByRole("button", { name: "Skeniraj", exact: true }).click();
       await plainPage.waitForFunction(() => {
         const video = document.querySelector<HTMLVideoElement>("video[aria-label='Kamera']");

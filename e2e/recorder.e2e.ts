@@ -1,9 +1,10 @@
 import { resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { fileStoreExpected } from "../src/platform/testing/fileStoreCases";
-import { launchChromium, phoneContext } from "./support/browser";
-import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import { phoneContext } from "../testing/browser";
+import { HARNESS_DIR } from "../testing/devserver";
+import { openApp } from "../testing/openApp";
 
 // The dictation recorder over Chromium's real devices: the fake microphone plays a Slovenian
 // sentence (5.6 s, 16 kHz mono) once, the AudioWorklet recorder captures it, the buffer is
@@ -11,21 +12,13 @@ import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
+const app = openApp({ distDir: HARNESS_DIR, fakeAudio: `${SPEECH}%noloop` });
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestDevServer(HARNESS_DIR);
-  browser = await launchChromium({ spki: server.spki, fakeAudio: `${SPEECH}%noloop` });
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(`${server.origin}/recorder.html`);
+  page = await (await phoneContext(app.browser)).newPage();
+  await page.goto(`${app.server.origin}/recorder.html`);
   await page.waitForFunction(() => window.recorder !== undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
 });
 
 const state = () => page.evaluate(() => window.recorder.state());
@@ -131,7 +124,7 @@ describe("recording and playing back a dictation", () => {
 });
 
 it("stays inert with the log line when the microphone is denied", async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   const denied = await context.newPage();
   // Chromium's own permission store says no, as after the user refused.
   const cdp = await context.newCDPSession(denied);
@@ -140,9 +133,9 @@ it("stays inert with the log line when the microphone is denied", async () => {
     browserContextId: targetInfo.browserContextId,
     permission: { name: "microphone" },
     setting: "denied",
-    origin: server.origin,
+    origin: app.server.origin,
   });
-  await denied.goto(`${server.origin}/recorder.html`);
+  await denied.goto(`${app.server.origin}/recorder.html`);
   await denied.waitForFunction(() => window.recorder !== undefined);
   expect(await denied.evaluate(() => window.recorder.ready())).toBe(false);
   await denied.click("#toggle");

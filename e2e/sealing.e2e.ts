@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page, Response } from "playwright-core";
 import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/providers/ProjectProvider";
 import { REMOVE_DAMAGED } from "../src/nodra_mobile/home/PastUploads";
-import { launchChromium, launchPersistentPhone, phoneContext } from "./support/browser";
-import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "./support/devserver";
-import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "./support/app";
+import { launchChromium, launchPersistentPhone, phoneContext } from "../testing/browser";
+import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "../testing/devserver";
+import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "../testing/app";
 
 // Files of patients sealed at rest: what a recorded dictation, a picked file and a downloaded
 // export leave in a real profile folder; playback and seeking of a long sealed file through the

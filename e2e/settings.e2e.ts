@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "./support/app";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectionMark, openSideBar, signIn, waitForSocket } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
+const app = openApp();
 
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-const freshPage = () => openFreshApp(browser, server);
+const freshPage = () => app.open();
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -28,7 +16,7 @@ describe("settings", () => {
       await page.getByRole("button", { name: "Nastavitve" }).click();
       const screen = page.getByRole("dialog", { name: "Nastavitve" });
       const endpoint = screen.getByLabel("End-point");
-      expect(await endpoint.inputValue()).toBe(`localhost:${server.port}`);
+      expect(await endpoint.inputValue()).toBe(`localhost:${app.server.port}`);
       expect(await screen.getByText("Zdravnik").count()).toBe(0);
 
       await endpoint.fill("NODRA");
@@ -43,7 +31,7 @@ describe("settings", () => {
       await endpoint.press("Escape"); // closes the suggestions over the button
       await screen.getByRole("button", { name: "NASTAVI" }).click();
       await screen.getByText("Nastavi end-point").waitFor();
-      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${server.port}`));
+      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${app.server.port}`));
 
       const chooser = page.waitForEvent("filechooser");
       await screen.getByRole("button", { name: "Izberi certifikat" }).click();
@@ -57,15 +45,15 @@ describe("settings", () => {
       await screen.getByText("klient.pem").waitFor();
 
       // The same server under another name: the WebSocket moves there.
-      const mark = connectionMark(server);
-      await endpoint.fill(`127.0.0.1:${server.port}`);
+      const mark = connectionMark(app.server);
+      await endpoint.fill(`127.0.0.1:${app.server.port}`);
       await endpoint.press("Escape");
       await screen.getByRole("button", { name: "NASTAVI" }).click();
       await screen.waitFor({ state: "detached" });
-      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`127.0.0.1:${server.port}`));
+      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`127.0.0.1:${app.server.port}`));
       expect(await stored(page, "CERT_LOC")).toBe(JSON.stringify("klient.pem"));
       expect(await stored(page, "PKEY_LOC")).toBe(JSON.stringify(""));
-      await waitForSocket(server, mark);
+      await waitForSocket(app.server, mark);
       await signIn(page, "nodra", "nodra123");
     } finally {
       await context.close();
@@ -93,7 +81,7 @@ describe("settings", () => {
       await endpoint.press("Escape");
       await screen.getByRole("button", { name: "NASTAVI" }).click();
       await screen.getByText("Vpišite samo ime strežnika, brez https:// ali wss://").waitFor();
-      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${server.port}`));
+      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${app.server.port}`));
     } finally {
       await context.close();
     }
@@ -103,7 +91,7 @@ describe("settings", () => {
     const { context, page } = await freshPage();
     try {
       await signIn(page, "nodra", "nodra123");
-      const mark = connectionMark(server);
+      const mark = connectionMark(app.server);
       await openSideBar(page);
       await page.getByRole("button", { name: "Nastavitve" }).click();
       const screen = page.getByRole("dialog", { name: "Nastavitve" });
@@ -125,7 +113,7 @@ describe("settings", () => {
       expect(await page.getByRole("button", { name: "PRIJAVA" }).count()).toBe(0);
       await openSideBar(page);
       expect(await page.getByRole("button", { name: "PRIJAVA" }).count()).toBe(0);
-      expect(server.connections.some((id) => id > mark)).toBe(false);
+      expect(app.server.connections.some((id) => id > mark)).toBe(false);
     } finally {
       await context.close();
     }
@@ -136,7 +124,7 @@ describe("settings", () => {
     try {
       await signIn(page, "vrx", "vrx123");
       await expect
-        .poll(() => server.frames.some((f) => f.messageType === "verify-token"))
+        .poll(() => app.server.frames.some((f) => f.messageType === "verify-token"))
         .toBe(true);
       await openSideBar(page);
       await page.getByTestId("profile-name").getByText("dr. Marko Horvat").waitFor();
@@ -160,7 +148,7 @@ describe("settings", () => {
 
       // A new host (the same server under another name) signs the user out.
       const endpoint = reopened.getByLabel("End-point");
-      await endpoint.fill(`127.0.0.1:${server.port}`);
+      await endpoint.fill(`127.0.0.1:${app.server.port}`);
       await endpoint.press("Escape");
       await reopened.getByRole("button", { name: "NASTAVI" }).click();
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();

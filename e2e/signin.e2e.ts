@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { startTestDevServer } from "./support/devserver";
-import { openFreshApp, openSideBar, signIn } from "./support/app";
+import { describe, expect, it } from "vitest";
+import { openSideBar, signIn } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
+const app = openApp();
 
-beforeAll(async () => {
-  server = await startTestDevServer();
-  browser = await launchChromium({ spki: server.spki });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-const freshPage = () => openFreshApp(browser, server);
+const freshPage = () => app.open();
 
 describe("signing in", () => {
   it("refuses wrong credentials, then signs in with the right ones and stays signed in", async () => {
@@ -29,7 +16,7 @@ describe("signing in", () => {
       await page.getByRole("button", { name: "PRIJAVA" }).click();
       await page.getByText("Napačni prijavni podatki").waitFor();
       // The request went over the WebSocket of the served host, signed out and unacknowledged.
-      const login = await server.waitForFrame((f) => f.messageType === "otp-login");
+      const login = await app.server.waitForFrame((f) => f.messageType === "otp-login");
       expect(login.frame.headers).toMatchObject({
         authHeader: null,
         ack: false,
@@ -38,7 +25,7 @@ describe("signing in", () => {
       });
       expect(login.frame.body).toEqual({ username: "nodra", password: "napačno" });
       expect(await page.evaluate(() => localStorage.getItem("API_HOST"))).toBe(
-        JSON.stringify(`localhost:${server.port}`),
+        JSON.stringify(`localhost:${app.server.port}`),
       );
 
       // The field still shows the refusal; a corrected password goes through anyway.
@@ -46,14 +33,14 @@ describe("signing in", () => {
       await page.getByRole("button", { name: "PRIJAVA" }).click();
       await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
       expect(new URL(page.url()).pathname).toBe("/");
-      await server.waitForFrame(
+      await app.server.waitForFrame(
         (f) => f.messageType === "verify-token" && f.frame.headers.authHeader !== null,
       );
 
       await openSideBar(page);
       await expect.poll(() => page.getByTestId("profile-name").textContent()).toBe("dr. Ana Novak");
       expect(await page.getByTestId("profile-host").textContent()).toMatch(
-        new RegExp(`^localhost:${server.port} \\(v\\d+\\.\\d+\\.\\d+\\)$`),
+        new RegExp(`^localhost:${app.server.port} \\(v\\d+\\.\\d+\\.\\d+\\)$`),
       );
 
       // A reload starts on the home screen without showing the sign-in screen.
@@ -68,7 +55,7 @@ describe("signing in", () => {
   it("shows the sign-in screen for any route while signed out", async () => {
     const { context, page } = await freshPage();
     try {
-      await page.goto(`${server.origin}/projects`);
+      await page.goto(`${app.server.origin}/projects`);
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
       expect(await page.getByRole("button", { name: "PROJEKTI" }).count()).toBe(0);
     } finally {
@@ -124,7 +111,7 @@ describe("a second tab", () => {
     const { context } = await freshPage();
     try {
       const second = await context.newPage();
-      await second.goto(`${server.origin}/`);
+      await second.goto(`${app.server.origin}/`);
       await second
         .getByText("Aplikacija je že odprta v drugem zavihku ali oknu.", { exact: false })
         .waitFor();
@@ -141,7 +128,7 @@ describe("connection state", () => {
     try {
       const banner = page.getByText("Čakam na omrežje");
       expect(await banner.count()).toBe(0);
-      await server.stop();
+      await app.server.stop();
       await banner.waitFor();
       // The banner lets taps through to the screen under it.
       expect(
@@ -149,7 +136,7 @@ describe("connection state", () => {
           .getByTestId("waiting-banner")
           .evaluate((el) => getComputedStyle(el).pointerEvents),
       ).toBe("none");
-      await server.start();
+      await app.server.start();
       await banner.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
       await context.close();

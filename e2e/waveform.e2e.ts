@@ -1,32 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./support/browser";
-import { HARNESS_DIR, startTestDevServer } from "./support/devserver";
+import type { BrowserContext, Page } from "playwright-core";
+import { HARNESS_DIR } from "../testing/devserver";
+import { openApp } from "../testing/openApp";
 
 const PLAYED = "#707AAD";
 const UNPLAYED = "#A1A8CB";
 const H = 58;
 const ramp = Array.from({ length: 1000 }, () => 0.5);
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
+const app = openApp({ distDir: HARNESS_DIR });
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestDevServer(HARNESS_DIR);
-  browser = await launchChromium({ spki: server.spki });
   // A phone's screen: two device pixels per CSS pixel.
-  context = await browser.newContext({ deviceScaleFactor: 2, ignoreHTTPSErrors: true });
+  context = await app.browser.newContext({ deviceScaleFactor: 2, ignoreHTTPSErrors: true });
   page = await context.newPage();
-  await page.goto(`${server.origin}/waveform.html`);
+  await page.goto(`${app.server.origin}/waveform.html`);
   await page.locator("body[data-ready='true']").waitFor({ state: "attached" });
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.dispose();
 });
 
 type Options = Parameters<Window["wave"]["mount"]>[0];

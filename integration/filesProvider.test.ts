@@ -6,7 +6,7 @@ import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
 import { uploadUrl } from "../src/nodra_mobile/serverAddress";
-import { ended, TEST_RETRY_DELAYS_MS, TRIES, UploadHarness } from "./uploadHarness";
+import { ended, TEST_RETRY_DELAYS_MS, TRIES, UploadHarness } from "../testing/uploadHarness";
 
 let h: UploadHarness;
 let logs: string[];

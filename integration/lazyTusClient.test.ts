@@ -6,7 +6,7 @@ import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
 import { lazyTusClientFactory } from "../src/platform/lazyTusClient";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import type { TusClientFactory } from "../src/platform/tus";
-import { ended, UploadHarness } from "./uploadHarness";
+import { ended, UploadHarness } from "../testing/uploadHarness";
 
 const KiB = 1024;
 

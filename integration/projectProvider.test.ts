@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { provideMessageStore } from "../src/messaging/communication/messageStore";
+import { registerMessageStore } from "../src/messaging/communication/messageStore";
 import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
 import { RxNodraMobileRecordings } from "../src/nodra_mobile/messages/recordingMessages";
@@ -30,7 +30,14 @@ import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { sealedLocalFiles } from "../src/platform/sealedFileStore";
 import { MemoryStorage } from "../src/platform/storage";
-import { UploadHarness } from "./uploadHarness";
+import { UploadHarness } from "../testing/uploadHarness";
+import { ACK_TIMEOUT_MS } from "../src/messaging/communication/SocketApi";
+import { advanceUntil, RETRY_TIMERS } from "../src/messaging/testing/fakeTime";
+
+/** The real timers, for parts that must keep running on them while the API's are faked. */
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const nativeClearTimeout = globalThis.clearTimeout.bind(globalThis);
+const realClear = (handle: unknown) => nativeClearTimeout(handle as ReturnType<typeof setTimeout>);
 
 let h: UploadHarness;
 let files: FilesProvider;
@@ -97,6 +104,23 @@ function restartOnReconnect(provider: ProjectProvider): void {
 const until = (test: () => boolean | Promise<boolean>) =>
   vi.waitFor(async () => expect(await test()).toBe(true), { timeout: 15_000 });
 
+/**
+ * Stops the server and waits until the API has seen it go. The connector's pause before its next
+ * try runs on fake timers from here, so that `comeBack` can skip it.
+ */
+async function goOffline(): Promise<void> {
+  vi.useFakeTimers({ toFake: [...RETRY_TIMERS] });
+  await h.server.stop();
+  await until(() => !h.api.connection.connected.val);
+}
+
+/** Starts the server again and moves the clock over the connector's pause until it is back. */
+async function comeBack(): Promise<void> {
+  await h.server.start();
+  await advanceUntil(() => h.api.connection.connected.val, "the API reconnects");
+  vi.useRealTimers();
+}
+
 beforeEach(async () => {
   notes = [];
   handedIn = 0;
@@ -113,6 +137,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const p of providers.splice(0)) p.dispose();
   files.dispose();
   FilesProvider.waitingForSlot.clear();
@@ -156,12 +181,11 @@ describe("handing in a dictation", () => {
     const provider = newProvider();
     restartOnReconnect(provider);
     const { file } = await h.file("/tmp/audio_2.wav", 100 * 1024);
-    await h.server.stop();
-    await until(() => !h.api.connection.connected.val);
+    await goOffline();
     await provider.createProject({ path: file.path });
     expect(provider.uploadQueue).toHaveLength(1);
     expect(provider.isUploading).toBe(false);
-    await h.server.start();
+    await comeBack();
     await until(() => handedIn === 1);
     expect(h.server.projects).toHaveLength(1);
     expect(provider.recordings[0].uploaded).toBe(true);
@@ -336,13 +360,11 @@ describe("recordings and accounts", () => {
     const provider = newProvider();
     restartOnReconnect(provider);
     const { file } = await h.file("/tmp/audio_wait.wav", 64 * 1024);
-    await h.server.stop();
-    await until(() => !h.api.connection.connected.val);
+    await goOffline();
     await provider.createProject({ path: file.path });
     await auth.logout(); // e.g. the server said "token-invalid"
     await until(() => provider.owner === undefined);
-    await h.server.start();
-    await until(() => h.api.connection.connected.val);
+    await comeBack();
 
     await signInAs("general", "general123");
     await provider.loaded;
@@ -374,12 +396,10 @@ describe("recordings and accounts", () => {
   it("lose the account's own list on a sign-out the user asked for, and no other account's", async () => {
     const auth = new AuthController(h.api);
     const provider = newProvider();
-    await h.server.stop();
-    await until(() => !h.api.connection.connected.val);
+    await goOffline();
     const { file } = await h.file("/tmp/audio_a.wav", 1024);
     await provider.createProject({ path: file.path });
-    await h.server.start();
-    await until(() => h.api.connection.connected.val);
+    await comeBack();
     await auth.logout();
     await signInAs("general", "general123");
     await provider.loaded;
@@ -421,12 +441,10 @@ describe("every recording handed in exactly once", () => {
     const provider = newProvider();
     restartOnReconnect(provider);
     const { file } = await h.file("/tmp/audio_nobody2.wav", 64 * 1024);
-    await h.server.stop();
-    await until(() => !h.api.connection.connected.val);
+    await goOffline();
     await provider.createProject({ path: file.path });
     await auth.onTokenInvalid(); // the server said "token-invalid"; no refresh token
-    await h.server.start();
-    await until(() => h.api.connection.connected.val);
+    await comeBack();
     await provider.startUploading();
     await new Promise((r) => setTimeout(r, 300));
     expect(framesOf("upload-ufile")).toEqual([]);
@@ -478,15 +496,22 @@ describe("every recording handed in exactly once", () => {
   });
 
   it("a lost acknowledgement on an open connection is asked again after its time-out", async () => {
-    const provider = newProvider(quick);
+    // The API's 10-second wait runs on fake timers; the queue's own pause on real ones.
+    const provider = newProvider({ ...quick, setTimeout: realSetTimeout, clearTimeout: realClear });
     const { file } = await h.file("/tmp/audio_timeout.wav", 64 * 1024);
     h.server.holdNextAcks("transcribe", 1);
+    vi.useFakeTimers({ toFake: [...RETRY_TIMERS] });
     await provider.createProject({ path: file.path });
-    await vi.waitFor(() => expect(handedIn).toBe(1), { timeout: 15_000 });
+    await until(() => framesOf("transcribe").length === 1);
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS - 1);
+    expect(framesOf("transcribe")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await until(() => handedIn === 1);
     expect(h.server.projects).toHaveLength(1);
     expect(framesOf("transcribe")).toHaveLength(2);
     expect(notes).toEqual([]);
-  }, 20_000);
+  });
 
   it("a page closed while waiting for the acknowledgement asks again after the reload, without uploading again", async () => {
     const first = newProvider();
@@ -612,7 +637,7 @@ describe("a list that cannot be saved", () => {
           : value;
       },
     });
-    provideMessageStore(() => failingDao);
+    registerMessageStore(failingDao);
     try {
       await h.server.stop(); // only the list is at stake here
       await until(() => !h.api.connection.connected.val);
@@ -634,7 +659,7 @@ describe("a list that cannot be saved", () => {
         ]);
       });
     } finally {
-      provideMessageStore(() => h.db.socketRxEventDao);
+      registerMessageStore(h.db.socketRxEventDao);
     }
   });
 });
@@ -647,19 +672,21 @@ describe("a stored list that cannot be read", () => {
       create(NodraMobileRecordingSchema, { audioFilepath: "/tmp/audio_kept.wav", uploaded: true }),
     ];
     await stored.save();
-    const cache = h.api.cache!;
+    const cache = h.db.socketRxEventDao;
     let failing = true;
-    h.api.cache = new Proxy(cache, {
-      get(target, property, receiver) {
-        if (property === "getFromCache" && failing) {
-          return () => Promise.reject(new Error("disk I/O error"));
-        }
-        const value: unknown = Reflect.get(target, property, receiver);
-        return typeof value === "function"
-          ? (value as (...args: unknown[]) => unknown).bind(target)
-          : value;
-      },
-    });
+    registerMessageStore(
+      new Proxy(cache, {
+        get(target, property, receiver) {
+          if (property === "getFromCache" && failing) {
+            return () => Promise.reject(new Error("disk I/O error"));
+          }
+          const value: unknown = Reflect.get(target, property, receiver);
+          return typeof value === "function"
+            ? (value as (...args: unknown[]) => unknown).bind(target)
+            : value;
+        },
+      }),
+    );
     await h.server.stop();
     await until(() => !h.api.connection.connected.val);
     const provider = newProvider({ saveRetryMs: 50 });

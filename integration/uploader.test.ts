@@ -10,8 +10,9 @@ import {
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { isTransientUploadFailure } from "../src/messaging/uploader/UploadFailure";
 import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
-import { TUS_CHUNK_SIZE } from "../src/platform/tus";
-import { digest, ended, statusesOf, TRIES, UploadHarness } from "./uploadHarness";
+import type { LocalFile, LocalFileSource } from "../src/platform/localFile";
+import { TUS_CHUNK_SIZE, type TusClient } from "../src/platform/tus";
+import { digest, ended, statusesOf, TRIES, UploadHarness } from "../testing/uploadHarness";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -474,5 +475,65 @@ describe("a sealed file", () => {
     expect(await done).toBe(UploadStatus.error);
     expect(holder.failure?.kind).toBe("file");
     expect(await h.uploaded("damaged.wav")).toBeUndefined();
+  });
+});
+
+/** The file with a count of its sources opened and not yet closed. */
+function withOpenCount(file: LocalFile): { file: LocalFile; open: Set<LocalFileSource> } {
+  const open = new Set<LocalFileSource>();
+  return {
+    open,
+    file: {
+      path: file.path,
+      async open() {
+        const source = await file.open();
+        const counted: LocalFileSource = {
+          size: source.size,
+          slice: (start, end) => source.slice(start, end),
+          close: () => {
+            open.delete(counted);
+            source.close();
+          },
+        };
+        open.add(counted);
+        return counted;
+      },
+    },
+  };
+}
+
+describe("the file being uploaded", () => {
+  it.each([
+    ["done", async (_client: TusClient) => {}],
+    ["refused", () => Promise.resolve(h.server.failNextUpload(413, { method: "POST" }))],
+  ] as const)("is closed once the upload is %s", async (_name, before) => {
+    const { file: onDisk } = await h.file("/tmp/closed.wav", 64 * KiB);
+    const { file, open } = withOpenCount(onDisk);
+    const client = h.client(file, {}, { retryDelaysMs: [] });
+    await before(client);
+    await client
+      .upload(
+        () => {},
+        () => {},
+      )
+      .catch(() => {});
+    expect(open.size).toBe(0);
+  });
+
+  it("is closed once the upload is paused", async () => {
+    const { file: onDisk } = await h.file("/tmp/paused.wav", 4 * MiB);
+    const { file, open } = withOpenCount(onDisk);
+    const client = h.client(file);
+    let progressed!: () => void;
+    const firstChunk = new Promise<void>((resolve) => (progressed = resolve));
+    const running = client.upload(
+      () => {},
+      () => progressed(),
+    );
+    await firstChunk;
+    expect(open.size).toBe(1);
+    await client.pause();
+    await running;
+    expect(open.size).toBe(0);
   });
 });

@@ -1,9 +1,10 @@
 // Drives the event store in Chromium: the worker-backed SQLite over OPFS, the Web Lock and the
 // IndexedDB-kept sealing key. The end-to-end test and the benchmark call `window.eventStore`.
-import { measureEventStore, type EventStoreFigures } from "../../bench/eventStoreWorkload";
+import { measureEventStore, type EventStoreFigures } from "../../testing/eventStoreWorkload";
 import { RxLoginToken } from "../../src/messaging/communication/messages/authMessages";
 import { RxUploadTask } from "../../src/messaging/communication/messages/uploadMessages";
 import { SocketRxMessageData } from "../../src/messaging/communication/SocketRxMessageData";
+import { registerMessageStore } from "../../src/messaging/communication/messageStore";
 import { Database } from "../../src/messaging/persistence/Database";
 import { runStoreCase, storeCases } from "../../src/messaging/persistence/testing/storeCases";
 import type { StoreSuiteFiles } from "../../src/messaging/persistence/testing/StoreCaseContext";
@@ -22,12 +23,21 @@ const suiteFiles: StoreSuiteFiles = {
 
 type CaseOutcome = { observed: unknown } | { error: string };
 
-/** The app's configuration: its file in the pool and the sealer with the IndexedDB key. */
+let appDatabase: Database | undefined;
+
+/**
+ * The app's configuration: its file in the pool and the sealer with the IndexedDB key, registered
+ * as the app's entry point registers it.
+ */
 function configureLikeTheApp(): Database {
-  const existing = Database.find();
-  if (existing !== undefined) return existing;
-  Database.configure({ open: () => openBrowserSqlite(APP_FILE), sealer: indexedDbSealer() });
-  return Database.instance;
+  if (appDatabase === undefined) {
+    appDatabase = new Database({
+      open: () => openBrowserSqlite(APP_FILE),
+      sealer: indexedDbSealer(),
+    });
+    registerMessageStore(appDatabase.socketRxEventDao);
+  }
+  return appDatabase;
 }
 
 const harness = {

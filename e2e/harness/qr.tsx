@@ -12,7 +12,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import "../../src/nodra_mobile/fonts";
 import { nodraTheme } from "../../src/nodra_mobile/theme";
 import { DialogHost } from "../../src/nodra_mobile/components/DialogHost";
-import { configureQrScanner, showQrDialog } from "../../src/nodra_mobile/components/QrDialog";
+import { showQrDialog } from "../../src/nodra_mobile/components/QrDialog";
 import { browserQrScanner } from "../../src/platform/browser/browserQrScanner";
 import type { DetectedCode, QrScanner } from "../../src/platform/qrScanner";
 
@@ -44,12 +44,10 @@ const withoutText: QrScanner = {
   },
 };
 
-configureQrScanner(recording);
-
 function Harness() {
   const [result, setResult] = useState<string>();
   const [cameraStopped, setCameraStopped] = useState<string>();
-  const scan = (scanner?: QrScanner) => {
+  const scan = (scanner: QrScanner = recording) => {
     setResult(undefined);
     setCameraStopped(undefined);
     void showQrDialog(scanner).then((text) => {

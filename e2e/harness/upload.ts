@@ -2,6 +2,7 @@
 // SQLite over OPFS, the file read from OPFS, tus-js-client over the browser's XHR in 512 KiB
 // chunks. The upload benchmark calls `window.uploads` under an emulated mobile network.
 import { SocketApi } from "../../src/messaging/communication/SocketApi";
+import { registerMessageStore } from "../../src/messaging/communication/messageStore";
 import { Database } from "../../src/messaging/persistence/Database";
 import { UploadStatus } from "../../src/messaging/proto/uploader_pb";
 import { FPSUploader } from "../../src/messaging/uploader/FPSUploader";
@@ -14,18 +15,27 @@ import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { createTusClient } from "../../src/platform/tusJsClient";
 
 let api: SocketApi | undefined;
+let database: Database | undefined;
+
+/** The store as the app makes and registers it. */
+function store(): Database {
+  if (database === undefined) {
+    database = new Database({
+      open: () => openBrowserSqlite("/documents/db_v1.sqlite"),
+      sealer: indexedDbSealer(),
+    });
+    registerMessageStore(database.socketRxEventDao);
+  }
+  return database;
+}
 
 function connect(): SocketApi {
   if (api !== undefined) return api;
-  Database.configure({
-    open: () => openBrowserSqlite("/documents/db_v1.sqlite"),
-    sealer: indexedDbSealer(),
-  });
+  store();
   api = SocketApi.obtain(`wss://${location.host}/ws/`, {
     openSocket: openBrowserSocket,
     network: browserNetwork,
   });
-  api.cache = Database.instance.socketRxEventDao;
   return api;
 }
 
@@ -36,7 +46,7 @@ const uploads = {
     for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
     const path = `/tmp/bench_${run}.wav`;
     await opfsFileStore.write(path, bytes);
-    await Database.instance.ready();
+    await store().ready();
     return path;
   },
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AudioUtils } from "./AudioUtils";
-import { expectedHeader, int16s } from "./wavTesting";
+import { expectedHeader, int16s } from "./testing/wavHeader";
 
 describe("AudioUtils.float32To16bitPCM truncates toward zero", () => {
   it.each([

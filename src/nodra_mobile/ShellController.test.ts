@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SocketApi } from "../messaging/communication/SocketApi";
+import { advanceUntil, loopTurns, RETRY_TIMERS } from "../messaging/testing/fakeTime";
 import { LoopbackWsServer } from "../messaging/testing/LoopbackWsServer";
 import { nodeOpenSocket } from "../platform/node/nodeSockets";
 import { ShellController, type ShellRoute } from "./ShellController";
@@ -10,10 +11,13 @@ let server: LoopbackWsServer;
 beforeEach(async () => {
   server = await LoopbackWsServer.start();
   vi.spyOn(console, "log").mockImplementation(() => {});
+  // The connector waits 2 seconds between tries; the clock is moved on instead.
+  vi.useFakeTimers({ toFake: [...RETRY_TIMERS] });
 });
 
 afterEach(async () => {
   SocketApi.disposeAll();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await server.stop();
 });
@@ -38,13 +42,13 @@ describe("the shell", () => {
     shell.afterFirstFrame();
     expect(shell.bannerVisible).toBe(true);
     await server.listen();
-    await vi.waitFor(() => expect(shell.bannerVisible).toBe(false), { timeout: 5000 });
+    await advanceUntil(() => !shell.bannerVisible, "the banner goes");
     expect(restarts()).toBe(1);
     for (let drop = 0; drop < 2; drop++) {
       await server.stop();
-      await vi.waitFor(() => expect(shell.bannerVisible).toBe(true));
+      await advanceUntil(() => shell.bannerVisible, "the banner comes");
       await server.listen();
-      await vi.waitFor(() => expect(shell.bannerVisible).toBe(false), { timeout: 5000 });
+      await advanceUntil(() => !shell.bannerVisible, "the banner goes");
     }
     expect(banners).toEqual([true, false, true, false, true, false]);
     expect(restarts()).toBe(3);
@@ -55,9 +59,11 @@ describe("the shell", () => {
     const { shell, routes } = shellFor(api);
     shell.afterFirstFrame();
     api.setAuth("t");
-    await vi.waitFor(() => expect(routes).toEqual(["/login/", "/"]));
+    await loopTurns(1);
+    expect(routes).toEqual(["/login/", "/"]);
     api.setAuth(undefined);
-    await vi.waitFor(() => expect(routes).toEqual(["/login/", "/", "/login/"]));
+    await loopTurns(1);
+    expect(routes).toEqual(["/login/", "/", "/login/"]);
   });
 
   it("keeps the screen but starts queued work after the first frame when signed in and connected", async () => {
@@ -82,14 +88,14 @@ describe("the shell", () => {
       api.changeAddress(other.url());
       expect(shell.bannerVisible).toBe(true);
       await other.listen();
-      await vi.waitFor(() => expect(shell.bannerVisible).toBe(false), { timeout: 5000 });
+      await advanceUntil(() => !shell.bannerVisible, "the banner goes");
       expect(restarts()).toBe(1);
-      // The old server going away no longer matters; the new one does.
+      // Only the current host's connection counts: the old server going away changes nothing.
       await server.stop();
-      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      await loopTurns(20);
       expect(shell.bannerVisible).toBe(false);
       await other.stop();
-      await vi.waitFor(() => expect(shell.bannerVisible).toBe(true));
+      await advanceUntil(() => shell.bannerVisible, "the banner comes");
     } finally {
       await other.stop();
     }

@@ -7,10 +7,10 @@ import type { AppLifecycle } from "../platform/lifecycle";
 import { DialogHost, dialogs } from "./components/DialogHost";
 import { SnackBarHost } from "./components/SnackBars";
 import { FRouter, type RouteTransition } from "./FRouter";
-import { globals } from "./globals";
 import { Login } from "./login/Login";
 import { navigatorKey } from "./navigator";
-import { useNotifier } from "./providers/ProviderScope";
+import { useNotifier, useReadProvider } from "./providers/ProviderScope";
+import { AppServices } from "./providers/AppServices";
 import { ShellController } from "./ShellController";
 import { WaitingBanner } from "./WaitingBanner";
 
@@ -32,6 +32,7 @@ export interface UiMobileProps {
  * token again.
  */
 export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
+  const services = useReadProvider(AppServices);
   useNotifier(api);
   const [bannerVisible, setBannerVisible] = useState(false);
 
@@ -46,7 +47,7 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
       onConnected: () => onConnected?.(),
     });
     const stopBanner = shell.addListener(() => setBannerVisible(shell.bannerVisible));
-    const stopResumed = lifecycle.onResumed(() => void globals.authenticationController.init());
+    const stopResumed = lifecycle.onResumed(() => void services.authenticationController.init());
     const frame = requestAnimationFrame(() => shell.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
@@ -54,7 +55,7 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
       stopResumed();
       shell.dispose();
     };
-  }, [api, lifecycle, onConnected]);
+  }, [api, lifecycle, onConnected, services]);
 
   const unfocus = (event: MouseEvent) => {
     if ((event.target as Element).closest(CONTROLS)) return;

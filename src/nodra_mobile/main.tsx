@@ -26,7 +26,6 @@ import { Preferences } from "./prefs";
 import { AuthenticationProvider } from "./providers/AuthenticationProvider";
 import { FilesProvider } from "./providers/FilesProvider";
 import { RxNodraMobileRecordings } from "./messages/recordingMessages";
-import { configureQrScanner } from "./components/qrScannerSetup";
 import { dialogs } from "./components/DialogHost";
 import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
 import { ProjectProvider } from "./providers/ProjectProvider";
@@ -34,6 +33,7 @@ import { currentProfile } from "./providers/currentProfile";
 import { SharedFileProvider } from "./providers/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
 import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
+import { AppServices } from "./providers/AppServices";
 import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
 import { ProjectsProvider } from "./providers/ProjectsProvider";
 import { deleteExportDownloads } from "./providers/exportFiles";
@@ -87,7 +87,6 @@ const PROFILE_WAIT_MS = 10_000;
 export async function main(): Promise<void> {
   // Offline start and files shared into the app; the app runs online without it.
   void registerServiceWorker();
-  configureQrScanner(browserQrScanner);
   // Likely the first screen whenever someone has signed in on this phone before: fetched
   // alongside start-up. (Only a hint: the stored token decides the first screen.)
   const signedInBefore = new Preferences(window.localStorage).has("SIGNED_IN_USER");
@@ -126,7 +125,10 @@ export async function main(): Promise<void> {
     openDialog: async (path) => {
       const replaced = dialogs.closeAllCount;
       const { showSaveAudioDialog } = await loadSaveDialog();
-      await showSaveAudioDialog({ projects: projectProvider, api: globals.socketApi }, path);
+      await showSaveAudioDialog(
+        { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
+        path,
+      );
       return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
     },
     isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
@@ -171,6 +173,7 @@ export async function main(): Promise<void> {
     deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
   const providers = new ProviderRegistry()
+    .add(AppServices, new AppServices(globals, currentProfile, browserQrScanner))
     .add(AuthenticationProvider, authenticationProvider)
     .add(ProjectProvider, projectProvider)
     .add(FilesProvider, globals.filesProvider)

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Database } from "../messaging/persistence/Database";
+import type { Database } from "../messaging/persistence/Database";
 import { memorySealer } from "../platform/node/memorySealer";
 import { openNodeSqlite } from "../platform/node/nodeSqlite";
 import { SocketApi } from "../messaging/communication/SocketApi";
@@ -12,6 +12,8 @@ import { silentNetwork, type OpenSocket } from "../platform/websocket";
 import { parseEnvFile } from "./envFile";
 import { Globals } from "./globals";
 import { DEFAULT_ENDPOINT_SUGGESTIONS, StartupError, startUp } from "./startup";
+import { messageStore, registerMessageStore } from "../messaging/communication/messageStore";
+import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
 
 /** Records the addresses asked for and never connects (start-up must not wait for it). */
 function testPlatform(storage: KeyValueStorage, env: string | Error) {
@@ -34,6 +36,7 @@ function testPlatform(storage: KeyValueStorage, env: string | Error) {
 }
 
 let documents: string;
+let database: Database | undefined;
 
 beforeEach(() => {
   documents = mkdtempSync(join(tmpdir(), "nodra-startup-"));
@@ -41,8 +44,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   SocketApi.disposeAll();
-  await Database.find()?.close();
-  Database.setInstance(undefined);
+  await database?.close();
+  database = undefined;
+  registerMessageStore(undefined);
   rmSync(documents, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -56,7 +60,7 @@ describe("start-up", () => {
       "# build config\nAPI_HOST=demo.example:8443\n",
     );
     const globals = new Globals();
-    await startUp(platform, globals);
+    database = await startUp(platform, globals);
     expect(globals.prefs.get("API_HOST")).toBe("demo.example:8443");
     expect(globals.prefs.get("ENDPOINT_SUGGESTIONS")).toEqual(DEFAULT_ENDPOINT_SUGGESTIONS);
     expect(DEFAULT_ENDPOINT_SUGGESTIONS).toHaveLength(4);
@@ -74,9 +78,22 @@ describe("start-up", () => {
     storage.setItem("ENDPOINT_SUGGESTIONS", "[]");
     const { platform } = testPlatform(storage, "API_HOST=env.example\n");
     const globals = new Globals();
-    await startUp(platform, globals);
+    database = await startUp(platform, globals);
     expect(globals.prefs.get("ENDPOINT_SUGGESTIONS")).toEqual([]);
     expect(globals.socketApi.connection.address).toBe("wss:// my host:99/ws/");
+  });
+
+  it("registers the store it opened, which saved messages then reach in its file", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { platform } = testPlatform(new MemoryStorage(), "API_HOST=demo.example\n");
+    expect(messageStore()).toBeUndefined();
+    database = await startUp(platform, new Globals());
+    expect(messageStore()).toBe(database.socketRxEventDao);
+    const task = new RxUploadTask();
+    task.proto.fingerprint = "f";
+    await task.save();
+    const rows = await database.socketRxEventDao.events();
+    expect(rows.map((row) => row.uuid)).toEqual(["upload-task|f"]);
   });
 
   it.each([

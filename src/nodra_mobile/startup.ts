@@ -1,6 +1,7 @@
 import type { StartupPlatform } from "../platform/app";
 import { parseEnvFile } from "./envFile";
 import type { Globals } from "./globals";
+import { registerMessageStore } from "../messaging/communication/messageStore";
 import { Database, EVENT_STORE_FILE } from "../messaging/persistence/Database";
 import { Preferences } from "./prefs";
 import { AuthController } from "./providers/AuthController";
@@ -31,9 +32,10 @@ export class StartupError extends Error {
 /**
  * Runs the start-up in order, each waiting step finishing before the next: system bars, package data, preferences, the env file and the first-run defaults, then the
  * messaging API (which starts connecting at once). Rejects with a `StartupError` when the env file
- * cannot be loaded or no host is known; nothing is shown then.
+ * cannot be loaded or no host is known; nothing is shown then. Gives the local event store it
+ * opened and registered.
  */
-export async function startUp(platform: StartupPlatform, globals: Globals): Promise<void> {
+export async function startUp(platform: StartupPlatform, globals: Globals): Promise<Database> {
   // Dates are formatted with the Slovenian patterns by `DateFormatters`, whose locale data loads
   // with the first screen that shows a date.
   platform.chrome.setDarkSystemBars();
@@ -58,13 +60,14 @@ export async function startUp(platform: StartupPlatform, globals: Globals): Prom
     prefs.set("ENDPOINT_SUGGESTIONS", [...DEFAULT_ENDPOINT_SUGGESTIONS]);
   }
 
-  // The local store is opened by its first statement, the clean-up when it is first used. A
-  // second tab of the app fails here, before it could become a second writer of the file.
-  Database.configure({
+  // The local store is opened by its first statement. A second tab of the app fails here,
+  // before it could become a second writer of the file.
+  const database = new Database({
     open: () => platform.openDocumentsDatabase(EVENT_STORE_FILE),
     sealer: platform.sealer,
   });
-  await Database.instance.ready();
+  registerMessageStore(database.socketRxEventDao);
+  await database.ready();
 
   globals.init(prefs, packageInfo, { openSocket: platform.openSocket, network: platform.network });
   // The controller's construction is the first use of the API: it is made for the configured
@@ -74,4 +77,5 @@ export async function startUp(platform: StartupPlatform, globals: Globals): Prom
   );
   // A user who was signed in is signed in again before any screen is built.
   await globals.authenticationController.init();
+  return database;
 }

@@ -10,7 +10,7 @@ import {
   type PreviousUpload,
   type UrlStorage,
 } from "tus-js-client";
-import { baseName, type LocalFile } from "./localFile";
+import { baseName, type LocalFile, type LocalFileSource } from "./localFile";
 import {
   TUS_CHUNK_SIZE,
   TUS_REQUEST_TIMEOUT_MS,
@@ -58,6 +58,11 @@ class TusJsClient implements TusClient {
   private current: Upload | undefined;
   private paused = false;
   private settle: (() => void) | undefined;
+  /**
+   * Lets go of the file the current upload opened. tus-js-client closes it only on success; an
+   * upload that fails or is paused would otherwise leave the file open until it is collected.
+   */
+  private closeFile: () => void = () => {};
 
   constructor(
     private readonly options: TusClientOptions,
@@ -86,7 +91,10 @@ class TusJsClient implements TusClient {
         removeFingerprintOnSuccess: true,
         fingerprint: () => Promise.resolve(this.fingerprint),
         urlStorage: new StoreUrlStorage(store),
-        fileReader: localFileReader((size) => (this.httpStack.fileLength = size)),
+        fileReader: localFileReader((source) => {
+          this.httpStack.fileLength = source.size;
+          this.closeFile = () => source.close();
+        }),
         httpStack: this.httpStack,
         onChunkComplete: (_chunk, accepted, total) => onProgress((accepted / total) * 100),
         onSuccess: () => {
@@ -96,7 +104,10 @@ class TusJsClient implements TusClient {
             resolve();
           }
         },
-        onError: (error) => reject(classify(error)),
+        onError: (error) => {
+          this.closeFile();
+          reject(classify(error));
+        },
       });
       this.current = upload;
       // Resuming from the store is the caller's part in tus-js-client: look the URL up first.
@@ -119,6 +130,7 @@ class TusJsClient implements TusClient {
     const upload = this.current;
     this.current = undefined;
     await upload?.abort(false);
+    this.closeFile();
     this.settle?.();
   }
 }
@@ -159,14 +171,14 @@ class StoreUrlStorage implements UrlStorage {
 
 /**
  * Reads our `LocalFile`s for tus-js-client, one chunk at a time; a failure is of kind "file".
- * `onOpen` hears the file's length before any request is made.
+ * `onOpen` hears of the opened file (its length among it) before any request is made.
  */
-const localFileReader = (onOpen: (size: number) => void): FileReader => ({
+const localFileReader = (onOpen: (source: LocalFileSource) => void): FileReader => ({
   async openFile(input: unknown): Promise<FileSource> {
     const source = await (input as LocalFile).open().catch((error: unknown) => {
       throw fileError("tus: cannot open the file", error);
     });
-    onOpen(source.size);
+    onOpen(source);
     return {
       size: source.size,
       async slice(start, end) {

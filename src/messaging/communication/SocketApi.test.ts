@@ -9,6 +9,7 @@ import { RxAck } from "./messages/socketMessages";
 import { RxUploadSlot, RxUploadTask, TxUploadUFile } from "./messages/uploadMessages";
 import { ACK_TIMEOUT_MS, SocketApi } from "./SocketApi";
 import { SocketApiAckStatus } from "./SocketApiTxStatus";
+import { registerMessageStore } from "./messageStore";
 
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
@@ -41,6 +42,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   SocketApi.disposeAll();
+  registerMessageStore(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.stop();
@@ -174,7 +176,7 @@ describe("receiving", () => {
   it("dispatches to every listener of the type and stores only types with a lifetime", async () => {
     const api = await connectedApi();
     const db = memoryDatabase();
-    api.cache = db.socketRxEventDao;
+    registerMessageStore(db.socketRxEventDao);
     const tokens: RxLoginToken[] = [];
     const slots: RxUploadSlot[] = [];
     api.getMessageHandler(new RxLoginToken()).listen((m) => tokens.push(m));
@@ -198,7 +200,7 @@ describe("receiving", () => {
       sealer: memorySealer(),
     });
     await db.startupCleanup;
-    api.cache = db.socketRxEventDao;
+    registerMessageStore(db.socketRxEventDao);
     const got: RxUploadTask[] = [];
     api.getMessageHandler(new RxUploadTask()).listen((m) => got.push(m));
     server.broadcast(serverFrame("upload-task", { fingerprint: "f" }));

@@ -4,10 +4,8 @@ import { Observable } from "../../qd4_utils/types/Observable";
 import { reportUncaught, type Stream } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import { qd4Utils } from "../../qd4_utils/utils/qd4Utils";
-import type { RxEventDelete } from "../persistence/tables";
-import type { RxEventFilter, SocketRxEventDao } from "../persistence/SocketRxEventDao";
 import { decodeFrame, encodeFrame } from "./frame";
-import { messageStore, NoMessageStoreError } from "./messageStore";
+import { messageStore, NoMessageStoreError, type MessageStore } from "./messageStore";
 import { MessageRegistry } from "./MessageRegistry";
 import { TxRefreshToken } from "./messages/authMessages";
 import { rxMessages } from "./messages/rxMessages";
@@ -16,6 +14,7 @@ import { SocketApiTxStatus } from "./SocketApiTxStatus";
 import { SocketConnector, type SocketPlatform } from "./SocketConnector";
 import type { AnyRxMessage, KeyViewOf } from "./SocketRxMessage";
 import type { AnyTxMessage } from "./SocketTxMessage";
+import type { RxEventDelete, RxEventFilter } from "./storedEvents";
 
 /** The prototype under which every wait for an acknowledgement listens. */
 const ACK_PROTOTYPE = new RxAck();
@@ -56,7 +55,6 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   storedRefreshToken: string | undefined;
   readonly authenticated = new Observable(false);
   readonly apiVersion = 1;
-  private ownCache: SocketRxEventDao | undefined;
   private readonly registry = new MessageRegistry();
   private refreshCompleter: Promise<boolean> | undefined;
   private stopForwarding: () => void = () => {};
@@ -69,18 +67,6 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     this.registry.setMessages(rxMessages());
     this.connection = SocketConnector.obtain(address, platform);
     this.attach();
-  }
-
-  /**
-   * The local event store: received messages with a lifetime are written to it, and the stored
-   * messages are read from it. The process-wide store unless one was set for this API.
-   */
-  get cache(): SocketRxEventDao | undefined {
-    return this.ownCache ?? messageStore();
-  }
-
-  set cache(store: SocketRxEventDao | undefined) {
-    this.ownCache = store;
   }
 
   /** Registers prototypes by type name; a later one replaces an earlier one. */
@@ -211,8 +197,9 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
-  private requireCache(): SocketRxEventDao {
-    const store = this.cache;
+  /** The registered local event store, where received messages with a lifetime are written. */
+  private requireCache(): MessageStore {
+    const store = messageStore();
     if (store === undefined) throw new NoMessageStoreError();
     return store;
   }
@@ -232,7 +219,7 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     const message = decoded.message;
     this.registry.dispatch(message);
     const lifetime = message.lifetime;
-    const store = lifetime !== undefined && lifetime !== 0 ? this.cache : undefined;
+    const store = lifetime !== undefined && lifetime !== 0 ? messageStore() : undefined;
     if (store !== undefined) {
       // Dispatch does not wait for the store, and a failing write does not affect it.
       store.cacheEvent(message).catch((error: unknown) => log("DB error (caching event): ", error));

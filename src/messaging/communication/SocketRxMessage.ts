@@ -1,5 +1,5 @@
 import { isFieldSet, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import type { SocketRxEventsName } from "../persistence/tables";
+import type { SocketRxEventsName } from "./storedEvents";
 import { CacheKeyType, type CacheKeys } from "./CacheKeys";
 import { messageStore, NoMessageStoreError } from "./messageStore";
 import { SocketRxMessageData } from "./SocketRxMessageData";

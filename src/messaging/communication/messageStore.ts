@@ -1,26 +1,46 @@
-import type { SocketRxEventDao } from "../persistence/SocketRxEventDao";
+import type { AnyRxMessage, KeyViewOf } from "./SocketRxMessage";
+import type { RxEventDelete, RxEventFilter } from "./storedEvents";
 
 /**
- * Where `save` and the API find the local event store. The persistence layer registers itself
- * here when it is loaded; communication code never imports it, which would make the two layers
+ * What messages and the API need of the local event store. The persistence layer implements it
+ * (`SocketRxEventDao`); communication code knows only this interface, so the two layers do not
  * import each other.
  */
-let provider: (() => SocketRxEventDao | undefined) | undefined;
-
-/** Registers the function that gives the process-wide store (the persistence layer calls it). */
-export function provideMessageStore(find: () => SocketRxEventDao | undefined): void {
-  provider = find;
+export interface MessageStore {
+  /** Writes a message under its cache identity; types without a lifetime are never stored. */
+  cacheEvent(message: AnyRxMessage): Promise<void>;
+  /** The stored messages of the prototype's type, oldest first, narrowed by `filter`. */
+  getFromCache<M extends AnyRxMessage>(
+    prototype: M,
+    filter?: RxEventFilter<KeyViewOf<M>>,
+  ): Promise<M[]>;
+  /** Deletes rows by their identity. */
+  deleteEvents(rows: readonly { readonly uuid: string }[]): Promise<void>;
+  /** Deletes the rows `refine` narrows the statement to, or every row without it. */
+  invalidateCache(refine?: (query: RxEventDelete) => RxEventDelete): Promise<void>;
+  /** Deletes the row stored under the message's cache identity. */
+  invalidateCacheForCacheUuid(message: AnyRxMessage): Promise<void>;
 }
 
-/** The process-wide store, or undefined while none is set up. */
-export function messageStore(): SocketRxEventDao | undefined {
-  return provider?.();
+let registered: MessageStore | undefined;
+
+/**
+ * Makes `store` the one that `save`, the API and the uploader use; the entry point calls it once
+ * the database is made (tests with their own), and undefined forgets it.
+ */
+export function registerMessageStore(store: MessageStore | undefined): void {
+  registered = store;
 }
 
-/** A store operation was asked for before the app set the database up. */
+/** The registered store, or undefined while none is. */
+export function messageStore(): MessageStore | undefined {
+  return registered;
+}
+
+/** A store operation was asked for before a store was registered. */
 export class NoMessageStoreError extends Error {
   override name = "NoMessageStoreError";
   constructor() {
-    super("The local event store is not set up: configure the Database at start-up");
+    super("The local event store is not set up: register it at start-up");
   }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RxLoginToken } from "../communication/messages/authMessages";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
-import { NoMessageStoreError } from "../communication/messageStore";
+import { NoMessageStoreError, registerMessageStore } from "../communication/messageStore";
 import { SocketApi } from "../communication/SocketApi";
 import { SocketRxMessageData } from "../communication/SocketRxMessageData";
 import { memorySealer } from "../../platform/node/memorySealer";
@@ -18,19 +18,21 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
+let registered: Database | undefined;
+
 afterEach(async () => {
-  await Database.find()?.close();
-  Database.reset();
+  await registered?.close();
+  registered = undefined;
+  registerMessageStore(undefined);
   SocketApi.disposeAll();
   vi.restoreAllMocks();
 });
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-describe("the process-wide database", () => {
-  it("is missing until the app configures it: reads and saves say so", async () => {
+describe("the registered store", () => {
+  it("is missing until the app registers one: reads and saves say so", async () => {
     const api = SocketApi.obtain("wss://offline.invalid/a/", offline);
-    expect(api.cache).toBeUndefined();
     await expect(api.getFromCache(new RxLoginToken())).rejects.toThrow(NoMessageStoreError);
     await expect(api.invalidateCache()).rejects.toThrow(NoMessageStoreError);
     await expect(new RxUploadTask().save()).rejects.toThrow(NoMessageStoreError);
@@ -39,30 +41,24 @@ describe("the process-wide database", () => {
   it("opens its file at the first use, and serves save and every API from then on", async () => {
     const opened: string[] = [];
     const file = join(folder, "db_v1.sqlite");
-    Database.configure({
+    const db = new Database({
       open: () => {
         opened.push(file);
         return openNodeSqlite(file);
       },
       sealer: memorySealer(),
     });
+    registered = db;
+    registerMessageStore(db.socketRxEventDao);
     const api = SocketApi.obtain("wss://offline.invalid/b/", offline);
-    expect(opened).toEqual([]);
     const task = new RxUploadTask(new SocketRxMessageData('{"fingerprint":"f"}'));
     await task.save();
     expect(opened).toEqual([file]);
-    expect(api.cache).toBe(Database.instance.socketRxEventDao);
     const read = await api.getFromCache(new RxUploadTask());
     expect(read.map((m) => m.proto.fingerprint)).toEqual(["f"]);
     await api.invalidateCache();
     expect(await api.getFromCache(new RxUploadTask())).toEqual([]);
-  });
-
-  it("cannot be configured again once in use", () => {
-    const config = { open: () => openNodeSqlite(":memory:"), sealer: memorySealer() };
-    Database.configure(config);
-    void Database.instance;
-    expect(() => Database.configure(config)).toThrow(/already in use/);
+    expect(await db.socketRxEventDao.events()).toEqual([]);
   });
 
   it("reports why the file cannot be opened through ready()", async () => {

@@ -2,19 +2,13 @@ import type { Sealer } from "../../platform/sealer";
 import type { SqliteDriver } from "../../platform/sqlite";
 import { log } from "../../qd4_utils/utils/log";
 import { qd4Utils } from "../../qd4_utils/utils/qd4Utils";
-import { provideMessageStore } from "../communication/messageStore";
 import { ContentSealing } from "./contentSealing";
 import { migrate } from "./migrate";
 import { SocketRxEventDao } from "./SocketRxEventDao";
 import { SocketTxEventDao } from "./SocketTxEventDao";
 import { StoreConnection, type StoreAccess } from "./StoreConnection";
-import {
-  socketRxEventsTable,
-  socketTxEventsTable,
-  type EventStoreDb,
-  type EventStoreSchema,
-  type EventTable,
-} from "./tables";
+import type { EventStoreDb, EventStoreSchema } from "../communication/storedEvents";
+import { socketRxEventsTable, socketTxEventsTable, type EventTable } from "./tables";
 
 export { EVENT_STORE_FILE } from "./eventStoreFile";
 
@@ -33,50 +27,12 @@ export interface DatabaseConfig {
 /**
  * The local event store: the SQLite file with its two tables and their data-access objects.
  *
- * The process has one, made on its first use from what the app passed to `configure` at
- * start-up; tests make their own with `new Database(...)` and may install one with `setInstance`.
+ * The entry point makes one and registers its `socketRxEventDao` with `registerMessageStore`, the
+ * route by which saved messages, the API and the uploader reach it; tests make their own.
  * Making it starts the clean-up of expired rows, which is also what opens the file and brings
  * its schema up to date.
  */
 export class Database {
-  private static config: DatabaseConfig | undefined;
-  private static current: Database | undefined;
-
-  /** Says how the process-wide database is opened. Call it once, before the first use. */
-  static configure(config: DatabaseConfig): void {
-    if (Database.current !== undefined) {
-      throw new Error("The Database is already in use; configure it before its first use");
-    }
-    Database.config = config;
-  }
-
-  /** The process-wide database, made on the first use from the configuration. */
-  static get instance(): Database {
-    if (Database.current === undefined) {
-      if (Database.config === undefined) {
-        throw new Error("The Database is not configured: call Database.configure at start-up");
-      }
-      Database.current = new Database(Database.config);
-    }
-    return Database.current;
-  }
-
-  /** Makes `db` the process-wide database, or, with undefined, forgets the current one. */
-  static setInstance(db: Database | undefined): void {
-    Database.current = db;
-  }
-
-  /** Forgets the configuration and the process-wide database (tests start clean with it). */
-  static reset(): void {
-    Database.config = undefined;
-    Database.current = undefined;
-  }
-
-  /** The process-wide database if it exists or can be made; undefined while not set up. */
-  static find(): Database | undefined {
-    return Database.current ?? (Database.config === undefined ? undefined : Database.instance);
-  }
-
   readonly socketRxEvents: EventTable = socketRxEventsTable;
   readonly socketTxEvents: EventTable = socketTxEventsTable;
   readonly socketRxEventDao: SocketRxEventDao;
@@ -153,6 +109,3 @@ async function cleanUp(deleteExpired: () => Promise<void>): Promise<void> {
     log("DB error (deleting expired events): ", error, ".");
   }
 }
-
-// `save` and the API reach the store through this hook rather than an import of this module.
-provideMessageStore(() => Database.find()?.socketRxEventDao);

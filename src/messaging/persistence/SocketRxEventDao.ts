@@ -1,19 +1,21 @@
 import type { SqlValue } from "../../platform/sqlite";
 import { log } from "../../qd4_utils/utils/log";
 import type { AnyRxMessage, KeyViewOf } from "../communication/SocketRxMessage";
+import type { MessageStore } from "../communication/messageStore";
 import { SocketRxMessageData } from "../communication/SocketRxMessageData";
+import {
+  SOCKET_RX_EVENTS,
+  type RxEventDelete,
+  type RxEventFilter,
+  type RxEventSelect,
+  type SocketRxEventsRow,
+} from "../communication/storedEvents";
 import type { ContentSealing } from "./contentSealing";
 import { keyColumnValues } from "./keyColumns";
 import { fromSeconds, toSeconds, toSocketRxEvent, type SocketRxEvent } from "./records";
 import { SerialQueue } from "./SerialQueue";
 import type { StoreAccess } from "./StoreConnection";
-import {
-  SOCKET_RX_EVENTS,
-  socketRxEventsTable,
-  type RxEventDelete,
-  type RxEventSelect,
-  type SocketRxEventsRow,
-} from "./tables";
+import { socketRxEventsTable } from "./tables";
 
 /** The most rows one write transaction takes; a longer burst is written in several. */
 const MAX_BATCH_ROWS = 256;
@@ -53,9 +55,6 @@ interface WriteBatch {
   readonly written: Promise<void>;
 }
 
-/** Narrows the select statement of `getFromCache`, given the type's key view over the table. */
-export type RxEventFilter<V> = (query: RxEventSelect, view: V) => RxEventSelect;
-
 /**
  * The data-access object of `socket_rx_events`: received messages whose type has a lifetime and
  * messages saved on this device, one row per cache identity.
@@ -65,7 +64,7 @@ export type RxEventFilter<V> = (query: RxEventSelect, view: V) => RxEventSelect;
  * Its own statements are fixed SQL; the statement builder is loaded only for a caller that
  * narrows a read or a delete.
  */
-export class SocketRxEventDao {
+export class SocketRxEventDao implements MessageStore {
   private readonly queue = new SerialQueue();
   /** The writes waiting for their turn, which later writes join until the turn comes. */
   private openBatch: WriteBatch | undefined;

@@ -1,6 +1,6 @@
 import { toSocketTxEvent, type SocketTxEvent } from "./records";
 import type { StoreAccess } from "./StoreConnection";
-import { SOCKET_TX_EVENTS, type SocketTxEventsRow } from "./tables";
+import { SOCKET_TX_EVENTS, type SocketTxEventsRow } from "../communication/storedEvents";
 
 /**
  * The data-access object of `socket_tx_events`. Outgoing messages are never persisted by this

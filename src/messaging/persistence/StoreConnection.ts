@@ -1,6 +1,6 @@
 import type { SqliteDriver } from "../../platform/sqlite";
 import { SerialQueue } from "./SerialQueue";
-import type { EventStoreDb } from "./tables";
+import type { EventStoreDb } from "../communication/storedEvents";
 
 /**
  * How the data-access objects reach the file: fixed statements straight through the connection,

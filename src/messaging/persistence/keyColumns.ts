@@ -1,7 +1,7 @@
 import { CacheKeyType, keyColumn, type KeySlot } from "../communication/CacheKeys";
 import type { AnyRxMessage, CacheValue } from "../communication/SocketRxMessage";
 import { toSeconds } from "./records";
-import type { KeyColumnValues } from "./tables";
+import type { KeyColumnValues } from "../communication/storedEvents";
 
 const TYPES = [CacheKeyType.date, CacheKeyType.text, CacheKeyType.real, CacheKeyType.int];
 const SLOTS: readonly KeySlot[] = [0, 1, 2, 3, 4];

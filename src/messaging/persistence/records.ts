@@ -1,5 +1,9 @@
 import type { CacheKeyType, KeySlot } from "../communication/CacheKeys";
-import type { KeyColumnValues, SocketRxEventsRow, SocketTxEventsRow } from "./tables";
+import type {
+  KeyColumnValues,
+  SocketRxEventsRow,
+  SocketTxEventsRow,
+} from "../communication/storedEvents";
 
 /** A date-time column's value: whole Unix seconds, the fraction dropped. */
 export function toSeconds(date: Date): number {

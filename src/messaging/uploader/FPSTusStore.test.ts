@@ -11,7 +11,7 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   fixture = new UploaderStoreFixture("tus-store");
   heard = [];
-  store = new FPSTusStore(fixture.api, (fp, url) => heard.push([fp, url]));
+  store = new FPSTusStore((fp, url) => heard.push([fp, url]));
 });
 afterEach(async () => {
   await fixture.dispose();

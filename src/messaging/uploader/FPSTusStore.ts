@@ -1,16 +1,20 @@
 import type { TusUrlStore } from "../../platform/tus";
+import {
+  messageStore,
+  NoMessageStoreError,
+  type MessageStore,
+} from "../communication/messageStore";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
-import type { SocketApi } from "../communication/SocketApi";
-import { SOCKET_RX_EVENTS } from "../persistence/tables";
+import { SOCKET_RX_EVENTS } from "../communication/storedEvents";
 
 /**
  * The tus clients' URL store: the upload URL of a file is the `url` of its stored "upload-task",
- * found by fingerprint. `onUrl` hears of every URL stored or removed, so that the uploader can
- * keep the holder of that fingerprint up to date.
+ * found by fingerprint in the registered event store (where `UploadTaskHolder` keeps the task).
+ * `onUrl` hears of every URL stored or removed, so that the uploader can keep the holder of that
+ * fingerprint up to date.
  */
 export class FPSTusStore implements TusUrlStore {
   constructor(
-    readonly api: SocketApi,
     private readonly onUrl: (fingerprint: string, url: string | undefined) => void = () => {},
   ) {}
 
@@ -35,16 +39,22 @@ export class FPSTusStore implements TusUrlStore {
   async remove(fingerprint: string): Promise<void> {
     this.onUrl(fingerprint, undefined);
     const view = new RxUploadTask().setTable(SOCKET_RX_EVENTS);
-    await this.api.invalidateCache((query) =>
+    await store().invalidateCache((query) =>
       query.where("type", "=", RxUploadTask.messageType).where(view.fingerprint, "=", fingerprint),
     );
   }
 
   /** The stored task of the fingerprint, or undefined when none is stored. */
   async _message(fingerprint: string): Promise<RxUploadTask | undefined> {
-    const found = await this.api.getFromCache(new RxUploadTask(), (query, view) =>
+    const found = await store().getFromCache(new RxUploadTask(), (query, view) =>
       query.where(view.fingerprint, "=", fingerprint),
     );
     return found[0];
   }
+}
+
+function store(): MessageStore {
+  const registered = messageStore();
+  if (registered === undefined) throw new NoMessageStoreError();
+  return registered;
 }

@@ -27,7 +27,7 @@ afterEach(async () => {
 
 describe("UploadTaskHolder.create", () => {
   it("makes a scheduled task for the file and saves it", async () => {
-    const store = new FPSTusStore(fixture.api);
+    const store = new FPSTusStore();
     const before = Date.now();
     const holder = UploadTaskHolder.create(file("/tmp/audio_7.wav"));
     const body = holder.task.proto;
@@ -51,7 +51,7 @@ describe("UploadTaskHolder.create", () => {
     { fresh: false, url: "https://host.test/upload/old" },
     { fresh: true, url: undefined },
   ])("keeps the URL an earlier attempt stored unless fresh ($fresh)", async ({ fresh, url }) => {
-    const store = new FPSTusStore(fixture.api);
+    const store = new FPSTusStore();
     await store.set(".tmp.audio_8.wav", new URL("https://host.test/upload/old"));
     const holder = UploadTaskHolder.create(file("/tmp/audio_8.wav"), { fresh });
     await holder.ready;
@@ -90,7 +90,7 @@ describe("UploadTaskHolder status", () => {
     holder._onError(failure);
     await settle();
     expect(seenAtError).toEqual([failure]);
-    const stored = await new FPSTusStore(fixture.api)._message(holder.fingerprint);
+    const stored = await new FPSTusStore()._message(holder.fingerprint);
     expect(stored?.proto.status).toBe(UploadStatus.error);
     expect(stored?.proto.error).toBe("tus: unexpected response while uploading chunk (500)");
   });

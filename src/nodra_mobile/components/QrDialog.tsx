@@ -6,9 +6,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { firstRawText, type QrScanner } from "../../platform/qrScanner";
 import { dialogs, type DialogStack } from "./DialogHost";
-import { configuredQrScanner } from "./qrScannerSetup";
-
-export { configureQrScanner } from "./qrScannerSetup";
 
 /** The camera pictures of one dialog; all of them stop when the dialog has closed. */
 class CameraSession {
@@ -157,10 +154,9 @@ export const QR_INSTRUCTION = "Usmerite kamero v kodo QR; prebrala se bo sama.";
  * dismissed. The camera is stopped once the dialog has closed.
  */
 export async function showQrDialog(
-  scanner: QrScanner | undefined = configuredQrScanner(),
+  scanner: QrScanner,
   stack: DialogStack = dialogs,
 ): Promise<string | undefined> {
-  if (scanner === undefined) throw new Error("No QR scanner configured");
   const session = new CameraSession();
   try {
     return await stack.show<string>(

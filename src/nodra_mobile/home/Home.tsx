@@ -16,11 +16,11 @@ import MenuIcon from "@mui/icons-material/Menu";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { showDialog } from "../components/DialogHost";
 import { Logo } from "../components/Logo";
-import { globals } from "../globals";
 import { navigatorKey } from "../navigator";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { ProjectProvider } from "../providers/ProjectProvider";
 import { useProvider, useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 import { PhoneFilesProvider } from "../providers/PhoneFilesProvider";
 import { RecorderProvider } from "../providers/RecorderProvider";
 import { JournalRecovery } from "../recording/JournalRecovery";
@@ -52,6 +52,7 @@ function showNote(text: string): void {
 
 /** The home screen: where a signed-in user lands. */
 export function Home() {
+  const services = useReadProvider(AppServices);
   const projects = useProvider(ProjectProvider);
   const recorder = useReadProvider(RecorderProvider);
   const phoneFiles = useReadProvider(PhoneFilesProvider);
@@ -60,7 +61,7 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [handedIn, setHandedIn] = useState(false);
   const keyboardUp = useKeyboardVisible();
-  const deps = { projects, api: globals.socketApi };
+  const deps = { projects, api: services.socketApi, qrScanner: services.qrScanner };
   useHoldBack();
   useUnloadGuard(useCallback(() => recorder.buffer.isNotEmpty, [recorder]));
 

@@ -16,12 +16,12 @@ import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
 import { showQrDialog } from "../components/QrDialog";
 import { YesNoDialog } from "../components/YesNoDialog";
-import { globals } from "../globals";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { LiveApi } from "../providers/LiveApi";
 import { LiveRecorderProvider } from "../providers/LiveRecorderProvider";
 import { useNotifier, useReadProvider } from "../providers/ProviderScope";
 import { JournalRecovery } from "../recording/JournalRecovery";
+import { AppServices } from "../providers/AppServices";
 import { QuillProvider } from "../providers/quill/QuillProvider";
 import { DEVELOPMENT_HOST_NAME } from "../startup";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
@@ -44,6 +44,7 @@ interface LivePage {
 
 /** The page's two providers, made when the page opens (after the detector's code has loaded). */
 function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | undefined {
+  const services = useReadProvider(AppServices);
   const [page, setPage] = useState<LivePage>();
   const lost = useRef(onLost);
   useEffect(() => {
@@ -52,8 +53,8 @@ function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | 
   useEffect(() => {
     let made: LivePage | undefined;
     let closed = false;
-    void globals.wakeLock.acquire();
-    void globals
+    void services.wakeLock.acquire();
+    void services
       .loadVoiceDetector()
       .then((detector) => {
         if (closed) return;
@@ -64,17 +65,17 @@ function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | 
             LiveApi.nodraPost(
               wav,
               {
-                host: () => globals.apiHost,
+                host: () => services.apiHost,
                 developmentHostName: DEVELOPMENT_HOST_NAME,
-                token: () => globals.socketApi.authHeader,
+                token: () => services.socketApi.authHeader,
               },
               signal,
             ),
-          files: globals.filesProvider,
-          localFiles: globals.localFiles,
-          fileStore: globals.fileStore,
-          api: globals.socketApi,
-          prefs: globals.prefs,
+          files: services.filesProvider,
+          localFiles: services.localFiles,
+          fileStore: services.fileStore,
+          api: services.socketApi,
+          prefs: services.prefs,
           uiVariant: () => AuthenticationProvider.uiVariant,
           journal: recovery.journal,
         });
@@ -89,11 +90,11 @@ function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | 
       .catch((error: unknown) => log("Cannot load the voice-activity detector: ", error));
     return () => {
       closed = true;
-      void globals.wakeLock.release();
+      void services.wakeLock.release();
       made?.live.dispose();
       made?.quill.dispose();
     };
-  }, [recovery]);
+  }, [recovery, services]);
   return page;
 }
 
@@ -160,6 +161,7 @@ function useKeyboardShowing(): boolean {
 
 /** Live transcription: hold to talk, text at the cursor, hand in the document. */
 export default function LiveTranscription() {
+  const services = useReadProvider(AppServices);
   const [snack, setSnack] = useState<Snack>();
   const [snackOpen, setSnackOpen] = useState(false);
   const show = (next: Snack) => {
@@ -198,7 +200,7 @@ export default function LiveTranscription() {
       () => (
         <LiveUploadDialog
           variant={variant}
-          scanVisitCode={() => showQrDialog()}
+          scanVisitCode={() => showQrDialog(services.qrScanner)}
           onUpload={(subject, visitCode) => void handIn(page, subject, visitCode)}
         />
       ),
@@ -266,6 +268,7 @@ export default function LiveTranscription() {
 }
 
 function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: () => boolean }) {
+  const services = useReadProvider(AppServices);
   const { quill, live } = page;
   useNotifier(live);
   const host = useRef<HTMLDivElement>(null);
@@ -341,7 +344,7 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
         <MicButton
           unavailable={live.detectorError === undefined ? undefined : "Mikrofon ni dosegljiv"}
           mayRecord={() => {
-            if (isDoctorSelectedForVRX(globals.prefs)) return true;
+            if (isDoctorSelectedForVRX(services.prefs, services.profile)) return true;
             void showDoctorNotSelectedDialog();
             return false;
           }}

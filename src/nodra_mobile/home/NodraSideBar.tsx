@@ -11,7 +11,7 @@ import { showDialog } from "../components/DialogHost";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { ProjectProvider } from "../providers/ProjectProvider";
 import { useReadProvider } from "../providers/ProviderScope";
-import { globals } from "../globals";
+import { AppServices } from "../providers/AppServices";
 import { ResetPassword } from "../login/ResetPassword";
 import { openSettings } from "./Settings";
 import { PastUploads } from "./PastUploads";
@@ -34,6 +34,7 @@ export function waitingText(count: number): string {
 
 /** The home screen's drawer. */
 export function NodraSideBar({ onClose }: { onClose: () => void }) {
+  const services = useReadProvider(AppServices);
   const projects = useReadProvider(ProjectProvider);
   const changePassword = () => {
     onClose();
@@ -43,14 +44,16 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
     onClose();
     const waiting = projects.waitingCount;
     if (waiting === 0) {
-      void globals.authenticationController.signOutByUser();
+      void services.authenticationController.signOutByUser();
       return;
     }
     // Recordings that were never handed in exist nowhere else: ask before they go.
     void YesNoDialog.show(
       () => {},
       () =>
-        void projects.discardWaiting().then(() => globals.authenticationController.signOutByUser()),
+        void projects
+          .discardWaiting()
+          .then(() => services.authenticationController.signOutByUser()),
       waitingText(waiting),
     );
   };

@@ -17,10 +17,10 @@ import { Fragment } from "react";
 import { log } from "../../qd4_utils/utils/log";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { DateFormatters } from "../forms/DateFormatters";
-import { globals } from "../globals";
 import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { ProjectProvider, type RecordingState } from "../providers/ProjectProvider";
-import { useProvider } from "../providers/ProviderScope";
+import { useProvider, useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 
 /** Asked before a recording that was handed in already goes out again as a new project. */
 export const ALREADY_HANDED_IN = "Posnetek je že poslan. Ga želite poslati znova?";
@@ -47,6 +47,7 @@ function StateIcon({ state }: { state: RecordingState }) {
 
 /** The side bar's list of hand-ins made on this phone, newest first. */
 export function PastUploads({ onClose }: { onClose: () => void }) {
+  const services = useReadProvider(AppServices);
   const projects = useProvider(ProjectProvider);
   const handInAgain = (recording: NodraMobileRecording) => {
     onClose();
@@ -70,7 +71,7 @@ export function PastUploads({ onClose }: { onClose: () => void }) {
     );
   };
   const share = (recording: NodraMobileRecording) => {
-    globals.shareSheet
+    services.shareSheet
       .shareFile(recording.audioFilepath, "audio/wav")
       .catch((error: unknown) => log("Sharing failed: ", error));
   };

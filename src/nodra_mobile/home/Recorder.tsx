@@ -13,9 +13,9 @@ import { log } from "../../qd4_utils/utils/log";
 import { KTextButton } from "../components/KTextButton";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { durationText, wholeMillis } from "../duration";
-import { globals } from "../globals";
 import { RecorderProvider, type PlaybackRate } from "../providers/RecorderProvider";
-import { useProvider } from "../providers/ProviderScope";
+import { useProvider, useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 import { nodraColors, primarySwatch } from "../theme";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
 import { LevelMeterBar } from "./LevelMeterBar";
@@ -51,6 +51,7 @@ function belongsToFocused(event: KeyboardEvent): boolean {
  * From a hardware keyboard: Space records, pauses and resumes; the arrow keys skip 5 s.
  */
 export function Recorder({ onSave }: { onSave: () => void }) {
+  const services = useReadProvider(AppServices);
   const recorder = useProvider(RecorderProvider);
   const [notice, setNotice] = useState<string>();
   const recording = recorder.isRecording && !recorder.isPaused;
@@ -59,7 +60,7 @@ export function Recorder({ onSave }: { onSave: () => void }) {
   const showPlayback = recorder.isPaused && recorder.canPlayback;
 
   const record = () => {
-    if (isDoctorSelectedForVRX(globals.prefs)) void recorder.toggleRecording();
+    if (isDoctorSelectedForVRX(services.prefs, services.profile)) void recorder.toggleRecording();
     else void showDoctorNotSelectedDialog();
   };
   const save = () => {

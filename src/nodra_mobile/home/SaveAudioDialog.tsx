@@ -7,9 +7,9 @@ import TextField from "@mui/material/TextField";
 import { VisitCodeField } from "../components/VisitCodeField";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
-import { AuthenticationProvider } from "../providers/AuthenticationProvider";
+import { AppServices } from "../providers/AppServices";
 import { ProjectProvider } from "../providers/ProjectProvider";
-import { useProvider } from "../providers/ProviderScope";
+import { useNotifier, useProvider, useReadProvider } from "../providers/ProviderScope";
 import { BannerDialogTitle } from "../components/BannerDialogTitle";
 
 const PUNCTUATION: ReadonlyArray<[number, string]> = [
@@ -33,7 +33,9 @@ export function SaveAudioDialog({
   disabled = false,
 }: SaveAudioDialogProps) {
   const projects = useProvider(ProjectProvider);
-  const variant = AuthenticationProvider.uiVariant;
+  // The dialog may open before the user's profile has come (a share at start on a slow
+  // network); its fields follow the variant once it does.
+  const variant = useNotifier(useReadProvider(AppServices).profile).uiVariant;
   const [visitCode, setVisitCode] = useState("");
   const [subject, setSubject] = useState("");
   const [handingIn, setHandingIn] = useState(false);

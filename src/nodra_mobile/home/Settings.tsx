@@ -14,8 +14,8 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import FolderIcon from "@mui/icons-material/Folder";
 import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
-import { globals } from "../globals";
-import { useNotifier } from "../providers/ProviderScope";
+import { useNotifier, useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 import { CERTIFICATE_EXTENSIONS, SettingsState } from "./SettingsState";
 
 // Dark enough for white text on it and for text drawn in it (5:1 on white).
@@ -31,12 +31,15 @@ export async function openSettings(): Promise<void> {
 /** The settings screen: the server host, the certificate and key files, and for "vrx" users the
  * doctor and department. */
 export function Settings({ close }: { close: () => void }) {
+  const services = useReadProvider(AppServices);
   const [state] = useState(
     () =>
-      new SettingsState(globals.socketApi, globals.prefs, {
-        logout: () => globals.authenticationController.logout(),
-        close,
-      }),
+      new SettingsState(
+        services.socketApi,
+        services.prefs,
+        { logout: () => services.authenticationController.logout(), close },
+        services.profile,
+      ),
   );
   useEffect(() => {
     state.open();
@@ -60,13 +63,14 @@ export function Settings({ close }: { close: () => void }) {
 }
 
 function SettingsForm({ state }: { state: SettingsState }) {
+  const services = useReadProvider(AppServices);
   useNotifier(state);
   const [checked, setChecked] = useState(false);
   const offered = state.suggestionsFor(state.endpoint);
 
   const pick = async (apply: (path: string) => void) => {
     try {
-      const picked = await globals.filePicker.pickFile(CERTIFICATE_EXTENSIONS);
+      const picked = await services.filePicker.pickFile(CERTIFICATE_EXTENSIONS);
       // Cancelling empties the field.
       apply(picked?.path ?? "");
     } catch (error) {

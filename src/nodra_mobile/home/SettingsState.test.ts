@@ -35,7 +35,7 @@ function open(
   actions = { logout: vi.fn(() => Promise.resolve()), close: vi.fn() },
 ) {
   const api = SocketApi.obtain(server.url(), platform);
-  const state = new SettingsState(api, prefs, actions);
+  const state = new SettingsState(api, prefs, actions, currentProfile);
   state.open();
   return { api, actions, state };
 }
@@ -153,10 +153,12 @@ describe("doctor and department", () => {
     const api = SocketApi.obtain(server.url(), platform);
     if (signedIn) api.setAuth("t");
     await api.connection.whenConnected();
-    const state = new SettingsState(api, prefsWith({}), {
-      logout: () => Promise.resolve(),
-      close() {},
-    });
+    const state = new SettingsState(
+      api,
+      prefsWith({}),
+      { logout: () => Promise.resolve(), close() {} },
+      currentProfile,
+    );
     api.setAuth("t"); // a later sign-in does not ask either: only the opening does
     await new Promise((r) => setTimeout(r, 50));
     expect(requests()).toEqual([]);
@@ -174,7 +176,12 @@ describe("doctor and department", () => {
     const api = SocketApi.obtain(server.url(), platform);
     api.setAuth("t");
     await api.connection.whenConnected();
-    const state = new SettingsState(api, prefs, { logout: () => Promise.resolve(), close() {} });
+    const state = new SettingsState(
+      api,
+      prefs,
+      { logout: () => Promise.resolve(), close() {} },
+      currentProfile,
+    );
     state.open();
     expect([state.loadingDoctors, state.loadingDepartments]).toEqual([true, true]);
     await vi.waitFor(() => expect(requests()).toHaveLength(2));
@@ -235,6 +242,6 @@ describe("the doctor check", () => {
     ["vrx with a department only", 1, { SELECTED_ODDELEK_NUMBER: 110 }, false],
   ])("%s", (_name, variant, values, expected) => {
     if (variant !== undefined) signInAs(variant);
-    expect(isDoctorSelectedForVRX(prefsWith(values))).toBe(expected);
+    expect(isDoctorSelectedForVRX(prefsWith(values), currentProfile)).toBe(expected);
   });
 });

@@ -7,7 +7,7 @@ import { RxSelectOptions, TxLoadSelectOptions } from "../messages/optionsMessage
 import type { Preferences } from "../prefs";
 import { InputValueSchema, type InputValue } from "../proto/inputs_pb";
 import { UiVariant } from "../proto/project_pb";
-import { currentProfile } from "../providers/currentProfile";
+import type { CurrentProfile } from "../providers/currentProfile";
 import { hostProblem, webSocketUrl } from "../serverAddress";
 
 /** The file types offered for the certificate and for the private key. */
@@ -48,6 +48,8 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
     private readonly api: SocketApi,
     private readonly prefs: Preferences,
     private readonly actions: SettingsActions,
+    /** The signed-in user's profile, whose variant decides which settings are shown. */
+    private readonly profile: CurrentProfile,
   ) {
     super();
     this.items = prefs.get("ENDPOINT_SUGGESTIONS") ?? [];
@@ -69,7 +71,7 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
   open(): void {
     this.listen(this.api.getMessageHandler(new RxSelectOptions()), (m) => this.onOptions(m));
     if (!this.api.authenticated.val) return;
-    if (currentProfile.uiVariant === UiVariant.vrx) {
+    if (this.profile.uiVariant === UiVariant.vrx) {
       this.requestDoctors();
       this.requestDepartments();
     }
@@ -82,7 +84,7 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Whether the doctor and department choice is shown. */
   get showsDoctorChoice(): boolean {
-    return currentProfile.uiVariant === UiVariant.vrx;
+    return this.profile.uiVariant === UiVariant.vrx;
   }
 
   /** The suggestions whose lower-case form contains the lower-case text, in list order. */
@@ -148,7 +150,7 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
       this.actions.close();
       return true;
     }
-    if (currentProfile.value === undefined) this.actions.close();
+    if (this.profile.value === undefined) this.actions.close();
     else await this.actions.logout();
     this.api.changeAddress(webSocketUrl(this.endpoint));
     return true;

@@ -3,13 +3,13 @@ import Typography from "@mui/material/Typography";
 import IconButton from "@mui/material/IconButton";
 import PersonIcon from "@mui/icons-material/Person";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { useNotifier } from "../providers/ProviderScope";
-import { currentProfile } from "../providers/currentProfile";
-import { globals } from "../globals";
+import { useNotifier, useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 
 /** The strip at the top of the side bar: who is signed in, and to which server. */
 export function UserProfile({ onOpenSettings }: { onOpenSettings: () => void }) {
-  const profile = useNotifier(currentProfile).value;
+  const services = useReadProvider(AppServices);
+  const profile = useNotifier(services.profile).value;
   return (
     <Box
       sx={{
@@ -30,7 +30,7 @@ export function UserProfile({ onOpenSettings }: { onOpenSettings: () => void }) 
         </IconButton>
       </Box>
       <Typography data-testid="profile-host" variant="body2" sx={{ color: "#fff", mt: 0.5 }}>
-        {`${globals.prefs.get("API_HOST") ?? ""} (v${globals.packageInfo.version})`}
+        {`${services.prefs.get("API_HOST") ?? ""} (v${services.packageInfo.version})`}
       </Typography>
     </Box>
   );

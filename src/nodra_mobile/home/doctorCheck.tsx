@@ -6,14 +6,17 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { showDialog } from "../components/DialogHost";
 import type { Preferences } from "../prefs";
 import { UiVariant } from "../proto/project_pb";
-import { currentProfile } from "../providers/currentProfile";
+import type { CurrentProfile } from "../providers/currentProfile";
 
 /**
  * Whether recording may start: always outside the "vrx" variant; for "vrx" only with a doctor id
  * and a department number stored (their texts are not looked at).
  */
-export function isDoctorSelectedForVRX(prefs: Preferences): boolean {
-  if (currentProfile.uiVariant !== UiVariant.vrx) return true;
+export function isDoctorSelectedForVRX(
+  prefs: Preferences,
+  profile: Pick<CurrentProfile, "uiVariant">,
+): boolean {
+  if (profile.uiVariant !== UiVariant.vrx) return true;
   const doctorId = prefs.get("SELECTED_DOCTOR_ID");
   return doctorId !== undefined && doctorId !== "" && prefs.has("SELECTED_ODDELEK_NUMBER");
 }

@@ -2,6 +2,7 @@ import { showDialog } from "../components/DialogHost";
 import { showQrDialog } from "../components/QrDialog";
 import type { ProjectProvider } from "../providers/ProjectProvider";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
+import type { QrScanner } from "../../platform/qrScanner";
 import { SaveAudioDialog } from "./SaveAudioDialog";
 
 /** Shown after a hand-in made without a connection. */
@@ -10,8 +11,8 @@ export const HANDED_IN_LATER = "Posnetek bo obdelan kasneje (ni povezave s streÅ
 export interface SaveAudioDeps {
   projects: ProjectProvider;
   api: SocketApi;
-  /** Scans the visit code; the camera's QR dialog unless given. */
-  scanVisitCode?: () => Promise<string | undefined>;
+  /** The camera and code finder of the QR dialog that scans the visit code. */
+  qrScanner: QrScanner;
 }
 
 /**
@@ -27,7 +28,7 @@ export async function showSaveAudioDialog(
   let started = false;
   await showDialog<void>((close) => (
     <SaveAudioDialog
-      scanVisitCode={deps.scanVisitCode ?? (() => showQrDialog())}
+      scanVisitCode={() => showQrDialog(deps.qrScanner)}
       onUpload={() => {
         // A second tap before the dialog has closed hands in nothing more.
         if (started) return;

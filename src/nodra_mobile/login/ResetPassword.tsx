@@ -4,9 +4,10 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { YesOrBack } from "../components/YesOrBack";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
-import { globals } from "../globals";
 import { changePassword, notePasswordChanged } from "./changePassword";
 import { BannerDialogTitle } from "../components/BannerDialogTitle";
+import { AppServices } from "../providers/AppServices";
+import { useReadProvider } from "../providers/ProviderScope";
 
 const MISMATCH = "Gesli se ne ujemata";
 
@@ -15,6 +16,7 @@ const MISMATCH = "Gesli se ne ujemata";
  * the shell then shows the sign-in screen for the new password.
  */
 export function ResetPassword() {
+  const services = useReadProvider(AppServices);
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [repeat, setRepeat] = useState("");
@@ -42,12 +44,12 @@ export function ResetPassword() {
     setChecked(true);
     if (nonEmptyValidator(current) ?? nonEmptyValidator(next) ?? repeatCheck(repeat)) return;
     setError(undefined);
-    const failure = await changePassword(globals.socketApi, current, next);
+    const failure = await changePassword(services.socketApi, current, next);
     // A form closed in the meantime shows nothing and signs nobody out.
     if (!mounted.current) return;
     if (failure === undefined) {
       notePasswordChanged();
-      await globals.authenticationController.logout();
+      await services.authenticationController.logout();
     } else setError(failure);
   };
 

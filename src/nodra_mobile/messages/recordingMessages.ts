@@ -1,6 +1,6 @@
 import { CacheKey, CacheKeys, CacheKeyType } from "../../messaging/communication/CacheKeys";
 import { rxMessageClass } from "../../messaging/communication/messages/defineMessage";
-import type { SocketRxEventsName } from "../../messaging/persistence/tables";
+import type { SocketRxEventsName } from "../../messaging/communication/storedEvents";
 import { NodraMobileRecordingsSchema } from "../proto/nodra_mobile_pb";
 
 /** Seconds in 36,500 days: the hand-ins made on the phone are kept for good. */

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { showErrorSnack } from "../components/SnackBars";
-import { globals } from "../globals";
 import { useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 import { ViewProjectProvider } from "../providers/ViewProjectProvider";
 import { Project } from "./Project";
 import { ProjectServices } from "./ProjectServices";
@@ -11,12 +11,13 @@ import { ProjectServices } from "./ProjectServices";
  * when the route is left (which stops playback).
  */
 export function ProjectRoute({ projectId }: { projectId: string }) {
+  const app = useReadProvider(AppServices);
   const services = useReadProvider(ProjectServices);
   const [view, setView] = useState<ViewProjectProvider>();
   useEffect(() => {
     const made = new ViewProjectProvider(projectId, {
-      api: globals.socketApi,
-      host: () => globals.apiHost,
+      api: app.socketApi,
+      host: () => app.apiHost,
       makePlayer: services.makePlayer,
       showError: showErrorSnack,
     });
@@ -25,6 +26,6 @@ export function ProjectRoute({ projectId }: { projectId: string }) {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setView(made);
     return () => made.dispose();
-  }, [projectId, services]);
+  }, [projectId, services, app]);
   return view === undefined || view.projectId !== projectId ? null : <Project view={view} />;
 }

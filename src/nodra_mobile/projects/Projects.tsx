@@ -11,10 +11,10 @@ import DownloadIcon from "@mui/icons-material/Download";
 import type { GridRow } from "../proto/grid_pb";
 import { showErrorSnack } from "../components/SnackBars";
 import { YesNoDialog } from "../components/YesNoDialog";
-import { globals } from "../globals";
 import { navigatorKey } from "../navigator";
 import { ProjectsProvider } from "../providers/ProjectsProvider";
 import { useProvider, useReadProvider } from "../providers/ProviderScope";
+import { AppServices } from "../providers/AppServices";
 import { ProjectServices } from "./ProjectServices";
 import { PullToRefresh } from "./PullToRefresh";
 import { ScreenFrame } from "./ScreenFrame";
@@ -90,6 +90,7 @@ const ProjectRow = memo(function ProjectRow({
 
 /** The list of own or shared projects, page by page as the user scrolls. */
 export function Projects() {
+  const services = useReadProvider(AppServices);
   const projects = useProvider(ProjectsProvider);
   const { shareSheet } = useReadProvider(ProjectServices);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -127,8 +128,8 @@ export function Projects() {
 
   const onExport = useCallback(
     (row: GridRow) =>
-      void openShareDialog({ projects, api: globals.socketApi, shareSheet }, row.id),
-    [projects, shareSheet],
+      void openShareDialog({ projects, api: services.socketApi, shareSheet }, row.id),
+    [projects, services, shareSheet],
   );
   const onArchive = useCallback(
     (row: GridRow) =>

@@ -1,7 +1,7 @@
 import { AuthenticationController } from "../../messaging/components/authentication/AuthenticationController";
 import { followConnection } from "../../messaging/communication/followConnection";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
-import type { RxEventDelete } from "../../messaging/persistence/tables";
+import type { RxEventDelete } from "../../messaging/communication/storedEvents";
 import { log } from "../../qd4_utils/utils/log";
 import { RECORDINGS_TYPE } from "../messages/recordingMessages";
 import { currentProfile } from "./currentProfile";

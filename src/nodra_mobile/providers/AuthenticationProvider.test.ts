@@ -9,6 +9,7 @@ import { UiVariant } from "../proto/project_pb";
 import { AuthController } from "./AuthController";
 import { AuthenticationProvider } from "./AuthenticationProvider";
 import { currentProfile } from "./currentProfile";
+import { registerMessageStore } from "../../messaging/communication/messageStore";
 
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
@@ -28,6 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   SocketApi.disposeAll();
+  registerMessageStore(undefined);
   currentProfile.value = undefined;
   await db.close();
   await server.stop();
@@ -36,7 +38,7 @@ afterEach(async () => {
 
 async function connected() {
   const api = SocketApi.obtain(server.url(), platform);
-  api.cache = db.socketRxEventDao;
+  registerMessageStore(db.socketRxEventDao);
   const controller = new AuthController(api);
   const provider = new AuthenticationProvider(api);
   await api.connection.whenConnected();

@@ -742,7 +742,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     let mine = lists.find((list) => list.proto.owner === owner);
     let legacy = false;
     if (mine === undefined) {
-      // A list stored before lists had owners belongs to whoever signs in first.
+      // A list without an owner belongs to whoever signs in first.
       mine = lists.find((list) => list.proto.owner === undefined);
       legacy = mine !== undefined;
     }

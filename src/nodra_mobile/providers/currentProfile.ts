@@ -3,7 +3,7 @@ import { UiVariant } from "../proto/project_pb";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 
 /** The signed-in user's profile: set by every "profile-data", cleared on signing out. */
-class CurrentProfile extends ChangeNotifier {
+export class CurrentProfile extends ChangeNotifier {
   private profile: ProfileData | undefined;
 
   get value(): ProfileData | undefined {

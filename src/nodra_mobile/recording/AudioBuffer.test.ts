@@ -13,7 +13,7 @@ import {
 } from "vitest";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { roundHalfAwayFromZero } from "../duration";
-import { expectedHeader, int16s } from "../wavTesting";
+import { expectedHeader, int16s } from "../testing/wavHeader";
 import { AudioBuffer, exportValue } from "./AudioBuffer";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-audiobuffer-"));

@@ -102,7 +102,7 @@ export async function releaseShare(paths: readonly string[]): Promise<void> {
   }
 }
 
-/** A stored share, also one stored by an older worker as a bare list of paths. */
+/** A stored share: the paths with whether they were taken, or a bare list of paths (not taken). */
 function storedShare(value: unknown): StoredShare | undefined {
   if (isPathList(value)) return { paths: value, taken: false };
   const share = value as Partial<StoredShare> | null;

@@ -47,9 +47,14 @@ class NodeFileSource implements LocalFileSource {
     return filled === length ? buffer : buffer.subarray(0, filled);
   }
 
+  private closed = false;
+
+  /** Closes the file once; tus-js-client and our client may both ask. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.handle.close().catch(() => {
-      // Already closed: nothing is left to let go of.
+      // Nothing is left to let go of.
     });
   }
 }

@@ -4,7 +4,7 @@ import {
   UploadStartSlotSchema,
 } from "../../proto/sfiles_pb";
 import { UploadSlotSchema, UploadTaskSchema, UploadUFileSchema } from "../../proto/uploader_pb";
-import type { SocketRxEventsName } from "../../persistence/tables";
+import type { SocketRxEventsName } from "../storedEvents";
 import { CacheKey, CacheKeys, CacheKeyType } from "../CacheKeys";
 import { rxMessageClass, txMessageClass } from "./defineMessage";
 

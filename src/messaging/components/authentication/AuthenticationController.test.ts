@@ -10,6 +10,7 @@ import { SocketApi } from "../../communication/SocketApi";
 import { Database } from "../../persistence/Database";
 import { LoopbackWsServer, serverFrame, type ReceivedText } from "../../testing/LoopbackWsServer";
 import { AuthenticationController } from "./AuthenticationController";
+import { registerMessageStore } from "../../communication/messageStore";
 
 const YEAR_S = 31_536_000;
 const sealer = memorySealer();
@@ -28,7 +29,7 @@ async function start(): Promise<{ api: SocketApi; controller: AuthenticationCont
   });
   opened.push(db);
   const api = SocketApi.obtain(server.url(), { openSocket: nodeOpenSocket() });
-  api.cache = db.socketRxEventDao;
+  registerMessageStore(db.socketRxEventDao);
   const controller = new AuthenticationController(api);
   await api.connection.whenConnected();
   return { api, controller };
@@ -58,6 +59,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   SocketApi.disposeAll();
+  registerMessageStore(undefined);
   for (const db of opened.splice(0)) await db.close();
   await server.stop();
   rmSync(folder, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { generateSealingKey, WebCryptoSealer } from "../../../platform/sealer";
 import type { SqlValue, SqliteDriver, SqliteResult } from "../../../platform/sqlite";
 import { SocketApi } from "../../communication/SocketApi";
 import { Database, type DatabaseConfig } from "../Database";
+import { registerMessageStore } from "../../communication/messageStore";
 
 /** Where the store suite keeps its files: a temporary folder in Node, the OPFS pool in Chromium. */
 export interface StoreSuiteFiles {
@@ -140,7 +141,7 @@ export class StoreCaseContext {
 
   async dispose(): Promise<void> {
     this.restoreLog?.();
-    Database.setInstance(undefined);
+    registerMessageStore(undefined);
     for (const api of this.apis) {
       api.cancelSubscriptions();
       api.connection.close();

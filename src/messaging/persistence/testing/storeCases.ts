@@ -10,9 +10,10 @@ import type { AnyRxMessage } from "../../communication/SocketRxMessage";
 import { SocketRxMessageData } from "../../communication/SocketRxMessageData";
 import { AckSchema } from "../../proto/socket_api_pb";
 import { UploadTaskSchema } from "../../proto/uploader_pb";
-import { Database } from "../Database";
-import type { SocketRxEventsRow } from "../tables";
+import type { Database } from "../Database";
+import type { SocketRxEventsRow } from "../../communication/storedEvents";
 import { StoreCaseContext, type StoreSuiteFiles } from "./StoreCaseContext";
+import { registerMessageStore } from "../../communication/messageStore";
 
 /**
  * One case of the event store suite. `run` gives what it observed as plain JSON data, so the
@@ -554,7 +555,7 @@ export const storeCases: StoreCase[] = [
     async run(ctx) {
       const { db, statements } = await ctx.countedDatabase();
       const api = ctx.offlineApi();
-      api.cache = db.socketRxEventDao;
+      registerMessageStore(db.socketRxEventDao);
       const fromDao = await db.socketRxEventDao.getFromCache(new RxZeroLifetime());
       const fromApi = await api.getFromCache(new RxZeroLifetime());
       return { read: [fromDao.length, fromApi.length], statements: statements() };
@@ -592,7 +593,7 @@ export const storeCases: StoreCase[] = [
     name: "save on a read message whose key changed leaves one row, under the new identity",
     async run(ctx) {
       const db = ctx.database();
-      Database.setInstance(db);
+      registerMessageStore(db.socketRxEventDao);
       await task("f1").save();
       const [read] = await ctx.offlineApi().getFromCache(new RxUploadTask());
       const uuidWhenRead = read.data.uuid;
@@ -610,7 +611,7 @@ export const storeCases: StoreCase[] = [
     name: "save stores the bare body, read back like a received frame with that body",
     async run(ctx) {
       const db = ctx.database();
-      Database.setInstance(db);
+      registerMessageStore(db.socketRxEventDao);
       const body = { fingerprint: "f1", path: "/tmp/a.wav", status: "paused", created: "5" };
       const message = received(RxUploadTask, "upload-task", body);
       await message.save();
@@ -639,7 +640,7 @@ export const storeCases: StoreCase[] = [
       const db = ctx.database();
       await db.socketRxEventDao.cacheEvent(token("stored"));
       const api = ctx.offlineApi();
-      api.cache = db.socketRxEventDao;
+      registerMessageStore(db.socketRxEventDao);
       const stored = await api.getFromCache(new RxLoginToken());
       const replayed = heard<RxLoginToken>(1, (push) =>
         api.getMessageHandler(new RxLoginToken()).listen(push),

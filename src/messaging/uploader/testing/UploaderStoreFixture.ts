@@ -5,8 +5,9 @@ import { memorySealer } from "../../../platform/node/memorySealer";
 import { openNodeSqlite } from "../../../platform/node/nodeSqlite";
 import { SocketApi } from "../../communication/SocketApi";
 import { Database } from "../../persistence/Database";
+import { registerMessageStore } from "../../communication/messageStore";
 
-/** A real SQLite store in a temporary folder, installed as the process's, and an offline API over it. */
+/** A real SQLite store in a temporary folder, registered as the process's, and an offline API over it. */
 export class UploaderStoreFixture {
   readonly folder = mkdtempSync(join(tmpdir(), "nodra-uploader-"));
   readonly db = new Database({
@@ -16,17 +17,15 @@ export class UploaderStoreFixture {
   readonly api: SocketApi;
 
   constructor(name: string) {
-    // `save` writes to the process-wide store; reads go through the API's.
-    Database.setInstance(this.db);
+    registerMessageStore(this.db.socketRxEventDao);
     this.api = SocketApi.obtain(`wss://offline.invalid/${name}/`, {
       openSocket: () => new Promise(() => {}),
     });
-    this.api.cache = this.db.socketRxEventDao;
   }
 
   async dispose(): Promise<void> {
     SocketApi.disposeAll();
-    Database.setInstance(undefined);
+    registerMessageStore(undefined);
     await this.db.close();
     rmSync(this.folder, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { DevServer } from "../../devserver/server";
+import type { DevServer } from "../devserver/server";
 import { phoneContext } from "./browser";
 
 /** The newest connection number so far; pass it to `waitForSocket` before opening a page. */

@@ -24,6 +24,7 @@ import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import type { TusClient } from "../src/platform/tus";
 import type { TusJsClientSettings } from "../src/platform/tusJsClient";
+import { registerMessageStore } from "../src/messaging/communication/messageStore";
 
 /** The pauses between tries within one upload in these tests: short, and two of them. */
 export const TEST_RETRY_DELAYS_MS = [10, 20];
@@ -48,12 +49,10 @@ export class UploadHarness {
       open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
       sealer: memorySealer(),
     });
-    // `save` writes to the process-wide store; reads go through the API's.
-    Database.setInstance(db);
+    registerMessageStore(db.socketRxEventDao);
     const api = SocketApi.obtain(`wss://localhost:${test.server.port}/ws/`, {
       openSocket: nodeOpenSocket({ ca: test.server.certPem }),
     });
-    api.cache = db.socketRxEventDao;
     return new UploadHarness(test, folder, db, api, new FPSUploader(api), memorySealer());
   }
 
@@ -120,7 +119,7 @@ export class UploadHarness {
 
   async dispose(): Promise<void> {
     SocketApi.disposeAll();
-    Database.setInstance(undefined);
+    registerMessageStore(undefined);
     await this.db.close();
     await this.test.dispose();
     await rm(this.folder, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-// For tests: the WAV header spelled out byte by byte, independent of the code that writes it.
+// Test tooling: the WAV header spelled out byte by byte, independent of the code that writes it.
 
 /** The 44-byte header of a 16 kHz mono 16-bit WAV with `n` PCM bytes, written out by hand. */
 export function expectedHeader(n: number): number[] {

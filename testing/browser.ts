@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { trackRunning } from "./leaks";
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH (Debian's package). */
 export function findChromium(): string {
@@ -31,22 +32,24 @@ export interface LaunchOptions {
  * service worker, which Playwright's ignoreHTTPSErrors does not cover).
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: chromiumArgs(options),
   });
+  browser.on("disconnected", trackRunning("a Chromium"));
+  return browser;
 }
 
 /**
  * A phone-sized Chromium with a profile of its own in `userDataDir`, as the installed app has:
  * what it stores stays in that folder, where a test can look at it after the context closed.
  */
-export function launchPersistentPhone(
+export async function launchPersistentPhone(
   userDataDir: string,
   options: LaunchOptions,
 ): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
     args: chromiumArgs(options),
@@ -57,6 +60,8 @@ export function launchPersistentPhone(
     locale: "sl-SI",
     ignoreHTTPSErrors: true,
   });
+  context.on("close", trackRunning("a Chromium with its own profile"));
+  return context;
 }
 
 function chromiumArgs(options: LaunchOptions): string[] {
