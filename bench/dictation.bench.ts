@@ -5,6 +5,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { AudioBuffer } from "../src/nodra_mobile/recording/AudioBuffer";
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
+import { atMost, record } from "./table";
 import type { Benchmark } from "./benchmarks";
 import { fmt, median } from "./measure";
 
@@ -78,7 +79,7 @@ export const dictationBench: Benchmark = {
       "memory per minute of dictation (16-bit samples; 64-bit would be 7,680,000 B/min):",
     );
     for (const row of rows) console.log(`  ${row}`);
-    console.log(`memory per minute of dictation | ${(perMinute / 1e6).toFixed(2)} MB | ≤ 2.1 MB`);
+    record("memory per minute of dictation", perMinute / 1e6, "MB", atMost(2.1));
     console.log(exportFigures);
   },
 };

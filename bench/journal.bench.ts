@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../testing/browser";
 import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
+import { atMost, record } from "./table";
 import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
 
@@ -59,9 +60,12 @@ export const journalBench: Benchmark = {
         `  one append by rewriting (createWritable, keepExistingData) at that size: ` +
           `${figures.rewriteMs.toFixed(1)} ms`,
       );
-      console.log(
-        `journal's cost while recording | ${((total / (SECONDS * 1000)) * 100).toFixed(2)} % ` +
-          `(page thread ${((figures.syncMs / (SECONDS * 1000)) * 100).toFixed(3)} %) | ≤ 2 %`,
+      record(
+        "journal's cost while recording (10 min, Chromium, OPFS)",
+        (total / (SECONDS * 1000)) * 100,
+        "%",
+        atMost(2),
+        `page thread ${((figures.syncMs / (SECONDS * 1000)) * 100).toFixed(3)} %`,
       );
     } finally {
       await context.close();

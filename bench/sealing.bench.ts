@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { launchPersistentPhone } from "../testing/browser";
 import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
+import { atLeast, atMost, record } from "./table";
 import { median } from "./measure";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -53,44 +54,46 @@ export const sealingBench: Benchmark = {
         await page.evaluate(() => window.sealing.ready());
         starts.push(await page.evaluate(() => window.sealing.firstByte("/tmp/hour.wav")));
       }
-      const rows: [string, string, string][] = [
-        [
-          `seal throughput, sealing stream in memory (${MEGABYTES} MB, median of 3)`,
-          `${median(seal).toFixed(0)} MB/s`,
-          "≥ 200 MB/s",
-        ],
-        [
-          `open throughput, record reader in memory (${MEGABYTES} MB, median of 3)`,
-          `${median(open).toFixed(0)} MB/s`,
-          "≥ 200 MB/s",
-        ],
-        [
-          "open throughput from OPFS: the hour in 512 KiB slices as tus reads (median of 3)",
-          `${median(reads).toFixed(0)} MB/s`,
-          "≥ 200 MB/s",
-        ],
-        [
-          `one-hour sealed WAV: setFile to loadedmetadata (median of ${RUNS})`,
-          `${median(starts.map((s) => s.metadataMs)).toFixed(0)} ms`,
-          "≤ 200 ms",
-        ],
-        [
-          `one-hour sealed WAV: setFile to first canplay (median of ${RUNS})`,
-          `${median(starts.map((s) => s.canplayMs)).toFixed(0)} ms`,
-          "≤ 200 ms",
-        ],
-        [
-          "one-hour sealed WAV: seek to 45:00 (median)",
-          `${median(starts.map((s) => s.seekMs)).toFixed(0)} ms`,
-          "-",
-        ],
-        [
-          "one-hour sealed WAV written to OPFS (115 MB)",
-          `${(writeMs / 1000).toFixed(1)} s (${(115.2 / (writeMs / 1000)).toFixed(0)} MB/s)`,
-          "-",
-        ],
-      ];
-      for (const row of rows) console.log(row.join(" | "));
+      const first = (key: "metadataMs" | "canplayMs" | "seekMs") =>
+        median(starts.map((s) => s[key]));
+      record(
+        `seal throughput, sealing stream in memory (${MEGABYTES} MB, median of 3)`,
+        median(seal),
+        "MB/s",
+        atLeast(200),
+      );
+      record(
+        `open throughput, record reader in memory (${MEGABYTES} MB, median of 3)`,
+        median(open),
+        "MB/s",
+        atLeast(200),
+      );
+      record(
+        "open throughput from OPFS: the hour in 512 KiB slices as tus reads (median of 3)",
+        median(reads),
+        "MB/s",
+        atLeast(200),
+      );
+      record(
+        `one-hour sealed WAV: setFile to loadedmetadata (median of ${RUNS})`,
+        first("metadataMs"),
+        "ms",
+        atMost(200),
+      );
+      record(
+        `one-hour sealed WAV: setFile to first canplay (median of ${RUNS})`,
+        first("canplayMs"),
+        "ms",
+        atMost(200),
+      );
+      record("one-hour sealed WAV: seek to 45:00 (median)", first("seekMs"), "ms");
+      record(
+        "one-hour sealed WAV written to OPFS (115 MB)",
+        writeMs / 1000,
+        "s",
+        undefined,
+        `${(115.2 / (writeMs / 1000)).toFixed(0)} MB/s`,
+      );
     } finally {
       await context.close();
       await server.dispose();
