@@ -1,5 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
 import { tmpdir } from "node:os";
 import { launchChromium, phoneContext } from "../testing/browser";
 import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
@@ -7,7 +5,7 @@ import { RecorderProvider } from "../src/nodra_mobile/providers/RecorderProvider
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
 import { FakeAudioPlayer, FakeAudioRecorder } from "../src/platform/testing/fakeAudioDevices";
 import type { Benchmark } from "./benchmarks";
-import { median, percentile } from "./measure";
+import { buildHarness, median, percentile } from "./measure";
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
@@ -61,11 +59,7 @@ interface ChromiumFigures {
 
 async function inChromium(): Promise<ChromiumFigures[]> {
   // The harness pages are what the end-to-end tests serve; build them as their set-up does.
-  execFileSync(
-    resolve(import.meta.dirname, "../node_modules/.bin/vite"),
-    ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
-    { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
-  );
+  buildHarness();
   const server = await startTestDevServer(HARNESS_DIR);
   const browser = await launchChromium({ spki: server.spki });
   try {

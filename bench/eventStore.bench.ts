@@ -1,16 +1,14 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
+import { join } from "node:path";
 import { Database } from "../src/messaging/persistence/Database";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
-import { findChromium } from "../testing/browser";
+import { launchPersistentPhone } from "../testing/browser";
 import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { measureEventStore, type EventStoreFigures } from "../testing/eventStoreWorkload";
-import { median } from "./measure";
+import { buildHarness, median } from "./measure";
 import { atLeast, record } from "./table";
 
 const ROWS = 2000;
@@ -74,28 +72,10 @@ async function inNode(): Promise<EventStoreFigures[]> {
  */
 async function inChromium(): Promise<EventStoreFigures[]> {
   // The harness pages are what the end-to-end tests serve; build them as their set-up does.
-  execFileSync(
-    resolve(import.meta.dirname, "../node_modules/.bin/vite"),
-    ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
-    { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
-  );
+  buildHarness();
   const server = await startTestDevServer(HARNESS_DIR);
   const profile = mkdtempSync(join(tmpdir(), "nodra-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      `--ignore-certificate-errors-spki-list=${server.spki}`,
-    ],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    ignoreHTTPSErrors: true,
-  });
+  const context = await launchPersistentPhone(profile, { spki: server.spki });
   try {
     const page = await context.newPage();
     await page.goto(`${server.origin}/eventStore.html`);

@@ -1,13 +1,11 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium } from "../testing/browser";
+import { join } from "node:path";
+import { launchPersistentPhone } from "../testing/browser";
 import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import { atMost, record } from "./table";
 import type { Benchmark } from "./benchmarks";
-import { median, percentile } from "./measure";
+import { buildHarness, median, percentile } from "./measure";
 
 /** Audio journaled per run: ten minutes, long enough to show that an append's cost does not grow. */
 const SECONDS = 600;
@@ -21,26 +19,10 @@ const SECONDS = 600;
 export const journalBench: Benchmark = {
   name: "recording journal",
   async run() {
-    execFileSync(
-      resolve(import.meta.dirname, "../node_modules/.bin/vite"),
-      ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
-      { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
-    );
+    buildHarness();
     const server = await startTestDevServer(HARNESS_DIR);
     const profile = mkdtempSync(join(tmpdir(), "nodra-bench-journal-"));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        `--ignore-certificate-errors-spki-list=${server.spki}`,
-      ],
-      ignoreHTTPSErrors: true,
-    });
+    const context = await launchPersistentPhone(profile, { spki: server.spki });
     try {
       const page = await context.newPage();
       await page.goto(`${server.origin}/journal.html`);

@@ -1,10 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { launchChromium, phoneContext } from "../testing/browser";
 import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
-import { median, percentile } from "./measure";
+import { buildHarness, median, percentile } from "./measure";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const SPEECH = resolve(ROOT, "e2e/fixtures/live-sl.wav");
@@ -54,11 +53,7 @@ export const liveBench: Benchmark = {
   name: "live transcription",
   async run() {
     sizes();
-    execFileSync(
-      resolve(ROOT, "node_modules/.bin/vite"),
-      ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
-      { cwd: ROOT, stdio: "inherit" },
-    );
+    buildHarness();
     const server = await startTestDevServer(HARNESS_DIR);
     const browser = await launchChromium({ spki: server.spki });
     try {

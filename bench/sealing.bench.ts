@@ -1,14 +1,12 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { launchPersistentPhone } from "../testing/browser";
 import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { atLeast, atMost, record } from "./table";
-import { median } from "./measure";
+import { buildHarness, median } from "./measure";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const MEGABYTES = 128;
 const HOUR = 3600;
 const RUNS = 5;
@@ -22,11 +20,7 @@ const RUNS = 5;
 export const sealingBench: Benchmark = {
   name: "sealing",
   async run() {
-    execFileSync(
-      resolve(ROOT, "node_modules/.bin/vite"),
-      ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
-      { cwd: ROOT, stdio: "inherit" },
-    );
+    buildHarness();
     const server = await startTestDevServer(HARNESS_DIR);
     const profile = mkdtempSync(join(tmpdir(), "nodra-bench-sealing-"));
     const context = await launchPersistentPhone(profile, { spki: server.spki });

@@ -1,7 +1,13 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { connectionMark, signIn, waitForSocket } from "../testing/app";
+import {
+  connectionMark,
+  shareByFormPost,
+  signIn,
+  waitForSocket,
+  whenServiceWorkerControls,
+} from "../testing/app";
 import { openApp } from "../testing/openApp";
 
 // Audio files from the phone: picked with "Naloži s telefona" or shared into the app by other
@@ -161,34 +167,15 @@ describe("a file shared into the app while it is open", () => {
   it("reaches the save dialog of the page the share opens, once, under its own name", async () => {
     const { context, page } = await signedInPage();
     try {
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (navigator.serviceWorker.controller === null) {
-          await new Promise((resolve) =>
-            navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-          );
-        }
-      });
+      await whenServiceWorkerControls(page);
       const before = app.server.projects.length;
       const mark = connectionMark(app.server);
       // What the share sheet does: a multipart POST navigation to the share target, in the
       // window where the app is open.
-      await page.evaluate(() => {
-        const form = document.createElement("form");
-        form.method = "POST";
-        form.enctype = "multipart/form-data";
-        form.action = "/share-target";
-        const input = document.createElement("input");
-        input.type = "file";
-        input.name = "audio";
-        const files = new DataTransfer();
-        files.items.add(new File(["RIFF-prvi"], "Izvid.wav", { type: "audio/wav" }));
-        files.items.add(new File(["RIFF-drugi"], "Drugi.wav", { type: "audio/wav" }));
-        input.files = files.files;
-        form.append(input);
-        document.body.append(form);
-        form.submit();
-      });
+      await shareByFormPost(page, [
+        { name: "Izvid.wav", content: "RIFF-prvi" },
+        { name: "Drugi.wav", content: "RIFF-drugi" },
+      ]);
       await page.waitForURL(`${app.server.origin}/?shared=1`);
       await waitForSocket(app.server, mark);
       const dialog = page.getByRole("dialog");

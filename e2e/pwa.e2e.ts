@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { phoneContext } from "../testing/browser";
+import { shareByFormPost, whenServiceWorkerControls } from "../testing/app";
 import { HARNESS_DIR } from "../testing/devserver";
 import { openApp } from "../testing/openApp";
 
@@ -10,19 +11,6 @@ import { openApp } from "../testing/openApp";
 // Each server has its own certificate, and a worker is registered only under a trusted one.
 const built = openApp();
 const harness = openApp({ distDir: HARNESS_DIR });
-
-/** Resolves once a service worker controls the page (registering it the app's way first). */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.register("/sw.js", { scope: "/", type: "module" });
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
-  });
-}
 
 describe("the built app as an installable app", () => {
   let context: BrowserContext;
@@ -34,7 +22,7 @@ describe("the built app as an installable app", () => {
     // for by its events here, so that each test below waits only for what it is about.
     const page = await context.newPage();
     await page.goto(`${built.server.origin}/`);
-    await controlled(page);
+    await whenServiceWorkerControls(page);
     await page.close();
   });
 
@@ -110,7 +98,7 @@ describe("the built app as an installable app", () => {
   it("starts offline from the worker's cache once it has loaded", async () => {
     const page = await context.newPage();
     await page.goto(`${built.server.origin}/`);
-    await controlled(page);
+    await whenServiceWorkerControls(page);
     const online = await page.evaluate(() => fetch("/.env").then((r) => r.text()));
     await context.setOffline(true);
     try {
@@ -132,23 +120,9 @@ describe("the built app as an installable app", () => {
   it("takes a file shared by a form post, stores it in /tmp and opens the app", async () => {
     const page = await context.newPage();
     await page.goto(`${built.server.origin}/`);
-    await controlled(page);
+    await whenServiceWorkerControls(page);
     // What the share sheet sends: a multipart POST navigation to the share target.
-    await page.evaluate(() => {
-      const form = document.createElement("form");
-      form.method = "POST";
-      form.enctype = "multipart/form-data";
-      form.action = "/share-target";
-      const input = document.createElement("input");
-      input.type = "file";
-      input.name = "audio";
-      const files = new DataTransfer();
-      files.items.add(new File(["RIFF-posnetek"], "posnetek.wav", { type: "audio/wav" }));
-      input.files = files.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    });
+    await shareByFormPost(page, [{ name: "posnetek.wav", content: "RIFF-posnetek" }]);
     await page.waitForURL(`${built.server.origin}/?shared=1`);
     const stored = await page.evaluate(async () => {
       type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };

@@ -49,3 +49,46 @@ export async function openFreshApp(
   await waitForSocket(server, mark);
   return { context, page };
 }
+
+/**
+ * Resolves once a service worker controls the page, registering the app's worker the way the
+ * app does first (a second registration of the same worker changes nothing).
+ */
+export async function whenServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("/sw.js", { scope: "/", type: "module" });
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+}
+
+/**
+ * What a phone's share sheet does with audio files: a multipart POST navigation to the app's
+ * share target, in the page's window.
+ */
+export async function shareByFormPost(
+  page: Page,
+  files: readonly { name: string; content: string }[],
+): Promise<void> {
+  await page.evaluate((shared) => {
+    const form = document.createElement("form");
+    form.method = "POST";
+    form.enctype = "multipart/form-data";
+    form.action = "/share-target";
+    const input = document.createElement("input");
+    input.type = "file";
+    input.name = "audio";
+    const list = new DataTransfer();
+    for (const file of shared) {
+      list.items.add(new File([file.content], file.name, { type: "audio/wav" }));
+    }
+    input.files = list.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  }, files);
+}

@@ -53,12 +53,7 @@ export async function launchPersistentPhone(
     executablePath: findChromium(),
     headless: true,
     args: chromiumArgs(options),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "sl-SI",
-    ignoreHTTPSErrors: true,
+    ...PHONE,
   });
   context.on("close", trackRunning("a Chromium with its own profile"));
   return context;
@@ -81,14 +76,17 @@ function chromiumArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/** A phone held upright, as the app's users have: its screen, touch and language. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "sl-SI",
+  ignoreHTTPSErrors: true,
+} as const;
+
 /** A phone-sized page context. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "sl-SI",
-    ignoreHTTPSErrors: true,
-  });
+  return browser.newContext(PHONE);
 }

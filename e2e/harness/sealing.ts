@@ -1,11 +1,11 @@
 // Sealed files in the browser: written through the sealing layer into OPFS under the key in
 // IndexedDB, played by the browser's player through the service worker's "/sealed/" route (range
 // requests answered with opened records), and read back after the key is gone.
+import { whenControlled } from "./controlledPage";
 import { BrowserAudioPlayer } from "../../src/platform/browser/browserAudioPlayer";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { opfsFile, opfsFileStore } from "../../src/platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
-import { registerServiceWorker } from "../../src/platform/browser/serviceWorker";
 import { SealedFileReader, sealingStream } from "../../src/platform/sealedFile";
 import { sealedFileUrl } from "../../src/platform/sealedFileResponse";
 import { sealedFileStore, sealedLocalFiles } from "../../src/platform/sealedFileStore";
@@ -81,13 +81,7 @@ declare global {
 
 window.sealing = {
   async ready() {
-    await registerServiceWorker();
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
+    await whenControlled();
   },
   async writeWav(path, seconds) {
     const dataBytes = seconds * SAMPLE_RATE * 2;

@@ -2,9 +2,9 @@
 // manifest's share target, received by the real service worker (built into /sw.js of the harness
 // build) and taken in by the browser's SharedMedia and SharedFileProvider. Every file that the
 // provider opens is appended to #opened, whose data-count a test waits for.
+import { whenControlled } from "./controlledPage";
 import { SharedFileProvider } from "../../src/nodra_mobile/providers/SharedFileProvider";
 import { browserSharedMedia } from "../../src/platform/browser/browserSharedMedia";
-import { registerServiceWorker } from "../../src/platform/browser/serviceWorker";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { asBytes, sealedLocalFiles } from "../../src/platform/sealedFileStore";
@@ -43,13 +43,7 @@ declare global {
 
 window.sharing = {
   async ready() {
-    await registerServiceWorker();
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
+    await whenControlled();
   },
   startProvider() {
     new SharedFileProvider(browserSharedMedia, (paths, release) => opened(paths[0], release));
