@@ -14,11 +14,11 @@ import { log } from "../../qd4_utils/utils/log";
 import { AudioUtils } from "../AudioUtils";
 import { TxTranscribe } from "../messages/projectMessages";
 import type { Preferences } from "../prefs";
-import { InputSchema, InputValueSchema, type Input } from "../proto/inputs_pb";
+import type { Input } from "../proto/inputs_pb";
 import { DateSchema } from "../proto/nodra_types_pb";
 import { UiVariant } from "../proto/project_pb";
 import type { FilesProvider } from "./FilesProvider";
-import { dictationPreset } from "./handInInputs";
+import { dictationPreset, doctorInputs, input } from "./handInInputs";
 import type { LiveAnswer } from "./LiveApi";
 import type { QuillProvider } from "./quill/QuillProvider";
 import { Stopwatch } from "./Stopwatch";
@@ -505,24 +505,14 @@ export class LiveRecorderProvider extends ChangeNotifier {
   }
 
   private inputs(payload: FinalTranscriptPayload, subject: string, visitCode?: string): Input[] {
-    const input = (key: string, value: Parameters<typeof create<typeof InputValueSchema>>[1]) =>
-      create(InputSchema, { key, value: create(InputValueSchema, value) });
     const inputs = [
       input("date_start", { date: create(DateSchema, { ts: BigInt(Date.now()) }) }),
       input("transcript", { text: payload.transcript }),
       input("offsets_ms", { text: JSON.stringify(payload.offsets) }),
     ];
     if (this.deps.uiVariant() === UiVariant.vrx) {
-      const prefs = this.deps.prefs;
       inputs.push(
-        input("zdravnik", {
-          id: prefs.get("SELECTED_DOCTOR_ID") ?? "",
-          text: prefs.get("SELECTED_DOCTOR_TEXT") ?? "",
-        }),
-        input("oddelek", {
-          number: prefs.get("SELECTED_ODDELEK_NUMBER") ?? 0,
-          text: prefs.get("SELECTED_ODDELEK_TEXT") ?? "",
-        }),
+        ...doctorInputs(this.deps.prefs),
         input("zadeva", { text: subject === "" ? "IZVID" : subject }),
       );
       if (visitCode !== undefined && visitCode !== "") {

@@ -32,8 +32,11 @@ export interface HandInDetails {
   now: Date;
 }
 
-const input = (key: string, value: Parameters<typeof create<typeof InputValueSchema>>[1]): Input =>
-  create(InputSchema, { key, value: create(InputValueSchema, value) });
+/** One input of a hand-in: its key and its value. */
+export const input = (
+  key: string,
+  value: Parameters<typeof create<typeof InputValueSchema>>[1],
+): Input => create(InputSchema, { key, value: create(InputValueSchema, value) });
 
 /**
  * The project's title when the user left it empty: the local time in the Slovenian numeric form
@@ -46,6 +49,20 @@ function titleOrNow(projectName: string, now: Date): string {
   return `${now.getDate()}. ${now.getMonth() + 1}. ${year}, ob ${two(now.getHours())}:${two(now.getMinutes())}`;
 }
 
+/** The doctor and the department chosen in the settings, as a "vrx" hand-in sends them. */
+export function doctorInputs(prefs: Preferences): Input[] {
+  return [
+    input("zdravnik", {
+      id: prefs.get("SELECTED_DOCTOR_ID") ?? "",
+      text: prefs.get("SELECTED_DOCTOR_TEXT") ?? "",
+    }),
+    input("oddelek", {
+      number: prefs.get("SELECTED_ODDELEK_NUMBER") ?? 0,
+      text: prefs.get("SELECTED_ODDELEK_TEXT") ?? "",
+    }),
+  ];
+}
+
 /** The descriptive inputs of a dictation for the user's UI variant, in the order they are sent. */
 export function dictationInputs(
   uiVariant: UiVariant | undefined,
@@ -56,14 +73,7 @@ export function dictationInputs(
   switch (uiVariant) {
     case UiVariant.vrx:
       inputs.push(
-        input("zdravnik", {
-          id: prefs.get("SELECTED_DOCTOR_ID") ?? "",
-          text: prefs.get("SELECTED_DOCTOR_TEXT") ?? "",
-        }),
-        input("oddelek", {
-          number: prefs.get("SELECTED_ODDELEK_NUMBER") ?? 0,
-          text: prefs.get("SELECTED_ODDELEK_TEXT") ?? "",
-        }),
+        ...doctorInputs(prefs),
         input("zadeva", { text: titleOrNow(details.projectName, details.now) }),
         input("pacient_visit_id", { text: details.visitCode }),
       );
