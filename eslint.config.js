@@ -103,7 +103,11 @@ export default tseslint.config(
   {
     // The entry points (the page's first module and the composition root) may use the browser
     // implementations.
-    files: ["src/nodra_mobile/boot.ts", "src/nodra_mobile/main.tsx"],
+    files: [
+      "src/nodra_mobile/boot.ts",
+      "src/nodra_mobile/main.tsx",
+      "src/nodra_mobile/startApp.tsx",
+    ],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noDevserver] }],
     },

@@ -7,32 +7,34 @@ import { atMost, record } from "./table";
 
 const KiB = 1024;
 
-/** The home screen's chunk and what it imports statically, by Vite's manifest. */
-function homeClosure(dist: string, initial: readonly string[]): string[] {
-  let manifest: Record<string, { file: string; imports?: string[]; src?: string }>;
+type Manifest = Record<string, { file: string; imports?: string[] }>;
+
+function readManifest(dist: string): Manifest | undefined {
   try {
-    manifest = JSON.parse(
-      readFileSync(join(dist, ".vite/manifest.json"), "utf8"),
-    ) as typeof manifest;
+    return JSON.parse(readFileSync(join(dist, ".vite/manifest.json"), "utf8")) as Manifest;
   } catch {
-    return [];
+    return undefined;
   }
-  const home = Object.entries(manifest).find(([key]) => key.endsWith("home/Home.tsx"));
-  if (home === undefined) return [];
+}
+
+/** The chunk of the module whose path ends so, and what it imports statically, by the manifest. */
+function closure(manifest: Manifest, module: string): Set<string> {
   const files = new Set<string>();
+  const start = Object.keys(manifest).find((key) => key.endsWith(module));
   const visit = (key: string) => {
     const entry = manifest[key];
     if (entry === undefined || files.has(entry.file)) return;
     files.add(entry.file);
     entry.imports?.forEach(visit);
   };
-  visit(home[0]);
-  return [...files].filter((f) => !initial.includes(f));
+  if (start !== undefined) visit(start);
+  return files;
 }
 
 /**
  * The gzip size (zlib level 9) of every built script, the JS the first page loads at once (the
- * sign-in screen), and what the home screen adds to it for a start with a stored token.
+ * sign-in screen), what the app's services add to it once that screen is shown, and what the home
+ * screen adds for a start with a stored token.
  */
 export const bundleBench: Benchmark = {
   name: "bundle",
@@ -49,17 +51,31 @@ export const bundleBench: Benchmark = {
     const initial = initialJs(dist);
     console.log(`loaded at once by index.html: ${initial.files.join(", ")}`);
     record("initial JS, gzip", initial.gzip / KiB, "KiB", atMost(170));
-    const home = homeClosure(dist, initial.files);
-    if (home.length > 0) {
-      const extra = home.reduce((sum, f) => sum + gzipSize(readFileSync(join(dist, f))), 0);
+    const manifest = readManifest(dist);
+    if (manifest !== undefined) {
+      const gzipOf = (files: Iterable<string>) =>
+        [...files].reduce((sum, f) => sum + gzipSize(readFileSync(join(dist, f))), 0);
+      const beyondInitial = (files: Set<string>) =>
+        new Set([...files].filter((f) => !initial.files.includes(f)));
+      const services = beyondInitial(closure(manifest, "nodra_mobile/startApp.tsx"));
+      const home = beyondInitial(closure(manifest, "home/Home.tsx"));
+      const both = new Set([...services, ...home]);
       record(
-        "initial JS + home screen (stored token), gzip",
-        (initial.gzip + extra) / KiB,
+        "initial JS + the app's services (loaded once the sign-in screen is shown), gzip",
+        (initial.gzip + gzipOf(services)) / KiB,
         "KiB",
         undefined,
-        `${home.length} more chunks`,
+        `${services.size} more chunks`,
       );
-      console.log(`  the home screen's chunks: ${home.join(", ")}`);
+      record(
+        "initial JS + services + home screen (stored token), gzip",
+        (initial.gzip + gzipOf(both)) / KiB,
+        "KiB",
+        undefined,
+        `${both.size} more chunks`,
+      );
+      console.log(`  the services' chunks: ${[...services].join(", ")}`);
+      console.log(`  the home screen's chunks: ${[...home].join(", ")}`);
     }
     return Promise.resolve();
   },

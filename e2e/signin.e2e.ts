@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openSideBar, signIn } from "../testing/app";
+import { phoneContext } from "../testing/browser";
 import { openApp } from "../testing/openApp";
 
 const app = openApp();
@@ -101,6 +102,56 @@ describe("signing in", () => {
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
       await signIn(page, "vrx", "novo-geslo-1");
     } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the sign-in screen of a start", () => {
+  /**
+   * A fresh profile opening the app with the chunk of the app's services held back until
+   * `release`: the sign-in screen is up while the app is still starting.
+   */
+  async function startingPage() {
+    const context = await phoneContext(app.browser);
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => {};
+    const servicesAsked = new Promise<void>((resolve) => (asked = resolve));
+    await context.route(/\/assets\/startApp-[^/]+\.js$/, async (route) => {
+      asked();
+      await released;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(`${app.server.origin}/`);
+    return { context, page, release, servicesAsked };
+  }
+
+  it("is drawn before the app has started; a sign-in tapped meanwhile goes once it has", async () => {
+    const { context, page, release, servicesAsked } = await startingPage();
+    try {
+      await servicesAsked;
+      await page.getByLabel("Uporabniško ime").fill("nodra");
+      await page.getByLabel("Geslo", { exact: true }).fill("nodra123");
+      await page.getByRole("button", { name: "PRIJAVA" }).click();
+      release();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
+  it("opens the settings tapped while the app was starting once it has", async () => {
+    const { context, page, release, servicesAsked } = await startingPage();
+    try {
+      await servicesAsked;
+      await page.getByRole("button", { name: "Nastavitve" }).click();
+      release();
+      await page.getByRole("dialog", { name: "Nastavitve" }).waitFor();
+    } finally {
+      release();
       await context.close();
     }
   });

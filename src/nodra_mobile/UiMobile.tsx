@@ -4,12 +4,13 @@ import Box from "@mui/material/Box";
 import { keyframes } from "@emotion/react";
 import type { SocketApi } from "../messaging/communication/SocketApi";
 import type { AppLifecycle } from "../platform/lifecycle";
+import { markAppStarted } from "./appStarted";
 import { DialogHost, dialogs } from "./components/DialogHost";
 import { SnackBarHost } from "./components/SnackBars";
 import { FRouter, type RouteTransition } from "./FRouter";
 import { Login } from "./login/Login";
 import { navigatorKey } from "./navigator";
-import { useNotifier, useReadProvider } from "./providers/ProviderScope";
+import { useNotifier, type ProviderRegistry } from "./providers/ProviderScope";
 import { AppServices } from "./providers/AppServices";
 import { ShellController } from "./ShellController";
 import { WaitingBanner } from "./WaitingBanner";
@@ -19,11 +20,25 @@ const slideIn = keyframes`from { opacity: 0.4; transform: translateX(24px); } to
 /** Controls that take a tap themselves; a tap anywhere else closes the on-screen keyboard. */
 const CONTROLS = "input, textarea, select, button, a, label, [role='button'], [contenteditable]";
 
-export interface UiMobileProps {
+/** The app's services once they have started (see `startApp`). */
+export interface StartedApp {
+  /** The providers of every screen, registered in the `ProviderScope` above the root screen. */
+  providers: ProviderRegistry;
   api: SocketApi;
   lifecycle: AppLifecycle;
   /** Runs when the connection returns (restarts the hand-in queue). */
-  onConnected?: () => void;
+  onConnected: () => void;
+}
+
+export interface UiMobileProps {
+  /** Undefined while the app's services are starting: the first frame is drawn before them. */
+  app: StartedApp | undefined;
+  /**
+   * Whether someone signed in on this phone before (a hint, until the stored token is read):
+   * while the services start, a phone where no one did shows the sign-in screen, another one the
+   * empty frame until its home screen comes.
+   */
+  signedInBefore: boolean;
 }
 
 /**
@@ -31,31 +46,37 @@ export interface UiMobileProps {
  * connection state shows the waiting banner, and coming back to the foreground applies the stored
  * token again.
  */
-export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
-  const services = useReadProvider(AppServices);
-  useNotifier(api);
+export function UiMobile({ app, signedInBefore }: UiMobileProps) {
+  useNotifier(app?.api);
   const [bannerVisible, setBannerVisible] = useState(false);
 
   useEffect(() => {
-    FRouter.setupRouter();
+    if (app === undefined) return;
+    const { api, lifecycle, onConnected, providers } = app;
+    const services = providers.get(AppServices);
     const shell = new ShellController(api, {
       replaceStack: (route) => {
         // Dialogs belong to the screens that are being replaced.
         dialogs.closeAll();
         navigatorKey.replaceStack(route);
       },
-      onConnected: () => onConnected?.(),
+      onConnected,
     });
     const stopBanner = shell.addListener(() => setBannerVisible(shell.bannerVisible));
     const stopResumed = lifecycle.onResumed(() => void services.authenticationController.init());
-    const frame = requestAnimationFrame(() => shell.afterFirstFrame());
+    const frame = requestAnimationFrame(() => {
+      shell.afterFirstFrame();
+      // What a tap on the first screen opened while the app started may open now: the shell
+      // has replaced the stack (and closed the dialogs) if it was going to.
+      markAppStarted();
+    });
     return () => {
       cancelAnimationFrame(frame);
       stopBanner();
       stopResumed();
       shell.dispose();
     };
-  }, [api, lifecycle, onConnected, services]);
+  }, [app]);
 
   const unfocus = (event: MouseEvent) => {
     if ((event.target as Element).closest(CONTROLS)) return;
@@ -63,7 +84,9 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
     if (focused instanceof HTMLElement) focused.blur();
   };
 
-  const signedIn = api.authenticated.val;
+  // Unknown while the stored token is read: the frame stays empty then (the URL is kept).
+  const signedIn =
+    app === undefined ? (signedInBefore ? undefined : false) : app.api.authenticated.val;
   return (
     <BrowserRouter>
       <NavigatorBridge />
@@ -74,7 +97,7 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
               key={route.path}
               path={route.path}
               element={
-                signedIn ? (
+                signedIn === undefined ? null : signedIn ? (
                   route.path === "/login/" ? (
                     <Navigate to="/" replace />
                   ) : (
@@ -92,7 +115,12 @@ export function UiMobile({ api, lifecycle, onConnected }: UiMobileProps) {
               }
             />
           ))}
-          <Route path="*" element={<Navigate to={signedIn ? "/" : "/login/"} replace />} />
+          <Route
+            path="*"
+            element={
+              signedIn === undefined ? null : <Navigate to={signedIn ? "/" : "/login/"} replace />
+            }
+          />
         </Routes>
         {bannerVisible && <WaitingBanner />}
         <DialogHost />

@@ -1,9 +1,12 @@
-// The page's entry: a few kilobytes that start the database before the app's code runs. The
-// SQLite worker starts, its wasm loads and the file opens while the browser fetches and parses
-// the app, so the stored token can be read as soon as the app runs.
+// The page's entry: a few kilobytes that start the database before the app's code runs. When
+// someone has signed in on this phone before, the SQLite worker starts, its wasm loads and the
+// file opens while the browser fetches and parses the app, so the stored token can be read as
+// soon as the app runs. On a phone where no one has, the sign-in screen needs no database: the
+// worker starts once that screen is complete on screen.
 import { EVENT_STORE_FILE } from "../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../platform/browser/BrowserSqlite";
+import { firstScreenShown, signedInBefore } from "./firstScreen";
 import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./startupNotice";
 
 /**
@@ -16,10 +19,15 @@ let lockState: (state: LockState) => void = () => {};
 const firstLockState = new Promise<LockState>((resolve) => (lockState = resolve));
 let lockTaken: () => void = () => {};
 const taken = new Promise<void>((resolve) => (lockTaken = resolve));
-openBrowserSqliteEarly(`/documents/${EVENT_STORE_FILE}`, (state) => {
-  lockState(state);
-  if (state === "taken") lockTaken();
-}).catch(() => {
+const opened = openBrowserSqliteEarly(
+  `/documents/${EVENT_STORE_FILE}`,
+  (state) => {
+    lockState(state);
+    if (state === "taken") lockTaken();
+  },
+  signedInBefore() ? undefined : firstScreenShown,
+);
+opened.catch(() => {
   // No lock to wait for (the failure reaches the app when it opens the file, and is told there).
   lockState("taken");
 });
@@ -37,6 +45,9 @@ async function start(): Promise<void> {
   ) {
     showDatabaseInUse();
     await nextFrame();
+    // The app starts once this page holds the lock (a reload's old page let go of it); when it
+    // never does, the open fails with `DatabaseInUseError` and the message stays.
+    await Promise.race([taken, opened]);
   }
   const { main } = await import("./main");
   await main();

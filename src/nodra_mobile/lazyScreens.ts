@@ -12,6 +12,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+import { appStarted } from "./appStarted";
 import { loadDialog } from "./components/DialogHost";
 import { loadSnackBarView } from "./components/SnackBars";
 
@@ -22,9 +23,13 @@ export const loadTusClient = once(() => import("../platform/tusJsClient"));
 export const loadProjects = once(() => import("./projects/Projects"));
 export const loadProjectRoute = once(() => import("./projects/ProjectRoute"));
 
-/** Opens the settings over the current screen; resolves when they are closed. */
+/**
+ * Opens the settings over the current screen (once the app's services are there, for a tap on
+ * the sign-in screen of a start); resolves when they are closed.
+ */
 export async function openSettings(): Promise<void> {
-  await (await loadSettings()).openSettings();
+  const [settings] = await Promise.all([loadSettings(), appStarted]);
+  await settings.openSettings();
 }
 
 /** The loaders that `prefetchWhenIdle` runs, in order of how soon a user may need them. */

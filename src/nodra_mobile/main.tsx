@@ -1,254 +1,97 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { browserFilePicker } from "../platform/browser/browserFilePicker";
-import { browserLifecycle } from "../platform/browser/browserLifecycle";
-import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
-import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
-import { browserHaptics } from "../platform/browser/browserHaptics";
-import { browserMediaControls } from "../platform/browser/browserMediaControls";
-import { BrowserWakeLock } from "../platform/browser/browserWakeLock";
-import { browserFileSaver, browserShareSheet } from "../platform/browser/browserShare";
-import { browserDownloader } from "../platform/browser/browserDownloader";
-import { BrowserStreamPlayer } from "../platform/browser/browserStreamPlayer";
-import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
-import { browserQrScanner } from "../platform/browser/browserQrScanner";
 import { registerServiceWorker } from "../platform/browser/serviceWorker";
-import { opfsFileStore } from "../platform/browser/opfsFileStore";
-import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
-import { sealedFileStore, sealedLocalFiles } from "../platform/sealedFileStore";
-import { lazyTusClientFactory } from "../platform/lazyTusClient";
-import { browserPlatform } from "../platform/browser/browserPlatform";
 import "./fonts";
-import { globals } from "./globals";
-import { Preferences } from "./prefs";
-import { AuthenticationProvider } from "./providers/AuthenticationProvider";
-import { FilesProvider } from "./providers/FilesProvider";
-import { RxNodraMobileRecordings } from "./messages/recordingMessages";
-import { dialogs } from "./components/DialogHost";
-import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
-import { ProjectProvider } from "./providers/ProjectProvider";
-import { currentProfile } from "./providers/currentProfile";
-import { SharedFileProvider } from "./providers/SharedFileProvider";
-import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
-import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
-import { AppServices } from "./providers/AppServices";
-import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
-import { ProjectsProvider } from "./providers/ProjectsProvider";
-import { deleteExportDownloads } from "./providers/exportFiles";
-import { ProjectServices } from "./projects/ProjectServices";
-import { showErrorSnack } from "./components/SnackBars";
-import { startUp } from "./startup";
-import { navigatorKey } from "./navigator";
-import { JournalStore } from "./recording/JournalStore";
-import { JournalRecovery } from "./recording/JournalRecovery";
-import { tokenAccount } from "./providers/liveTranscription";
-import { nodraTheme } from "./theme";
-import { UiMobile } from "./UiMobile";
 import { preloadHome } from "./FRouter";
-import { loadSaveDialog, loadTusClient, prefetchWhenIdle } from "./lazyScreens";
+import { markFirstScreenShown, signedInBefore as someoneSignedIn } from "./firstScreen";
+import { prefetchWhenIdle } from "./lazyScreens";
+import { ProviderRegistry, ProviderScope } from "./providers/ProviderScope";
+import { nodraTheme } from "./theme";
+import { UiMobile, type StartedApp } from "./UiMobile";
+
+/** The sign-in screen's route. */
+const SIGN_IN_PATH = "/login/";
+
+/** The registry of the first frame, drawn before the app's services have started. */
+const NO_PROVIDERS = new ProviderRegistry();
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The longest the sign-in screen's fonts and images hold back the rest of the start. */
+const FIRST_SCREEN_WAIT_MS = 1500;
 
 /**
- * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
- * any account), no stored upload and no dialog refers to: the browser never cleans the app's
- * temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
- * at start are taken first, so their copies count as shown.
+ * Resolves once the frame drawn before is on screen with its fonts and images (at most
+ * {@link FIRST_SCREEN_WAIT_MS}), so that the app's services (the larger part of its code) and the
+ * database neither delay its paint nor take the network from it. A hidden page gets no frames: it
+ * goes on after a short wait.
  */
-async function deleteStaleRecordings(
-  startedAt: number,
-  phoneFiles: PhoneFilesProvider,
-  sharesTaken: Promise<void>,
-): Promise<void> {
-  try {
-    const [lists, tasks] = await Promise.all([
-      globals.socketApi.getFromCache(new RxNodraMobileRecordings()),
-      globals.socketApi.getFromCache(new RxUploadTask()),
-    ]);
-    const keep = new Set([
-      ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
-      ...tasks.map((t) => t.proto.path),
-    ]);
-    await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
-    await sharesTaken;
-    await phoneFiles.deleteStaleCopies(keep, startedAt);
-  } catch (error) {
-    console.log("Cannot clean up the temporary files: ", error);
-  }
+async function firstScreenComplete(): Promise<void> {
+  await Promise.race([
+    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    pause(100),
+  ]);
+  const images = [...document.images].map((image) => image.decode().catch(() => {}));
+  await Promise.race([Promise.all([document.fonts.ready, ...images]), pause(FIRST_SCREEN_WAIT_MS)]);
 }
 
-/** How long a shared file's dialog waits for the user's profile before it opens without it. */
-const PROFILE_WAIT_MS = 10_000;
-
 /**
- * The app's start, run by the page's entry once the database is opening: the composition root
- * that wires the browser platform in. Rejects when start-up cannot go on (the entry says why).
+ * The app's start, run by the page's entry once the database is opening. The first frame is
+ * drawn at once: the sign-in screen on a phone where no one has signed in, else the empty frame.
+ * The services (messages, the local store, the providers) come in a chunk of their own meanwhile;
+ * once they have applied the stored token the whole app is drawn, the home screen for a user who
+ * is signed in. Rejects when start-up cannot go on (the entry says why, on an empty page).
  */
 export async function main(): Promise<void> {
   // Offline start and files shared into the app; the app runs online without it.
   void registerServiceWorker();
   // Likely the first screen whenever someone has signed in on this phone before: fetched
   // alongside start-up. (Only a hint: the stored token decides the first screen.)
-  const signedInBefore = new Preferences(window.localStorage).has("SIGNED_IN_USER");
+  const signedInBefore = someoneSignedIn();
   const homeChunk = signedInBefore ? preloadHome() : Promise.resolve();
   homeChunk.catch(() => {});
-  await startUp(browserPlatform, globals);
-  // Every file of the app is sealed at rest under the key that seals the token.
-  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
-  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer);
-  const shareSheet = browserShareSheet(localFiles);
-  globals.filePicker = browserFilePicker;
-  globals.localFiles = localFiles;
-  // Made at start, not on first use, so that upload slots are taken from the first frame on.
-  globals.filesProvider = new FilesProvider(
-    globals.socketApi,
-    globals.uploader,
-    // tus-js-client comes with the first upload (or the prefetch once the first screen is up).
-    lazyTusClientFactory(() => loadTusClient().then((m) => m.createTusClient)),
-    () => globals.UPLOAD_URL,
-  );
-  await browserPlatform.chrome.lockPortrait();
-  globals.shareSheet = shareSheet;
-  globals.fileStore = fileStore;
-  globals.wakeLock = new BrowserWakeLock();
-  // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
-  globals.loadVoiceDetector = () =>
-    import("../platform/browser/browserVoiceActivity").then((m) => m.browserVoiceDetectorFactory);
-  const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
-    globals.prefs.set("SIGNED_IN_USER", username),
-  );
-  // Files picked on the phone or shared into the app: one save dialog at a time, each copy
-  // deleted once nothing needs it.
-  const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
-    store: fileStore,
-    picker: browserFilePicker,
-    openDialog: async (path) => {
-      const replaced = dialogs.closeAllCount;
-      const { showSaveAudioDialog } = await loadSaveDialog();
-      await showSaveAudioDialog(
-        { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
-        path,
-      );
-      return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
-    },
-    isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
-    // The dialog's fields and the hand-in's inputs follow the user's variant, which comes with
-    // the profile shortly after a start with a stored token.
-    whenSignedIn: async () => {
-      await globals.socketApi.whenAuthenticated();
-      await currentProfile.whenKnown(PROFILE_WAIT_MS);
-    },
-  });
-  // Journals of recordings a killed page left are read before anything else touches the files.
-  const journals = new JournalStore(opfsFileStore, opfsLocalFiles, browserPlatform.sealer);
-  const signedInAccount = () =>
-    globals.socketApi.authenticated.val
-      ? tokenAccount(globals.socketApi.authHeader, globals.prefs.get("SIGNED_IN_USER"))
-      : undefined;
-  const recovery: JournalRecovery = new JournalRecovery({
-    store: journals,
-    // Asked only when a killed page left something behind: loaded then.
-    questions: {
-      offer: (duration) =>
-        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.offer(duration)),
-      confirmDiscard: () =>
-        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.confirmDiscard()),
-      damaged: (count) =>
-        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.damaged(count)),
-    },
-    account: signedInAccount,
-    isQueued: async (path) => {
-      const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
-      return lists.some((list) => list.proto.recordings.some((r) => r.audioFilepath === path));
-    },
-    openLive: () => navigatorKey.push("/live"),
-    restoreDictation: (found): Promise<boolean> =>
-      providers.get(RecorderProvider).restoreJournal(found),
-  });
-  const projectProvider = new ProjectProvider({
-    api: globals.socketApi,
-    files: globals.filesProvider,
-    localFiles,
-    prefs: globals.prefs,
-    deleteFile: (path) => phoneFiles.deleteAudio(path),
-  });
-  const providers = new ProviderRegistry()
-    .add(AppServices, new AppServices(globals, currentProfile, browserQrScanner))
-    .add(AuthenticationProvider, authenticationProvider)
-    .add(ProjectProvider, projectProvider)
-    .add(FilesProvider, globals.filesProvider)
-    .add(PhoneFilesProvider, phoneFiles)
-    // Made when the home screen first asks for it, which is when the microphone is asked for.
-    .addLazy(
-      RecorderProvider,
-      () =>
-        new RecorderProvider({
-          recorder: new BrowserAudioRecorder(),
-          player: new BrowserAudioPlayer(undefined, localFiles),
-          files: fileStore,
-          wakeLock: globals.wakeLock,
-          haptics: browserHaptics,
-          mediaControls: browserMediaControls,
-          journal: { store: journals, account: signedInAccount },
-        }),
-    )
-    .add(JournalRecovery, recovery);
-  const projectServices = new ProjectServices(
-    () => new BrowserStreamPlayer(),
-    shareSheet,
-    browserFileSaver(localFiles),
-    fileStore,
-  );
-  // Exports downloaded by an earlier run and never shared or saved (not waited for: nothing is
-  // downloaded before the user asks for an export).
-  deleteExportDownloads(fileStore).catch((error: unknown) =>
-    console.log("Cannot delete old export downloads: ", error),
-  );
-  const projectsProvider = new ProjectsProvider({
-    api: globals.socketApi,
-    uiVariant: () => currentProfile.uiVariant,
-    onProfileChange: (listener) => currentProfile.addListener(listener),
-    host: () => globals.apiHost,
-    downloader: browserDownloader(fileStore),
-    files: fileStore,
-    // The file dialog comes with the project screens' chunk.
-    presentExport: (path, name) =>
-      void import("./projects/showShareDialog").then((m) =>
-        m.showShareDialog(projectServices, path, name),
-      ),
-    showError: showErrorSnack,
-  });
-  providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
-  const startedAt = Date.now();
-  // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
-  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release) =>
-    phoneFiles.receiveShare(paths, release),
-  );
-  providers.add(SharedFileProvider, sharedFiles);
-  void recovery.found.finally(() =>
-    deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken),
-  );
-  const restartHandIns = () => projectProvider.retryNow();
-  // Back in the foreground: a hand-in waiting for its next attempt goes now.
-  browserLifecycle.onResumed(restartHandIns);
-  // Signed in from the stored token: the home screen is the first screen, drawn once its chunk
-  // is here (fetched while the rest of start-up ran).
-  if (globals.socketApi.authenticated.val) await (signedInBefore ? homeChunk : preloadHome());
+  // The services' chunk: for a home screen they are what the first screen waits for, so they
+  // load at once; the sign-in screen is painted before they run.
+  const loadServices = () => import("./startApp");
+  const servicesEarly = signedInBefore ? loadServices() : undefined;
+  servicesEarly?.catch(() => {});
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  createRoot(container).render(
-    <StrictMode>
-      <ThemeProvider theme={nodraTheme}>
-        <CssBaseline />
-        <ProviderScope registry={providers}>
-          <UiMobile
-            api={globals.socketApi}
-            lifecycle={browserLifecycle}
-            onConnected={restartHandIns}
-          />
-        </ProviderScope>
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  // A phone where no one has signed in starts at the sign-in screen's address, so that the first
+  // frame draws it: the router's redirect would come as a transition, after the start's work.
+  if (!signedInBefore && location.pathname !== SIGN_IN_PATH) {
+    history.replaceState(history.state, "", SIGN_IN_PATH);
+  }
+  const root = createRoot(container);
+  const draw = (app: StartedApp | undefined) =>
+    root.render(
+      <StrictMode>
+        <ThemeProvider theme={nodraTheme}>
+          <CssBaseline />
+          <ProviderScope registry={app?.providers ?? NO_PROVIDERS}>
+            <UiMobile app={app} signedInBefore={signedInBefore} />
+          </ProviderScope>
+        </ThemeProvider>
+      </StrictMode>,
+    );
+  flushSync(() => draw(undefined));
+  const shown = firstScreenComplete().then(markFirstScreenShown);
+  let app: StartedApp;
+  try {
+    const { startApp } = await (servicesEarly ?? shown.then(loadServices));
+    app = await startApp();
+    // Signed in from the stored token: the home screen is drawn once its chunk is here (fetched
+    // while the rest of start-up ran).
+    if (app.api.authenticated.val) await (signedInBefore ? homeChunk : preloadHome());
+  } catch (error) {
+    // Nothing of the app stays on the page that says why it cannot start.
+    root.unmount();
+    throw error;
+  }
+  // Drawn in slices that let the page answer taps meanwhile (the user may be typing already).
+  startTransition(() => draw(app));
   prefetchWhenIdle();
 }

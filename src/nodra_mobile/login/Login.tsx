@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type FormEvent, type HTMLAttributes } from "react";
+import { useEffect, useId, useRef, useState, type FormEvent, type HTMLAttributes } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControl from "@mui/material/FormControl";
@@ -10,9 +10,9 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { openSettings } from "../lazyScreens";
 import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
-import { AuthenticationProvider } from "../providers/AuthenticationProvider";
-import { useProvider } from "../providers/ProviderScope";
-import { forgetPasswordChanged, PASSWORD_CHANGED, passwordWasJustChanged } from "./changePassword";
+import { useProviderOnceThere } from "../providers/ProviderScope";
+import { SignIn } from "./SignIn";
+import { forgetPasswordChanged, PASSWORD_CHANGED, passwordWasJustChanged } from "./passwordChanged";
 
 /** The password field's text while the last sign-in was refused. */
 export const WRONG_CREDENTIALS = "Napačni prijavni podatki";
@@ -60,8 +60,17 @@ function Field({ label, helperText, error, onChange, enterKeyHint, ...input }: F
 
 /** The sign-in screen. */
 export function Login() {
-  const auth = useProvider(AuthenticationProvider);
-  const hasError = auth.loginError !== undefined;
+  // Drawn at once on a cold start, while the app's services are still starting: a sign-in tapped
+  // meanwhile is sent as soon as they are there.
+  const auth = useProviderOnceThere(SignIn);
+  const waiting = useRef<{ username: string; password: string } | undefined>(undefined);
+  useEffect(() => {
+    const held = waiting.current;
+    if (auth === undefined || held === undefined) return;
+    waiting.current = undefined;
+    auth.loginWhenConnected(held.username, held.password);
+  }, [auth]);
+  const hasError = auth?.loginError !== undefined;
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   // The required checks show once a sign-in was tried with a field left empty.
@@ -79,12 +88,14 @@ export function Login() {
 
   const tryLogin = (event?: FormEvent) => {
     event?.preventDefault();
-    auth.clearLoginError();
+    auth?.clearLoginError();
     const passwordCheck = hasError ? WRONG_CREDENTIALS : nonEmptyValidator(password);
     const valid = nonEmptyValidator(username) === undefined && passwordCheck === undefined;
     setChecked(true);
     // A retry after a refusal still shows the refusal text, so a typed password is enough.
-    if (valid || password !== "") auth.login(username, password);
+    if (!valid && password === "") return;
+    if (auth === undefined) waiting.current = { username, password };
+    else auth.login(username, password);
   };
 
   return (

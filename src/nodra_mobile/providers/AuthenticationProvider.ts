@@ -5,6 +5,7 @@ import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { log } from "../../qd4_utils/utils/log";
 import { RxProfileData, TxOtpLogin } from "../messages/accountMessages";
 import type { UiVariant } from "../proto/project_pb";
+import type { SignIn } from "../login/SignIn";
 import { currentProfile } from "./currentProfile";
 import { tokenAllowsLiveTranscription } from "./liveTranscription";
 
@@ -13,7 +14,7 @@ import { tokenAllowsLiveTranscription } from "./liveTranscription";
  * user the profile, the UI variant and whether live transcription is allowed. Whether the user is
  * signed in at all is the API's `authenticated` value.
  */
-export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) {
+export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) implements SignIn {
   /** The error text of the last "login-error". */
   loginError: string | undefined;
   /** Computed when profile data arrives. */
@@ -47,6 +48,14 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) {
         return body;
       }),
     );
+  }
+
+  /**
+   * Sends the sign-in once the connection is open: for a sign-in tapped while the app was still
+   * starting, before it could have connected (a message sent without a connection is lost).
+   */
+  loginWhenConnected(username: string, password: string): void {
+    void this.api.connection.whenConnected().then(() => this.login(username, password));
   }
 
   /**

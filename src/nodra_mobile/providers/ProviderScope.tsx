@@ -30,14 +30,20 @@ export class ProviderRegistry {
   }
 
   get<T>(type: ProviderClass<T>): T {
+    const provider = this.find(type);
+    if (provider === undefined) throw new Error(`No ${type.name} above this screen`);
+    return provider;
+  }
+
+  /** The provider of a class, or undefined while none is registered. */
+  find<T>(type: ProviderClass<T>): T | undefined {
     let provider = this.providers.get(type);
     const make = this.factories.get(type);
     if (provider === undefined && make !== undefined) {
       provider = make();
       this.providers.set(type, provider);
     }
-    if (provider === undefined) throw new Error(`No ${type.name} above this screen`);
-    return provider as T;
+    return provider as T | undefined;
   }
 }
 
@@ -67,13 +73,33 @@ export function useProvider<T extends ChangeNotifier>(type: ProviderClass<T>): T
   return provider;
 }
 
+/**
+ * The provider of a class once it is registered (the registry of a screen drawn before the app's
+ * services started has none yet); the component re-renders whenever it notifies.
+ */
+export function useProviderOnceThere<T extends Notifying>(type: ProviderClass<T>): T | undefined {
+  return useNotifier(useRegistry().find(type));
+}
+
 /** The provider of a class, without subscribing to its changes. */
 export function useReadProvider<T>(type: ProviderClass<T>): T {
   return useRegistry().get(type);
 }
 
-/** Re-renders whenever a notifier (not a provider) notifies, e.g. the API. */
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+type Notifying = Pick<ChangeNotifier, "subscribe" | "getSnapshot">;
+const NOTHING_TO_HEAR = () => () => {};
+const NO_SNAPSHOT = () => 0;
+
+/**
+ * Re-renders whenever a notifier (not a provider) notifies, e.g. the API; none (not there yet)
+ * is heard as one that never notifies.
+ */
+export function useNotifier<T extends Notifying>(notifier: T): T;
+export function useNotifier<T extends Notifying>(notifier: T | undefined): T | undefined;
+export function useNotifier<T extends Notifying>(notifier: T | undefined): T | undefined {
+  useSyncExternalStore(
+    notifier?.subscribe ?? NOTHING_TO_HEAR,
+    notifier?.getSnapshot ?? NO_SNAPSHOT,
+  );
   return notifier;
 }

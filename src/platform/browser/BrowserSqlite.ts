@@ -28,17 +28,25 @@ export class BrowserSqlite {
   /**
    * The page's one host, started on the first call; a failed start is tried again next time.
    * `onLock` hears "waiting" when another page holds the lock (so that the page can say so while
-   * it waits for the lock to come free) and "taken" once this page holds it.
+   * it waits for the lock to come free) and "taken" once this page holds it. The worker starts
+   * once the lock is held and `workerAfter` (if given) has settled.
    */
-  static start(onLock?: (state: LockState) => void): Promise<BrowserSqlite> {
-    BrowserSqlite.started ??= BrowserSqlite.create(onLock);
+  static start(
+    onLock?: (state: LockState) => void,
+    workerAfter?: Promise<unknown>,
+  ): Promise<BrowserSqlite> {
+    BrowserSqlite.started ??= BrowserSqlite.create(onLock, workerAfter);
     BrowserSqlite.started.catch(() => (BrowserSqlite.started = undefined));
     return BrowserSqlite.started;
   }
 
-  private static async create(onLock?: (state: LockState) => void): Promise<BrowserSqlite> {
+  private static async create(
+    onLock?: (state: LockState) => void,
+    workerAfter?: Promise<unknown>,
+  ): Promise<BrowserSqlite> {
     if (!(await holdLockForPageLife(() => onLock?.("waiting")))) throw new DatabaseInUseError();
     onLock?.("taken");
+    await workerAfter?.catch(() => {});
     // Ask once that the browser never evicts the files under storage pressure; a "no" only
     // means they are kept like any other site data.
     navigator.storage?.persist?.().catch(() => false);
@@ -114,18 +122,20 @@ export class BrowserSqlite {
 const openedEarly = new Map<string, Promise<SqliteDriver>>();
 
 /**
- * Starts the worker and opens the file at once (SQLite's wasm is fetched and compiled meanwhile),
- * so that the first `openBrowserSqlite` of the file finds it open. The page's entry calls this
- * first thing, before the app's code is loaded. Gives the promise of the open, for its outcome
- * only: the first `openBrowserSqlite` of the file takes the driver.
+ * Takes the lock, starts the worker and opens the file (SQLite's wasm is fetched and compiled
+ * meanwhile), so that the first `openBrowserSqlite` of the file finds it open. The page's entry
+ * calls this first thing, before the app's code is loaded; the worker starts once `workerAfter`
+ * (if given) has settled. Gives the promise of the open, for its outcome only: the first
+ * `openBrowserSqlite` of the file takes the driver.
  */
 export function openBrowserSqliteEarly(
   file: string,
   onLock?: (state: LockState) => void,
+  workerAfter?: Promise<unknown>,
 ): Promise<unknown> {
   const known = openedEarly.get(file);
   if (known !== undefined) return known;
-  const opened = BrowserSqlite.start(onLock).then((host) => host.open(file));
+  const opened = BrowserSqlite.start(onLock, workerAfter).then((host) => host.open(file));
   // Its outcome goes to whoever opens the file first; until then a failure is not unhandled.
   opened.catch(() => {});
   openedEarly.set(file, opened);

@@ -1,0 +1,227 @@
+import { browserFilePicker } from "../platform/browser/browserFilePicker";
+import { browserLifecycle } from "../platform/browser/browserLifecycle";
+import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
+import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
+import { browserHaptics } from "../platform/browser/browserHaptics";
+import { browserMediaControls } from "../platform/browser/browserMediaControls";
+import { BrowserWakeLock } from "../platform/browser/browserWakeLock";
+import { browserFileSaver, browserShareSheet } from "../platform/browser/browserShare";
+import { browserDownloader } from "../platform/browser/browserDownloader";
+import { BrowserStreamPlayer } from "../platform/browser/browserStreamPlayer";
+import { browserSharedMedia } from "../platform/browser/browserSharedMedia";
+import { browserQrScanner } from "../platform/browser/browserQrScanner";
+import { opfsFileStore } from "../platform/browser/opfsFileStore";
+import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
+import { sealedFileStore, sealedLocalFiles } from "../platform/sealedFileStore";
+import { lazyTusClientFactory } from "../platform/lazyTusClient";
+import { browserPlatform } from "../platform/browser/browserPlatform";
+import { globals } from "./globals";
+import { AuthenticationProvider } from "./providers/AuthenticationProvider";
+import { FilesProvider } from "./providers/FilesProvider";
+import { RxNodraMobileRecordings } from "./messages/recordingMessages";
+import { dialogs } from "./components/DialogHost";
+import { PhoneFilesProvider } from "./providers/PhoneFilesProvider";
+import { ProjectProvider } from "./providers/ProjectProvider";
+import { currentProfile } from "./providers/currentProfile";
+import { SharedFileProvider } from "./providers/SharedFileProvider";
+import { deleteStaleTempWavs, RecorderProvider } from "./providers/RecorderProvider";
+import { RxUploadTask } from "../messaging/communication/messages/uploadMessages";
+import { AppServices } from "./providers/AppServices";
+import { ProviderRegistry } from "./providers/ProviderScope";
+import { ProjectsProvider } from "./providers/ProjectsProvider";
+import { deleteExportDownloads } from "./providers/exportFiles";
+import { ProjectServices } from "./projects/ProjectServices";
+import { showErrorSnack } from "./components/SnackBars";
+import { startUp } from "./startup";
+import { navigatorKey } from "./navigator";
+import { JournalStore } from "./recording/JournalStore";
+import { JournalRecovery } from "./recording/JournalRecovery";
+import { tokenAccount } from "./providers/liveTranscription";
+import { loadSaveDialog, loadTusClient } from "./lazyScreens";
+import { SignIn } from "./login/SignIn";
+import type { StartedApp } from "./UiMobile";
+
+/**
+ * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
+ * any account), no stored upload and no dialog refers to: the browser never cleans the app's
+ * temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
+ * at start are taken first, so their copies count as shown.
+ */
+async function deleteStaleRecordings(
+  startedAt: number,
+  phoneFiles: PhoneFilesProvider,
+  sharesTaken: Promise<void>,
+): Promise<void> {
+  try {
+    const [lists, tasks] = await Promise.all([
+      globals.socketApi.getFromCache(new RxNodraMobileRecordings()),
+      globals.socketApi.getFromCache(new RxUploadTask()),
+    ]);
+    const keep = new Set([
+      ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
+      ...tasks.map((t) => t.proto.path),
+    ]);
+    await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
+    await sharesTaken;
+    await phoneFiles.deleteStaleCopies(keep, startedAt);
+  } catch (error) {
+    console.log("Cannot clean up the temporary files: ", error);
+  }
+}
+
+/** How long a shared file's dialog waits for the user's profile before it opens without it. */
+const PROFILE_WAIT_MS = 10_000;
+
+/**
+ * The app's services, started by the page's entry once its first frame is drawn: the composition
+ * root that wires the browser platform in. Rejects when start-up cannot go on (the entry says
+ * why); resolves once the stored token (if any) has been applied.
+ */
+export async function startApp(): Promise<StartedApp> {
+  await startUp(browserPlatform, globals);
+  // Every file of the app is sealed at rest under the key that seals the token.
+  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
+  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer);
+  const shareSheet = browserShareSheet(localFiles);
+  globals.filePicker = browserFilePicker;
+  globals.localFiles = localFiles;
+  // Made at start, not on first use, so that upload slots are taken from the first frame on.
+  globals.filesProvider = new FilesProvider(
+    globals.socketApi,
+    globals.uploader,
+    // tus-js-client comes with the first upload (or the prefetch once the first screen is up).
+    lazyTusClientFactory(() => loadTusClient().then((m) => m.createTusClient)),
+    () => globals.UPLOAD_URL,
+  );
+  await browserPlatform.chrome.lockPortrait();
+  globals.shareSheet = shareSheet;
+  globals.fileStore = fileStore;
+  globals.wakeLock = new BrowserWakeLock();
+  // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
+  globals.loadVoiceDetector = () =>
+    import("../platform/browser/browserVoiceActivity").then((m) => m.browserVoiceDetectorFactory);
+  const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
+    globals.prefs.set("SIGNED_IN_USER", username),
+  );
+  // Files picked on the phone or shared into the app: one save dialog at a time, each copy
+  // deleted once nothing needs it.
+  const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
+    store: fileStore,
+    picker: browserFilePicker,
+    openDialog: async (path) => {
+      const replaced = dialogs.closeAllCount;
+      const { showSaveAudioDialog } = await loadSaveDialog();
+      await showSaveAudioDialog(
+        { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
+        path,
+      );
+      return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
+    },
+    isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
+    // The dialog's fields and the hand-in's inputs follow the user's variant, which comes with
+    // the profile shortly after a start with a stored token.
+    whenSignedIn: async () => {
+      await globals.socketApi.whenAuthenticated();
+      await currentProfile.whenKnown(PROFILE_WAIT_MS);
+    },
+  });
+  // Journals of recordings a killed page left are read before anything else touches the files.
+  const journals = new JournalStore(opfsFileStore, opfsLocalFiles, browserPlatform.sealer);
+  const signedInAccount = () =>
+    globals.socketApi.authenticated.val
+      ? tokenAccount(globals.socketApi.authHeader, globals.prefs.get("SIGNED_IN_USER"))
+      : undefined;
+  const recovery: JournalRecovery = new JournalRecovery({
+    store: journals,
+    // Asked only when a killed page left something behind: loaded then.
+    questions: {
+      offer: (duration) =>
+        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.offer(duration)),
+      confirmDiscard: () =>
+        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.confirmDiscard()),
+      damaged: (count) =>
+        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.damaged(count)),
+    },
+    account: signedInAccount,
+    isQueued: async (path) => {
+      const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
+      return lists.some((list) => list.proto.recordings.some((r) => r.audioFilepath === path));
+    },
+    openLive: () => navigatorKey.push("/live"),
+    restoreDictation: (found): Promise<boolean> =>
+      providers.get(RecorderProvider).restoreJournal(found),
+  });
+  const projectProvider = new ProjectProvider({
+    api: globals.socketApi,
+    files: globals.filesProvider,
+    localFiles,
+    prefs: globals.prefs,
+    deleteFile: (path) => phoneFiles.deleteAudio(path),
+  });
+  const providers = new ProviderRegistry()
+    .add(AppServices, new AppServices(globals, currentProfile, browserQrScanner))
+    .add(AuthenticationProvider, authenticationProvider)
+    .add(SignIn, authenticationProvider)
+    .add(ProjectProvider, projectProvider)
+    .add(FilesProvider, globals.filesProvider)
+    .add(PhoneFilesProvider, phoneFiles)
+    // Made when the home screen first asks for it, which is when the microphone is asked for.
+    .addLazy(
+      RecorderProvider,
+      () =>
+        new RecorderProvider({
+          recorder: new BrowserAudioRecorder(),
+          player: new BrowserAudioPlayer(undefined, localFiles),
+          files: fileStore,
+          wakeLock: globals.wakeLock,
+          haptics: browserHaptics,
+          mediaControls: browserMediaControls,
+          journal: { store: journals, account: signedInAccount },
+        }),
+    )
+    .add(JournalRecovery, recovery);
+  const projectServices = new ProjectServices(
+    () => new BrowserStreamPlayer(),
+    shareSheet,
+    browserFileSaver(localFiles),
+    fileStore,
+  );
+  // Exports downloaded by an earlier run and never shared or saved (not waited for: nothing is
+  // downloaded before the user asks for an export).
+  deleteExportDownloads(fileStore).catch((error: unknown) =>
+    console.log("Cannot delete old export downloads: ", error),
+  );
+  const projectsProvider = new ProjectsProvider({
+    api: globals.socketApi,
+    uiVariant: () => currentProfile.uiVariant,
+    onProfileChange: (listener) => currentProfile.addListener(listener),
+    host: () => globals.apiHost,
+    downloader: browserDownloader(fileStore),
+    files: fileStore,
+    // The file dialog comes with the project screens' chunk.
+    presentExport: (path, name) =>
+      void import("./projects/showShareDialog").then((m) =>
+        m.showShareDialog(projectServices, path, name),
+      ),
+    showError: showErrorSnack,
+  });
+  providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
+  const startedAt = Date.now();
+  // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release) =>
+    phoneFiles.receiveShare(paths, release),
+  );
+  providers.add(SharedFileProvider, sharedFiles);
+  void recovery.found.finally(() =>
+    deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken),
+  );
+  const restartHandIns = () => projectProvider.retryNow();
+  // Back in the foreground: a hand-in waiting for its next attempt goes now.
+  browserLifecycle.onResumed(restartHandIns);
+  return {
+    providers,
+    api: globals.socketApi,
+    lifecycle: browserLifecycle,
+    onConnected: restartHandIns,
+  };
+}
