@@ -1,5 +1,4 @@
-import { startTransition, StrictMode } from "react";
-import { flushSync } from "react-dom";
+import { startTransition, StrictMode, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
@@ -23,13 +22,20 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The longest the sign-in screen's fonts and images hold back the rest of the start. */
 const FIRST_SCREEN_WAIT_MS = 1500;
 
+/** Calls `then` once the tree it is part of has been committed to the page. */
+function WhenDrawn({ then }: { then: () => void }) {
+  useLayoutEffect(then, [then]);
+  return null;
+}
+
 /**
- * Resolves once the frame drawn before is on screen with its fonts and images (at most
- * {@link FIRST_SCREEN_WAIT_MS}), so that the app's services (the larger part of its code) and the
- * database neither delay its paint nor take the network from it. A hidden page gets no frames: it
- * goes on after a short wait.
+ * Resolves once the first screen, committed when `drawn` resolves, is on screen with its fonts
+ * and images (at most {@link FIRST_SCREEN_WAIT_MS} after the commit), so that the app's services
+ * (the larger part of its code) and the database neither delay its paint nor take the network from
+ * it. A hidden page gets no frames: it goes on after a short wait.
  */
-async function firstScreenComplete(): Promise<void> {
+async function firstScreenComplete(drawn: Promise<void>): Promise<void> {
+  await drawn;
   await Promise.race([
     new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     pause(100),
@@ -66,6 +72,8 @@ export async function main(): Promise<void> {
     history.replaceState(history.state, "", SIGN_IN_PATH);
   }
   const root = createRoot(container);
+  let committed: () => void = () => {};
+  const drawn = new Promise<void>((resolve) => (committed = resolve));
   const draw = (app: StartedApp | undefined) =>
     root.render(
       <StrictMode>
@@ -74,11 +82,13 @@ export async function main(): Promise<void> {
           <ProviderScope registry={app?.providers ?? NO_PROVIDERS}>
             <UiMobile app={app} signedInBefore={signedInBefore} />
           </ProviderScope>
+          <WhenDrawn then={committed} />
         </ThemeProvider>
       </StrictMode>,
     );
-  flushSync(() => draw(undefined));
-  const shown = firstScreenComplete().then(markFirstScreenShown);
+  // Drawn in slices, as every later draw: a phone stays responsive while the screen is built.
+  startTransition(() => draw(undefined));
+  const shown = firstScreenComplete(drawn).then(markFirstScreenShown);
   let app: StartedApp;
   try {
     const { startApp } = await (servicesEarly ?? shown.then(loadServices));
