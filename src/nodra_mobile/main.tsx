@@ -101,7 +101,9 @@ export async function main(): Promise<void> {
     root.unmount();
     throw error;
   }
-  // Drawn in slices that let the page answer taps meanwhile (the user may be typing already).
-  startTransition(() => draw(app));
+  // Over the sign-in screen, drawn in slices that let the page take keystrokes meanwhile (the
+  // user may be typing already); the home screen, the first screen drawn, is drawn at once.
+  if (signedInBefore) draw(app);
+  else startTransition(() => draw(app));
   prefetchWhenIdle();
 }
