@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { findChromium, launchChromium, phoneContext } from "../testing/browser";
-import { startTestDevServer } from "../testing/devserver";
-import { connectionMark, signIn, waitForSocket } from "../testing/app";
+import { chromiumArgs, findChromium } from "../testing/browser";
+import { signIn } from "../testing/app";
+import { openApp, type TestApp, type TestDevServer } from "../testing/openApp";
 
 // A dictation survives the page being killed mid-recording: the page closed without warning,
 // and the whole browser process killed. The fake microphone loops a Slovenian sentence.
@@ -14,15 +14,8 @@ import { connectionMark, signIn, waitForSocket } from "../testing/app";
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 const SAMPLE_RATE = 16_000;
 
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-
-beforeAll(async () => {
-  server = await startTestDevServer();
-});
-
-afterAll(async () => {
-  await server?.dispose();
-});
+const grantMicrophone = (app: TestApp) => (context: BrowserContext) =>
+  context.grantPermissions(["microphone"], { origin: app.server.origin });
 
 const samplesOf = async (page: Page) =>
   Number(await page.getByTestId("recorder").getAttribute("data-samples"));
@@ -68,7 +61,7 @@ function journalFiles(page: Page): Promise<string[]> {
  * At the next start the dictation is offered, comes back Paused with at most a second lost,
  * plays, and hands in as a WAV of exactly what it holds; then its journal is gone.
  */
-async function recoverAndHandIn(page: Page, held: number): Promise<void> {
+async function recoverAndHandIn(server: TestDevServer, page: Page, held: number): Promise<void> {
   const offer = page.getByRole("dialog");
   await offer
     .getByText(/^Najden je neshranjen posnetek \(0:0\d\)\. Ga želite obnoviti\?$/)
@@ -110,37 +103,27 @@ async function recoverAndHandIn(page: Page, held: number): Promise<void> {
 }
 
 describe("a dictation whose page is killed", () => {
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    browser = await launchChromium({ spki: server.spki, fakeAudio: SPEECH });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const app = openApp({ fakeAudio: SPEECH });
 
   it("comes back when the page was closed without warning", async () => {
-    context = await phoneContext(browser);
-    await context.grantPermissions(["microphone"], { origin: server.origin });
-    const page = await context.newPage();
-    const mark = connectionMark(server);
-    await page.goto(`${server.origin}/`);
-    await waitForSocket(server, mark);
+    const { context, page } = await app.open(grantMicrophone(app));
     await signIn(page, "nodra", "nodra123");
     const held = await recordFor(page, 5);
     await page.close({ runBeforeUnload: false });
 
     const again = await context.newPage();
-    await again.goto(`${server.origin}/`);
-    await recoverAndHandIn(again, held);
+    await again.goto(`${app.server.origin}/`);
+    await recoverAndHandIn(app.server, again, held);
     await context.close();
   });
 });
 
-/** Debian's Chromium on its own profile folder, driven over CDP, so its process can be killed. */
+/**
+ * Debian's Chromium on its own profile folder, driven over CDP, so its process can be killed (a
+ * persistent context of Playwright's has no browser process to hand out).
+ */
 async function startProfile(
+  app: TestApp,
   profile: string,
 ): Promise<{ process: ChildProcess; browser: Browser; page: Page }> {
   const child = spawn(
@@ -151,16 +134,7 @@ async function startProfile(
       "--no-sandbox",
       "--remote-debugging-port=0",
       `--user-data-dir=${profile}`,
-      "--no-first-run",
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      `--ignore-certificate-errors-spki-list=${server.spki}`,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${SPEECH}`,
+      ...chromiumArgs(app.chromium),
       "about:blank",
     ],
     // Its own process group: the kill takes the browser with its renderers, as the system does.
@@ -177,7 +151,7 @@ async function startProfile(
   });
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0];
-  await context.grantPermissions(["microphone"], { origin: server.origin });
+  await grantMicrophone(app)(context);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize({ width: 390, height: 844 });
   return { process: child, browser, page };
@@ -199,6 +173,8 @@ async function killGroup(child: ChildProcess): Promise<void> {
 }
 
 describe("a dictation whose browser process is killed", () => {
+  // Only the server: the test runs and kills Chromium processes of its own.
+  const app = openApp({ fakeAudio: SPEECH, sharedBrowser: false });
   const profile = mkdtempSync(join(tmpdir(), "nodra-e2e-profile-"));
   const started: ChildProcess[] = [];
 
@@ -208,35 +184,24 @@ describe("a dictation whose browser process is killed", () => {
   });
 
   it("comes back when the browser starts again on the same profile", async () => {
-    const first = await startProfile(profile);
+    const first = await startProfile(app, profile);
     started.push(first.process);
-    const mark = connectionMark(server);
-    await first.page.goto(`${server.origin}/`);
-    await waitForSocket(server, mark);
+    await app.load(first.page);
     await signIn(first.page, "nodra", "nodra123");
     const held = await recordFor(first.page, 5);
     await killGroup(first.process);
 
-    const second = await startProfile(profile);
+    const second = await startProfile(app, profile);
     started.push(second.process);
-    await second.page.goto(`${server.origin}/`);
-    await recoverAndHandIn(second.page, held);
+    await second.page.goto(`${app.server.origin}/`);
+    await recoverAndHandIn(app.server, second.page, held);
     // Disconnects only; the process ends with the others after the tests.
     await second.browser.close();
   });
 });
 
 describe("a live session whose page is killed", () => {
-  const LIVE_SPEECH = resolve(import.meta.dirname, "fixtures/live-sl.wav");
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchChromium({ spki: server.spki, fakeAudio: LIVE_SPEECH });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const app = openApp({ fakeAudio: resolve(import.meta.dirname, "fixtures/live-sl.wav") });
 
   it(
     "comes back on the live page with its text and audio, and hands in",
@@ -244,13 +209,9 @@ describe("a live session whose page is killed", () => {
       timeout: 120_000,
     },
     async () => {
-      const context = await phoneContext(browser);
+      const { context, page } = await app.open(grantMicrophone(app));
       try {
-        await context.grantPermissions(["microphone"], { origin: server.origin });
-        const page = await context.newPage();
-        const mark = connectionMark(server);
-        await page.goto(`${server.origin}/`);
-        await waitForSocket(server, mark);
+        const server = app.server;
         await signIn(page, "nodra", "nodra123");
         await page.getByRole("button", { name: "Transkripcija v živo" }).click();
         await page

@@ -1,13 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Response } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page, Response } from "playwright-core";
 import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/providers/ProjectProvider";
 import { REMOVE_DAMAGED } from "../src/nodra_mobile/home/PastUploads";
-import { launchChromium, launchPersistentPhone, phoneContext } from "../testing/browser";
-import { DIST_DIR, HARNESS_DIR, startTestDevServer } from "../testing/devserver";
-import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from "../testing/app";
+import { launchPersistentPhone, phoneContext } from "../testing/browser";
+import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
+import { openSideBar, signIn } from "../testing/app";
+import { openApp } from "../testing/openApp";
 
 // Files of patients sealed at rest: what a recorded dictation, a picked file and a downloaded
 // export leave in a real profile folder; playback and seeking of a long sealed file through the
@@ -15,21 +16,6 @@ import { connectionMark, openFreshApp, openSideBar, signIn, waitForSocket } from
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 const PICKED = resolve(import.meta.dirname, "fixtures/live-sl.wav");
-
-let server: Awaited<ReturnType<typeof startTestDevServer>>;
-let harness: Awaited<ReturnType<typeof startTestDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, harness] = await Promise.all([startTestDevServer(), startTestDevServer(HARNESS_DIR)]);
-  // Each server has a certificate of its own; the list trusts both.
-  browser = await launchChromium({ spki: `${server.spki},${harness.spki}`, fakeAudio: SPEECH });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([server?.dispose(), harness?.dispose()]);
-});
 
 /** Every file below a folder (symbolic links are not followed). */
 function filesBelow(folder: string): string[] {
@@ -105,9 +91,13 @@ function holdersOfWords(paths: string[], words: string[]): string[] {
 }
 
 describe("a phone's profile after a dictation, a picked file and an export", () => {
+  // Only the server: the test's Chromium keeps its profile in a folder of the test's own.
+  const app = openApp({ fakeAudio: SPEECH, sharedBrowser: false });
+
   it("holds no run of 16 bytes of either WAV and no word of the transcript", async () => {
+    const server = app.server;
     const profile = mkdtempSync(join(tmpdir(), "nodra-profile-"));
-    const context = await launchPersistentPhone(profile, { spki: server.spki, fakeAudio: SPEECH });
+    const context = await launchPersistentPhone(profile, app.chromium);
     try {
       await context.grantPermissions(["microphone"], { origin: server.origin });
       const page = context.pages()[0] ?? (await context.newPage());
@@ -115,10 +105,7 @@ describe("a phone's profile after a dictation, a picked file and an export", () 
       page.on("response", (r) => {
         if (new URL(r.url()).pathname.startsWith("/sealed/")) sealedResponses.push(r);
       });
-      const mark = connectionMark(server);
-      await page.goto(`${server.origin}/`);
-      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
-      await waitForSocket(server, mark);
+      await app.load(page);
       await signIn(page, "nodra", "nodra123");
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
@@ -203,13 +190,14 @@ describe("a phone's profile after a dictation, a picked file and an export", () 
 });
 
 describe("a long sealed file", () => {
+  const harness = openApp({ distDir: HARNESS_DIR });
   /** Long enough to seek far, short enough for the suite; the benchmark plays an hour. */
   const SECONDS = 10 * 60;
 
   async function sealingPage(): Promise<Page> {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(harness.browser);
     const page = await context.newPage();
-    await page.goto(`${harness.origin}/sealing.html`);
+    await page.goto(`${harness.server.origin}/sealing.html`);
     await page.evaluate(() => window.sealing.ready());
     return page;
   }
@@ -256,7 +244,7 @@ describe("a long sealed file", () => {
       const other = await page.context().newPage();
       const refused = other.waitForEvent("response");
       // Chromium shows an empty error answer as a failed navigation.
-      await other.goto(`${harness.origin}/sealed/tmp/long.wav`).catch(() => undefined);
+      await other.goto(`${harness.server.origin}/sealed/tmp/long.wav`).catch(() => undefined);
       expect((await refused).status()).toBe(404);
       await other.close();
 
@@ -267,7 +255,7 @@ describe("a long sealed file", () => {
       expect(lost.status).toBe(500);
       // A page of the next start (a page that played it may keep the media it fetched).
       const next = await page.context().newPage();
-      await next.goto(`${harness.origin}/sealing.html`);
+      await next.goto(`${harness.server.origin}/sealing.html`);
       await next.evaluate(() => window.sealing.ready());
       await expect(next.evaluate(() => window.sealing.open("/tmp/long.wav"))).rejects.toThrow(
         /cannot play/,
@@ -279,8 +267,11 @@ describe("a long sealed file", () => {
 });
 
 describe("a waiting recording whose key is gone", () => {
+  const app = openApp({ fakeAudio: SPEECH });
+
   it("is listed as damaged, never handed in, and removed once the user agrees", async () => {
-    const { context, page } = await openFreshApp(browser, server, (c) =>
+    const server = app.server;
+    const { context, page } = await app.open((c) =>
       c.grantPermissions(["microphone"], { origin: server.origin }),
     );
     try {
@@ -311,11 +302,8 @@ describe("a waiting recording whose key is gone", () => {
       });
       await server.start();
       const uploadsBefore = server.frames.filter((f) => f.messageType === "upload-ufile").length;
-      const mark = connectionMark(server);
-      await page.reload();
-      // The sign-in was sealed under the lost key too.
-      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
-      await waitForSocket(server, mark);
+      // The sign-in was sealed under the lost key too: the reload shows the sign-in screen.
+      await app.load(page, () => page.reload());
       await signIn(page, "nodra", "nodra123");
       const note = page.getByRole("dialog").filter({ hasText: "Opomba" });
       await note.getByText(FILE_DAMAGED_NOTE).waitFor();

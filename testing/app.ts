@@ -43,11 +43,23 @@ export async function openFreshApp(
   const context = await phoneContext(browser);
   await prepare?.(context);
   const page = await context.newPage();
+  await loadSignIn(page, server);
+  return { context, page };
+}
+
+/**
+ * Loads the app in `page` and waits for the sign-in screen and the page's WebSocket; `navigate`
+ * loads it (the start page by default; e.g. a reload).
+ */
+export async function loadSignIn(
+  page: Page,
+  server: DevServer,
+  navigate: () => Promise<unknown> = () => page.goto(`${server.origin}/`),
+): Promise<void> {
   const mark = connectionMark(server);
-  await page.goto(`${server.origin}/`);
+  await navigate();
   await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
   await waitForSocket(server, mark);
-  return { context, page };
 }
 
 /**

@@ -59,7 +59,8 @@ export async function launchPersistentPhone(
   return context;
 }
 
-function chromiumArgs(options: LaunchOptions): string[] {
+/** The command-line switches of every Chromium of the tests. */
+export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     "--disable-gpu",
     "--disable-quic",
