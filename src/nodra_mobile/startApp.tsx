@@ -73,9 +73,10 @@ async function deleteStaleRecordings(
 const PROFILE_WAIT_MS = 10_000;
 
 /**
- * The app's services, started by the page's entry once its first frame is drawn: the composition
- * root that wires the browser platform in. Rejects when start-up cannot go on (the entry says
- * why); resolves once the stored token (if any) has been applied.
+ * The app's services, started by the first screen (`main.tsx`): at once with a stored sign-in,
+ * else once the sign-in screen is shown. The composition root that wires the browser platform in.
+ * Rejects when start-up cannot go on (the entry says why); resolves once the stored token (if
+ * any) has been applied.
  */
 export async function startApp(): Promise<StartedApp> {
   await startUp(browserPlatform, globals);
