@@ -4,11 +4,9 @@ import { join } from "node:path";
 import { Database } from "../src/messaging/persistence/Database";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
-import { launchPersistentPhone } from "../testing/browser";
-import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { measureEventStore, type EventStoreFigures } from "../testing/eventStoreWorkload";
-import { buildHarness, median } from "./measure";
+import { median, onHarnessPageInPersistentPhone } from "./measure";
 import { atLeast, record } from "./table";
 
 const ROWS = 2000;
@@ -70,26 +68,15 @@ async function inNode(): Promise<EventStoreFigures[]> {
  * In a persistent profile, as the installed app has: OPFS writes in a private (incognito-like)
  * profile cost several times more and would measure a set-up no user runs.
  */
-async function inChromium(): Promise<EventStoreFigures[]> {
-  // The harness pages are what the end-to-end tests serve; build them as their set-up does.
-  buildHarness();
-  const server = await startTestDevServer(HARNESS_DIR);
-  const profile = mkdtempSync(join(tmpdir(), "nodra-bench-profile-"));
-  const context = await launchPersistentPhone(profile, { spki: server.spki });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${server.origin}/eventStore.html`);
+function inChromium(): Promise<EventStoreFigures[]> {
+  return onHarnessPageInPersistentPhone("eventStore.html", async (page) => {
     await page.waitForFunction(() => window.eventStore !== undefined);
     const runs: EventStoreFigures[] = [];
     for (let run = 0; run < RUNS; run++) {
       runs.push(await page.evaluate((rows) => window.eventStore.bench(rows), ROWS));
     }
     return runs;
-  } finally {
-    await context.close();
-    await server.dispose();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 /**

@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { launchPersistentPhone } from "../testing/browser";
-import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import { atMost, record } from "./table";
 import type { Benchmark } from "./benchmarks";
-import { buildHarness, median, percentile } from "./measure";
+import { median, onHarnessPageInPersistentPhone, percentile } from "./measure";
 
 /** Audio journaled per run: ten minutes, long enough to show that an append's cost does not grow. */
 const SECONDS = 600;
@@ -18,14 +13,8 @@ const SECONDS = 600;
  */
 export const journalBench: Benchmark = {
   name: "recording journal",
-  async run() {
-    buildHarness();
-    const server = await startTestDevServer(HARNESS_DIR);
-    const profile = mkdtempSync(join(tmpdir(), "nodra-bench-journal-"));
-    const context = await launchPersistentPhone(profile, { spki: server.spki });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${server.origin}/journal.html`);
+  run() {
+    return onHarnessPageInPersistentPhone("journal.html", async (page) => {
       await page.waitForFunction(() => typeof window.journalBench === "function");
       const figures = await page.evaluate((s) => window.journalBench(s), SECONDS);
       const total = figures.flushMs.reduce((sum, ms) => sum + ms, 0);
@@ -49,10 +38,6 @@ export const journalBench: Benchmark = {
         atMost(2),
         `page thread ${((figures.syncMs / (SECONDS * 1000)) * 100).toFixed(3)} %`,
       );
-    } finally {
-      await context.close();
-      await server.dispose();
-      rmSync(profile, { recursive: true, force: true });
-    }
+    });
   },
 };

@@ -1,5 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { launchPersistentPhone } from "../testing/browser";
+import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 
 /** Runs `body` repeatedly for about `ms` milliseconds and gives the operations per second. */
 export function perSecond(body: () => void, ms = 1000): number {
@@ -54,4 +59,31 @@ export function buildHarness(): void {
     ["build", "--config", "vite.harness.config.ts", "--logLevel", "error"],
     { cwd: resolve(import.meta.dirname, ".."), stdio: "inherit" },
   );
+}
+
+/**
+ * Runs `measure` on a harness page (`file`, e.g. "journal.html"), built as the end-to-end set-up
+ * builds them, in Chromium with a profile of its own, as the installed app has (OPFS in a private
+ * profile costs several times more); the browser, the server and the profile go afterwards.
+ */
+export async function onHarnessPageInPersistentPhone<T>(
+  file: string,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
+  buildHarness();
+  const server = await startTestDevServer(HARNESS_DIR);
+  const profile = mkdtempSync(join(tmpdir(), "nodra-bench-profile-"));
+  try {
+    const context = await launchPersistentPhone(profile, { spki: server.spki });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.origin}/${file}`);
+      return await measure(page);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await server.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }

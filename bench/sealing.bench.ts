@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { launchPersistentPhone } from "../testing/browser";
-import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { atLeast, atMost, record } from "./table";
-import { buildHarness, median } from "./measure";
+import { median, onHarnessPageInPersistentPhone } from "./measure";
 
 const MEGABYTES = 128;
 const HOUR = 3600;
@@ -19,14 +14,8 @@ const RUNS = 5;
  */
 export const sealingBench: Benchmark = {
   name: "sealing",
-  async run() {
-    buildHarness();
-    const server = await startTestDevServer(HARNESS_DIR);
-    const profile = mkdtempSync(join(tmpdir(), "nodra-bench-sealing-"));
-    const context = await launchPersistentPhone(profile, { spki: server.spki });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`${server.origin}/sealing.html`);
+  run() {
+    return onHarnessPageInPersistentPhone("sealing.html", async (page) => {
       await page.evaluate(() => window.sealing.ready());
       const seal: number[] = [];
       const open: number[] = [];
@@ -88,10 +77,6 @@ export const sealingBench: Benchmark = {
         undefined,
         `${(115.2 / (writeMs / 1000)).toFixed(0)} MB/s`,
       );
-    } finally {
-      await context.close();
-      await server.dispose();
-      rmSync(profile, { recursive: true, force: true });
-    }
+    });
   },
 };
