@@ -232,16 +232,41 @@ describe("the past uploads", () => {
     return provider;
   }
 
-  it("are queued at start when not handed in, newest first", async () => {
+  it("are queued at start when not handed in, oldest first", async () => {
     const provider = await withStored([
       recording(2, false),
       recording(1, true),
       recording(0, false),
     ]);
     expect(provider.uploadQueue.map((r) => r.audioFilepath)).toEqual([
-      "/tmp/audio_old_2.wav",
       "/tmp/audio_old_0.wav",
+      "/tmp/audio_old_2.wav",
     ]);
+  });
+
+  it("made offline are handed in in the order they were made after a reload", async () => {
+    const before = newProvider();
+    await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
+    const paths: string[] = [];
+    for (let i = 0; i < MAX_PAST_UPLOADS; i++) {
+      const { file } = await h.file(`/tmp/audio_offline_${i}.wav`, 16 * 1024);
+      await before.createProject({ path: file.path });
+      paths.push(file.path);
+    }
+    await before.whenStored(paths[paths.length - 1]);
+    before.dispose(); // the page is reloaded before the connection returns
+
+    const after = newProvider();
+    restartOnReconnect(after);
+    await after.loaded;
+    await h.server.start();
+    await until(() => after.recordings.length === paths.length && after.waitingCount === 0);
+    const handedInOrder = framesOf("transcribe").map(
+      (f) => (f.frame.body.uFile as { name: string }).name,
+    );
+    expect(handedInOrder).toEqual(paths.map((p) => p.slice("/tmp/".length)));
+    expect(h.server.projects).toHaveLength(paths.length);
   });
 
   it.each([
@@ -493,6 +518,45 @@ describe("every recording handed in exactly once", () => {
       uFile: { id: h.server.projects[0].fileId },
     });
     expect(notes).toEqual([]);
+  });
+
+  it("a server restarted mid-upload gets the file anew under the id it grants: one project, no bytes doubled", async () => {
+    const provider = newProvider(quick);
+    restartOnReconnect(provider);
+    const size = 2 * 1024 * 1024;
+    const { file, sha } = await h.file("/tmp/audio_restart.wav", size);
+    h.server.failNextUpload("hang", { method: "PATCH", atOffset: size / 2 });
+    await provider.createProject({ path: file.path });
+    await until(() => h.server.uploadRequests.some((r) => r.failedWith === "hang"));
+    // The restart: the process forgets the slots it granted; the uploads on its disk stay.
+    await h.server.stop();
+    h.server.forgetGrants();
+    await until(() => !h.api.connection.connected.val);
+    await h.server.start();
+    await until(() => handedIn + notes.length > 0 && !provider.isUploading);
+
+    expect(notes).toEqual([]);
+    expect(h.server.projects).toHaveLength(1);
+    const { fileId, uploadId } = h.server.projects[0];
+    const [first, second] = framesOf("upload-ufile").map((f) => f.frame.body);
+    const uploads = await h.server.uploads();
+    const partial = uploads.find((u) => u.id !== uploadId);
+    // The phone asked for the file it had begun, and was given another id.
+    expect(second.fileId).toBe(partial?.metadata.fileId);
+    expect(fileId).not.toBe(second.fileId);
+    expect(first.fileId).toBeUndefined();
+    // "transcribe" names the file the server received whole.
+    const received = uploads.find((u) => u.id === uploadId);
+    expect(received?.metadata.fileId).toBe(fileId);
+    expect(received?.offset).toBe(size);
+    expect(await h.uploaded("audio_restart.wav")).toBe(sha);
+    expect(framesOf("transcribe").map((f) => (f.frame.body.uFile as { id: string }).id)).toEqual([
+      fileId,
+    ]);
+    // What was sent before the restart, and the file once more: not the file twice.
+    const stored = uploads.reduce((sum, u) => sum + u.offset, 0);
+    expect(stored).toBeLessThan(2 * size);
+    expect(provider.recordings[0].uploaded).toBe(true);
   });
 
   it("a lost acknowledgement on an open connection is asked again after its time-out", async () => {

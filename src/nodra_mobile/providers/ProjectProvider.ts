@@ -332,9 +332,19 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     await this.deleteAudio(recording.audioFilepath);
   }
 
-  /** Puts a recording into the queue, once. */
+  /**
+   * Puts a recording into the queue, once, at its place: the queue is oldest first, in the order
+   * the recordings were made (the list's order reversed), however they joined it.
+   */
   addRecording(recording: NodraMobileRecording): void {
-    if (!this.uploadQueue.includes(recording)) this.uploadQueue.push(recording);
+    if (this.uploadQueue.includes(recording)) return;
+    const recordings = this.recordings;
+    const age = recordings.indexOf(recording);
+    // The first queued one that is newer; a recording not in the list goes last.
+    const before =
+      age < 0 ? -1 : this.uploadQueue.findIndex((queued) => recordings.indexOf(queued) < age);
+    if (before < 0) this.uploadQueue.push(recording);
+    else this.uploadQueue.splice(before, 0, recording);
   }
 
   /**
