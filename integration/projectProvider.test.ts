@@ -1,10 +1,11 @@
 // Handing dictations in: the project provider with the real uploader, tus endpoint and store of
 // the development server, online, offline and across a lost connection.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { copyFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, tempDir } from "../devserver/test-support";
 import { registerMessageStore } from "../src/messaging/communication/messageStore";
 import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
@@ -23,8 +24,10 @@ import {
   MAX_PAST_UPLOADS,
   ProjectProvider,
   UPLOAD_FAILED,
+  type OtherHostQuestion,
   type ProjectProviderDeps,
 } from "../src/nodra_mobile/providers/ProjectProvider";
+import { SettingsState } from "../src/nodra_mobile/home/SettingsState";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
@@ -404,6 +407,79 @@ describe("recordings and accounts", () => {
     // Signing in again starts the account's queue by itself.
     await until(() => h.server.projects.length === 1);
     expect(h.server.projects.map((p) => p.owner)).toEqual(["nodra"]);
+  });
+
+  it("wait for the server they were made for after a host change, and go to the new one only on the user's yes", async () => {
+    // A second server under the same certificate, so that the API and the uploads trust it.
+    const otherDir = await tempDir();
+    for (const name of ["ca.pem", "ca-key.pem", "cert.pem", "key.pem"]) {
+      await copyFile(join(h.server.dataDir, name), join(otherDir, name));
+    }
+    const other = await startTestServer({ dataDir: otherDir });
+    const prefs = new Preferences(new MemoryStorage());
+    const hostA = `localhost:${h.server.port}`;
+    const hostB = `localhost:${other.server.port}`;
+    prefs.set("API_HOST", hostA);
+    // Uploads go to the host configured now, as in the app.
+    files.dispose();
+    files = new FilesProvider(
+      h.api,
+      h.uploader,
+      nodeTusClientFactory({ ca: h.server.certPem, retryDelaysMs: [] }),
+      () => uploadUrl(prefs.get("API_HOST") ?? ""),
+    );
+    try {
+      const provider = newProvider({ prefs });
+      const questions: OtherHostQuestion[] = [];
+      const answers: boolean[] = [];
+      provider.setNotices({
+        handedIn: () => handedIn++,
+        note: (text) => notes.push(text),
+        sendToThisHost: (question) => {
+          questions.push(question);
+          return Promise.resolve(answers.shift() ?? false);
+        },
+      });
+      await h.server.stop();
+      await until(() => !h.api.connection.connected.val);
+      const { file } = await h.file("/tmp/audio_host_a.wav", 64 * 1024);
+      await provider.createProject({ path: file.path });
+
+      // The user moves the phone to another server and signs in there under the same name.
+      const auth = new AuthController(h.api);
+      const settings = new SettingsState(
+        h.api,
+        prefs,
+        { logout: () => auth.logout(), close: () => {} },
+        currentProfile,
+      );
+      settings.setEndpoint(hostB);
+      await settings.save();
+      await until(() => h.api.connection.connected.val);
+      await signInAs("nodra", "nodra123");
+      await provider.loaded;
+      await provider.startUploading();
+      await new Promise((r) => setTimeout(r, 300));
+      const framesOnB = (type: string) => other.server.frames.filter((f) => f.messageType === type);
+      expect(framesOnB("upload-ufile")).toEqual([]);
+      expect(other.server.projects).toHaveLength(0);
+      await until(() => questions.length === 1);
+      expect(questions).toEqual([{ count: 1, from: hostA, to: hostB }]);
+      expect(provider.waitingCount).toBe(1);
+      expect(provider.uploadQueue).toEqual([]);
+
+      // Picked in the list of recordings, it is asked about again; now the user says yes.
+      answers.push(true);
+      await provider.createProject({ recording: provider.recordings[0] });
+      await until(() => provider.recordings[0].uploaded);
+      expect(questions).toHaveLength(2);
+      expect(other.server.projects.map((p) => p.owner)).toEqual(["nodra"]);
+      expect(h.server.projects).toHaveLength(0);
+      expect(provider.recordings[0].host).toBe(hostB);
+    } finally {
+      await other.dispose();
+      await rm(otherDir, { recursive: true, force: true });
+    }
   });
 
   it("are not taken while nobody is signed in", async () => {
