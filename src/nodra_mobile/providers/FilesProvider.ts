@@ -44,9 +44,10 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
    * Announces a file for upload and gives its holder (status scheduled). Never fails. The upload
    * goes on from what an earlier attempt for the same file left on the server, and the
    * announcement asks for the file that attempt was granted (the id of `uFile`, or the one kept
-   * with the stored task), so the resumed upload keeps its identity. With `fresh` the file is
-   * uploaded anew under a new identity (a re-send). `onSlot` hears when the server granted the
-   * slot (after `uFile` took the server's data, just before the upload is scheduled).
+   * with the stored task), so the resumed upload keeps its identity; a slot that grants another
+   * file than the one asked for gets the file uploaded anew, never the old upload. With `fresh`
+   * the file is uploaded anew under a new identity (a re-send). `onSlot` hears when the server
+   * granted the slot (after `uFile` took the server's data, just before the upload is scheduled).
    */
   startUpload(
     file: LocalFile,

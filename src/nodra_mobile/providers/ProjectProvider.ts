@@ -109,9 +109,9 @@ export interface ProjectProviderDeps {
 
 /**
  * One queue run: bound to the account, the host and the connector it started with. Anything that
- * changes one (a sign-out, another account, a host change, the connection lost) ends it at once, and
- * every wait of the run gives up then, so that nothing of one account goes out with another's
- * token, or with none.
+ * changes one (a sign-out, another account, a host change, the connection lost) ends it at once,
+ * and every wait of the run gives up then, so that nothing of one account goes out with another's
+ * token, or with none, and nothing goes to another server than the one it was made for.
  */
 class QueueRun {
   ended = false;
