@@ -5,7 +5,8 @@
 // the server forget the slots it granted, as a restart does (UploadService.forgetGrants).
 //
 // Faked: no sign-in is needed, the server keeps no file records beyond the slot's id and the
-// announced fingerprint (in memory only, so a restart forgets them), and nothing follows a finished upload (no "upload-done").
+// announced fingerprint (in memory only, so a restart forgets them), and nothing follows a
+// finished upload (no "upload-done").
 import { readObject, readString } from "../protocol";
 import type { HandlerTable } from "./types";
 import { reject } from "./types";
