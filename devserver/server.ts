@@ -105,6 +105,12 @@ export interface DevServer {
   holdNextSlots(count: number): void;
   /** The next `count` "upload-ufile" frames get no slot; their ack carries `errorMessage`. */
   failNextSlots(count: number, errorMessage: string): void;
+  /**
+   * Forgets every upload slot granted so far, as a restart of the process does: a file id granted
+   * before is not granted again (the next announcement of that file gets a new id), while the tus
+   * uploads already in the file store stay.
+   */
+  forgetGrants(): void;
   /** The next `count` frames of `messageType` are handled, but their ack is never sent. */
   holdNextAcks(messageType: string, count: number): void;
   /** The next `count` frames of `messageType` are not handled; their ack carries `errorMessage`. */
@@ -245,6 +251,10 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     failNextUpload: (answer, options) => uploads.failNext(answer, options),
     holdNextSlots: (count) => uploads.holdNextSlots(count),
     failNextSlots: (count, errorMessage) => uploads.failNextSlots(count, errorMessage),
+    forgetGrants: () => {
+      uploads.forgetGrants();
+      log("upload slots granted so far forgotten (asked for by a test)");
+    },
     holdNextAcks: (messageType, count) => endpoint.holdNextAcks(messageType, count),
     failNextAcks: (messageType, count, errorMessage) =>
       endpoint.failNextAcks(messageType, count, errorMessage),

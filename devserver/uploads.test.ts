@@ -112,6 +112,22 @@ describe("upload slot switches", () => {
     await client.close();
   });
 
+  it("forgets the slots granted so far, as a restart does: a file id asked for again is new", async () => {
+    const client = await TestClient.connect(t.server);
+    const slotId = async (body: Record<string, unknown>) => {
+      client.send("upload-ufile", body);
+      return ((await client.next("upload-slot")).body.file as { id: string }).id;
+    };
+    const first = await slotId({ task });
+    expect(await slotId({ fileId: first, task })).toBe(first);
+    t.server.forgetGrants();
+    const after = await slotId({ fileId: first, task });
+    expect(after).not.toBe(first);
+    // What it grants from then on it knows again.
+    expect(await slotId({ fileId: after, task })).toBe(after);
+    await client.close();
+  });
+
   it("refuses the next slots with the error asked for, then grants again", async () => {
     const client = await TestClient.connect(t.server);
     t.server.failNextSlots(1, "Prostora ni več.");

@@ -126,6 +126,15 @@ export class UploadService {
     this.failures.push({ ...options, method, answer });
   }
 
+  /**
+   * Forgets every slot granted so far, as a restarted process does (the grants live only in its
+   * memory): a file id asked for again is not known any more and gets a new one. The tus uploads
+   * stay in the file store, as they do on disk across a restart.
+   */
+  forgetGrants(): void {
+    this.slots.clear();
+  }
+
   /** The next `count` announcements get no slot at all. */
   holdNextSlots(count: number): void {
     for (let i = 0; i < count; i++) this.slotFaults.push({ kind: "hold" });

@@ -87,17 +87,20 @@ describe("FilesProvider", () => {
   });
 
   it.each([
-    { fresh: false, sameFile: true, posts: 1 },
-    { fresh: true, sameFile: false, posts: 2 },
+    { fresh: false, forgotten: false, sameFile: true, posts: 1 },
+    { fresh: true, forgotten: false, sameFile: false, posts: 2 },
+    // A restarted server grants another file: the old upload is not resumed for it.
+    { fresh: false, forgotten: true, sameFile: false, posts: 2 },
   ])(
-    "a later attempt after a failed one (fresh: $fresh): same server file $sameFile",
-    async ({ fresh, sameFile, posts }) => {
+    "a later attempt after a failed one (fresh: $fresh, grants forgotten: $forgotten): same server file $sameFile",
+    async ({ fresh, forgotten, sameFile, posts }) => {
       const { file, sha } = await h.file("/tmp/audio_9.wav", 2 * 1024 * 1024);
       for (let i = 0; i < TRIES; i++)
         h.server.failNextUpload("disconnect", { atOffset: 1024 * 1024 });
       const first = create(UFileSchema);
       expect(await ended(provider.startUpload(file, first))).toBe(UploadStatus.error);
 
+      if (forgotten) h.server.forgetGrants();
       // A new record, as a queue that kept nothing of the first attempt would give.
       const second = create(UFileSchema);
       const holder = provider.startUpload(file, second, { fresh });

@@ -1,10 +1,11 @@
 // Handing dictations in: the project provider with the real uploader, tus endpoint and store of
 // the development server, online, offline and across a lost connection.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { copyFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, tempDir } from "../devserver/test-support";
 import { registerMessageStore } from "../src/messaging/communication/messageStore";
 import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
@@ -23,8 +24,10 @@ import {
   MAX_PAST_UPLOADS,
   ProjectProvider,
   UPLOAD_FAILED,
+  type OtherHostQuestion,
   type ProjectProviderDeps,
 } from "../src/nodra_mobile/providers/ProjectProvider";
+import { SettingsState } from "../src/nodra_mobile/home/SettingsState";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
@@ -232,16 +235,41 @@ describe("the past uploads", () => {
     return provider;
   }
 
-  it("are queued at start when not handed in, newest first", async () => {
+  it("are queued at start when not handed in, oldest first", async () => {
     const provider = await withStored([
       recording(2, false),
       recording(1, true),
       recording(0, false),
     ]);
     expect(provider.uploadQueue.map((r) => r.audioFilepath)).toEqual([
-      "/tmp/audio_old_2.wav",
       "/tmp/audio_old_0.wav",
+      "/tmp/audio_old_2.wav",
     ]);
+  });
+
+  it("made offline are handed in in the order they were made after a reload", async () => {
+    const before = newProvider();
+    await h.server.stop();
+    await until(() => !h.api.connection.connected.val);
+    const paths: string[] = [];
+    for (let i = 0; i < MAX_PAST_UPLOADS; i++) {
+      const { file } = await h.file(`/tmp/audio_offline_${i}.wav`, 16 * 1024);
+      await before.createProject({ path: file.path });
+      paths.push(file.path);
+    }
+    await before.whenStored(paths[paths.length - 1]);
+    before.dispose(); // the page is reloaded before the connection returns
+
+    const after = newProvider();
+    restartOnReconnect(after);
+    await after.loaded;
+    await h.server.start();
+    await until(() => after.recordings.length === paths.length && after.waitingCount === 0);
+    const handedInOrder = framesOf("transcribe").map(
+      (f) => (f.frame.body.uFile as { name: string }).name,
+    );
+    expect(handedInOrder).toEqual(paths.map((p) => p.slice("/tmp/".length)));
+    expect(h.server.projects).toHaveLength(paths.length);
   });
 
   it.each([
@@ -381,6 +409,79 @@ describe("recordings and accounts", () => {
     expect(h.server.projects.map((p) => p.owner)).toEqual(["nodra"]);
   });
 
+  it("wait for the server they were made for after a host change, and go to the new one only on the user's yes", async () => {
+    // A second server under the same certificate, so that the API and the uploads trust it.
+    const otherDir = await tempDir();
+    for (const name of ["ca.pem", "ca-key.pem", "cert.pem", "key.pem"]) {
+      await copyFile(join(h.server.dataDir, name), join(otherDir, name));
+    }
+    const other = await startTestServer({ dataDir: otherDir });
+    const prefs = new Preferences(new MemoryStorage());
+    const hostA = `localhost:${h.server.port}`;
+    const hostB = `localhost:${other.server.port}`;
+    prefs.set("API_HOST", hostA);
+    // Uploads go to the host configured now, as in the app.
+    files.dispose();
+    files = new FilesProvider(
+      h.api,
+      h.uploader,
+      nodeTusClientFactory({ ca: h.server.certPem, retryDelaysMs: [] }),
+      () => uploadUrl(prefs.get("API_HOST") ?? ""),
+    );
+    try {
+      const provider = newProvider({ prefs });
+      const questions: OtherHostQuestion[] = [];
+      const answers: boolean[] = [];
+      provider.setNotices({
+        handedIn: () => handedIn++,
+        note: (text) => notes.push(text),
+        sendToThisHost: (question) => {
+          questions.push(question);
+          return Promise.resolve(answers.shift() ?? false);
+        },
+      });
+      await h.server.stop();
+      await until(() => !h.api.connection.connected.val);
+      const { file } = await h.file("/tmp/audio_host_a.wav", 64 * 1024);
+      await provider.createProject({ path: file.path });
+
+      // The user moves the phone to another server and signs in there under the same name.
+      const auth = new AuthController(h.api);
+      const settings = new SettingsState(
+        h.api,
+        prefs,
+        { logout: () => auth.logout(), close: () => {} },
+        currentProfile,
+      );
+      settings.setEndpoint(hostB);
+      await settings.save();
+      await until(() => h.api.connection.connected.val);
+      await signInAs("nodra", "nodra123");
+      await provider.loaded;
+      await provider.startUploading();
+      await new Promise((r) => setTimeout(r, 300));
+      const framesOnB = (type: string) => other.server.frames.filter((f) => f.messageType === type);
+      expect(framesOnB("upload-ufile")).toEqual([]);
+      expect(other.server.projects).toHaveLength(0);
+      await until(() => questions.length === 1);
+      expect(questions).toEqual([{ count: 1, from: hostA, to: hostB }]);
+      expect(provider.waitingCount).toBe(1);
+      expect(provider.uploadQueue).toEqual([]);
+
+      // Picked in the list of recordings, it is asked about again; now the user says yes.
+      answers.push(true);
+      await provider.createProject({ recording: provider.recordings[0] });
+      await until(() => provider.recordings[0].uploaded);
+      expect(questions).toHaveLength(2);
+      expect(other.server.projects.map((p) => p.owner)).toEqual(["nodra"]);
+      expect(h.server.projects).toHaveLength(0);
+      expect(provider.recordings[0].host).toBe(hostB);
+    } finally {
+      await other.dispose();
+      await rm(otherDir, { recursive: true, force: true });
+    }
+  });
+
   it("are not taken while nobody is signed in", async () => {
     const auth = new AuthController(h.api);
     const provider = newProvider();
@@ -493,6 +594,45 @@ describe("every recording handed in exactly once", () => {
       uFile: { id: h.server.projects[0].fileId },
     });
     expect(notes).toEqual([]);
+  });
+
+  it("a server restarted mid-upload gets the file anew under the id it grants: one project, no bytes doubled", async () => {
+    const provider = newProvider(quick);
+    restartOnReconnect(provider);
+    const size = 2 * 1024 * 1024;
+    const { file, sha } = await h.file("/tmp/audio_restart.wav", size);
+    h.server.failNextUpload("hang", { method: "PATCH", atOffset: size / 2 });
+    await provider.createProject({ path: file.path });
+    await until(() => h.server.uploadRequests.some((r) => r.failedWith === "hang"));
+    // The restart: the process forgets the slots it granted; the uploads on its disk stay.
+    await h.server.stop();
+    h.server.forgetGrants();
+    await until(() => !h.api.connection.connected.val);
+    await h.server.start();
+    await until(() => handedIn + notes.length > 0 && !provider.isUploading);
+
+    expect(notes).toEqual([]);
+    expect(h.server.projects).toHaveLength(1);
+    const { fileId, uploadId } = h.server.projects[0];
+    const [first, second] = framesOf("upload-ufile").map((f) => f.frame.body);
+    const uploads = await h.server.uploads();
+    const partial = uploads.find((u) => u.id !== uploadId);
+    // The phone asked for the file it had begun, and was given another id.
+    expect(second.fileId).toBe(partial?.metadata.fileId);
+    expect(fileId).not.toBe(second.fileId);
+    expect(first.fileId).toBeUndefined();
+    // "transcribe" names the file the server received whole.
+    const received = uploads.find((u) => u.id === uploadId);
+    expect(received?.metadata.fileId).toBe(fileId);
+    expect(received?.offset).toBe(size);
+    expect(await h.uploaded("audio_restart.wav")).toBe(sha);
+    expect(framesOf("transcribe").map((f) => (f.frame.body.uFile as { id: string }).id)).toEqual([
+      fileId,
+    ]);
+    // What was sent before the restart, and the file once more: not the file twice.
+    const stored = uploads.reduce((sum, u) => sum + u.offset, 0);
+    expect(stored).toBeLessThan(2 * size);
+    expect(provider.recordings[0].uploaded).toBe(true);
   });
 
   it("a lost acknowledgement on an open connection is asked again after its time-out", async () => {

@@ -1,10 +1,12 @@
 // Upload slots: the phone announces a file with "upload-ufile" and is answered "upload-slot" with
 // the file's identity and the tus metadata to upload it with.
 //
-// Tests can hold or refuse the next slots (UploadService.holdNextSlots / failNextSlots).
+// Tests can hold or refuse the next slots (UploadService.holdNextSlots / failNextSlots), and make
+// the server forget the slots it granted, as a restart does (UploadService.forgetGrants).
 //
 // Faked: no sign-in is needed, the server keeps no file records beyond the slot's id and the
-// announced fingerprint, and nothing follows a finished upload (no "upload-done").
+// announced fingerprint (in memory only, so a restart forgets them), and nothing follows a
+// finished upload (no "upload-done").
 import { readObject, readString } from "../protocol";
 import type { HandlerTable } from "./types";
 import { reject } from "./types";

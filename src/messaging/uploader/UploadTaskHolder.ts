@@ -139,6 +139,15 @@ export class UploadTaskHolder {
   }
 
   /**
+   * Forgets the upload an earlier attempt left on the server (its URL): the slot granted another
+   * file, so the file is uploaded anew. The stored task loses the URL with the next save, which
+   * `_recordSlot` makes before the upload starts.
+   */
+  _forgetUpload(): void {
+    this.task.proto.url = undefined;
+  }
+
+  /**
    * Keeps the metadata of the slot the server granted (the file's identity among it) in the task
    * and saves it; the upload starts after that save, so a later attempt finds both the upload URL
    * and the file it belongs to.

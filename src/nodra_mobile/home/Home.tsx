@@ -27,6 +27,7 @@ import { JournalRecovery } from "../recording/JournalRecovery";
 import { NO_SPACE, SAVE_FAILED } from "../storageTexts";
 import { showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
+import { askSendToThisHost } from "./otherHostQuestion";
 import { useHoldBack, useUnloadGuard } from "./pageGuards";
 import { Recorder } from "./Recorder";
 import { UploadProgress } from "./UploadProgress";
@@ -70,7 +71,11 @@ export function Home() {
 
   // Outcomes of hand-ins are told on this screen while it is shown.
   useEffect(() => {
-    projects.setNotices({ handedIn: () => setHandedIn(true), note: showNote });
+    projects.setNotices({
+      handedIn: () => setHandedIn(true),
+      note: showNote,
+      sendToThisHost: askSendToThisHost,
+    });
     return () => projects.setNotices(undefined);
   }, [projects]);
 

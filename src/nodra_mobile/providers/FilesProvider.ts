@@ -26,6 +26,8 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
   static readonly _waitingForFile = new Map<string, UFile>();
   /** Who wants to know when the slot of an announced file arrives, by fingerprint. */
   private readonly slotWatchers = new Map<string, () => void>();
+  /** The server's file id each announced holder asked for: the file its stored upload is of. */
+  private readonly askedFor = new WeakMap<UploadTaskHolder, string>();
 
   constructor(
     private readonly api: SocketApi,
@@ -42,9 +44,10 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
    * Announces a file for upload and gives its holder (status scheduled). Never fails. The upload
    * goes on from what an earlier attempt for the same file left on the server, and the
    * announcement asks for the file that attempt was granted (the id of `uFile`, or the one kept
-   * with the stored task), so the resumed upload keeps its identity. With `fresh` the file is
-   * uploaded anew under a new identity (a re-send). `onSlot` hears when the server granted the
-   * slot (after `uFile` took the server's data, just before the upload is scheduled).
+   * with the stored task), so the resumed upload keeps its identity; a slot that grants another
+   * file than the one asked for gets the file uploaded anew, never the old upload. With `fresh`
+   * the file is uploaded anew under a new identity (a re-send). `onSlot` hears when the server
+   * granted the slot (after `uFile` took the server's data, just before the upload is scheduled).
    */
   startUpload(
     file: LocalFile,
@@ -61,10 +64,11 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     const holder = UploadTaskHolder.create(file, { fresh });
     // Announced once the task is read back: an upload to resume names the file it belongs to.
     void holder.ready.then(() => {
+      const known = fresh ? "" : uFile?.id || holder.task.proto.metadata.fileId || "";
+      this.askedFor.set(holder, known);
       const announce = TxUploadUFile.build((body) => {
         body.task = holder.task.proto;
-        const known = uFile?.id || holder.task.proto.metadata.fileId;
-        if (!fresh && known) body.fileId = known;
+        if (known !== "") body.fileId = known;
         return body;
       });
       return this.api.sendMessage(announce);
@@ -114,6 +118,14 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (holder === undefined) {
       log("missing task for ", fingerprint, "!");
       return;
+    }
+    // The stored upload belongs to the file the announcement asked for. A slot for another file
+    // (a restarted server that forgot its grants, an expired grant, another node) must not
+    // resume it: the server would hold the bytes under the old id and not know the granted one.
+    const granted = slotFile?.id ?? "";
+    if (holder.task.proto.url !== undefined && (this.askedFor.get(holder) || "") !== granted) {
+      log("upload-slot: another file granted, the upload starts anew");
+      holder._forgetUpload();
     }
     const watcher = this.slotWatchers.get(fingerprint);
     this.slotWatchers.delete(fingerprint);

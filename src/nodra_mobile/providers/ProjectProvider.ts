@@ -73,6 +73,18 @@ export interface HandInNotices {
   handedIn(): void;
   /** A note for the user in the "Opomba" dialog. */
   note(text: string): void;
+  /**
+   * Asks whether recordings made under another server go to the one the phone talks to now;
+   * true only on the user's yes. Where it is missing, nobody is asked and they keep waiting.
+   */
+  sendToThisHost?(question: OtherHostQuestion): Promise<boolean>;
+}
+
+/** Recordings that wait for the server `from` while the phone talks to the server `to`. */
+export interface OtherHostQuestion {
+  count: number;
+  from: string;
+  to: string;
 }
 
 export interface ProjectProviderDeps {
@@ -96,10 +108,10 @@ export interface ProjectProviderDeps {
 }
 
 /**
- * One queue run: bound to the account and the connector it started with. Anything that changes
- * either (a sign-out, another account, a host change, the connection lost) ends it at once, and
- * every wait of the run gives up then, so that nothing of one account goes out with another's
- * token, or with none.
+ * One queue run: bound to the account, the host and the connector it started with. Anything that
+ * changes one (a sign-out, another account, a host change, the connection lost) ends it at once,
+ * and every wait of the run gives up then, so that nothing of one account goes out with another's
+ * token, or with none, and nothing goes to another server than the one it was made for.
  */
 class QueueRun {
   ended = false;
@@ -109,6 +121,7 @@ class QueueRun {
 
   constructor(
     readonly owner: string,
+    readonly host: string,
     readonly generation: number,
     readonly connection: SocketConnector,
   ) {
@@ -172,6 +185,9 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** A damaged file was found while no screen could tell the user: told once one can. */
   private damageUntold = false;
   private gone = false;
+  /** The servers whose waiting recordings the user was asked about since the list was loaded. */
+  private askedHosts = new Set<string>();
+  private askingHosts = false;
   /** Recordings whose next upload starts anew, not from what an earlier attempt left. */
   private readonly startFresh = new WeakSet<NodraMobileRecording>();
   private saveTimer: unknown;
@@ -202,6 +218,13 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.damageUntold = false;
       notices.note(FILE_DAMAGED_NOTE);
     }
+    // Recordings waiting for another server are asked about once a screen can ask.
+    if (notices !== undefined) void this.loaded.then(() => this.askAboutOtherHosts());
+  }
+
+  /** The server host the phone talks to now, as configured. */
+  private get host(): string {
+    return this.deps.prefs.get("API_HOST") ?? "";
   }
 
   /** Where a recording stands. */
@@ -265,6 +288,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
             now,
           }),
           transcribePreset: dictationPreset(variant, this.punctuation),
+          host: this.host,
         });
         this.pastUploads.proto.recordings.unshift(recording);
         this.addRecording(recording);
@@ -280,6 +304,10 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.savePastUploads();
       this.notifyListeners();
     }
+    if ("recording" in source && this.madeElsewhere(source.recording)) {
+      // Picked while it waits for another server: it goes here only on the user's word.
+      void this.askAboutOtherHosts(source.recording.host);
+    }
     this.retryNow();
   }
 
@@ -292,6 +320,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (this.owner === undefined || this.stateOf(recording) !== "handedIn") return;
     recording.uploaded = false;
     recording.failure = "";
+    // The user asked for it to go out again: to the server the phone talks to now.
+    recording.host = this.host;
     this.forgetUpload(recording);
     this.addRecording(recording);
     this.savePastUploads();
@@ -332,9 +362,21 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     await this.deleteAudio(recording.audioFilepath);
   }
 
-  /** Puts a recording into the queue, once. */
+  /**
+   * Puts a recording into the queue, once, at its place: the queue is oldest first, in the order
+   * the recordings were made (the list's order reversed), however they joined it.
+   */
   addRecording(recording: NodraMobileRecording): void {
-    if (!this.uploadQueue.includes(recording)) this.uploadQueue.push(recording);
+    // A recording belongs to the server it was made under; only that one's join this queue.
+    recording.host ??= this.host;
+    if (recording.host !== this.host || this.uploadQueue.includes(recording)) return;
+    const recordings = this.recordings;
+    const age = recordings.indexOf(recording);
+    // The first queued one that is newer; a recording not in the list goes last.
+    const before =
+      age < 0 ? -1 : this.uploadQueue.findIndex((queued) => recordings.indexOf(queued) < age);
+    if (before < 0) this.uploadQueue.push(recording);
+    else this.uploadQueue.splice(before, 0, recording);
   }
 
   /**
@@ -373,7 +415,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (this.run !== undefined || this.uploadQueue.length === 0 || this.owner === undefined) return;
     if (!api.connection.connected.val || !this.signedInAs(this.owner)) return;
     this.cancelRetry();
-    const run = new QueueRun(this.owner, this.generation, api.connection);
+    const run = new QueueRun(this.owner, this.host, this.generation, api.connection);
     this.run = run;
     const watch = api.connection.connected.changes.listen((up) => up || run.end());
     run.onEnd(() => watch.cancel());
@@ -385,6 +427,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       while (this.uploadQueue.length > 0 && !run.ended) {
         const recording = this.uploadQueue[0];
+        if (recording.host !== run.host) {
+          // Made under another server: it waits for that one, or for the user's word.
+          this.uploadQueue.shift();
+          continue;
+        }
         this.inFlight = recording;
         this.notifyListeners();
         const attempt = await this.handIn(recording, run);
@@ -632,6 +679,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     return (
       run.generation === this.generation &&
       this.deps.api.connection === run.connection &&
+      this.host === run.host &&
       this.signedInAs(run.owner)
     );
   }
@@ -707,6 +755,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.cancelRetry();
     this.retries = 0;
     this.uploadQueue.splice(0);
+    this.askedHosts = new Set();
     this.pastUploads = new RxNodraMobileRecordings();
     this.listUnreadable = false;
     this.uploadProgress = undefined;
@@ -756,12 +805,78 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.pastUploads.proto.owner = owner;
     const wasUnreadable = this.listUnreadable;
     this.listUnreadable = false;
-    if (legacy || wasUnreadable) this.savePastUploads();
-    for (const recording of this.pastUploads.proto.recordings) {
+    // Recordings stored before they named their server were made under this one, as far as
+    // anyone knows; they are stored with it, so that a later host change keeps them here.
+    let hostless = false;
+    for (const recording of this.recordings) {
+      if (recording.host !== undefined) continue;
+      recording.host = this.host;
+      hostless = true;
+    }
+    for (const recording of this.recordings) {
       if (!recording.uploaded && recording.failure === "") this.addRecording(recording);
     }
+    if (legacy || wasUnreadable || hostless) this.savePastUploads();
     this.notifyListeners();
     void this.findDamaged(generation);
+    void this.askAboutOtherHosts();
+  }
+
+  /**
+   * Recordings of the account that wait for another server than the one the phone talks to now
+   * (after a host change), oldest first.
+   */
+  get otherHostWaiting(): NodraMobileRecording[] {
+    return this.recordings
+      .filter((r) => this.madeElsewhere(r) && this.stateOf(r) === "waiting")
+      .reverse();
+  }
+
+  private madeElsewhere(recording: NodraMobileRecording): boolean {
+    return recording.host !== undefined && recording.host !== this.host;
+  }
+
+  /**
+   * Asks the user, once per server and sign-in, whether the recordings waiting for another server
+   * go to this one; `host` asks about that server again (the user picked one of its recordings).
+   * Nothing is asked while no screen can ask; the question comes when one registers.
+   */
+  private async askAboutOtherHosts(host?: string): Promise<void> {
+    const ask = this.notices?.sendToThisHost?.bind(this.notices);
+    if (ask === undefined || this.askingHosts) return;
+    const generation = this.generation;
+    const to = this.host;
+    const from = [...new Set(this.otherHostWaiting.map((r) => r.host ?? ""))].filter(
+      (h) => h === host || !this.askedHosts.has(h),
+    );
+    this.askingHosts = true;
+    try {
+      for (const other of from) {
+        this.askedHosts.add(other);
+        const count = this.otherHostWaiting.filter((r) => r.host === other).length;
+        if (count === 0) continue;
+        const yes = await ask({ count, from: other, to });
+        if (generation !== this.generation || this.host !== to) return;
+        if (yes) this.moveToThisHost(other);
+      }
+    } finally {
+      this.askingHosts = false;
+    }
+  }
+
+  /**
+   * The user agreed: the recordings waiting for `other` go to this server. What the other server
+   * granted means nothing here, so each is announced and uploaded anew.
+   */
+  private moveToThisHost(other: string): void {
+    for (const recording of this.otherHostWaiting.filter((r) => r.host === other)) {
+      recording.host = this.host;
+      this.forgetUpload(recording);
+      this.addRecording(recording);
+    }
+    this.savePastUploads();
+    this.notifyListeners();
+    this.retryNow();
   }
 
   /**
