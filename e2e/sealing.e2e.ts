@@ -168,7 +168,7 @@ describe("a phone's profile after a dictation, a picked file and an export", () 
       });
       // All three are there to be found: the dictation, the picked copy, the export.
       expect(stored.filter((p) => p.startsWith("/tmp/audio_")).length).toBeGreaterThan(0);
-      expect(stored.some((p) => /^\/tmp\/picked_\d+\/obisk\.wav$/.test(p))).toBe(true);
+      expect(stored.some((p) => /^\/tmp\/picked_\d+\/[0-9a-f-]{36}\.wav$/.test(p))).toBe(true);
       expect(stored.some((p) => p.startsWith("/tmp/exports/"))).toBe(true);
       await context.close();
 
