@@ -260,7 +260,8 @@ describe("shared files reaching the app (harness page)", () => {
         await window.sharing.share([{ name: "tretji.wav", type: "audio/wav", text: "three" }]);
       });
       const [next] = await openedPaths(page, 1);
-      expect(next).toMatch(/^\/tmp\/shared_\d+\/tretji\.wav$/);
+      expect(next).not.toBe(path);
+      expect(await page.evaluate((p) => window.sharing.readName(p), next)).toBe("tretji.wav");
     } finally {
       await context.close();
     }

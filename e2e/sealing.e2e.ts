@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page, Response } from "playwright-core";
-import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/providers/ProjectProvider";
-import { REMOVE_DAMAGED } from "../src/nodra_mobile/home/PastUploads";
 import { launchPersistentPhone, phoneContext } from "../testing/browser";
 import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
 import { openSideBar, signIn } from "../testing/app";
@@ -269,7 +267,7 @@ describe("a long sealed file", () => {
 describe("a waiting recording whose key is gone", () => {
   const app = openApp({ fakeAudio: SPEECH });
 
-  it("is listed as damaged, never handed in, and removed once the user agrees", async () => {
+  it("is gone with the list it was in, never handed in, and its file is removed", async () => {
     const server = app.server;
     const { context, page } = await app.open((c) =>
       c.grantPermissions(["microphone"], { origin: server.origin }),
@@ -305,27 +303,14 @@ describe("a waiting recording whose key is gone", () => {
       // The sign-in was sealed under the lost key too: the reload shows the sign-in screen.
       await app.load(page, () => page.reload());
       await signIn(page, "nodra", "nodra123");
-      const note = page.getByRole("dialog").filter({ hasText: "Opomba" });
-      await note.getByText(FILE_DAMAGED_NOTE).waitFor();
-      await note.getByRole("button", { name: "V redu" }).click();
-      await note.waitFor({ state: "detached" });
-
-      await openSideBar(page);
-      const row = page.getByRole("list", { name: "Posnetki" }).getByText(FILE_DAMAGED);
-      await row.waitFor();
-      expect(
-        await page
-          .getByRole("list", { name: "Posnetki" })
-          .getByRole("img", { name: "Poškodovano" })
-          .count(),
-      ).toBe(1);
-      await row.click();
-      const ask = page.getByRole("dialog").filter({ hasText: "Ste prepričani?" });
-      await ask.getByText(REMOVE_DAMAGED).waitFor();
-      await ask.getByRole("button", { name: "DA" }).click();
+      // The list of hand-ins was sealed under the lost key as well: it cannot be read, so
+      // nothing of it is listed or handed in, and its file, which nothing refers to any more,
+      // goes at the start.
       await expect.poll(() => tmpAudio(page)).toEqual([]);
       await openSideBar(page);
-      expect(await page.getByText(FILE_DAMAGED).count()).toBe(0);
+      expect(await page.getByRole("list", { name: "Posnetki" }).getByRole("listitem").count()).toBe(
+        0,
+      );
       expect(server.frames.filter((f) => f.messageType === "upload-ufile").length).toBe(
         uploadsBefore,
       );
