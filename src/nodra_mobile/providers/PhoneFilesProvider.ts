@@ -53,8 +53,8 @@ export interface PhoneFilesDeps {
  * Audio files from the phone on their way to a hand-in: files the user picks ("Naloži s
  * telefona") and files other apps share into the app. Each is a copy in the temporary directory
  * under a random name, with the file's own name kept sealed next to it (`phoneFileCopyPath`);
- * the dialog shows that name, and the project is named after it. The save
- * dialogs open one at a time, in the order the files came; a copy lives until it is handed in
+ * the dialog shows that name, and the project is named after it. The save dialogs open one at
+ * a time, in the order the files came; a copy lives until it is handed in
  * (then the hand-in queue owns it and deletes it with `deleteAudio`), backed out of (deleted when
  * the dialog closes), or found stale at the next start (`deleteStaleCopies`).
  */

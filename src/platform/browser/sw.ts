@@ -165,8 +165,8 @@ async function writeSealed(
  * Stores each shared file, sealed, in a directory of its own under "/tmp", records the share for
  * the app and sends the browser on to the app. The copies are named at random and the sender's
  * names, cleaned, are kept sealed next to them (phoneFileCopyPath), so a share cannot choose
- * where a file goes and no file name of the sender's is left in the clear; each file gets its own timestamp, so files of one share
- * never overwrite each other.
+ * where a file goes and no file name of the sender's is left in the clear; each file gets its
+ * own timestamp, so files of one share never overwrite each other.
  *
  * A share from the system's share sheet is a navigation: the page it lands on takes the share at
  * its start, and a page that was open in that window is about to be unloaded. That page is not
