@@ -94,7 +94,8 @@ describe("a file picked on the phone", () => {
       await first.getByText("LOČILA").waitFor();
       expect(await tmpFiles(page)).toEqual([
         expect.stringMatching(/^\/tmp\/picked_\d+\/$/),
-        expect.stringMatching(/^\/tmp\/picked_\d+\/Ne\.wav$/),
+        expect.stringMatching(/^\/tmp\/picked_\d+\/[0-9a-f-]{36}\.wav$/),
+        expect.stringMatching(/^\/tmp\/picked_\d+\/name$/),
       ]);
       await first.getByRole("button", { name: "Nazaj" }).click();
       await first.waitFor({ state: "detached" });
@@ -186,7 +187,8 @@ describe("a file shared into the app while it is open", () => {
         .poll(() => tmpFiles(page))
         .toEqual([
           expect.stringMatching(/^\/tmp\/shared_\d+\/$/),
-          expect.stringMatching(/^\/tmp\/shared_\d+\/Izvid\.wav$/),
+          expect.stringMatching(/^\/tmp\/shared_\d+\/[0-9a-f-]{36}\.wav$/),
+          expect.stringMatching(/^\/tmp\/shared_\d+\/name$/),
         ]);
       // The page goes away before the user decided (a reload, or the phone ending the app):
       // the next start offers the same file again.
@@ -195,7 +197,8 @@ describe("a file shared into the app while it is open", () => {
       await dialog.getByLabel("OP. ŠTEVILKA").waitFor();
       expect(await tmpFiles(page)).toEqual([
         expect.stringMatching(/^\/tmp\/shared_\d+\/$/),
-        expect.stringMatching(/^\/tmp\/shared_\d+\/Izvid\.wav$/),
+        expect.stringMatching(/^\/tmp\/shared_\d+\/[0-9a-f-]{36}\.wav$/),
+        expect.stringMatching(/^\/tmp\/shared_\d+\/name$/),
       ]);
       await dialog.getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });

@@ -26,6 +26,8 @@ async function onProjectList(username = "general", password = `${username}123`):
 }
 
 const rows = (page: Page) => page.getByTestId("project-row");
+/** How a downloaded text export is stored: a random name, its extension kept. */
+const RANDOM_TXT = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.txt$/;
 const framesOf = (conn: number, type: string) =>
   app.server.frames.filter((f) => f.conn === conn && f.messageType === type);
 const titles = (page: Page) =>
@@ -307,7 +309,8 @@ describe("export", () => {
       await dialog.getByRole("button", { name: "Izvid (besedilo)" }).click();
       const file = page.getByRole("dialog", { name: "Izvožena datoteka" });
       expect(await shownFileName(page)).toBe("izvid-txt_Izvid_Novak_Janez.txt");
-      expect(await opfsNames(page, "/tmp/exports")).toEqual(["izvid-txt_Izvid_Novak_Janez.txt"]);
+      // Stored under a name that says nothing; shown and saved under its own.
+      expect(await opfsNames(page, "/tmp/exports")).toEqual([expect.stringMatching(RANDOM_TXT)]);
       await file.getByRole("button", { name: "SHRANI" }).click();
       await page.getByText("Datoteka je shranjena.").waitFor();
       await file.waitFor({ state: "detached" });
@@ -392,7 +395,7 @@ describe("export", () => {
         name: "../../x.txt",
       });
       expect(await shownFileName(page)).toBe("x.txt");
-      expect(await opfsNames(page, "/tmp/exports")).toEqual(["x.txt"]);
+      expect(await opfsNames(page, "/tmp/exports")).toEqual([expect.stringMatching(RANDOM_TXT)]);
       expect(await opfsNames(page, "/")).not.toContain("x.txt");
       expect(await opfsNames(page, "/tmp")).not.toContain("x.txt");
       await page

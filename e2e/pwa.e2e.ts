@@ -9,6 +9,9 @@ import { openApp } from "../testing/openApp";
 // starting offline, and the share target through which other apps hand in audio files.
 
 // Each server has its own certificate, and a worker is registered only under a trusted one.
+/** The random name of a copy of a shared file, before its extension. */
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+
 const built = openApp();
 const harness = openApp({ distDir: HARNESS_DIR });
 
@@ -136,16 +139,22 @@ describe("the built app as an installable app", () => {
       }
       return found;
     });
-    expect(stored).toHaveLength(1);
-    expect(stored[0][0]).toMatch(/^shared_\d+\/posnetek\.wav$/);
-    // Stored sealed; the worker's route gives the sender's bytes back.
-    expect(stored[0][1].startsWith("NSEALED")).toBe(true);
-    expect(stored[0][1]).not.toContain("RIFF-posnetek");
+    // The copy under a name that says nothing, and its own name in a record next to it.
+    expect(stored.map(([path]) => path).sort()).toEqual([
+      expect.stringMatching(new RegExp(`^shared_\\d+/${UUID}\\.wav$`)),
+      expect.stringMatching(/^shared_\d+\/name$/),
+    ]);
+    // Both stored sealed; the worker's route gives the sender's bytes back.
+    for (const [, text] of stored) {
+      expect(text.startsWith("NSEALED")).toBe(true);
+      expect(text).not.toContain("RIFF-posnetek");
+      expect(text).not.toContain("posnetek.wav");
+    }
     const opened = await page.evaluate(
-      (path) => fetch(`/sealed/tmp/${path}`).then((r) => r.text()),
-      stored[0][0],
+      (paths) => Promise.all(paths.map((p) => fetch(`/sealed/tmp/${p}`).then((r) => r.text()))),
+      stored.map(([path]) => path).sort(),
     );
-    expect(opened).toBe("RIFF-posnetek");
+    expect(opened).toEqual(["RIFF-posnetek", "posnetek.wav"]);
     await page.close();
   });
 });
@@ -164,16 +173,20 @@ describe("shared files reaching the app (harness page)", () => {
     return page.locator("#opened li").allTextContents();
   }
 
+  /** A copy's path: its own directory of /tmp, a random name, the extension kept. */
+  const copyPath = (extension: string) => new RegExp(`^/tmp/shared_\\d+/${UUID}\\.${extension}$`);
   it.each([
     [
       "one file",
       [{ name: "posnetek.m4a", type: "audio/mp4", text: "m4a bytes" }],
-      [/^\/tmp\/shared_\d+\/posnetek\.m4a$/],
+      [copyPath("m4a")],
+      ["posnetek.m4a"],
     ],
     [
       "a name that tries to leave /tmp",
       [{ name: "../../documents/db_v1.sqlite", type: "audio/wav", text: "not a database" }],
-      [/^\/tmp\/shared_\d+\/\._\._documents_db_v1\.sqlite$/],
+      [copyPath("sqlite")],
+      ["._._documents_db_v1.sqlite"],
     ],
     [
       "three files with one name",
@@ -182,9 +195,10 @@ describe("shared files reaching the app (harness page)", () => {
         { name: "a.wav", type: "audio/wav", text: "second" },
         { name: "a.wav", type: "audio/wav", text: "third" },
       ],
-      [/^\/tmp\/shared_\d+\/a\.wav$/, /^\/tmp\/shared_\d+\/a\.wav$/, /^\/tmp\/shared_\d+\/a\.wav$/],
+      [copyPath("wav"), copyPath("wav"), copyPath("wav")],
+      ["a.wav", "a.wav", "a.wav"],
     ],
-  ])("while the app runs: %s", async (_name, files, patterns) => {
+  ])("while the app runs: %s", async (_name, files, patterns, names) => {
     const { context, page } = await sharingPage();
     try {
       await page.evaluate(() => window.sharing.startProvider());
@@ -198,9 +212,15 @@ describe("shared files reaching the app (harness page)", () => {
       const stored = await page.evaluate((p) => window.sharing.readStored(p), path);
       expect(stored.startsWith("NSEALED")).toBe(true);
       expect(stored).not.toContain(files[0].text);
-      // Every file is stored, each under its own name and with its own bytes.
-      const paths = await page.evaluate(() => window.sharing.listTmp());
+      // Every file is stored, each with its own bytes, and its own name kept next to it.
+      const listed = await page.evaluate(() => window.sharing.listTmp());
+      const paths = listed.filter((p) => !p.endsWith("/name"));
       expect(paths).toHaveLength(files.length);
+      expect(listed).toHaveLength(2 * files.length);
+      const kept = await Promise.all(
+        paths.map((p) => page.evaluate((p) => window.sharing.readName(p), p)),
+      );
+      expect(kept).toEqual(names);
       const texts = await Promise.all(
         paths.map((p) => page.evaluate((p) => window.sharing.readFile(p), p)),
       );
@@ -222,7 +242,8 @@ describe("shared files reaching the app (harness page)", () => {
       );
       await page.evaluate(() => window.sharing.startProvider());
       const [path] = await openedPaths(page, 1);
-      expect(path).toMatch(/^\/tmp\/shared_\d+\/prvi\.wav$/);
+      expect(path).toMatch(copyPath("wav"));
+      expect(await page.evaluate((p) => window.sharing.readName(p), path)).toBe("prvi.wav");
       // The page went away before the user decided: the next start offers the share again.
       await page.reload();
       await page.evaluate(async () => {
@@ -239,7 +260,8 @@ describe("shared files reaching the app (harness page)", () => {
         await window.sharing.share([{ name: "tretji.wav", type: "audio/wav", text: "three" }]);
       });
       const [next] = await openedPaths(page, 1);
-      expect(next).toMatch(/^\/tmp\/shared_\d+\/tretji\.wav$/);
+      expect(next).not.toBe(path);
+      expect(await page.evaluate((p) => window.sharing.readName(p), next)).toBe("tretji.wav");
     } finally {
       await context.close();
     }

@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page, Response } from "playwright-core";
-import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/providers/ProjectProvider";
-import { REMOVE_DAMAGED } from "../src/nodra_mobile/home/PastUploads";
 import { launchPersistentPhone, phoneContext } from "../testing/browser";
 import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
 import { openSideBar, signIn } from "../testing/app";
@@ -168,7 +166,7 @@ describe("a phone's profile after a dictation, a picked file and an export", () 
       });
       // All three are there to be found: the dictation, the picked copy, the export.
       expect(stored.filter((p) => p.startsWith("/tmp/audio_")).length).toBeGreaterThan(0);
-      expect(stored.some((p) => /^\/tmp\/picked_\d+\/obisk\.wav$/.test(p))).toBe(true);
+      expect(stored.some((p) => /^\/tmp\/picked_\d+\/[0-9a-f-]{36}\.wav$/.test(p))).toBe(true);
       expect(stored.some((p) => p.startsWith("/tmp/exports/"))).toBe(true);
       await context.close();
 
@@ -182,6 +180,134 @@ describe("a phone's profile after a dictation, a picked file and an export", () 
       }
       expect(holdersOfWords(serverFiles, words)).not.toEqual([]);
       expect(holdersOfWords(profileFiles, words)).toEqual([]);
+    } finally {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The files below `folder` that hold any of `texts`, as UTF-8 or as UTF-16 (either order). */
+function holdersOfTexts(folder: string, texts: string[]): Array<{ file: string; text: string }> {
+  const needles = texts.flatMap((text) => {
+    const utf16le = Buffer.from(text, "utf16le");
+    return [Buffer.from(text, "utf8"), utf16le, Buffer.from(utf16le).swap16()].map((bytes) => ({
+      text,
+      bytes,
+    }));
+  });
+  const found: Array<{ file: string; text: string }> = [];
+  for (const file of filesBelow(folder)) {
+    const hay = readFileSync(file);
+    for (const { text, bytes } of needles) {
+      if (hay.includes(bytes)) found.push({ file: file.slice(folder.length), text });
+    }
+  }
+  return found;
+}
+
+/** The file of a Chromium profile where autofill keeps what was typed into forms. */
+const AUTOFILL_STORE = "/Default/Web Data";
+
+describe("a phone's profile after hand-ins of a dictation, a live document and a picked file", () => {
+  // Speech for the live page's detector; the dictation records the same.
+  const app = openApp({ fakeAudio: PICKED, sharedBrowser: false });
+
+  it("holds none of the case numbers, the visit code, the file's name or a transcript's word", async () => {
+    const server = app.server;
+    const tag = Date.now().toString(36).toUpperCase();
+    const secrets = {
+      opNumber: `OP-${tag}-4711`,
+      visitCode: `VISIT${tag}93XK`,
+      subject: `Zadeva${tag}Kolenski`,
+      liveOpNumber: `OP-${tag}-0815`,
+      liveWord: `Gonartroza${tag}`,
+      fileName: "Priimek_Ime_test.wav",
+    };
+    const profile = mkdtempSync(join(tmpdir(), "nodra-profile-"));
+    const context = await launchPersistentPhone(profile, app.chromium);
+    try {
+      await context.grantPermissions(["microphone"], { origin: server.origin });
+      // Preferences read at the start: a doctor and a department chosen, so that vrx records.
+      await context.addInitScript(() => {
+        localStorage.setItem("SELECTED_DOCTOR_ID", JSON.stringify("1"));
+        localStorage.setItem("SELECTED_ODDELEK_NUMBER", JSON.stringify(1));
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await app.load(page);
+      // The vrx variant's fields: the case and the visit code.
+      await signIn(page, "vrx", "vrx123");
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      await page.waitForTimeout(2000);
+      await page.getByRole("button", { name: "Premor snemanja" }).click();
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByLabel("ZADEVA").fill(secrets.subject);
+      await page.getByRole("dialog").getByLabel("KODA OBISKA").fill(secrets.visitCode);
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+      await openSideBar(page);
+      await page.getByText("Odjava").click();
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await signIn(page, "nodra", "nodra123");
+
+      // A dictation with an operation number.
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      await page.waitForTimeout(2000);
+      await page.getByRole("button", { name: "Premor snemanja" }).click();
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByLabel("OP. ŠTEVILKA").fill(secrets.opNumber);
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+
+      // A live document whose every segment is answered with the word.
+      const first = server.liveRequests.length;
+      for (let n = 1; n <= 30; n++) {
+        server.planLiveAnswer(first + n, { transcript: `Bolnik ${secrets.liveWord} levo.` });
+      }
+      await page.getByRole("button", { name: "Transkripcija v živo" }).click();
+      await page
+        .locator('[data-testid="live-recorder"][data-prepared="true"]')
+        .waitFor({ timeout: 30_000 });
+      const mic = page.getByRole("button", { name: /Snemaj v živo|Ustavi snemanje/ });
+      const box = (await mic.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.locator('[data-listening="true"]').waitFor();
+      await page.getByTestId("live-editor").getByText(secrets.liveWord).first().waitFor({
+        timeout: 30_000,
+      });
+      await page.mouse.up();
+      await page.locator('[data-listening="false"]').waitFor();
+      await page.getByRole("button", { name: "Naloži dokument" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByLabel("OP. ŠTEVILKA").fill(secrets.liveOpNumber);
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Dokument uspešno naložen!").waitFor({ timeout: 30_000 });
+      expect(server.projects.at(-1)!.transcript).toContain(secrets.liveWord);
+      await page.getByRole("button", { name: "Nazaj" }).first().click();
+      await page.getByRole("button", { name: "Snemaj" }).waitFor();
+
+      // A file picked on the phone, waiting for its upload slot under its own name.
+      server.holdNextSlots(100);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Naloži s telefona" }).click();
+      await (
+        await chooser
+      ).setFiles({ name: secrets.fileName, mimeType: "audio/wav", buffer: readFileSync(PICKED) });
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await expect
+        .poll(() => server.frames.filter((f) => f.messageType === "upload-ufile").length)
+        .toBeGreaterThanOrEqual(3);
+
+      await context.close();
+
+      // The finder finds: the server keeps what it was sent.
+      expect(holdersOfTexts(server.dataDir, [secrets.opNumber]).length).toBeGreaterThan(0);
+      // Chromium's autofill store ("Web Data") keeps what is typed into fields that allow it;
+      // keeping the dialogs' fields out of it is theirs to do, and tested with them.
+      const holders = holdersOfTexts(profile, Object.values(secrets));
+      expect(holders.filter(({ file }) => file !== AUTOFILL_STORE)).toEqual([]);
     } finally {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });
@@ -269,7 +395,7 @@ describe("a long sealed file", () => {
 describe("a waiting recording whose key is gone", () => {
   const app = openApp({ fakeAudio: SPEECH });
 
-  it("is listed as damaged, never handed in, and removed once the user agrees", async () => {
+  it("is gone with the list it was in, never handed in, and its file is removed", async () => {
     const server = app.server;
     const { context, page } = await app.open((c) =>
       c.grantPermissions(["microphone"], { origin: server.origin }),
@@ -305,27 +431,14 @@ describe("a waiting recording whose key is gone", () => {
       // The sign-in was sealed under the lost key too: the reload shows the sign-in screen.
       await app.load(page, () => page.reload());
       await signIn(page, "nodra", "nodra123");
-      const note = page.getByRole("dialog").filter({ hasText: "Opomba" });
-      await note.getByText(FILE_DAMAGED_NOTE).waitFor();
-      await note.getByRole("button", { name: "V redu" }).click();
-      await note.waitFor({ state: "detached" });
-
-      await openSideBar(page);
-      const row = page.getByRole("list", { name: "Posnetki" }).getByText(FILE_DAMAGED);
-      await row.waitFor();
-      expect(
-        await page
-          .getByRole("list", { name: "Posnetki" })
-          .getByRole("img", { name: "Poškodovano" })
-          .count(),
-      ).toBe(1);
-      await row.click();
-      const ask = page.getByRole("dialog").filter({ hasText: "Ste prepričani?" });
-      await ask.getByText(REMOVE_DAMAGED).waitFor();
-      await ask.getByRole("button", { name: "DA" }).click();
+      // The list of hand-ins was sealed under the lost key as well: it cannot be read, so
+      // nothing of it is listed or handed in, and its file, which nothing refers to any more,
+      // goes at the start.
       await expect.poll(() => tmpAudio(page)).toEqual([]);
       await openSideBar(page);
-      expect(await page.getByText(FILE_DAMAGED).count()).toBe(0);
+      expect(await page.getByRole("list", { name: "Posnetki" }).getByRole("listitem").count()).toBe(
+        0,
+      );
       expect(server.frames.filter((f) => f.messageType === "upload-ufile").length).toBe(
         uploadsBefore,
       );

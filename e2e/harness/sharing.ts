@@ -8,6 +8,7 @@ import { browserSharedMedia } from "../../src/platform/browser/browserSharedMedi
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { asBytes, sealedLocalFiles } from "../../src/platform/sealedFileStore";
+import { phoneFileCopyName } from "../../src/platform/phoneFileCopies";
 
 const list = document.getElementById("opened")!;
 const releases: Array<() => void> = [];
@@ -37,6 +38,8 @@ declare global {
       readStored(path: string): Promise<string>;
       /** The paths of the files in OPFS "/tmp" and in its directories. */
       listTmp(): Promise<string[]>;
+      /** The sender's name of the copy at `path`, as the app shows it. */
+      readName(path: string): Promise<string>;
     };
   }
 }
@@ -72,6 +75,9 @@ window.sharing = {
     const name = parts.pop()!;
     for (const part of parts) directory = await directory.getDirectoryHandle(part);
     return (await (await directory.getFileHandle(name)).getFile()).text();
+  },
+  readName(path) {
+    return phoneFileCopyName(sealedLocalFiles(opfsLocalFiles, indexedDbSealer()), path);
   },
   async listTmp() {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");

@@ -108,13 +108,16 @@ export async function startApp(): Promise<StartedApp> {
   // deleted once nothing needs it.
   const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
     store: fileStore,
+    files: localFiles,
     picker: browserFilePicker,
-    openDialog: async (path) => {
+    openDialog: async (path, name) => {
       const replaced = dialogs.closeAllCount;
       const { showSaveAudioDialog } = await loadSaveDialog();
       await showSaveAudioDialog(
         { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
         path,
+        undefined,
+        name,
       );
       return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
     },

@@ -25,8 +25,16 @@ export interface ShareSheet {
   shareFile(path: string, mimeType: string): Promise<void>;
   /** Shares a text; where no share sheet takes texts, copies it (or downloads it). */
   shareText(text: string): Promise<ShareOutcome>;
-  /** Shares a file of the app's storage with an accompanying text; else downloads the file. */
-  shareFileWithText(path: string, mimeType: string, text: string): Promise<ShareOutcome>;
+  /**
+   * Shares a file of the app's storage with an accompanying text; else downloads the file. The
+   * file goes under `name` (its path's last part when not given).
+   */
+  shareFileWithText(
+    path: string,
+    mimeType: string,
+    text: string,
+    name?: string,
+  ): Promise<ShareOutcome>;
 }
 
 /** The platform's save-file dialog. */

@@ -16,10 +16,8 @@ export { EVENT_STORE_FILE } from "./eventStoreFile";
 export interface DatabaseConfig {
   /** Opens the SQLite file (creating it when missing); called by the first statement. */
   open(): Promise<SqliteDriver>;
-  /** Seals the stored text of the sensitive types. */
+  /** Seals the stored text of every row. */
   sealer: Sealer;
-  /** The types whose stored text is sealed; "login-token" when not given. */
-  sealedTypes?: readonly string[];
   /** The current time in whole Unix seconds; the system clock when not given. */
   now?: () => number;
 }
@@ -52,7 +50,7 @@ export class Database {
       use: (work) => this.connection.use(work),
       builder: () => this.kysely(),
     };
-    const sealing = new ContentSealing(config.sealer, config.sealedTypes);
+    const sealing = new ContentSealing(config.sealer);
     this.socketRxEventDao = new SocketRxEventDao(access, sealing, now);
     this.socketTxEventDao = new SocketTxEventDao(access, now);
     this.startupCleanup = Promise.all([

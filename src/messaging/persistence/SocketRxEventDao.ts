@@ -118,13 +118,13 @@ export class SocketRxEventDao implements MessageStore {
     await this.store.use((driver) => driver.executeMany(UPSERT_SQL, rows));
   }
 
-  /** The values of a message's row in column order, its text sealed when its type asks for it. */
+  /** The values of a message's row in column order, its text sealed. */
   private async rowValues(message: AnyRxMessage, now: number): Promise<SqlValue[]> {
     const type = message.messageType;
     const row: SocketRxEventsRow = {
       uuid: message.cacheUuid,
       type,
-      json_content: await this.sealing.seal(type, message.data.raw ?? "{}"),
+      json_content: await this.sealing.seal(message.data.raw ?? "{}"),
       online: message.data.online ? 1 : 0,
       time_recorded: now,
       time_received: toSeconds(message.data.timeReceived),

@@ -1,42 +1,48 @@
 import { UnsealError, type Sealer } from "../../platform/sealer";
 
-/** The types whose stored text is sealed unless told otherwise: the login token is a secret. */
-export const DEFAULT_SEALED_TYPES: readonly string[] = ["login-token"];
+/**
+ * The types whose rows were sealed from their first write. A plain row of one of these was not
+ * written by this app, so it is refused instead of read.
+ */
+const SEALED_SINCE_FIRST_WRITE: ReadonlySet<string> = new Set(["login-token"]);
 
 /**
- * Seals the stored text of the sensitive types and opens it again on reading; the text of other
- * types is stored as it is.
+ * How every envelope the sealer writes begins (`JSON.stringify` keeps the member order). No body
+ * or frame of a stored type begins so: a body's first member is one of its schema's fields and a
+ * frame's is "body" or "headers".
+ */
+const ENVELOPE_PREFIX = '{"sealed":1,';
+
+/**
+ * Seals the stored text of every row and opens it again on reading. Any stored type may carry
+ * what a patient or an account would not want read off the disk (a token, a case number, a file
+ * name, a transcript, a text from the server), so no type is left out.
+ *
+ * Rows that an earlier version wrote in the clear (every type but the login token) are still
+ * read as they are; the next write of such a row stores it sealed.
  */
 export class ContentSealing {
-  private readonly sealedTypes: ReadonlySet<string>;
+  constructor(private readonly sealer: Sealer) {}
 
-  constructor(
-    private readonly sealer: Sealer,
-    sealedTypes: readonly string[] = DEFAULT_SEALED_TYPES,
-  ) {
-    this.sealedTypes = new Set(sealedTypes);
+  seal(text: string): Promise<string> {
+    return this.sealer.seal(text);
   }
 
-  isSealed(type: string): boolean {
-    return this.sealedTypes.has(type);
-  }
-
-  seal(type: string, text: string): Promise<string> {
-    return this.isSealed(type) ? this.sealer.seal(text) : Promise.resolve(text);
-  }
-
-  /** The stored text made readable; rejects when a sealed type's row does not open. */
+  /** The stored text made readable; rejects with an `UnsealError` when a sealed row does not open. */
   open(type: string, stored: string): Promise<string> {
-    return this.isSealed(type) ? this.sealer.open(stored) : Promise.resolve(stored);
+    if (stored.startsWith(ENVELOPE_PREFIX) || SEALED_SINCE_FIRST_WRITE.has(type)) {
+      return this.sealer.open(stored);
+    }
+    return Promise.resolve(stored);
   }
 
   /**
-   * An error safe to log for a row of `type`. Parse and decode errors quote the text they choked
-   * on, which for a sealed type is the opened secret, so only their kind is kept.
+   * An error safe to log. Parse and decode errors quote the text they choked on, which is the
+   * opened content of the row, so only their kind is kept.
    */
   loggable(type: string, error: unknown): unknown {
-    if (!this.isSealed(type) || error instanceof UnsealError) return error;
+    if (error instanceof UnsealError) return error;
     const kind = error instanceof Error ? error.name : "Error";
-    return new Error(`${kind} in the opened content of a sealed ${type} row`);
+    return new Error(`${kind} in the opened content of a ${type} row`);
   }
 }

@@ -17,14 +17,16 @@ export interface SaveAudioDeps {
 
 /**
  * Asks for the project's details of the audio file at `path` and hands it in. The project name
- * starts as the file's name; the field starts empty and what the user types replaces it.
+ * starts as the file's name (`name`, for a copy of a phone file whose stored name is random);
+ * the field starts empty and what the user types replaces it.
  */
 export async function showSaveAudioDialog(
   deps: SaveAudioDeps,
   path: string,
   onUploadStarted?: () => Promise<void> | void,
+  name?: string,
 ): Promise<void> {
-  deps.projects.beginHandIn(path);
+  deps.projects.beginHandIn(path, name);
   let started = false;
   await showDialog<void>((close) => (
     <SaveAudioDialog

@@ -7,7 +7,6 @@ import { alpha } from "@mui/material/styles";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DescriptionIcon from "@mui/icons-material/Description";
 import type { FileStore } from "../../platform/fileStore";
-import { baseName } from "../../platform/localFile";
 import { mimeTypeOf, type FileSaver, type ShareSheet } from "../../platform/share";
 import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
@@ -48,7 +47,7 @@ function FileDialog({
 
   const share = async () => {
     try {
-      const outcome = await deps.shareSheet.shareFileWithText(path, mimeType, name);
+      const outcome = await deps.shareSheet.shareFileWithText(path, mimeType, name, name);
       if (outcome === "downloaded") snackBars.show(FILE_DOWNLOADED_NOT_SHARED, "note");
       done();
     } catch (error) {
@@ -59,7 +58,7 @@ function FileDialog({
 
   const save = async () => {
     try {
-      const outcome = await deps.fileSaver.saveFile(path, baseName(path), mimeType);
+      const outcome = await deps.fileSaver.saveFile(path, name, mimeType);
       if (outcome === "cancelled") return;
       snackBars.show(outcome === "saved" ? FILE_SAVED : FILE_DOWNLOADED_NOT_SAVED, "note");
       done();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FilePicker } from "../../platform/filePicker";
 import type { FileStore } from "../../platform/fileStore";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
+import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
 import { COPY_FAILED, NO_SPACE } from "../storageTexts";
 import { PhoneFilesProvider, type DialogEnd, type PhoneFilesDeps } from "./PhoneFilesProvider";
 
@@ -43,6 +44,7 @@ class StreamOnlyFile extends File {
 /** The dialogs the provider opened, each to be ended by the test. */
 interface OpenDialog {
   path: string;
+  name: string;
   end(how: DialogEnd, handedIn?: boolean): void;
 }
 
@@ -74,11 +76,13 @@ function provider(options: { picked?: File; store?: FileStore } = {}) {
   let clock = 1_000;
   const deps: PhoneFilesDeps = {
     store: options.store ?? store,
+    files: nodeLocalFiles(root),
     picker,
-    openDialog: (path) =>
+    openDialog: (path, name) =>
       new Promise<DialogEnd>((resolve) => {
         const dialog = {
           path,
+          name,
           end(how: DialogEnd, handIn = false) {
             if (handIn) handedIn.add(path);
             resolve(how);
@@ -125,8 +129,9 @@ describe("a file picked on the phone", () => {
     const { files, dialog } = provider({ picked: new StreamOnlyFile(parts, "Obisk 12. 3.wav") });
     expect(await files.pickAndHandIn()).toBeUndefined();
     const open = await dialog(0);
-    // Named after the file itself, in a directory of its own.
-    expect(open.path).toBe("/tmp/picked_1000/Obisk 12. 3.wav");
+    // In a directory of its own, under a name that says nothing; the dialog shows its own.
+    expect(open.path).toMatch(/^\/tmp\/picked_1000\/[0-9a-f-]{36}\.wav$/);
+    expect(open.name).toBe("Obisk 12. 3.wav");
     const copied = readFileSync(onDisk(open.path));
     expect(copied.length).toBe(300_004);
     expect([...copied.subarray(0, 5)]).toEqual([82, 73, 70, 70, 7]);

@@ -1,9 +1,12 @@
 import type { FilePicker } from "../../platform/filePicker";
 import { isNoSpaceError, TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
+import type { LocalFiles } from "../../platform/localFile";
 import {
   phoneFileCopyDirectory,
+  phoneFileCopyName,
   phoneFileCopyPath,
   phoneFileCopyTime,
+  savePhoneFileCopyName,
 } from "../../platform/phoneFileCopies";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { log } from "../../qd4_utils/utils/log";
@@ -28,10 +31,16 @@ export const AUDIO_EXTENSIONS: readonly string[] = [
 export type DialogEnd = "closed" | "interrupted";
 
 export interface PhoneFilesDeps {
+  /** Where the copies are written: the sealing file store. */
   store: FileStore;
+  /** Reads what `store` wrote: a copy's own name, kept next to it. */
+  files: LocalFiles;
   picker: FilePicker;
-  /** Opens the save-audio dialog for a copy; resolves when it has closed, telling how. */
-  openDialog(path: string): Promise<DialogEnd>;
+  /**
+   * Opens the save-audio dialog for a copy, showing the file's own `name`; resolves when it has
+   * closed, telling how.
+   */
+  openDialog(path: string, name: string): Promise<DialogEnd>;
   /** Whether a stored hand-in refers to the file: the hand-in queue then owns the copy. */
   isHandedIn(path: string): boolean;
   /** Resolves once someone is signed in, so that a dialog has an account to hand in to. */
@@ -43,8 +52,9 @@ export interface PhoneFilesDeps {
 /**
  * Audio files from the phone on their way to a hand-in: files the user picks ("Naloži s
  * telefona") and files other apps share into the app. Each is a copy in the temporary directory
- * under its own name (`phoneFileCopyPath`), so the project is named after the file. The save
- * dialogs open one at a time, in the order the files came; a copy lives until it is handed in
+ * under a random name, with the file's own name kept sealed next to it (`phoneFileCopyPath`);
+ * the dialog shows that name, and the project is named after it. The save dialogs open one at
+ * a time, in the order the files came; a copy lives until it is handed in
  * (then the hand-in queue owns it and deletes it with `deleteAudio`), backed out of (deleted when
  * the dialog closes), or found stale at the next start (`deleteStaleCopies`).
  */
@@ -80,6 +90,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
     const path = phoneFileCopyPath("picked", this.nextTimestamp(), picked.file.name);
     try {
       await this.deps.store.writeStream(path, picked.file.stream());
+      await savePhoneFileCopyName(this.deps.store, path, picked.file.name);
     } catch (error) {
       log("PhoneFilesProvider: cannot copy ", picked.file.name, ": ", error);
       await this.deleteCopy(path);
@@ -157,7 +168,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
         const { path, decided } = this.waiting[0];
         let end: DialogEnd;
         try {
-          end = await this.deps.openDialog(path);
+          end = await this.deps.openDialog(path, await phoneFileCopyName(this.deps.files, path));
         } catch (error) {
           log("PhoneFilesProvider: the dialog failed for ", path, ": ", error);
           end = "closed";

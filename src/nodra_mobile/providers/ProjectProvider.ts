@@ -380,12 +380,13 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
-   * A save dialog opens for the file at `path`: the project is named after the file until the
-   * user types a name, and the visit code starts empty, as its field does, so that nothing of the
+   * A save dialog opens for the file at `path`, known to the user as `name` (a copy of a phone
+   * file is stored under a random one): the project is named after the file until the user
+   * types a name, and the visit code starts empty, as its field does, so that nothing of the
    * previous patient is sent.
    */
-  beginHandIn(path: string): void {
-    this.projectName = baseName(path);
+  beginHandIn(path: string, name: string = baseName(path)): void {
+    this.projectName = name;
     this.visitCode = "";
   }
 

@@ -293,21 +293,27 @@ describe("ProjectsProvider export downloads", () => {
     serverFrame("project-template-export-result", { url, name });
 
   const host = "https://nodra.example:8443";
+  // The stored file's name says nothing of the export's (often a patient's name): a random one
+  // with the extension; the name shown and saved under goes with it.
+  const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
   it.each([
-    ["/exports/1/izvid.txt", "izvid.txt", `${host}/exports/1/izvid.txt`, "izvid.txt"],
-    ["exports/1/izvid.txt", "izvid.txt", `${host}/exports/1/izvid.txt`, "izvid.txt"],
-    ["@evil.example/x.txt", "x.txt", `${host}/@evil.example/x.txt`, "x.txt"],
-    ["/exports/1/x.txt", "../../x.txt", `${host}/exports/1/x.txt`, "x.txt"],
-    ["/exports/1/x.txt", "..\\..\\x.txt", `${host}/exports/1/x.txt`, "x.txt"],
-    ["/exports/1/x", "..", `${host}/exports/1/x`, "izvoz"],
+    ["/exports/1/izvid.txt", "izvid.txt", `${host}/exports/1/izvid.txt`, "izvid.txt", ".txt"],
+    ["exports/1/izvid.txt", "izvid.txt", `${host}/exports/1/izvid.txt`, "izvid.txt", ".txt"],
+    ["@evil.example/x.txt", "x.txt", `${host}/@evil.example/x.txt`, "x.txt", ".txt"],
+    ["/exports/1/x.txt", "../../x.txt", `${host}/exports/1/x.txt`, "x.txt", ".txt"],
+    ["/exports/1/x.txt", "..\\..\\x.txt", `${host}/exports/1/x.txt`, "x.txt", ".txt"],
+    ["/exports/1/x", "..", `${host}/exports/1/x`, "izvoz", ""],
+    ["/exports/1/x.rtf", "Novak_Janez.RTF", `${host}/exports/1/x.rtf`, "Novak_Janez.RTF", ".rtf"],
   ])(
-    "downloads %s named %j from %s into the exports folder as %j",
-    async (url, name, from, shown) => {
+    "downloads %s named %j from %s, shown as %j, into a file of the exports folder named at random",
+    async (url, name, from, shown, extension) => {
       const m = await made();
       server.broadcast(result(url, name));
       await vi.waitFor(() => expect(m.presented).toHaveLength(1));
-      expect(m.downloads).toEqual([{ url: from, path: `/tmp/exports/${shown}` }]);
-      expect(m.presented).toEqual([{ path: `/tmp/exports/${shown}`, name: shown }]);
+      const [{ path }] = m.presented;
+      expect(path).toMatch(new RegExp(`^/tmp/exports/${UUID}${extension.replace(".", "\\.")}$`));
+      expect(m.downloads).toEqual([{ url: from, path }]);
+      expect(m.presented).toEqual([{ path, name: shown }]);
     },
   );
 

@@ -21,9 +21,15 @@ export function safeFileName(name: string): string {
   return base.length > 200 ? base.slice(base.length - 200) : base;
 }
 
-/** The path a downloaded export of that (already safe) name is written to. */
+/**
+ * A new path for a downloaded export of that (already safe) name. The file's own name is random
+ * and keeps only the extension: an export is often named after the patient, and the browser keeps
+ * the names of its private files in an index of its own, even after they are deleted. The name
+ * the user sees and saves under travels with the path instead (`presentExport`).
+ */
 export function exportPath(safeName: string): string {
-  return `${EXPORT_DIRECTORY}/${safeName}`;
+  const extension = /\.[A-Za-z0-9]{1,8}$/.exec(safeName)?.[0] ?? "";
+  return `${EXPORT_DIRECTORY}/${crypto.randomUUID()}${extension.toLowerCase()}`;
 }
 
 /** Removes every downloaded export left over (by a crash or a closed app): run at start. */
@@ -31,7 +37,7 @@ export async function deleteExportDownloads(files: FileStore): Promise<number> {
   let deleted = 0;
   try {
     for (const name of await files.list(EXPORT_DIRECTORY)) {
-      await files.delete(exportPath(name));
+      await files.delete(`${EXPORT_DIRECTORY}/${name}`);
       deleted++;
     }
   } catch (error) {

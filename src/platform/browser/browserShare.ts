@@ -82,8 +82,8 @@ export const browserShareSheet = (files: LocalFiles): ShareSheet => ({
     }
   },
 
-  async shareFileWithText(path, mimeType, text): Promise<ShareOutcome> {
-    const file = await storedFile(files, path, mimeType);
+  async shareFileWithText(path, mimeType, text, name): Promise<ShareOutcome> {
+    const file = await storedFile(files, path, mimeType, name);
     if (canShare({ files: [file], text })) {
       try {
         await navigator.share({ files: [file], text, title: file.name });

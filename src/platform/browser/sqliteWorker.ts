@@ -61,8 +61,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
         // three times faster. The pool VFS supports it only with exclusive locking, which the
         // page's Web Lock makes true anyway. NORMAL syncs at checkpoints only: a killed tab loses
         // nothing, a power cut at most the last commits, never the file's consistency.
+        // secure_delete overwrites what a deleted or replaced row held with zeros, so that a row
+        // removed at sign-out or on hand-in does not linger in the file's free pages.
         db.exec(
-          "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL",
+          "PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; " +
+            "PRAGMA secure_delete = ON",
         );
       } catch (error) {
         db.close();

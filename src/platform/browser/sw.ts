@@ -3,7 +3,12 @@
 // installed app starts without a network, and receives files shared into the app through the
 // manifest's share target.
 import { splitPath } from "../localFile";
-import { phoneFileCopyPath } from "../phoneFileCopies";
+import {
+  phoneFileCopyNamePath,
+  phoneFileCopyNameRecord,
+  phoneFileCopyPath,
+} from "../phoneFileCopies";
+import type { Sealer } from "../sealer";
 import { fileResponse, SEALED_FILE_ROUTE, sealedFilePath } from "../sealedFileResponse";
 import { sealedLocalFiles, sealedStream } from "../sealedFileStore";
 import { indexedDbSealer } from "./browserSealer";
@@ -140,11 +145,28 @@ async function sealedFile(request: Request, url: URL): Promise<Response> {
 
 let lastTimestamp = 0;
 
+/** Writes a file of the app's storage, sealed as the page's sealing file store writes it. */
+async function writeSealed(
+  root: FileSystemDirectoryHandle,
+  path: string,
+  source: ReadableStream<Uint8Array>,
+  sealer: Sealer,
+): Promise<void> {
+  const { directories, name } = splitPath(path);
+  let directory = root;
+  for (const part of directories) {
+    directory = await directory.getDirectoryHandle(part, { create: true });
+  }
+  const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+  await sealedStream(source, sealer).pipeTo(writable);
+}
+
 /**
  * Stores each shared file, sealed, in a directory of its own under "/tmp", records the share for
- * the app and sends the browser on to the app. The sender's names are cleaned (phoneFileCopyPath), so a
- * share cannot choose where a file goes; each file gets its own timestamp, so files of one share
- * never overwrite each other.
+ * the app and sends the browser on to the app. The copies are named at random and the sender's
+ * names, cleaned, are kept sealed next to them (phoneFileCopyPath), so a share cannot choose
+ * where a file goes and no file name of the sender's is left in the clear; each file gets its
+ * own timestamp, so files of one share never overwrite each other.
  *
  * A share from the system's share sheet is a navigation: the page it lands on takes the share at
  * its start, and a page that was open in that window is about to be unloaded. That page is not
@@ -161,15 +183,9 @@ async function receiveShare(request: Request): Promise<Response> {
     for (const file of files) {
       lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
       const path = phoneFileCopyPath("shared", lastTimestamp, file.name);
-      const { directories, name } = splitPath(path);
-      let directory = root;
-      for (const part of directories) {
-        directory = await directory.getDirectoryHandle(part, { create: true });
-      }
-      const writable = await (
-        await directory.getFileHandle(name, { create: true })
-      ).createWritable();
-      await sealedStream(file.stream(), sealer).pipeTo(writable);
+      await writeSealed(root, path, file.stream(), sealer);
+      const record = new Blob([phoneFileCopyNameRecord(file.name) as Uint8Array<ArrayBuffer>]);
+      await writeSealed(root, phoneFileCopyNamePath(path)!, record.stream(), sealer);
       paths.push(path);
     }
     if (paths.length > 0) {

@@ -12,9 +12,11 @@ const STATEMENT_CACHE_SIZE = 64;
 export function openNodeSqlite(path: string): Promise<SqliteDriver> {
   return settle(() => {
     const db = new BetterSqlite3(path);
-    // The journal settings of the browser's worker, so that Node runs the store as the app does.
+    // The settings of the browser's worker (journal, syncing, zeroing what is deleted), so that
+    // Node runs the store as the app does.
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    db.pragma("secure_delete = ON");
     return new NodeSqliteDriver(db);
   });
 }

@@ -172,6 +172,40 @@ function heard<T>(count: number, subscribe: (push: (value: T) => void) => void):
 const includesText = (bytes: Uint8Array, text: string) =>
   new TextDecoder("latin1").decode(bytes).includes(text);
 
+/** A stored row's text as the app reads it: opened with the case's key. */
+const opened = async (ctx: StoreCaseContext, row: { jsonContent: string }) =>
+  JSON.parse(await ctx.sealer.open(row.jsonContent)) as unknown;
+
+/** A body in the clear, as versions that sealed only the token stored every other type. */
+function plainTask(
+  fingerprint: string,
+  path: string,
+): Partial<SocketRxEventsRow> & { uuid: string } {
+  return {
+    uuid: `upload-task|${fingerprint}`,
+    json_content: JSON.stringify({ fingerprint, path, name: path.slice(5) }),
+    online: 0,
+    text_key0: fingerprint,
+  };
+}
+
+/** The ways a stored row leaves the store; each must take its content out of the file too. */
+const REMOVALS: Array<{
+  how: string;
+  remove: (db: Database, fingerprint: string) => Promise<void>;
+}> = [
+  {
+    how: "deleted by identity",
+    remove: (db, fingerprint) => db.socketRxEventDao.invalidateCacheForCacheUuid(task(fingerprint)),
+  },
+  { how: "cleared at sign-out", remove: (db) => db.socketRxEventDao.invalidateCache() },
+  {
+    how: "deleted as a list of rows",
+    remove: (db, fingerprint) =>
+      db.socketRxEventDao.deleteEvents([{ uuid: `upload-task|${fingerprint}` }]),
+  },
+];
+
 /**
  * How a sealed row can fail to open; each is treated like a row that no longer decodes. Each
  * writes through its own database, closed before the case reads.
@@ -369,14 +403,15 @@ export const storeCases: StoreCase[] = [
         dao.cacheEvent(task("fresh", { name: "second" })),
       ]);
       const rows = await dao.events();
-      return rows
-        .map((row) => ({
+      const named = await Promise.all(
+        rows.map(async (row) => ({
           uuid: row.uuid,
-          name: (JSON.parse(row.jsonContent) as { body: { name: string } }).body.name,
+          name: ((await opened(ctx, row)) as { body: { name: string } }).body.name,
           recordedAfter: row.timeRecorded.getTime() / 1000 - start,
           expiresAfter: row.expires.getTime() / 1000 - start,
-        }))
-        .sort((x, y) => x.uuid.localeCompare(y.uuid));
+        })),
+      );
+      return named.sort((x, y) => x.uuid.localeCompare(y.uuid));
     },
     expected: [
       { uuid: "upload-task|fresh", name: "second", recordedAfter: 60, expiresAfter: 60 + YEAR_S },
@@ -619,7 +654,7 @@ export const storeCases: StoreCase[] = [
       const [read] = await db.socketRxEventDao.getFromCache(new RxUploadTask());
       const asReceived = received(RxUploadTask, "upload-task", body);
       return {
-        stored: JSON.parse(row.jsonContent) as unknown,
+        stored: await opened(ctx, row),
         rowOnline: row.online,
         sameBodyAsReceived:
           JSON.stringify(bodyToJson(UploadTaskSchema, read.proto)) ===
@@ -736,7 +771,8 @@ export const storeCases: StoreCase[] = [
         envelope: Object.keys(JSON.parse(stored!.jsonContent) as object),
         tokenInFile: includesText(bytes, secret),
         refreshInFile: includesText(bytes, `refresh-of-${secret}`),
-        unsealedTypeInFile: includesText(bytes, visible),
+        // A key column is what queries filter on, so it stays readable.
+        keyColumnInFile: includesText(bytes, visible),
         readBack: read.proto.token === secret && read.proto.refresh === `refresh-of-${secret}`,
         tokenLogged: ctx.logs.some((line) => line.includes(secret)),
       };
@@ -745,7 +781,7 @@ export const storeCases: StoreCase[] = [
       envelope: ["sealed", "iv", "data"],
       tokenInFile: false,
       refreshInFile: false,
-      unsealedTypeInFile: true,
+      keyColumnInFile: true,
       readBack: true,
       tokenLogged: false,
     },
@@ -765,6 +801,84 @@ export const storeCases: StoreCase[] = [
       };
     },
     expected: { read: 0, deletionLogged: true, tokenLogged: false, rowsAfter: [] },
+  })),
+  {
+    name: "every stored type keeps its content out of the file and reads back with the key",
+    async run(ctx) {
+      const secrets = {
+        path: `/tmp/Priimek_Ime_${crypto.randomUUID()}.wav`,
+        name: `Priimek_Ime_${crypto.randomUUID()}.wav`,
+        error: `Napaka ${crypto.randomUUID()}`,
+        slot: `slot-${crypto.randomUUID()}`,
+        probe: `probe-${crypto.randomUUID()}`,
+      };
+      const db = ctx.database();
+      const dao = db.socketRxEventDao;
+      await dao.cacheEvent(
+        task("fp-1", { path: secrets.path, name: secrets.name, error: secrets.error }),
+      );
+      await dao.cacheEvent(received(RxUploadStartSlot, "upload-start", { key: secrets.slot }));
+      await dao.cacheEvent(received(RxKeyedProbe, "keyed-probe", { mime: secrets.probe }));
+      await ctx.close(db);
+      const bytes = await ctx.readFile();
+      const reopened = ctx.database().socketRxEventDao;
+      const [readTask] = await reopened.getFromCache(new RxUploadTask());
+      const [readSlot] = await reopened.getFromCache(new RxUploadStartSlot());
+      const [readProbe] = await reopened.getFromCache(new RxKeyedProbe());
+      return {
+        inFile: Object.values(secrets).filter((secret) => includesText(bytes, secret)),
+        readBack: [
+          readTask.proto.path === secrets.path,
+          readTask.proto.name === secrets.name,
+          readTask.proto.error === secrets.error,
+          readSlot.proto.key === secrets.slot,
+          readProbe.proto.mime === secrets.probe,
+        ],
+      };
+    },
+    expected: { inFile: [], readBack: [true, true, true, true, true] },
+  },
+  {
+    name: "a row stored in the clear by an earlier version reads as before and is sealed when written again",
+    async run(ctx) {
+      const path = `/tmp/Priimek_Ime_${crypto.randomUUID()}.wav`;
+      const earlier = ctx.database();
+      await insertRx(earlier, plainTask("old", path));
+      await ctx.close(earlier);
+      const inFileBefore = includesText(await ctx.readFile(), path);
+      const db = ctx.database();
+      registerMessageStore(db.socketRxEventDao);
+      const [read] = await db.socketRxEventDao.getFromCache(new RxUploadTask());
+      const readAsBefore = read.proto.path === path;
+      read.proto.retryCounter = 1;
+      await read.save();
+      await ctx.close(db);
+      const inFileAfter = includesText(await ctx.readFile(), path);
+      const [again] = await ctx.database().socketRxEventDao.getFromCache(new RxUploadTask());
+      return {
+        readAsBefore,
+        inFileBefore,
+        inFileAfter,
+        readAfter: [again.proto.path === path, again.proto.retryCounter],
+      };
+    },
+    expected: { readAsBefore: true, inFileBefore: true, inFileAfter: false, readAfter: [true, 1] },
+  },
+  ...REMOVALS.map(({ how, remove }): StoreCase => ({
+    name: `a row ${how} leaves nothing of its content in the file`,
+    async run(ctx) {
+      const path = `/tmp/Priimek_Ime_${crypto.randomUUID()}.wav`;
+      const earlier = ctx.database();
+      await earlier.socketRxEventDao.cacheEvent(task("keep"));
+      await insertRx(earlier, plainTask("gone", path));
+      await ctx.close(earlier);
+      const inFileBefore = includesText(await ctx.readFile(), path);
+      const db = ctx.database();
+      await remove(db, "gone");
+      await ctx.close(db);
+      return { inFileBefore, inFileAfter: includesText(await ctx.readFile(), path) };
+    },
+    expected: { inFileBefore: true, inFileAfter: false },
   })),
   {
     name: "a failed start-up clean-up is logged and the store stays usable",
