@@ -109,12 +109,14 @@ export async function startApp(): Promise<StartedApp> {
   const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
     store: fileStore,
     picker: browserFilePicker,
-    openDialog: async (path) => {
+    openDialog: async (path, file) => {
       const replaced = dialogs.closeAllCount;
       const { showSaveAudioDialog } = await loadSaveDialog();
       await showSaveAudioDialog(
         { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
         path,
+        undefined,
+        file,
       );
       return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
     },
@@ -209,8 +211,8 @@ export async function startApp(): Promise<StartedApp> {
   providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
   const startedAt = Date.now();
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
-  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release) =>
-    phoneFiles.receiveShare(paths, release),
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release, unverified) =>
+    phoneFiles.receiveShare(paths, release, unverified),
   );
   providers.add(SharedFileProvider, sharedFiles);
   void recovery.found.finally(() =>

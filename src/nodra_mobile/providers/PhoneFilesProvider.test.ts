@@ -6,7 +6,12 @@ import type { FilePicker } from "../../platform/filePicker";
 import type { FileStore } from "../../platform/fileStore";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { COPY_FAILED, NO_SPACE } from "../storageTexts";
-import { PhoneFilesProvider, type DialogEnd, type PhoneFilesDeps } from "./PhoneFilesProvider";
+import {
+  PhoneFilesProvider,
+  type DialogEnd,
+  type PhoneFile,
+  type PhoneFilesDeps,
+} from "./PhoneFilesProvider";
 
 /**
  * A picked file that can only be read as a stream, in chunks: reading it whole (arrayBuffer,
@@ -43,6 +48,7 @@ class StreamOnlyFile extends File {
 /** The dialogs the provider opened, each to be ended by the test. */
 interface OpenDialog {
   path: string;
+  file: PhoneFile;
   end(how: DialogEnd, handedIn?: boolean): void;
 }
 
@@ -75,10 +81,11 @@ function provider(options: { picked?: File; store?: FileStore } = {}) {
   const deps: PhoneFilesDeps = {
     store: options.store ?? store,
     picker,
-    openDialog: (path) =>
+    openDialog: (path, file) =>
       new Promise<DialogEnd>((resolve) => {
         const dialog = {
           path,
+          file,
           end(how: DialogEnd, handIn = false) {
             if (handIn) handedIn.add(path);
             resolve(how);
@@ -210,6 +217,17 @@ describe("files shared into the app", () => {
     expect(files.inUse).toEqual(new Set(["/tmp/shared_4/d.wav"]));
     third.end("closed", true);
     expect(tmpEntries()).toEqual(["shared_1", "shared_4"]);
+  });
+
+  it("tells each dialog the file's name and whether its sender is unknown", async () => {
+    const shares = await shareCopies(["Izvid.wav"], ["Priimek Ime.m4a"]);
+    const { files, dialog } = provider();
+    files.receiveShare(shares[0], undefined, true);
+    files.receiveShare(shares[1]);
+    const first = await dialog(0);
+    expect(first.file).toEqual({ name: "Izvid.wav", unverified: true });
+    first.end("closed");
+    expect((await dialog(1)).file).toEqual({ name: "Priimek Ime.m4a", unverified: false });
   });
 
   it("shows a dialog the user never decided on again, and keeps its copy", async () => {
