@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import {
   connectionMark,
   shareByFormPost,
+  shareFromAnotherSite,
   signIn,
   waitForSocket,
   whenServiceWorkerControls,
@@ -48,6 +49,28 @@ function tmpFiles(page: Page): Promise<string[]> {
       }
     }
     return paths.sort();
+  });
+}
+
+/** The shares waiting in the inbox that the service worker fills (none before it exists). */
+function inbox(page: Page): Promise<unknown[]> {
+  return page.evaluate(async () => {
+    const name = "nodra-shared-files";
+    if (!(await indexedDB.databases()).some((db) => db.name === name)) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error(String(open.error)));
+    });
+    try {
+      const all = db.transaction("shares").objectStore("shares").getAll();
+      return await new Promise<unknown[]>((resolve, reject) => {
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(new Error(String(all.error)));
+      });
+    } finally {
+      db.close();
+    }
   });
 }
 
@@ -104,6 +127,8 @@ describe("a file picked on the phone", () => {
       const before = app.server.projects.length;
       await pick(page, "Obisk 12. 3. 2024.wav", wav);
       const dialog = page.getByRole("dialog");
+      // The dialog says which file goes in.
+      await dialog.getByText("Obisk 12. 3. 2024.wav", { exact: true }).waitFor();
       await dialog.getByRole("button", { name: "NALOŽI" }).click();
       await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
       expect(app.server.projects.length).toBe(before + 1);
@@ -182,6 +207,7 @@ describe("a file shared into the app while it is open", () => {
       const dialog = page.getByRole("dialog");
       await dialog.getByText("LOČILA").waitFor();
       expect(await dialog.count()).toBe(1);
+      await dialog.getByText("Izvid.wav", { exact: true }).waitFor();
       // The share's second file is not handed in, so its copy is gone.
       await expect
         .poll(() => tmpFiles(page))
@@ -212,6 +238,73 @@ describe("a file shared into the app while it is open", () => {
       await page.getByText("Čakam na omrežje").waitFor({ state: "detached" });
       expect(await page.getByRole("dialog").count()).toBe(0);
       expect(app.server.projects.length).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a form that another site posts to the share target", () => {
+  it("is refused: nothing is stored, no dialog opens and nothing is handed in", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await whenServiceWorkerControls(page);
+      const before = app.server.projects.length;
+      const mark = connectionMark(app.server);
+      await shareFromAnotherSite(
+        page,
+        app.server,
+        [{ name: "Tuj.wav", content: "RIFF-tuj" }],
+        false,
+      );
+      await page.waitForURL((url) => url.origin === app.server.origin);
+      await waitForSocket(app.server, mark);
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+      // The browser went on to the app, as after a link, with nothing waiting.
+      expect(new URL(page.url()).search).toBe("");
+      expect(await tmpFiles(page)).toEqual([]);
+      expect(await inbox(page)).toEqual([]);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(app.server.projects.length).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("from a site that hides itself goes in only once the user has seen its name and said yes", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await whenServiceWorkerControls(page);
+      const before = app.server.projects.length;
+      const question = page.getByRole("dialog").filter({ hasText: "Ste prepričani?" });
+      const save = page.getByRole("dialog").filter({ hasText: "LOČILA" });
+      const asked = "Ni znano, od kod je datoteka »Izvid.wav«. Jo želite oddati?";
+
+      // Its origin is "null" and it has no referrer, as a share sheet's may be: kept, but asked.
+      await shareFromAnotherSite(page, app.server, [{ name: "Izvid.wav", content: "RIFF" }], true);
+      await page.waitForURL(`${app.server.origin}/?shared=1`);
+      await question.getByText(asked).waitFor();
+      expect(await save.count()).toBe(0);
+      // "NE": nothing goes in, and the copy goes.
+      await question.getByRole("button", { name: "NE" }).click();
+      await question.waitFor({ state: "detached" });
+      await expect.poll(() => tmpFiles(page)).toEqual([]);
+      expect(await save.count()).toBe(0);
+      expect(app.server.projects.length).toBe(before);
+
+      // "DA": the save dialog names the file, and it goes in with "NALOŽI" only.
+      await shareFromAnotherSite(page, app.server, [{ name: "Izvid.wav", content: "RIFF" }], true);
+      await page.waitForURL(`${app.server.origin}/?shared=1`);
+      await question.getByText(asked).waitFor();
+      await question.getByRole("button", { name: "DA" }).click();
+      await save.getByText("Izvid.wav", { exact: true }).waitFor();
+      expect(app.server.projects.length).toBe(before);
+      await save.getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+      expect(app.server.projects.length).toBe(before + 1);
+      expect(app.server.projects.at(-1)!.request).toMatchObject({
+        meta: [{ key: "op_stevilka", value: { text: "Izvid.wav" } }, { key: "date_start" }],
+      });
     } finally {
       await context.close();
     }

@@ -80,27 +80,58 @@ export async function whenServiceWorkerControls(page: Page): Promise<void> {
 
 /**
  * What a phone's share sheet does with audio files: a multipart POST navigation to the app's
- * share target, in the page's window.
+ * share target, in the page's window. (From the app's own page: the request carries the app's
+ * origin, as Chromium's share sheet attributes its navigation to the app.)
  */
 export async function shareByFormPost(
   page: Page,
   files: readonly { name: string; content: string }[],
 ): Promise<void> {
-  await page.evaluate((shared) => {
-    const form = document.createElement("form");
-    form.method = "POST";
-    form.enctype = "multipart/form-data";
-    form.action = "/share-target";
-    const input = document.createElement("input");
-    input.type = "file";
-    input.name = "audio";
-    const list = new DataTransfer();
-    for (const file of shared) {
-      list.items.add(new File([file.content], file.name, { type: "audio/wav" }));
-    }
-    input.files = list.files;
-    form.append(input);
-    document.body.append(form);
-    form.submit();
-  }, files);
+  await submitShareForm(page, "/share-target", files);
+}
+
+/**
+ * A form on another site that posts audio files to the app's share target: a page of another
+ * origin, the same server under its address https://127.0.0.1:port (a site of its own for the
+ * browser), submits it. With `hidesItself` the page sets the referrer policy "no-referrer": the
+ * request then carries the origin "null" and no referrer.
+ */
+export async function shareFromAnotherSite(
+  page: Page,
+  server: DevServer,
+  files: readonly { name: string; content: string }[],
+  hidesItself: boolean,
+): Promise<void> {
+  await page.goto(`https://127.0.0.1:${server.port}/.env`);
+  const policy = hidesItself ? '<meta name="referrer" content="no-referrer">' : "";
+  await page.setContent(`<!doctype html><html><head>${policy}</head><body></body></html>`);
+  await submitShareForm(page, `${server.origin}/share-target`, files);
+}
+
+/** Submits a multipart form with the files as "audio" to `action`, from the page. */
+async function submitShareForm(
+  page: Page,
+  action: string,
+  files: readonly { name: string; content: string }[],
+): Promise<void> {
+  await page.evaluate(
+    ({ shared, target }) => {
+      const form = document.createElement("form");
+      form.method = "POST";
+      form.enctype = "multipart/form-data";
+      form.action = target;
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "audio";
+      const list = new DataTransfer();
+      for (const file of shared) {
+        list.items.add(new File([file.content], file.name, { type: "audio/wav" }));
+      }
+      input.files = list.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { shared: files, target: action },
+  );
 }

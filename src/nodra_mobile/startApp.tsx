@@ -110,14 +110,14 @@ export async function startApp(): Promise<StartedApp> {
     store: fileStore,
     files: localFiles,
     picker: browserFilePicker,
-    openDialog: async (path, name) => {
+    openDialog: async (path, file) => {
       const replaced = dialogs.closeAllCount;
       const { showSaveAudioDialog } = await loadSaveDialog();
       await showSaveAudioDialog(
         { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
         path,
         undefined,
-        name,
+        file,
       );
       return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
     },
@@ -212,8 +212,8 @@ export async function startApp(): Promise<StartedApp> {
   providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
   const startedAt = Date.now();
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
-  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release) =>
-    phoneFiles.receiveShare(paths, release),
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release, unverified) =>
+    phoneFiles.receiveShare(paths, release, unverified),
   );
   providers.add(SharedFileProvider, sharedFiles);
   void recovery.found.finally(() =>

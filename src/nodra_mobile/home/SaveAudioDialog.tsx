@@ -4,6 +4,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { VisitCodeField } from "../components/VisitCodeField";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
@@ -19,6 +20,8 @@ const PUNCTUATION: ReadonlyArray<[number, string]> = [
 ];
 
 export interface SaveAudioDialogProps {
+  /** The name of the file from the phone that goes in; none for a dictation. */
+  fileName?: string;
   /** Hands the recording in (the dialog closes itself through it). */
   onUpload: () => void;
   /** Scans a visit code; undefined when nothing was scanned. */
@@ -26,8 +29,12 @@ export interface SaveAudioDialogProps {
   disabled?: boolean;
 }
 
-/** The save dialog's body: punctuation, the visit code ("vrx" only), the case, and "NALOŽI". */
+/**
+ * The save dialog's body: the file's name (of a file from the phone), punctuation, the visit code
+ * ("vrx" only), the case, and "NALOŽI".
+ */
 export function SaveAudioDialog({
+  fileName,
   onUpload,
   scanVisitCode,
   disabled = false,
@@ -49,6 +56,11 @@ export function SaveAudioDialog({
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 300 }}>
       <BannerDialogTitle>LOČILA</BannerDialogTitle>
       <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
+        {fileName !== undefined && (
+          <Typography variant="body2" sx={{ mb: 1, overflowWrap: "anywhere" }}>
+            Datoteka: <b>{fileName}</b>
+          </Typography>
+        )}
         <RadioGroup
           aria-label="LOČILA"
           value={String(projects.punctuation)}

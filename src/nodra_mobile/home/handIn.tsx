@@ -1,5 +1,6 @@
 import { showDialog } from "../components/DialogHost";
 import { showQrDialog } from "../components/QrDialog";
+import { YesNoDialog } from "../components/YesNoDialog";
 import type { ProjectProvider } from "../providers/ProjectProvider";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { QrScanner } from "../../platform/qrScanner";
@@ -7,6 +8,18 @@ import { SaveAudioDialog } from "./SaveAudioDialog";
 
 /** Shown after a hand-in made without a connection. */
 export const HANDED_IN_LATER = "Posnetek bo obdelan kasneje (ni povezave s strežnikom)";
+
+/** The question before the dialog of a shared file whose sender is unknown. */
+export const unverifiedShareQuestion = (name: string) =>
+  `Ni znano, od kod je datoteka »${name}«. Jo želite oddati?`;
+
+/** The file that a save dialog is for, when it is a file from the phone (not a dictation). */
+export interface ShownFile {
+  /** Shown in the dialog, so that the user knows which file goes in. */
+  name: string;
+  /** A share from an unknown sender: the user is asked, with its name, before the dialog. */
+  unverified?: boolean;
+}
 
 export interface SaveAudioDeps {
   projects: ProjectProvider;
@@ -17,19 +30,30 @@ export interface SaveAudioDeps {
 
 /**
  * Asks for the project's details of the audio file at `path` and hands it in. The project name
- * starts as the file's name (`name`, for a copy of a phone file whose stored name is random);
- * the field starts empty and what the user types replaces it.
+ * starts as the file's name (for a copy of a phone file, whose stored name is random, the name
+ * kept with it); the field starts empty and what the user types replaces it. For a file from the
+ * phone (`file`), the dialog shows its name; of a share from an unknown sender, the user is first
+ * asked whether to hand it in at all, and "NE" ends here.
  */
 export async function showSaveAudioDialog(
   deps: SaveAudioDeps,
   path: string,
   onUploadStarted?: () => Promise<void> | void,
-  name?: string,
+  file?: ShownFile,
 ): Promise<void> {
-  deps.projects.beginHandIn(path, name);
+  if (file?.unverified === true) {
+    const wanted = await YesNoDialog.show(
+      () => {},
+      () => {},
+      unverifiedShareQuestion(file.name),
+    );
+    if (!wanted) return;
+  }
+  deps.projects.beginHandIn(path, file?.name);
   let started = false;
   await showDialog<void>((close) => (
     <SaveAudioDialog
+      fileName={file?.name}
       scanVisitCode={() => showQrDialog(deps.qrScanner)}
       onUpload={() => {
         // A second tap before the dialog has closed hands in nothing more.

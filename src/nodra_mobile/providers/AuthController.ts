@@ -3,13 +3,15 @@ import { followConnection } from "../../messaging/communication/followConnection
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { RxEventDelete } from "../../messaging/communication/storedEvents";
 import { log } from "../../qd4_utils/utils/log";
+import { RxProfileData } from "../messages/accountMessages";
 import { RECORDINGS_TYPE } from "../messages/recordingMessages";
 import { currentProfile } from "./currentProfile";
 import { tokenAccount } from "./liveTranscription";
 
 /**
  * The application's authentication controller: verifies the token whenever the connection opens
- * and whenever the API signs in, and forgets the profile when it signs out.
+ * and whenever the API signs in, keeps the profile the server answers with in `currentProfile`,
+ * and forgets it when it signs out.
  *
  * After a host change the API has a new connector; the controller follows the API's current one,
  * so a reconnection to the new host verifies the token too.
@@ -29,6 +31,13 @@ export class AuthController extends AuthenticationController {
     this.listen(api.authenticated.changes, (signedIn) => {
       if (signedIn) this.verifyToken();
       else currentProfile.value = undefined;
+    });
+    // Taken here, with the API, before its connection can deliver anything: at a start with a
+    // stored token the server's answer to the first check can come before the screens'
+    // providers are made, and a frame of a type that nothing has asked for is dropped.
+    this.listen(api.getMessageHandler(new RxProfileData()), (message) => {
+      currentProfile.value = message.proto;
+      log("profile data received");
     });
   }
 

@@ -76,6 +76,26 @@ describe("AuthenticationProvider", () => {
     expect(provider.hasLiveTranscriptionEnabled()).toBe(live);
   });
 
+  it("keeps the profile that arrives before it is made (a start with a stored token)", async () => {
+    const api = SocketApi.obtain(server.url(), platform);
+    registerMessageStore(db.socketRxEventDao);
+    new AuthController(api);
+    const arrived = new Promise<void>((resolve) => {
+      api.connection.dataStream.listen((text) => {
+        if (text.includes('"profile-data"')) resolve();
+      });
+    });
+    await api.connection.whenConnected();
+    api.setAuth(token(["live_inference"]));
+    server.broadcast(serverFrame("profile-data", { id: 7, name: "dr. Ana Novak", uiVariant: 0 }));
+    await arrived;
+    // The screens' provider is made only now, as on a phone whose socket answered first.
+    const provider = new AuthenticationProvider(api);
+    await vi.waitFor(() => expect(currentProfile.value?.name).toBe("dr. Ana Novak"));
+    expect(AuthenticationProvider.uiVariant).toBe(UiVariant.nodra);
+    expect(provider.liveTranscriptionEnabled).toBe(true);
+  });
+
   it("gives no live transcription and no crash for a token that is not a JWT", async () => {
     const { api, provider } = await connected();
     api.setAuth("not-a-jwt");

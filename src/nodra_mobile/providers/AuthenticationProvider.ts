@@ -2,8 +2,7 @@ import { RxLoginError } from "../../messaging/communication/messages/authMessage
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import { log } from "../../qd4_utils/utils/log";
-import { RxProfileData, TxOtpLogin } from "../messages/accountMessages";
+import { TxOtpLogin } from "../messages/accountMessages";
 import type { UiVariant } from "../proto/project_pb";
 import type { SignIn } from "../login/SignIn";
 import { currentProfile } from "./currentProfile";
@@ -19,6 +18,7 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) i
   loginError: string | undefined;
   /** Computed when profile data arrives. */
   liveTranscriptionEnabled: boolean | undefined;
+  private readonly stopFollowingProfile: () => void;
 
   constructor(
     private readonly api: SocketApi,
@@ -27,9 +27,12 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) i
   ) {
     super();
     this.listen(api.getMessageHandler(new RxLoginError()), (message) => this.onLoginError(message));
-    this.listen(api.getMessageHandler(new RxProfileData()), (message) =>
-      this.onProfileData(message),
-    );
+    // The profile itself is taken by the authentication controller (it may come before this
+    // provider is made); this follows it.
+    this.stopFollowingProfile = currentProfile.addListener(() => this.onProfile());
+    if (currentProfile.value !== undefined) {
+      this.liveTranscriptionEnabled = this.hasLiveTranscriptionEnabled();
+    }
   }
 
   /** The signed-in user's UI variant (see `currentProfile`). */
@@ -72,6 +75,7 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) i
 
   override dispose(): void {
     this.cancelSubscriptions();
+    this.stopFollowingProfile();
     super.dispose();
   }
 
@@ -80,10 +84,10 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) i
     this.notifyListeners();
   }
 
-  private onProfileData(message: RxProfileData): void {
-    currentProfile.value = message.proto;
+  /** A profile came (or went): what depends on the token's groups is worked out again. */
+  private onProfile(): void {
+    if (currentProfile.value === undefined) return;
     this.liveTranscriptionEnabled = this.hasLiveTranscriptionEnabled();
-    log("profile data received");
     this.notifyListeners();
   }
 }

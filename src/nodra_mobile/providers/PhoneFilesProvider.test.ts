@@ -7,7 +7,12 @@ import type { FileStore } from "../../platform/fileStore";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
 import { COPY_FAILED, NO_SPACE } from "../storageTexts";
-import { PhoneFilesProvider, type DialogEnd, type PhoneFilesDeps } from "./PhoneFilesProvider";
+import {
+  PhoneFilesProvider,
+  type DialogEnd,
+  type PhoneFile,
+  type PhoneFilesDeps,
+} from "./PhoneFilesProvider";
 
 /**
  * A picked file that can only be read as a stream, in chunks: reading it whole (arrayBuffer,
@@ -44,7 +49,7 @@ class StreamOnlyFile extends File {
 /** The dialogs the provider opened, each to be ended by the test. */
 interface OpenDialog {
   path: string;
-  name: string;
+  file: PhoneFile;
   end(how: DialogEnd, handedIn?: boolean): void;
 }
 
@@ -78,11 +83,11 @@ function provider(options: { picked?: File; store?: FileStore } = {}) {
     store: options.store ?? store,
     files: nodeLocalFiles(root),
     picker,
-    openDialog: (path, name) =>
+    openDialog: (path, file) =>
       new Promise<DialogEnd>((resolve) => {
         const dialog = {
           path,
-          name,
+          file,
           end(how: DialogEnd, handIn = false) {
             if (handIn) handedIn.add(path);
             resolve(how);
@@ -131,7 +136,7 @@ describe("a file picked on the phone", () => {
     const open = await dialog(0);
     // In a directory of its own, under a name that says nothing; the dialog shows its own.
     expect(open.path).toMatch(/^\/tmp\/picked_1000\/[0-9a-f-]{36}\.wav$/);
-    expect(open.name).toBe("Obisk 12. 3.wav");
+    expect(open.file.name).toBe("Obisk 12. 3.wav");
     const copied = readFileSync(onDisk(open.path));
     expect(copied.length).toBe(300_004);
     expect([...copied.subarray(0, 5)]).toEqual([82, 73, 70, 70, 7]);
@@ -215,6 +220,17 @@ describe("files shared into the app", () => {
     expect(files.inUse).toEqual(new Set(["/tmp/shared_4/d.wav"]));
     third.end("closed", true);
     expect(tmpEntries()).toEqual(["shared_1", "shared_4"]);
+  });
+
+  it("tells each dialog the file's name and whether its sender is unknown", async () => {
+    const shares = await shareCopies(["Izvid.wav"], ["Priimek Ime.m4a"]);
+    const { files, dialog } = provider();
+    files.receiveShare(shares[0], undefined, true);
+    files.receiveShare(shares[1]);
+    const first = await dialog(0);
+    expect(first.file).toEqual({ name: "Izvid.wav", unverified: true });
+    first.end("closed");
+    expect((await dialog(1)).file).toEqual({ name: "Priimek Ime.m4a", unverified: false });
   });
 
   it("shows a dialog the user never decided on again, and keeps its copy", async () => {

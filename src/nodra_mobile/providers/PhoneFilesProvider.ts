@@ -30,6 +30,17 @@ export const AUDIO_EXTENSIONS: readonly string[] = [
  */
 export type DialogEnd = "closed" | "interrupted";
 
+/** What the save-audio dialog of a phone file tells the user about the file. */
+export interface PhoneFile {
+  /** The file's name, shown in the dialog. */
+  name: string;
+  /**
+   * A share whose sender is unknown (see `Share`): the user is asked, with the name, before the
+   * dialog opens.
+   */
+  unverified: boolean;
+}
+
 export interface PhoneFilesDeps {
   /** Where the copies are written: the sealing file store. */
   store: FileStore;
@@ -37,10 +48,10 @@ export interface PhoneFilesDeps {
   files: LocalFiles;
   picker: FilePicker;
   /**
-   * Opens the save-audio dialog for a copy, showing the file's own `name`; resolves when it has
+   * Opens the save-audio dialog for a copy, showing the file's own name; resolves when it has
    * closed, telling how.
    */
-  openDialog(path: string, name: string): Promise<DialogEnd>;
+  openDialog(path: string, file: PhoneFile): Promise<DialogEnd>;
   /** Whether a stored hand-in refers to the file: the hand-in queue then owns the copy. */
   isHandedIn(path: string): boolean;
   /** Resolves once someone is signed in, so that a dialog has an account to hand in to. */
@@ -63,7 +74,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
    * Copies whose dialog is still to be shown or is shown now (the head), oldest first, each with
    * what to call once the user has decided on it.
    */
-  private readonly waiting: Array<{ path: string; decided?: () => void }> = [];
+  private readonly waiting: Array<{ path: string; unverified: boolean; decided?: () => void }> = [];
   private running = false;
   private stopped = false;
   private lastTimestamp = 0;
@@ -103,12 +114,13 @@ export class PhoneFilesProvider extends ChangeNotifier {
   /**
    * One share (its copies' paths): the first file's dialog opens in its turn; the other files are
    * not handed in, so their copies go at once. `decided` runs once the user has handed the file
-   * in or backed out of its dialog.
+   * in or backed out of its dialog. Of a share from an `unverified` sender, the user is asked
+   * first.
    */
-  receiveShare(paths: readonly string[], decided?: () => void): void {
+  receiveShare(paths: readonly string[], decided?: () => void, unverified = false): void {
     const [first, ...rest] = paths;
     for (const path of rest) void this.deleteCopy(path);
-    if (first !== undefined) this.enqueue(first, decided);
+    if (first !== undefined) this.enqueue(first, decided, unverified);
   }
 
   /** The copies that a dialog shows or will show: never stale. */
@@ -152,8 +164,8 @@ export class PhoneFilesProvider extends ChangeNotifier {
     super.dispose();
   }
 
-  private enqueue(path: string, decided?: () => void): void {
-    this.waiting.push({ path, decided });
+  private enqueue(path: string, decided?: () => void, unverified = false): void {
+    this.waiting.push({ path, unverified, decided });
     this.notifyListeners();
     void this.run();
   }
@@ -165,10 +177,13 @@ export class PhoneFilesProvider extends ChangeNotifier {
     try {
       while (this.waiting.length > 0 && !this.stopped) {
         await this.deps.whenSignedIn();
-        const { path, decided } = this.waiting[0];
+        const { path, unverified, decided } = this.waiting[0];
         let end: DialogEnd;
         try {
-          end = await this.deps.openDialog(path, await phoneFileCopyName(this.deps.files, path));
+          end = await this.deps.openDialog(path, {
+            name: await phoneFileCopyName(this.deps.files, path),
+            unverified,
+          });
         } catch (error) {
           log("PhoneFilesProvider: the dialog failed for ", path, ": ", error);
           end = "closed";

@@ -1,18 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BroadcastStreamController } from "../../qd4_utils/types/Stream";
-import type { SharedMedia } from "../../platform/sharedMedia";
+import type { Share, SharedMedia } from "../../platform/sharedMedia";
 import { SharedFileProvider } from "./SharedFileProvider";
 
 /** The system's share sheet stands in here: shares are pushed in by the test. */
 class FakeSharedMedia implements SharedMedia {
-  readonly shares = new BroadcastStreamController<string[]>();
+  private readonly arriving = new BroadcastStreamController<Share>();
   readonly errors = new BroadcastStreamController<unknown>();
-  readonly mediaStream = this.shares.stream;
+  readonly mediaStream = this.arriving.stream;
   readonly mediaErrors = this.errors.stream;
   readonly released: string[][] = [];
-  constructor(private readonly initial: Promise<string[][]>) {}
-  getInitialMedia(): Promise<string[][]> {
-    return this.initial;
+  /** A share arriving while the app runs (from a known sender unless said otherwise). */
+  readonly shares = {
+    add: (paths: string[], unverified = false) => this.arriving.add({ paths, unverified }),
+    listenerCount: () => this.arriving.listenerCount,
+  };
+  constructor(private readonly initial: Promise<Array<string[] | Share>>) {}
+  getInitialMedia(): Promise<Share[]> {
+    return this.initial.then((shares) =>
+      shares.map((share) => (Array.isArray(share) ? { paths: share, unverified: false } : share)),
+    );
   }
   release(paths: readonly string[]): Promise<void> {
     this.released.push([...paths]);
@@ -35,7 +42,7 @@ afterEach(() => {
 });
 
 /** The first file of each share received: what the dialog is opened for. */
-function start(initial: Promise<string[][]> = Promise.resolve([])) {
+function start(initial: Promise<Array<string[] | Share>> = Promise.resolve([])) {
   const media = new FakeSharedMedia(initial);
   const opened: string[] = [];
   const provider = new SharedFileProvider(media, (paths) => opened.push(paths[0]));
@@ -108,6 +115,30 @@ describe("SharedFileProvider", () => {
     expect(lines).toEqual(logged);
   });
 
+  it("tells the receiver which shares came from an unknown sender", async () => {
+    const media = new FakeSharedMedia(
+      Promise.resolve([
+        { paths: ["/tmp/shared_1/a.wav"], unverified: true },
+        { paths: ["/tmp/shared_2/b.wav"], unverified: false },
+      ]),
+    );
+    const received: Array<[string, boolean]> = [];
+    const provider = new SharedFileProvider(media, (paths, _release, unverified) =>
+      received.push([paths[0], unverified]),
+    );
+    await provider.initialTaken;
+    media.shares.add(["/tmp/shared_3/c.wav"], true);
+    media.shares.add(["/tmp/shared_4/d.wav"]);
+    await settle();
+    expect(received).toEqual([
+      ["/tmp/shared_1/a.wav", true],
+      ["/tmp/shared_2/b.wav", false],
+      ["/tmp/shared_3/c.wav", true],
+      ["/tmp/shared_4/d.wav", false],
+    ]);
+    provider.dispose();
+  });
+
   it("releases a share only when its receiver says it has been dealt with", async () => {
     const media = new FakeSharedMedia(Promise.resolve([["/tmp/shared_1/a.wav"]]));
     const releases: Array<() => void> = [];
@@ -154,7 +185,7 @@ describe("SharedFileProvider", () => {
     let answer!: (shares: string[][]) => void;
     const shared = start(new Promise((resolve) => (answer = resolve)));
     shared.provider.dispose();
-    expect(shared.media.shares.listenerCount).toBe(0);
+    expect(shared.media.shares.listenerCount()).toBe(0);
     expect(shared.media.errors.listenerCount).toBe(0);
     answer([["/tmp/late.wav"]]);
     await settle();

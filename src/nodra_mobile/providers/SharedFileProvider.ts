@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { Subscriptions } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { log } from "../../qd4_utils/utils/log";
-import type { SharedMedia } from "../../platform/sharedMedia";
+import type { Share, SharedMedia } from "../../platform/sharedMedia";
 
 /**
  * Takes files that other apps share into this one: the shares that started the app (or came
@@ -19,21 +19,21 @@ export class SharedFileProvider extends ChangeNotifier {
   /**
    * @param media the platform's shared files
    * @param receive takes one share (its paths, never empty), in the order the shares arrived,
-   *   and a `release` to call once the share has been dealt with (until then it is given again
-   *   at the next start, should this run end first)
+   *   a `release` to call once the share has been dealt with (until then it is given again at
+   *   the next start, should this run end first), and whether its sender is unknown (`Share`)
    */
   constructor(
     private readonly media: SharedMedia,
-    private readonly receive: (paths: string[], release: () => void) => void,
+    private readonly receive: (paths: string[], release: () => void, unverified: boolean) => void,
   ) {
     super();
     this.initialTaken = this._listenToSharingIntent();
   }
 
   private _listenToSharingIntent(): Promise<void> {
-    this.subscriptions.listen(this.media.mediaStream, (paths) => {
-      log("Shared: getMediaStream ", paths.join(","));
-      this.hand(paths);
+    this.subscriptions.listen(this.media.mediaStream, (share) => {
+      log("Shared: getMediaStream ", share.paths.join(","));
+      this.hand(share);
     });
     this.subscriptions.listen(this.media.mediaErrors, (error) => {
       log("getMediaStream error: ", error);
@@ -41,21 +41,22 @@ export class SharedFileProvider extends ChangeNotifier {
     return this.media.getInitialMedia().then(
       (shares) => {
         if (this.stopped) return;
-        for (const paths of shares) {
-          if (paths.length === 0) continue;
-          log("Shared: getInitialMedia ", paths.join(","));
-          this.hand(paths);
+        for (const share of shares) {
+          if (share.paths.length === 0) continue;
+          log("Shared: getInitialMedia ", share.paths.join(","));
+          this.hand(share);
         }
       },
       (error: unknown) => log("getInitialMedia error: ", error),
     );
   }
 
-  private hand(paths: string[]): void {
+  private hand({ paths, unverified }: Share): void {
     if (paths.length === 0) return;
-    this.receive(paths, () => {
+    const release = () => {
       this.media.release(paths).catch((error: unknown) => log("Shared: release error: ", error));
-    });
+    };
+    this.receive(paths, release, unverified);
   }
 
   override dispose(): void {

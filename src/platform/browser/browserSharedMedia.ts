@@ -1,5 +1,5 @@
 import { BroadcastStreamController, type Stream } from "../../qd4_utils/types/Stream";
-import type { SharedMedia } from "../sharedMedia";
+import type { Share, SharedMedia } from "../sharedMedia";
 import { releaseShare, SHARE_ARRIVED_MESSAGE, takeShares } from "./sharedInbox";
 
 /**
@@ -7,9 +7,9 @@ import { releaseShare, SHARE_ARRIVED_MESSAGE, takeShares } from "./sharedInbox";
  * and the share (see sharedInbox.ts) and then nudges open pages with a message.
  */
 class BrowserSharedMedia implements SharedMedia {
-  private readonly shares = new BroadcastStreamController<string[]>();
+  private readonly shares = new BroadcastStreamController<Share>();
   private readonly errors = new BroadcastStreamController<unknown>();
-  readonly mediaStream: Stream<string[]> = {
+  readonly mediaStream: Stream<Share> = {
     // The worker's nudges are heard from the first listener (or getInitialMedia) on.
     listen: (onData) => {
       this.listenToWorker();
@@ -24,7 +24,7 @@ class BrowserSharedMedia implements SharedMedia {
    */
   private takes: Promise<unknown> = Promise.resolve();
 
-  getInitialMedia(): Promise<string[][]> {
+  getInitialMedia(): Promise<Share[]> {
     this.listenToWorker();
     const take = this.takes.then(() => takeShares("all"));
     this.takes = take.catch(() => undefined);
@@ -51,7 +51,7 @@ class BrowserSharedMedia implements SharedMedia {
       .then(() => takeShares("untaken"))
       .then(
         (shares) => {
-          for (const paths of shares) this.shares.add(paths);
+          for (const share of shares) this.shares.add(share);
         },
         (error: unknown) => this.errors.add(error),
       );

@@ -5,6 +5,8 @@
  * and Android may kill it while it is.
  */
 
+import type { Share } from "../sharedMedia";
+
 const DB_NAME = "nodra-shared-files";
 const STORE = "shares";
 
@@ -30,18 +32,22 @@ function done(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** One share in the inbox: its paths, and whether a page has taken it (and not yet let go). */
+/**
+ * One share in the inbox: its paths, whether its sender is unknown (see `Share`), and whether a
+ * page has taken it (and not yet let go).
+ */
 interface StoredShare {
   paths: string[];
+  unverified: boolean;
   taken: boolean;
 }
 
 /** Adds one share (its stored paths) to the inbox. */
-export async function putShare(paths: string[]): Promise<void> {
+export async function putShare(paths: string[], unverified: boolean): Promise<void> {
   const db = await openInbox();
   try {
     const transaction = db.transaction(STORE, "readwrite");
-    const share: StoredShare = { paths, taken: false };
+    const share: StoredShare = { paths, unverified, taken: false };
     transaction.objectStore(STORE).add(share);
     await done(transaction);
   } finally {
@@ -57,12 +63,12 @@ export async function putShare(paths: string[]): Promise<void> {
  * before the user decided on it is not lost. Reading and marking happen in one transaction, so two
  * pages that take at once never both get the same share.
  */
-export async function takeShares(which: "all" | "untaken"): Promise<string[][]> {
+export async function takeShares(which: "all" | "untaken"): Promise<Share[]> {
   const db = await openInbox();
   try {
     const transaction = db.transaction(STORE, "readwrite");
     const store = transaction.objectStore(STORE);
-    const taken: string[][] = [];
+    const taken: Share[] = [];
     const cursor = store.openCursor();
     cursor.onsuccess = () => {
       const at = cursor.result;
@@ -71,7 +77,7 @@ export async function takeShares(which: "all" | "untaken"): Promise<string[][]> 
       if (share === undefined) {
         at.delete();
       } else if (which === "all" || !share.taken) {
-        taken.push(share.paths);
+        taken.push({ paths: share.paths, unverified: share.unverified });
         at.update({ ...share, taken: true });
       }
       at.continue();
@@ -102,12 +108,19 @@ export async function releaseShare(paths: readonly string[]): Promise<void> {
   }
 }
 
-/** A stored share: the paths with whether they were taken, or a bare list of paths (not taken). */
+/**
+ * A stored share, or a bare list of paths (an older build's: not taken, and its sender not
+ * checked, so unknown). A share that does not say its sender is known is taken as unknown.
+ */
 function storedShare(value: unknown): StoredShare | undefined {
-  if (isPathList(value)) return { paths: value, taken: false };
+  if (isPathList(value)) return { paths: value, unverified: true, taken: false };
   const share = value as Partial<StoredShare> | null;
   if (share === null || typeof share !== "object" || !isPathList(share.paths)) return undefined;
-  return { paths: share.paths, taken: share.taken === true };
+  return {
+    paths: share.paths,
+    unverified: share.unverified !== false,
+    taken: share.taken === true,
+  };
 }
 
 function isPathList(value: unknown): value is string[] {

@@ -14,6 +14,7 @@ import { sealedLocalFiles, sealedStream } from "../sealedFileStore";
 import { indexedDbSealer } from "./browserSealer";
 import { opfsLocalFiles } from "./opfsLocalFiles";
 import { putShare, SHARE_ARRIVED_MESSAGE } from "./sharedInbox";
+import { shareSender } from "./shareSender";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -36,6 +37,8 @@ const ENV_PATH = "/.env";
 const SHARE_TARGET_PATH = "/share-target";
 /** Where a share's request is sent on: the app, told that files are waiting. */
 const AFTER_SHARE = "/?shared=1";
+/** Where a refused share's request is sent on: the app, with nothing waiting. */
+const AFTER_REFUSED_SHARE = "/";
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -168,12 +171,30 @@ async function writeSealed(
  * where a file goes and no file name of the sender's is left in the clear; each file gets its
  * own timestamp, so files of one share never overwrite each other.
  *
+ * Only the phone's share sheet (and the app's own pages) may share: a form that another site
+ * posts here is refused before anything of it is read, and the browser goes to the app as if
+ * it had followed a link. A request that names no origin at all may be either (see
+ * `shareSender`); its share is recorded as unverified, and the app asks the user, with the
+ * file's name, before it goes in.
+ *
  * A share from the system's share sheet is a navigation: the page it lands on takes the share at
  * its start, and a page that was open in that window is about to be unloaded. That page is not
  * told: it would take the share out of the inbox and go, and the share would be lost to both.
  * Only a share sent from within a page (not a navigation) is announced to the open pages.
  */
 async function receiveShare(request: Request): Promise<Response> {
+  const sender = shareSender(
+    {
+      origin: request.headers.get("Origin"),
+      referrer: request.referrer,
+      navigation: request.mode === "navigate",
+    },
+    self.location.origin,
+  );
+  if (sender === "elsewhere") {
+    console.log("share-target: refused a form posted by another site");
+    return Response.redirect(new URL(AFTER_REFUSED_SHARE, self.location.origin).href, 303);
+  }
   try {
     const form = await request.formData();
     const files = form.getAll("audio").filter((item): item is File => item instanceof File);
@@ -189,7 +210,7 @@ async function receiveShare(request: Request): Promise<Response> {
       paths.push(path);
     }
     if (paths.length > 0) {
-      await putShare(paths);
+      await putShare(paths, sender === "unknown");
       if (request.mode !== "navigate") {
         const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
         for (const page of pages) page.postMessage({ type: SHARE_ARRIVED_MESSAGE });
