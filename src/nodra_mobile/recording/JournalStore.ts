@@ -1,4 +1,4 @@
-import type { FileStore } from "../../platform/fileStore";
+import type { FileAppender, FileStore } from "../../platform/fileStore";
 import type { LocalFiles } from "../../platform/localFile";
 import type { Sealer } from "../../platform/sealer";
 import { log } from "../../qd4_utils/utils/log";
@@ -125,7 +125,14 @@ export class JournalStore {
     const startedAt = this.now();
     const name = `${kind}_${startedAt}_${Math.random().toString(36).slice(2, 8)}.jnl`;
     const path = `${JOURNAL_DIRECTORY}/${name}`;
-    const writer = new JournalWriter(await this.files.openAppender(path), this.sealer, name, 0);
+    // Opened by the writer on its first write, and again after a failed one.
+    const writer = new JournalWriter(
+      (keepBytes) => this.files.openAppender(path, keepBytes),
+      this.sealer,
+      name,
+      0,
+      0,
+    );
     const header: JournalHeader = { version: 1, kind, account, startedAt };
     void writer.append({
       kind: JournalRecordKind.header,
@@ -215,8 +222,20 @@ export class JournalStore {
 
   private async reopen(path: string, end: JournalReadEnd): Promise<OpenJournal> {
     const name = path.slice(path.lastIndexOf("/") + 1);
+    // Opened at once, so that a journal that cannot be opened is told by the restore.
     const appender = await this.files.openAppender(path, end.validBytes);
-    return { path, writer: new JournalWriter(appender, this.sealer, name, end.records) };
+    let first: FileAppender | undefined = appender;
+    const open = (keepBytes: number) => {
+      const given = first;
+      first = undefined;
+      return given !== undefined
+        ? Promise.resolve(given)
+        : this.files.openAppender(path, keepBytes);
+    };
+    return {
+      path,
+      writer: new JournalWriter(open, this.sealer, name, end.records, end.validBytes),
+    };
   }
 
   /** Deletes a journal; one that is not there is not an error. */
