@@ -120,8 +120,11 @@ export class JournalStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Starts a new journal with its header. */
-  async create(kind: JournalHeader["kind"], account: string): Promise<OpenJournal> {
+  /**
+   * Starts a new journal with its header. It is made even when the storage cannot take a byte
+   * now: its writer keeps what it is given and tries again (`JournalWriter.whole` tells).
+   */
+  create(kind: JournalHeader["kind"], account: string): Promise<OpenJournal> {
     const startedAt = this.now();
     const name = `${kind}_${startedAt}_${Math.random().toString(36).slice(2, 8)}.jnl`;
     const path = `${JOURNAL_DIRECTORY}/${name}`;
@@ -138,7 +141,7 @@ export class JournalStore {
       kind: JournalRecordKind.header,
       body: new TextEncoder().encode(JSON.stringify(header)),
     });
-    return { path, writer };
+    return Promise.resolve({ path, writer });
   }
 
   /**

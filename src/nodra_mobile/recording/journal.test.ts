@@ -310,7 +310,7 @@ describe("a journal whose storage is full for a while", () => {
 
   it("keeps trying while the storage stays full, and the journal holds what came before", async () => {
     const journals = new JournalStore(
-      fillingStore(["ok", "ok", ...Array(50).fill("full")]),
+      fillingStore(["ok", "ok", ...Array<"full">(50).fill("full")]),
       local,
       sealer,
     );
