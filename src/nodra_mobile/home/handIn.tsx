@@ -2,6 +2,7 @@ import { showDialog } from "../components/DialogHost";
 import { showQrDialog } from "../components/QrDialog";
 import type { ProjectProvider } from "../providers/ProjectProvider";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
+import type { LocalFile } from "../../platform/localFile";
 import type { QrScanner } from "../../platform/qrScanner";
 import { SaveAudioDialog } from "./SaveAudioDialog";
 
@@ -18,11 +19,13 @@ export interface SaveAudioDeps {
 /**
  * Asks for the project's details of the audio file at `path` and hands it in. The project name
  * starts as the file's name; the field starts empty and what the user types replaces it.
+ * `inMemory` is the file's content when the phone could not store it.
  */
 export async function showSaveAudioDialog(
   deps: SaveAudioDeps,
   path: string,
   onUploadStarted?: () => Promise<void> | void,
+  inMemory?: LocalFile,
 ): Promise<void> {
   deps.projects.beginHandIn(path);
   let started = false;
@@ -34,7 +37,7 @@ export async function showSaveAudioDialog(
         if (started) return;
         started = true;
         void (async () => {
-          await deps.projects.createProject({ path });
+          await deps.projects.createProject({ path, inMemory });
           close();
           await new Promise((r) => setTimeout(r, 300));
           if (!deps.api.connection.connected.val) deps.projects.notices?.note(HANDED_IN_LATER);
