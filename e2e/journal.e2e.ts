@@ -331,4 +331,33 @@ describe("a dictation made while the phone's storage is full", () => {
       await context.close();
     }
   });
+  it("is handed in straight from memory while online when its file cannot be stored", async () => {
+    const { context, page } = await app.open(grantMicrophone(app));
+    try {
+      await signIn(page, "nodra", "nodra123");
+      const cdp = await context.newCDPSession(page);
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage!);
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: app.server.origin,
+        quotaSize: usage,
+      });
+      await recordFor(page, 3);
+      await atRisk(page).waitFor();
+      const before = app.server.projects.length;
+      await page.getByRole("button", { name: "Shrani" }).click();
+      const dialog = page.getByRole("dialog").filter({ hasText: "LOČILA" });
+      await dialog.waitFor();
+      // Paused by "Shrani": this is the dictation handed in.
+      const held = await samplesOf(page);
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await expect.poll(() => app.server.projects.length, { timeout: 30_000 }).toBe(before + 1);
+      const project = app.server.projects.at(-1)!;
+      const upload = (await app.server.uploads()).find((u) => u.id === project.uploadId)!;
+      expect(upload.bytes.readUInt32LE(40)).toBe(held * 2);
+      expect(upload.bytes.length).toBe(44 + held * 2);
+      expect(held).toBeGreaterThan(3 * SAMPLE_RATE);
+    } finally {
+      await context.close();
+    }
+  });
 });
