@@ -249,6 +249,7 @@ export default function LiveTranscription() {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {page !== undefined && <LiveJournalAlert live={page.live} />}
       {page !== undefined && <LiveBody page={page} keyboardShowing={() => keyboardRef.current} />}
       <Snackbar
         key={snack?.text}
@@ -266,6 +267,12 @@ export default function LiveTranscription() {
       </Snackbar>
     </Box>
   );
+}
+
+/** The session's journal misses what the storage would not take, until it has caught up. */
+function LiveJournalAlert({ live }: { live: LiveRecorderProvider }) {
+  useNotifier(live);
+  return <JournalAlert whole={live.journalWhole} />;
 }
 
 function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: () => boolean }) {
@@ -288,80 +295,73 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
   }, [quill]);
 
   return (
-    <>
-      <JournalAlert whole={live.journalWhole} />
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0, m: 2 }}>
-        <Box
-          ref={host}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            "& .ql-container": { height: "100%", fontSize: 17, fontFamily: "inherit" },
-            "& .ql-editor": { px: 0, pb: "128px", lineHeight: 1.5 },
-          }}
-        />
-        <Box
-          sx={{
-            position: "absolute",
-            left: 8,
-            right: 8,
-            bottom: 32 - 16,
-            height: 56,
-            borderRadius: "28px",
-            bgcolor: "primary.main",
-            display: "flex",
-            alignItems: "center",
-            px: 1,
-          }}
+    <Box sx={{ position: "relative", flex: 1, minHeight: 0, m: 2 }}>
+      <Box
+        ref={host}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          "& .ql-container": { height: "100%", fontSize: 17, fontFamily: "inherit" },
+          "& .ql-editor": { px: 0, pb: "128px", lineHeight: 1.5 },
+        }}
+      />
+      <Box
+        sx={{
+          position: "absolute",
+          left: 8,
+          right: 8,
+          bottom: 32 - 16,
+          height: 56,
+          borderRadius: "28px",
+          bgcolor: "primary.main",
+          display: "flex",
+          alignItems: "center",
+          px: 1,
+        }}
+      >
+        <IconButton
+          aria-label="Prejšnje polje"
+          onClick={() => quill.jumpToPrevBracket()}
+          sx={{ color: "#fff" }}
         >
-          <IconButton
-            aria-label="Prejšnje polje"
-            onClick={() => quill.jumpToPrevBracket()}
-            sx={{ color: "#fff" }}
-          >
-            <ArrowBackIcon sx={{ fontSize: 32 }} />
-          </IconButton>
-          <IconButton
-            aria-label="Naslednje polje"
-            onClick={() => quill.jumpToNextBracket()}
-            sx={{ color: "#fff" }}
-          >
-            <ArrowForwardIcon sx={{ fontSize: 32 }} />
-          </IconButton>
-          <Box sx={{ flex: 1 }} />
-          <IconButton aria-label="Razveljavi" onClick={() => quill.undo()} sx={{ color: "#fff" }}>
-            <UndoIcon />
-          </IconButton>
-          <IconButton
-            aria-label="Uveljavi znova"
-            onClick={() => quill.redo()}
-            sx={{ color: "#fff" }}
-          >
-            <RedoIcon />
-          </IconButton>
-        </Box>
-        <Box
-          data-testid="live-recorder"
-          data-prepared={live.prepared}
-          data-listening={live.listening}
-          data-in-flight={live.segmentsInFlight}
-          data-audio-bytes={live.audioSize}
-          sx={{ position: "absolute", bottom: 0, left: "50%", transform: "translate(-50%, 0)" }}
+          <ArrowBackIcon sx={{ fontSize: 32 }} />
+        </IconButton>
+        <IconButton
+          aria-label="Naslednje polje"
+          onClick={() => quill.jumpToNextBracket()}
+          sx={{ color: "#fff" }}
         >
-          <MicButton
-            unavailable={live.detectorError === undefined ? undefined : "Mikrofon ni dosegljiv"}
-            mayRecord={() => {
-              if (isDoctorSelectedForVRX(services.prefs, services.profile)) return true;
-              void showDoctorNotSelectedDialog();
-              return false;
-            }}
-            keyboardShowing={keyboardShowing}
-            setReadOnly={(on) => quill.setReadOnly(on)}
-            start={() => void live.startVoiceDetection()}
-            stop={() => void live.stopVoiceDetection()}
-          />
-        </Box>
+          <ArrowForwardIcon sx={{ fontSize: 32 }} />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        <IconButton aria-label="Razveljavi" onClick={() => quill.undo()} sx={{ color: "#fff" }}>
+          <UndoIcon />
+        </IconButton>
+        <IconButton aria-label="Uveljavi znova" onClick={() => quill.redo()} sx={{ color: "#fff" }}>
+          <RedoIcon />
+        </IconButton>
       </Box>
-    </>
+      <Box
+        data-testid="live-recorder"
+        data-prepared={live.prepared}
+        data-listening={live.listening}
+        data-in-flight={live.segmentsInFlight}
+        data-audio-bytes={live.audioSize}
+        sx={{ position: "absolute", bottom: 0, left: "50%", transform: "translate(-50%, 0)" }}
+      >
+        <MicButton
+          unavailable={live.detectorError === undefined ? undefined : "Mikrofon ni dosegljiv"}
+          mayRecord={() => {
+            if (isDoctorSelectedForVRX(services.prefs, services.profile)) return true;
+            void showDoctorNotSelectedDialog();
+            return false;
+          }}
+          keyboardShowing={keyboardShowing}
+          setReadOnly={(on) => quill.setReadOnly(on)}
+          start={() => void live.startVoiceDetection()}
+          stop={() => void live.stopVoiceDetection()}
+        />
+      </Box>
+    </Box>
   );
 }
