@@ -1,4 +1,4 @@
-import type { FileAppender, FileStore } from "../../platform/fileStore";
+import type { FileStore } from "../../platform/fileStore";
 import type { LocalFiles } from "../../platform/localFile";
 import type { Sealer } from "../../platform/sealer";
 import { log } from "../../qd4_utils/utils/log";
@@ -227,18 +227,15 @@ export class JournalStore {
     const name = path.slice(path.lastIndexOf("/") + 1);
     // Opened at once, so that a journal that cannot be opened is told by the restore.
     const appender = await this.files.openAppender(path, end.validBytes);
-    let first: FileAppender | undefined = appender;
-    const open = (keepBytes: number) => {
-      const given = first;
-      first = undefined;
-      return given !== undefined
-        ? Promise.resolve(given)
-        : this.files.openAppender(path, keepBytes);
-    };
-    return {
-      path,
-      writer: new JournalWriter(open, this.sealer, name, end.records, end.validBytes),
-    };
+    const writer = new JournalWriter(
+      (keepBytes) => this.files.openAppender(path, keepBytes),
+      this.sealer,
+      name,
+      end.records,
+      end.validBytes,
+      appender,
+    );
+    return { path, writer };
   }
 
   /** Deletes a journal; one that is not there is not an error. */

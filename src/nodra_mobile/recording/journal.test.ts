@@ -132,6 +132,27 @@ describe("a dictation journal", () => {
 });
 
 describe("a journal read after a kill", () => {
+  it("lets go of its file when closed after a restore without a record more", async () => {
+    const { path } = await journaled([[1, 2, 3]]);
+    let open = 0;
+    const counting: FileStore = {
+      ...files,
+      async openAppender(at, keepBytes) {
+        const inner = await files.openAppender(at, keepBytes);
+        open++;
+        return { append: (bytes) => inner.append(bytes), close: () => (open--, inner.close()) };
+      },
+    };
+    const journals = new JournalStore(counting, local, sealer);
+    const restoredJournal = await journals.restoreDictation(
+      await journals.inspect(path),
+      new AudioBuffer(files),
+    );
+    expect(open).toBe(1);
+    await restoredJournal.writer.close();
+    expect(open).toBe(0);
+  });
+
   it("drops a torn last record at every byte of it and keeps what came before", async () => {
     const { path } = await journaled([
       [1, 2, 3],

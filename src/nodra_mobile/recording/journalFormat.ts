@@ -212,6 +212,7 @@ export class JournalWriter {
    * @param name the journal's file name, which every record is bound to
    * @param next the index of the next record (the number of records already there)
    * @param validBytes the bytes of those records
+   * @param opened the file already open for appending after them, if it is
    */
   constructor(
     private readonly open: (keepBytes: number) => Promise<FileAppender>,
@@ -219,8 +220,11 @@ export class JournalWriter {
     private readonly name: string,
     private next: number,
     private validBytes: number,
+    opened?: FileAppender,
     private readonly timers: JournalTimers = platformTimers,
-  ) {}
+  ) {
+    this.appender = opened;
+  }
 
   /**
    * Appends the record after those before it; settles when this attempt has ended: the record
