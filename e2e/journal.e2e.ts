@@ -27,6 +27,11 @@ const samplesOf = async (page: Page) =>
 async function recordFor(page: Page, seconds: number): Promise<number> {
   await page.getByRole("button", { name: "Snemaj" }).click();
   await page.getByRole("button", { name: "Premor snemanja" }).waitFor();
+  return recordedPast(page, seconds);
+}
+
+/** Goes on recording until the recorder holds more than `seconds`; as `recordFor`. */
+async function recordedPast(page: Page, seconds: number): Promise<number> {
   await expect
     .poll(() => samplesOf(page), { timeout: 20_000 })
     .toBeGreaterThan(seconds * SAMPLE_RATE);
@@ -272,4 +277,87 @@ describe("a live session whose page is killed", () => {
       }
     },
   );
+});
+
+describe("a dictation made while the phone's storage is full", () => {
+  const app = openApp({ fakeAudio: SPEECH });
+  const atRisk = (page: Page) =>
+    page.getByRole("alert").filter({
+      hasText:
+        "Na telefonu ni dovolj prostora. Posnetek ni zavarovan pred izgubo; sprostite prostor ali ga takoj oddajte.",
+    });
+
+  it("says so at once, catches up once there is room, and comes back whole after a kill", async () => {
+    const { context, page } = await app.open(grantMicrophone(app));
+    try {
+      await signIn(page, "nodra", "nodra123");
+      const cdp = await context.newCDPSession(page);
+      // No room for a byte more than the origin holds now. (A file being written holds on to
+      // room granted before, so the quota is set before the recording's file is opened.)
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage!);
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: app.server.origin,
+        quotaSize: usage,
+      });
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      await atRisk(page).waitFor({ timeout: 20_000 });
+      // Seconds recorded that the storage would not take.
+      const full = await samplesOf(page);
+      await expect
+        .poll(() => samplesOf(page), { timeout: 20_000 })
+        .toBeGreaterThan(full + 4 * SAMPLE_RATE);
+      expect(await atRisk(page).count()).toBe(1);
+
+      // Room again: the journal catches up with what it missed, and the notice goes.
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin: app.server.origin });
+      await atRisk(page).waitFor({ state: "detached", timeout: 20_000 });
+      const held = await recordedPast(page, (await samplesOf(page)) / SAMPLE_RATE + 1);
+      await page.close({ runBeforeUnload: false });
+
+      const again = await context.newPage();
+      await again.goto(`${app.server.origin}/`);
+      const offer = again.getByRole("dialog");
+      await offer
+        .getByText(/^Najden je neshranjen posnetek \(0:\d\d\)\. Ga želite obnoviti\?$/)
+        .waitFor({
+          timeout: 30_000,
+        });
+      await offer.getByRole("button", { name: "OBNOVI" }).click();
+      await again.getByRole("button", { name: "Nadaljuj" }).waitFor();
+      const restored = await samplesOf(again);
+      expect(restored).toBeGreaterThanOrEqual(held - SAMPLE_RATE);
+      expect(restored).toBeLessThanOrEqual(held + SAMPLE_RATE);
+    } finally {
+      await context.close();
+    }
+  });
+  it("is handed in straight from memory while online when its file cannot be stored", async () => {
+    const { context, page } = await app.open(grantMicrophone(app));
+    try {
+      await signIn(page, "nodra", "nodra123");
+      const cdp = await context.newCDPSession(page);
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage!);
+      await cdp.send("Storage.overrideQuotaForOrigin", {
+        origin: app.server.origin,
+        quotaSize: usage,
+      });
+      await recordFor(page, 3);
+      await atRisk(page).waitFor();
+      const before = app.server.projects.length;
+      await page.getByRole("button", { name: "Shrani" }).click();
+      const dialog = page.getByRole("dialog").filter({ hasText: "LOČILA" });
+      await dialog.waitFor();
+      // Paused by "Shrani": this is the dictation handed in.
+      const held = await samplesOf(page);
+      await dialog.getByRole("button", { name: "NALOŽI" }).click();
+      await expect.poll(() => app.server.projects.length, { timeout: 30_000 }).toBe(before + 1);
+      const project = app.server.projects.at(-1)!;
+      const upload = (await app.server.uploads()).find((u) => u.id === project.uploadId)!;
+      expect(upload.bytes.readUInt32LE(40)).toBe(held * 2);
+      expect(upload.bytes.length).toBe(44 + held * 2);
+      expect(held).toBeGreaterThan(3 * SAMPLE_RATE);
+    } finally {
+      await context.close();
+    }
+  });
 });

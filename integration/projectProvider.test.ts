@@ -28,6 +28,7 @@ import {
   type ProjectProviderDeps,
 } from "../src/nodra_mobile/providers/ProjectProvider";
 import { SettingsState } from "../src/nodra_mobile/home/SettingsState";
+import { memoryFile } from "../src/platform/localFile";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
@@ -204,6 +205,33 @@ describe("handing in a dictation", () => {
       ["/tmp/audio_missing.wav", false],
     ]);
     expect(h.server.projects).toHaveLength(0);
+  });
+
+  it("that the phone could not store is handed in from memory, and is safe only once handed in", async () => {
+    const provider = newProvider();
+    restartOnReconnect(provider);
+    // No file on the phone: the dictation's WAV exists only in memory.
+    const path = "/tmp/audio_in_memory.wav";
+    const wav = new Uint8Array(700 * 1024).map((_, i) => (i * 7) % 251);
+    let safe = false;
+    void provider.whenStored(path).then(() => (safe = true));
+    // The connection drops as it is handed in: the list is stored, the file is not.
+    await goOffline();
+    await provider.createProject({ path, inMemory: memoryFile(path, wav) });
+    await vi.waitFor(async () => {
+      const [stored] = await h.api.getFromCache(new RxNodraMobileRecordings());
+      expect(stored.proto.recordings.map((r) => r.audioFilepath)).toEqual([path]);
+    });
+    expect(safe).toBe(false);
+    await comeBack();
+    await until(() => handedIn === 1);
+    expect(notes).toEqual([]);
+    expect(h.server.projects).toHaveLength(1);
+    const upload = (await h.server.uploads()).find((u) => u.id === h.server.projects[0].uploadId);
+    expect(Buffer.compare(upload!.bytes, Buffer.from(wav))).toBe(0);
+    expect(existsSync(join(h.folder, "files", path))).toBe(false);
+    expect(provider.recordings.map((r) => [r.audioFilepath, r.uploaded])).toEqual([[path, true]]);
+    await until(() => safe);
   });
 
   it("hands in exactly once after the connection is lost in the middle of the upload", async () => {

@@ -8,3 +8,10 @@ export const SAVE_FAILED = "Posnetka ni bilo mogoče shraniti. Poskusite znova."
 
 /** A picked file could not be read or copied for another reason. */
 export const COPY_FAILED = "Datoteke ni bilo mogoče prebrati.";
+
+/**
+ * A recording's journal misses what the storage would not take: a killed page would lose it.
+ * Shown until the journal has caught up.
+ */
+export const JOURNAL_AT_RISK =
+  "Na telefonu ni dovolj prostora. Posnetek ni zavarovan pred izgubo; sprostite prostor ali ga takoj oddajte.";

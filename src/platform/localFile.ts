@@ -44,3 +44,20 @@ export function splitPath(path: string): { directories: string[]; name: string }
   }
   return { directories, name };
 }
+
+/**
+ * A file that lives only in memory, under the path it is known by: what the phone could not
+ * store can still be read (and uploaded) from here while the page lives.
+ */
+export function memoryFile(path: string, bytes: Uint8Array): LocalFile {
+  return {
+    path,
+    open: () =>
+      Promise.resolve({
+        size: bytes.byteLength,
+        // A view, not a copy; the HTTP clients of both platforms send a byte array as it is.
+        slice: (start: number, end: number) => Promise.resolve(bytes.subarray(start, end)),
+        close: () => {},
+      }),
+  };
+}

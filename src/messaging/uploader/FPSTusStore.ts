@@ -6,6 +6,7 @@ import {
 } from "../communication/messageStore";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
 import { SOCKET_RX_EVENTS } from "../communication/storedEvents";
+import { log } from "../../qd4_utils/utils/log";
 
 /**
  * The tus clients' URL store: the upload URL of a file is the `url` of its stored "upload-task",
@@ -26,13 +27,21 @@ export class FPSTusStore implements TusUrlStore {
     return URL.canParse(url) ? new URL(url) : undefined;
   }
 
-  /** Stores the URL in the fingerprint's task, making an empty task when none is stored. */
+  /**
+   * Stores the URL in the fingerprint's task, making an empty task when none is stored. Never
+   * rejects: the URL only lets a later attempt resume, and a storage too full to keep it must
+   * not stop the upload itself (a dictation the phone had no room for is sent from memory).
+   */
   async set(fingerprint: string, url: URL): Promise<void> {
-    const message = (await this._message(fingerprint)) ?? new RxUploadTask();
-    message.proto.fingerprint = fingerprint;
-    message.proto.url = url.toString();
-    this.onUrl(fingerprint, message.proto.url);
-    await message.save();
+    this.onUrl(fingerprint, url.toString());
+    try {
+      const message = (await this._message(fingerprint)) ?? new RxUploadTask();
+      message.proto.fingerprint = fingerprint;
+      message.proto.url = url.toString();
+      await message.save();
+    } catch (error) {
+      log("FPSTusStore: cannot keep the upload's address: ", error);
+    }
   }
 
   /** Deletes every stored task whose key is the fingerprint. */

@@ -83,6 +83,22 @@ export function Home() {
     if (recorder.isRecording && !recorder.isPaused) void recorder.toggleRecording();
     const exported = await recorder.exportRecording();
     if (exported.kind === "failed") {
+      if (exported.noSpace && services.socketApi.connection.connected.val) {
+        // No room for the file, but a server to take it: handed in straight from memory. Its
+        // journal stays until the server has it, since no stored file backs the queue's entry.
+        const file = recorder.buffer.exportToMemory();
+        await showSaveAudioDialog(
+          deps,
+          file.path,
+          async () => {
+            await recorder.stopRecording();
+            recorder.clearRecording(projects.whenStored(file.path));
+          },
+          undefined,
+          file,
+        );
+        return;
+      }
       // The dictation stays in the recorder: the user can make room and press "Shrani" again.
       showNote(exported.noSpace ? NO_SPACE : SAVE_FAILED);
       return;

@@ -25,6 +25,7 @@ import { AppServices } from "../providers/AppServices";
 import { QuillProvider } from "../providers/quill/QuillProvider";
 import { DEVELOPMENT_HOST_NAME } from "../startup";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
+import { JournalAlert } from "./JournalAlert";
 import { LiveUploadDialog } from "./LiveUploadDialog";
 import { MicButton } from "./MicButton";
 
@@ -248,6 +249,7 @@ export default function LiveTranscription() {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {page !== undefined && <LiveJournalAlert live={page.live} />}
       {page !== undefined && <LiveBody page={page} keyboardShowing={() => keyboardRef.current} />}
       <Snackbar
         key={snack?.text}
@@ -265,6 +267,12 @@ export default function LiveTranscription() {
       </Snackbar>
     </Box>
   );
+}
+
+/** The session's journal misses what the storage would not take, until it has caught up. */
+function LiveJournalAlert({ live }: { live: LiveRecorderProvider }) {
+  useNotifier(live);
+  return <JournalAlert whole={live.journalWhole} />;
 }
 
 function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: () => boolean }) {

@@ -18,6 +18,7 @@ import { useProvider, useReadProvider } from "../providers/ProviderScope";
 import { AppServices } from "../providers/AppServices";
 import { nodraColors, primarySwatch } from "../theme";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
+import { JournalAlert } from "./JournalAlert";
 import { LevelMeterBar } from "./LevelMeterBar";
 import { formatDuration } from "./recorderFormat";
 import { SHORT_SKIP_MS, SkipButton } from "./SkipButton";
@@ -103,6 +104,7 @@ export function Recorder({ onSave }: { onSave: () => void }) {
       data-samples={recorder.buffer.length}
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 3 }}
     >
+      <JournalAlert whole={recorder.journalWhole} />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
           data-testid="recorder-dot"

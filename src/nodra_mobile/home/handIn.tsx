@@ -3,6 +3,7 @@ import { showQrDialog } from "../components/QrDialog";
 import { YesNoDialog } from "../components/YesNoDialog";
 import type { ProjectProvider } from "../providers/ProjectProvider";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
+import type { LocalFile } from "../../platform/localFile";
 import type { QrScanner } from "../../platform/qrScanner";
 import { SaveAudioDialog } from "./SaveAudioDialog";
 
@@ -34,12 +35,14 @@ export interface SaveAudioDeps {
  * kept with it); the field starts empty and what the user types replaces it. For a file from the
  * phone (`file`), the dialog shows its name; of a share from an unknown sender, the user is first
  * asked whether to hand it in at all, and "NE" ends here.
+ * `inMemory` is the file's content when the phone could not store it.
  */
 export async function showSaveAudioDialog(
   deps: SaveAudioDeps,
   path: string,
   onUploadStarted?: () => Promise<void> | void,
   file?: ShownFile,
+  inMemory?: LocalFile,
 ): Promise<void> {
   if (file?.unverified === true) {
     const wanted = await YesNoDialog.show(
@@ -60,7 +63,7 @@ export async function showSaveAudioDialog(
         if (started) return;
         started = true;
         void (async () => {
-          await deps.projects.createProject({ path });
+          await deps.projects.createProject({ path, inMemory });
           close();
           await new Promise((r) => setTimeout(r, 300));
           if (!deps.api.connection.connected.val) deps.projects.notices?.note(HANDED_IN_LATER);

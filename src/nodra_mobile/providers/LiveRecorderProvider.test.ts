@@ -10,6 +10,7 @@ import {
 import type { AnyTxMessage } from "../../messaging/communication/SocketTxMessage";
 import { UploadStatus } from "../../messaging/proto/uploader_pb";
 import { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
+import type { FileStore } from "../../platform/fileStore";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
 import { MemoryStorage } from "../../platform/storage";
@@ -428,5 +429,41 @@ describe("the session's journal", () => {
 
     expect(await live.finalizeRecording(quill.plainText, "", undefined)).toBe(true);
     await vi.waitFor(async () => expect(await journals.scan()).toEqual([]));
+  });
+
+  it("is told while the storage is full, and holds the whole session once it has room", async () => {
+    vi.useRealTimers();
+    live.dispose();
+    // The phone's storage, full until `room` is set: every journal write fails as a full disk.
+    const real = nodeFileStore(root);
+    let room = false;
+    const filling: FileStore = {
+      ...real,
+      async openAppender(path, keepBytes) {
+        const inner = await real.openAppender(path, keepBytes);
+        return {
+          append: (bytes) =>
+            room
+              ? inner.append(bytes)
+              : Promise.reject(Object.assign(new Error("No space available"), { code: "ENOSPC" })),
+          close: () => inner.close(),
+        };
+      },
+    };
+    const journals = new JournalStore(filling, nodeLocalFiles(root), memorySealer());
+    live = makeProvider({ store: journals, account: () => "user:ana" });
+    await live.prepareRecorder();
+    await live.startVoiceDetection();
+    expect(live.journalWhole).toBe(true);
+    speakAt(1000);
+    await vi.waitFor(() => expect(live.journalWhole).toBe(false));
+
+    room = true;
+    speakAt(3000);
+    await vi.waitFor(() => expect(live.journalWhole).toBe(true));
+    await live.journalWritten();
+    const [found] = await journals.scan();
+    expect(found).toMatchObject({ state: "recoverable", header: { kind: "live" }, samples: 9600 });
+    live.discardJournal();
   });
 });

@@ -10,6 +10,7 @@ import type {
   VoiceActivityDetectorFactory,
 } from "../../platform/voiceActivity";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import type { Subscription } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import { AudioUtils } from "../AudioUtils";
 import { TxTranscribe } from "../messages/projectMessages";
@@ -105,6 +106,12 @@ export class LiveRecorderProvider extends ChangeNotifier {
   private journal: Promise<OpenJournal> | undefined;
   /** The document as last written to the journal. */
   private journaledDocument = "";
+  /**
+   * False while the session's journal misses what the storage would not take: until it has
+   * caught up, a killed page would lose the session.
+   */
+  journalWhole = true;
+  private journalWatch: Subscription | undefined;
   private readonly documentTimer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -130,6 +137,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
       const restored = store.restoreLive(found);
       const { audio, document } = await restored;
       this.journal = restored.then((r) => r.journal);
+      this.watchJournal(this.journal);
       this.audioChunks = audio;
       this.audioBytes = audio.reduce((sum, chunk) => sum + chunk.byteLength, 0);
       if (document !== undefined) {
@@ -155,11 +163,33 @@ export class LiveRecorderProvider extends ChangeNotifier {
       if (deps === undefined || account === undefined) return;
       this.journal = deps.store.create("live", account);
       this.journal.catch((error: unknown) => log("No journal of the live session: ", error));
+      this.watchJournal(this.journal);
     }
     this.journal.then(
       ({ writer }) => writer.append(record),
       () => {},
     );
+  }
+
+  /** Keeps `journalWhole` in step with the journal's writer while it is the session's. */
+  private watchJournal(journal: Promise<OpenJournal>): void {
+    journal.then(
+      ({ writer }) => {
+        if (this.journal !== journal) return;
+        this.journalWatch?.cancel();
+        this.journalWatch = writer.whole.changes.listen((whole) => {
+          if (this.journal === journal) this.setJournalWhole(whole);
+        });
+        this.setJournalWhole(writer.whole.val);
+      },
+      () => {},
+    );
+  }
+
+  private setJournalWhole(whole: boolean): void {
+    if (whole === this.journalWhole) return;
+    this.journalWhole = whole;
+    this.notifyListeners();
   }
 
   /** Writes the editor's document, offsets and stopwatch when they changed and audio is held. */
@@ -190,6 +220,9 @@ export class LiveRecorderProvider extends ChangeNotifier {
     const store = this.deps.journal?.store;
     this.journal = undefined;
     this.journaledDocument = "";
+    this.journalWatch?.cancel();
+    this.journalWatch = undefined;
+    this.setJournalWhole(true);
     if (journal === undefined || store === undefined) return;
     void journal
       .then(async ({ writer, path }) => {
@@ -548,6 +581,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     clearInterval(this.documentTimer);
     // Kept: a page that goes away without the user discarding leaves the session to recover.
     void this.journal?.then(({ writer }) => writer.close()).catch(() => {});
+    this.journalWatch?.cancel();
     void this.stopVoiceDetection();
     void this.detector.dispose();
     this.stopwatch.stop();

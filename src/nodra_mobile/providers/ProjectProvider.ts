@@ -194,6 +194,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   private readonly stopFollowing: () => void;
   /** The audio files of the list as it was last stored, and who waits for one of them. */
   private storedPaths = new Set<string>();
+  /**
+   * Files the phone could not store, handed in straight from memory, by path: each lives until
+   * it is handed in (or the page goes), and no stored list alone keeps it safe.
+   */
+  private readonly inMemory = new Map<string, LocalFile>();
   private readonly storedWaiters = new Set<() => void>();
 
   constructor(private readonly deps: ProjectProviderDeps) {
@@ -249,6 +254,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     const waiting = this.recordings.filter((r) => !r.uploaded);
     this.run?.end();
     this.uploadQueue.splice(0);
+    this.inMemory.clear();
     await Promise.all(waiting.map((r) => this.deleteAudio(r.audioFilepath)));
   }
 
@@ -264,7 +270,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * A recording that was handed in already is only sent again through `handInAgain`.
    */
   async createProject(
-    source: { path: string } | { recording: NodraMobileRecording },
+    source: { path: string; inMemory?: LocalFile } | { recording: NodraMobileRecording },
   ): Promise<void> {
     await this.loaded;
     if (this.owner === undefined) {
@@ -277,6 +283,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       if (existing !== undefined) {
         log("ProjectProvider: ", source.path, " is handed in already");
       } else {
+        if (source.inMemory !== undefined) this.inMemory.set(source.path, source.inMemory);
         const now = new Date();
         const variant = currentProfile.uiVariant;
         const recording = create(NodraMobileRecordingSchema, {
@@ -332,11 +339,12 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /**
    * Resolves once a stored list of recordings holds the file at `path`: from then on the
    * recording survives a killed page, and whatever else kept it (a recording journal) may go.
+   * A file held only in memory is safe only once it is handed in.
    */
   whenStored(path: string): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
-        if (!this.storedPaths.has(path)) return;
+        if (!this.storedPaths.has(path) || this.inMemory.has(path)) return;
         this.storedWaiters.delete(check);
         resolve();
       };
@@ -452,6 +460,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           handedIn++;
           this.retries = 0;
           recording.uploaded = true;
+          // Handed in: the server has the file, which no longer needs to be held here.
+          this.inMemory.delete(recording.audioFilepath);
           this.savePastUploads(list);
           // A copy of a phone's file is not kept once the server has it; the phone keeps its own.
           if (isPhoneFileCopy(recording.audioFilepath))
@@ -491,10 +501,15 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (this.deps.api.connection.connected.val) void this.startUploading();
   }
 
+  /** The file of a recording: the one held in memory, or the phone's. */
+  private fileOf(path: string): LocalFile {
+    return this.inMemory.get(path) ?? this.deps.localFiles.file(path);
+  }
+
   /** One attempt at handing in one recording. */
   private async handIn(recording: NodraMobileRecording, run: QueueRun): Promise<Attempt> {
     const path = recording.audioFilepath;
-    const file = this.deps.localFiles.file(path);
+    const file = this.fileOf(path);
     try {
       (await file.open()).close();
     } catch (error) {
@@ -608,7 +623,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     for (const recording of [...this.uploadQueue]) {
       if (recording === this.inFlight || recording.fileUploaded) continue;
       try {
-        (await this.deps.localFiles.file(recording.audioFilepath).open()).close();
+        (await this.fileOf(recording.audioFilepath).open()).close();
       } catch (error) {
         if (!(error instanceof DamagedFileError)) continue;
         log("ProjectProvider: ", recording.audioFilepath, " does not open: ", error);

@@ -88,6 +88,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   wavPath: string | undefined;
   /** The running capture has heard nothing but silence for `SILENCE_WARNING_MS`. */
   micSilent = false;
+  /**
+   * False while the dictation's journal misses what the storage would not take: until it has
+   * caught up, a killed page would lose the dictation.
+   */
+  journalWhole = true;
   /** The playback speed; the pitch stays. */
   playbackRate: PlaybackRate = 1;
   /** The input level of the running capture, read at the screen's frame rate. */
@@ -112,6 +117,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private playerFile: string | undefined;
   /** The journal of the dictation held, from its first capture until it is cleared. */
   private journal: DictationJournal | undefined;
+  /** Follows `whole` of the journal's writer. */
+  private journalWatch: Subscription | undefined;
   /**
    * The platform recorder has a capture open. A restored dictation is Paused without one: its
    * record button starts a new capture that goes on after it.
@@ -363,6 +370,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     // Kept: a provider disposed with a dictation (the page going away) leaves it to recover.
     void this.journal?.close();
     this.journal = undefined;
+    this.journalWatch?.cancel();
   }
 
   /**
@@ -377,6 +385,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       const opened = store.restoreDictation(found, this.buffer);
       await opened;
       this.journal = new DictationJournal(this.buffer, opened, this.buffer.length);
+      this.watchJournal(this.journal);
     } catch (error) {
       log("RecorderProvider: Error restoring the journal: ", error);
       this.buffer.clear();
@@ -420,6 +429,28 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     const opened = this.journalDeps.store.create("dictation", account);
     opened.catch((error: unknown) => log("RecorderProvider: No journal: ", error));
     this.journal = new DictationJournal(this.buffer, opened);
+    this.watchJournal(this.journal);
+  }
+
+  /** Keeps `journalWhole` in step with the journal's writer while it is the dictation's. */
+  private watchJournal(journal: DictationJournal): void {
+    void journal.opened.then(
+      ({ writer }) => {
+        if (this.journal !== journal) return;
+        this.journalWatch?.cancel();
+        this.journalWatch = writer.whole.changes.listen((whole) => {
+          if (this.journal === journal) this.setJournalWhole(whole);
+        });
+        this.setJournalWhole(writer.whole.val);
+      },
+      () => {},
+    );
+  }
+
+  private setJournalWhole(whole: boolean): void {
+    if (whole === this.journalWhole) return;
+    this.journalWhole = whole;
+    this.notifyListeners();
   }
 
   /** The dictation is gone from the recorder: its journal goes now or once it is handed in. */
@@ -427,6 +458,9 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     const journal = this.journal;
     const store = this.journalDeps?.store;
     this.journal = undefined;
+    this.journalWatch?.cancel();
+    this.journalWatch = undefined;
+    this.setJournalWhole(true);
     if (journal === undefined || store === undefined) return;
     // Taken now, so that a failed hand-in is never an unhandled rejection while the file closes.
     const stored = (handedIn ?? Promise.resolve()).then(

@@ -1,4 +1,5 @@
-import type { FileStore } from "../../platform/fileStore";
+import { TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
+import { memoryFile, type LocalFile } from "../../platform/localFile";
 import { log } from "../../qd4_utils/utils/log";
 import { SAMPLE_RATE, WAV_HEADER_BYTES, writeWavHeader } from "../AudioUtils";
 import { durationText, roundHalfAwayFromZero, wholeMillis, type Millis } from "../duration";
@@ -211,15 +212,33 @@ export class AudioBuffer {
     if (this.isEmpty) throw new Error("No audio data to export");
     const directory = await this.files.temporaryDirectory();
     const path = `${directory}/audio_${Math.trunc(this.now())}.wav`;
+    await this.files.write(path, this.wavBytes());
+    log("AudioBuffer: Exported ", this.count, " samples to ", path);
+    return path;
+  }
+
+  /**
+   * The WAV file of the samples held only in memory, under the path an export made now would
+   * have: for a hand-in when the storage cannot take the file. Rejects on an empty buffer.
+   */
+  exportToMemory(): LocalFile {
+    if (this.isEmpty) throw new Error("No audio data to export");
+    return memoryFile(
+      `${TEMPORARY_DIRECTORY}/audio_${Math.trunc(this.now())}.wav`,
+      this.wavBytes(),
+    );
+  }
+
+  /**
+   * Header and PCM straight into one array: the same bytes as `_createWavFile(_samplesToPcm16())`
+   * without a second copy of a dictation that may be an hour long.
+   */
+  private wavBytes(): Uint8Array {
     const count = this.count;
-    // Header and PCM straight into one array: the same bytes as `_createWavFile(_samplesToPcm16())`
-    // without a second copy of a dictation that may be an hour long.
     const file = new Uint8Array(WAV_HEADER_BYTES + count * 2);
     writeWavHeader(new DataView(file.buffer), count * 2);
     this.writePcm16(file, WAV_HEADER_BYTES);
-    await this.files.write(path, file);
-    log("AudioBuffer: Exported ", count, " samples to ", path);
-    return path;
+    return file;
   }
 
   /**

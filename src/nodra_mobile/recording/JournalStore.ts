@@ -120,18 +120,28 @@ export class JournalStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Starts a new journal with its header. */
-  async create(kind: JournalHeader["kind"], account: string): Promise<OpenJournal> {
+  /**
+   * Starts a new journal with its header. It is made even when the storage cannot take a byte
+   * now: its writer keeps what it is given and tries again (`JournalWriter.whole` tells).
+   */
+  create(kind: JournalHeader["kind"], account: string): Promise<OpenJournal> {
     const startedAt = this.now();
     const name = `${kind}_${startedAt}_${Math.random().toString(36).slice(2, 8)}.jnl`;
     const path = `${JOURNAL_DIRECTORY}/${name}`;
-    const writer = new JournalWriter(await this.files.openAppender(path), this.sealer, name, 0);
+    // Opened by the writer on its first write, and again after a failed one.
+    const writer = new JournalWriter(
+      (keepBytes) => this.files.openAppender(path, keepBytes),
+      this.sealer,
+      name,
+      0,
+      0,
+    );
     const header: JournalHeader = { version: 1, kind, account, startedAt };
     void writer.append({
       kind: JournalRecordKind.header,
       body: new TextEncoder().encode(JSON.stringify(header)),
     });
-    return { path, writer };
+    return Promise.resolve({ path, writer });
   }
 
   /**
@@ -215,8 +225,17 @@ export class JournalStore {
 
   private async reopen(path: string, end: JournalReadEnd): Promise<OpenJournal> {
     const name = path.slice(path.lastIndexOf("/") + 1);
+    // Opened at once, so that a journal that cannot be opened is told by the restore.
     const appender = await this.files.openAppender(path, end.validBytes);
-    return { path, writer: new JournalWriter(appender, this.sealer, name, end.records) };
+    const writer = new JournalWriter(
+      (keepBytes) => this.files.openAppender(path, keepBytes),
+      this.sealer,
+      name,
+      end.records,
+      end.validBytes,
+      appender,
+    );
+    return { path, writer };
   }
 
   /** Deletes a journal; one that is not there is not an error. */

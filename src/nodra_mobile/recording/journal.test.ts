@@ -2,12 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileStore } from "../../platform/fileStore";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
 import { memorySealer } from "../../platform/node/memorySealer";
 import { AudioBuffer } from "./AudioBuffer";
 import { crc32 } from "./crc32";
 import { DictationJournal } from "./DictationJournal";
+import type { JournalWriter } from "./journalFormat";
 import { JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-journal-"));
@@ -130,6 +132,27 @@ describe("a dictation journal", () => {
 });
 
 describe("a journal read after a kill", () => {
+  it("lets go of its file when closed after a restore without a record more", async () => {
+    const { path } = await journaled([[1, 2, 3]]);
+    let open = 0;
+    const counting: FileStore = {
+      ...files,
+      async openAppender(at, keepBytes) {
+        const inner = await files.openAppender(at, keepBytes);
+        open++;
+        return { append: (bytes) => inner.append(bytes), close: () => (open--, inner.close()) };
+      },
+    };
+    const journals = new JournalStore(counting, local, sealer);
+    const restoredJournal = await journals.restoreDictation(
+      await journals.inspect(path),
+      new AudioBuffer(files),
+    );
+    expect(open).toBe(1);
+    await restoredJournal.writer.close();
+    expect(open).toBe(0);
+  });
+
   it("drops a torn last record at every byte of it and keeps what came before", async () => {
     const { path } = await journaled([
       [1, 2, 3],
@@ -203,5 +226,129 @@ describe("a journal read after a kill", () => {
     const b = await journaled([[2]], journals);
     await files.write(`${JOURNAL_DIRECTORY}/notes.txt`, new Uint8Array([1]));
     expect((await journals.scan()).map((f) => f.path)).toEqual([a.path, b.path]);
+  });
+});
+
+/**
+ * The app's file store, whose journal appends go as `plan` says, call by call: "ok" writes,
+ * "full" writes nothing and fails as a full storage does, "torn" writes half the bytes and then
+ * fails, "unopenable" fails to open the file at all. Past the plan every call succeeds.
+ */
+function fillingStore(plan: ("ok" | "full" | "torn" | "unopenable")[]): FileStore {
+  let call = 0;
+  const next = () => plan[call++] ?? "ok";
+  const noSpace = () => Object.assign(new Error("No space available"), { code: "ENOSPC" });
+  return {
+    ...files,
+    async openAppender(path, keepBytes) {
+      if (plan[call] === "unopenable") {
+        call++;
+        throw noSpace();
+      }
+      const inner = await files.openAppender(path, keepBytes);
+      return {
+        async append(bytes) {
+          const step = next();
+          if (step === "torn") await inner.append(bytes.subarray(0, bytes.byteLength >> 1));
+          if (step !== "ok") throw noSpace();
+          await inner.append(bytes);
+        },
+        close: () => inner.close(),
+      };
+    },
+  };
+}
+
+describe("a journal whose storage is full for a while", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * Lets `ms` pass on the fake clock, a quarter second at a time, each retry that falls due
+   * running to its end on the real disk before the clock moves on.
+   */
+  async function pass(writer: JournalWriter, ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 250) {
+      await vi.advanceTimersByTimeAsync(250);
+      await writer.whenWritten();
+    }
+  }
+
+  const second = (from: number) => Array.from({ length: 16_000 }, (_, i) => (from + i) % 30_000);
+
+  it.each([
+    ["the header fails twice", ["full", "full"]],
+    [
+      "the first audio fails, then all after it for a while",
+      ["ok", "full", "full", "full", "full"],
+    ],
+    ["a write tears its record", ["ok", "ok", "torn", "full"]],
+    ["writes fail on and off", ["ok", "full", "ok", "full", "torn", "ok", "full"]],
+    ["the file cannot even be opened", ["unopenable", "unopenable", "full"]],
+  ] as const)(
+    "holds every record once the storage takes them again, and recovers whole: %s",
+    async (_name, plan) => {
+      const journals = new JournalStore(fillingStore([...plan]), local, sealer);
+      const buffer = bufferWith([]);
+      const opened = journals.create("dictation", "user:ana");
+      const journal = new DictationJournal(buffer, opened);
+      const { writer, path } = await opened;
+      const seen: boolean[] = [];
+      writer.whole.changes.listen((whole) => seen.push(whole));
+      // Four seconds recorded, flushed twice a second as the recorder does.
+      for (let at = 0; at < 4 * 16_000; at += 8_000) {
+        buffer.addSamples(
+          second(at)
+            .slice(0, 8_000)
+            .map((v) => v / 32767),
+        );
+        await journal.flush();
+        await pass(writer, 500);
+      }
+      buffer.cutTo(40_000);
+      journal.cut();
+      buffer.addSamples([7, 8, 9].map((v) => v / 32767));
+      await journal.flush();
+      // Paused: only the timer tries again.
+      await pass(writer, 60_000);
+      expect(writer.whole.val).toBe(true);
+      expect([seen[0], seen.at(-1)]).toEqual([false, true]);
+      await journal.close();
+
+      const { found, values } = await restored(path);
+      expect(found).toMatchObject({
+        state: "recoverable",
+        samples: 40_003,
+        end: { torn: false, unopenable: false },
+      });
+      expect(values).toEqual(Array.from(buffer.values()));
+    },
+  );
+
+  it("keeps trying while the storage stays full, and the journal holds what came before", async () => {
+    const journals = new JournalStore(
+      fillingStore(["ok", "ok", ...Array<"full">(50).fill("full")]),
+      local,
+      sealer,
+    );
+    const buffer = bufferWith([]);
+    const journal = new DictationJournal(buffer, journals.create("dictation", "user:ana"));
+    buffer.addSamples([1, 2, 3].map((v) => v / 32767));
+    await journal.flush();
+    buffer.addSamples([4, 5].map((v) => v / 32767));
+    await journal.flush();
+    const { writer, path } = await journal.opened;
+    expect(writer.whole.val).toBe(false);
+    await pass(writer, 60_000);
+    expect(writer.whole.val).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+    // What is on disk is a valid journal of what was written before the storage filled up.
+    expect((await restored(path)).values).toEqual([1, 2, 3]);
+    await journal.close();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

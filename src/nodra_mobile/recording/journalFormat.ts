@@ -1,6 +1,7 @@
 import type { FileAppender } from "../../platform/fileStore";
 import type { LocalFiles } from "../../platform/localFile";
 import { UnsealError, type Sealer } from "../../platform/sealer";
+import { Observable } from "../../qd4_utils/types/Observable";
 import { log } from "../../qd4_utils/utils/log";
 import { crc32 } from "./crc32";
 
@@ -165,57 +166,148 @@ async function asBytes(slice: Blob | Uint8Array): Promise<Uint8Array> {
   return slice instanceof Uint8Array ? slice : new Uint8Array(await slice.arrayBuffer());
 }
 
+/** The first wait before a failed journal write is tried again; it doubles up to the most. */
+export const JOURNAL_RETRY_FIRST_MS = 500;
+export const JOURNAL_RETRY_MOST_MS = 8_000;
+
+/** Timers of the writer's retries; the platform's unless given (tests pass fake ones). */
+export interface JournalTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const platformTimers: JournalTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
- * Appends records to one journal, one at a time in the order given. A record that could not be
- * appended stops the journal: the records after it would not follow on, so none are written and
- * the recording goes on in memory only.
+ * Appends records to one journal, one at a time in the order given. A record that cannot be
+ * written (the storage is full, most often) is kept in memory with every record after it, and
+ * they are written again in order at the next append and on a timer that backs off, until the
+ * storage takes them: the journal on disk is then whole again, as if nothing had failed.
+ *
+ * A failed append may have left part of a record at the end of the file, and the appender is
+ * dropped with it: the next attempt opens the file anew cut back to the last whole record, so the
+ * file never holds anything but whole records and a torn tail.
  */
 export class JournalWriter {
   private queue: Promise<void> = Promise.resolve();
-  private failed = false;
+  /** The attempt queued behind the running one; appends meanwhile join it. */
+  private queued: Promise<void> | undefined;
+  /** Records not on disk yet, in order; the first is record `next`. */
+  private readonly pending: JournalRecord[] = [];
+  private appender: FileAppender | undefined;
+  private retryTimer: unknown;
+  private retryMs = JOURNAL_RETRY_FIRST_MS;
+  private closing = false;
+  /**
+   * True while every record given is on disk or on its way there; false from a failed write
+   * until the records it missed are all written.
+   */
+  readonly whole = new Observable<boolean>(true);
 
   /**
+   * @param open opens the file for appending, first cut to the given length (its whole records)
    * @param name the journal's file name, which every record is bound to
    * @param next the index of the next record (the number of records already there)
+   * @param validBytes the bytes of those records
+   * @param opened the file already open for appending after them, if it is
    */
   constructor(
-    private readonly appender: FileAppender,
+    private readonly open: (keepBytes: number) => Promise<FileAppender>,
     private readonly sealer: Sealer,
     private readonly name: string,
     private next: number,
-  ) {}
-
-  /** False once an append failed. */
-  get working(): boolean {
-    return !this.failed;
+    private validBytes: number,
+    opened?: FileAppender,
+    private readonly timers: JournalTimers = platformTimers,
+  ) {
+    this.appender = opened;
   }
 
-  /** Appends the record after those before it; settles when it is on disk (or has failed). */
+  /**
+   * Appends the record after those before it; settles when this attempt has ended: the record
+   * is on disk, or it waits in memory for the next attempt (`whole` is then false).
+   */
   append(record: JournalRecord): Promise<void> {
-    this.queue = this.queue.then(async () => {
-      if (this.failed) return;
-      try {
-        const framed = await encodeRecord(this.sealer, this.name, this.next, record);
-        await this.appender.append(framed);
-        this.next++;
-      } catch (error) {
-        this.failed = true;
-        log("JournalWriter: cannot append to ", this.name, ": ", error);
-      }
-    });
-    return this.queue;
+    if (this.closing) return this.queue;
+    this.pending.push(record);
+    return this.attempt();
   }
 
-  /** Settles once the appends made so far have ended. */
+  /** Settles once the appends made so far have been attempted. */
   whenWritten(): Promise<void> {
     return this.queue;
   }
 
-  /** Waits for the appends made so far and lets go of the file. */
+  /**
+   * Makes one last attempt at what is still in memory and lets go of the file; what that
+   * attempt cannot write is lost with the journal's owner.
+   */
   async close(): Promise<void> {
+    this.closing = true;
+    this.cancelRetry();
+    if (this.pending.length > 0) await this.attempt();
     await this.queue;
-    await this.appender.close().catch((error: unknown) => {
+    const appender = this.appender;
+    this.appender = undefined;
+    await appender?.close().catch((error: unknown) => {
       log("JournalWriter: cannot close ", this.name, ": ", error);
     });
+  }
+
+  private attempt(): Promise<void> {
+    if (this.queued !== undefined) return this.queued;
+    const run = this.queue.then(() => {
+      this.queued = undefined;
+      return this.writePending();
+    });
+    this.queued = run;
+    this.queue = run;
+    return run;
+  }
+
+  private async writePending(): Promise<void> {
+    while (this.pending.length > 0) {
+      let length: number;
+      try {
+        this.appender ??= await this.open(this.validBytes);
+        const framed = await encodeRecord(this.sealer, this.name, this.next, this.pending[0]);
+        await this.appender.append(framed);
+        length = framed.byteLength;
+      } catch (error) {
+        await this.failed(error);
+        return;
+      }
+      this.pending.shift();
+      this.next++;
+      this.validBytes += length;
+    }
+    this.cancelRetry();
+    this.retryMs = JOURNAL_RETRY_FIRST_MS;
+    if (!this.whole.val) log("JournalWriter: ", this.name, " is whole again");
+    this.whole.val = true;
+  }
+
+  private async failed(error: unknown): Promise<void> {
+    if (this.whole.val) log("JournalWriter: cannot append to ", this.name, ": ", error);
+    this.whole.val = false;
+    const appender = this.appender;
+    this.appender = undefined;
+    await appender?.close().catch(() => {});
+    if (this.closing || this.retryTimer !== undefined) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, JOURNAL_RETRY_MOST_MS);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.attempt();
+    }, wait);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 }
