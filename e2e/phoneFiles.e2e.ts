@@ -165,7 +165,9 @@ describe("a file picked on the phone", () => {
 });
 
 describe("a dictation saved with the storage full", () => {
-  it("tells the user and stays in the recorder, to be saved once there is room", async () => {
+  // Online, such a dictation is handed in straight from memory (see journal.e2e.ts); offline
+  // nothing could take it, so it waits in the recorder.
+  it("offline, tells the user and stays in the recorder, to be saved once there is room", async () => {
     const { context, page } = await signedInPage();
     try {
       await page.getByRole("button", { name: "Snemaj" }).click();
@@ -174,6 +176,8 @@ describe("a dictation saved with the storage full", () => {
       await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
       const duration = await page.getByTestId("recording-duration").textContent();
 
+      await context.setOffline(true);
+      await page.getByText("Čakam na omrežje").waitFor();
       const quota = storageQuota(page);
       await quota(1);
       await page.getByRole("button", { name: "Shrani" }).click();
@@ -181,6 +185,7 @@ describe("a dictation saved with the storage full", () => {
       expect(await page.getByTestId("recording-duration").textContent()).toBe(duration);
 
       await quota(undefined);
+      await context.setOffline(false);
       await page.getByRole("button", { name: "Shrani" }).click();
       await page.getByRole("dialog").getByText("LOČILA").waitFor();
     } finally {
