@@ -179,6 +179,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** The audio files of the list as it was last stored, and who waits for one of them. */
   private storedPaths = new Set<string>();
   private readonly storedWaiters = new Set<() => void>();
+  /** Who waits for the end of a recording's next attempt (see `whenAttempted`). */
+  private readonly attemptWaiters: {
+    recording: NodraMobileRecording;
+    resolve: (state: RecordingState) => void;
+  }[] = [];
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
@@ -241,7 +246,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * A recording that was handed in already is only sent again through `handInAgain`.
    */
   async createProject(
-    source: { path: string } | { recording: NodraMobileRecording },
+    source:
+      { path: string } | { recording: NodraMobileRecording } | { prepared: NodraMobileRecording },
   ): Promise<void> {
     await this.loaded;
     if (this.owner === undefined) {
@@ -249,28 +255,13 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       log("ProjectProvider: not signed in, nothing handed in");
       return;
     }
-    if ("path" in source) {
-      const existing = this.recordings.find((r) => r.audioFilepath === source.path);
+    if ("path" in source || "prepared" in source) {
+      const path = "path" in source ? source.path : source.prepared.audioFilepath;
+      const existing = this.recordings.find((r) => r.audioFilepath === path);
       if (existing !== undefined) {
-        log("ProjectProvider: ", source.path, " is handed in already");
+        log("ProjectProvider: ", path, " is handed in already");
       } else {
-        const now = new Date();
-        const variant = currentProfile.uiVariant;
-        const recording = create(NodraMobileRecordingSchema, {
-          date: create(DateSchema, { ts: BigInt(now.getTime()) }),
-          audioFilepath: source.path,
-          meta: dictationInputs(variant, this.deps.prefs, {
-            projectName: this.projectName,
-            visitCode: this.visitCode,
-            now,
-          }),
-          transcribePreset: dictationPreset(variant, this.punctuation),
-        });
-        this.pastUploads.proto.recordings.unshift(recording);
-        this.addRecording(recording);
-        this.dropOldest();
-        this.savePastUploads();
-        this.notifyListeners();
+        this.enqueueNew("prepared" in source ? source.prepared : this.newRecording(path));
       }
     } else if (this.stateOf(source.recording) === "failed") {
       // The user asks again after a refusal: start clean, the refused file may be the reason.
@@ -281,6 +272,64 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.notifyListeners();
     }
     this.retryNow();
+  }
+
+  /** A dictation's recording of the file at `path`, with the inputs of the save dialog. */
+  private newRecording(path: string): NodraMobileRecording {
+    const now = new Date();
+    const variant = currentProfile.uiVariant;
+    return create(NodraMobileRecordingSchema, {
+      date: create(DateSchema, { ts: BigInt(now.getTime()) }),
+      audioFilepath: path,
+      meta: dictationInputs(variant, this.deps.prefs, {
+        projectName: this.projectName,
+        visitCode: this.visitCode,
+        now,
+      }),
+      transcribePreset: dictationPreset(variant, this.punctuation),
+    });
+  }
+
+  /** Puts a new recording at the front of the list and into the queue, and stores the list. */
+  private enqueueNew(recording: NodraMobileRecording): void {
+    this.pastUploads.proto.recordings.unshift(recording);
+    this.addRecording(recording);
+    this.dropOldest();
+    this.savePastUploads();
+    this.notifyListeners();
+  }
+
+  /**
+   * Settles with where the recording stands once the queue is done with it for now: after its
+   * attempt ("handedIn", "failed", "damaged"), or "waiting" when it stays in the queue for a
+   * later run (no connection, not signed in, a passing failure that is tried again later).
+   */
+  whenAttempted(recording: NodraMobileRecording): Promise<RecordingState> {
+    return new Promise((resolve) => {
+      this.attemptWaiters.push({ recording, resolve });
+      if (this.run === undefined && !this.mayStartNow()) this.tellAttempted();
+      else this.tellAttempted((r) => r === recording && !this.uploadQueue.includes(r));
+    });
+  }
+
+  /** Tells those waiting for an attempt (all of them, or those `which` picks) where theirs stands. */
+  private tellAttempted(which: (recording: NodraMobileRecording) => boolean = () => true): void {
+    for (const waiter of [...this.attemptWaiters]) {
+      if (waiter.recording === this.inFlight || !which(waiter.recording)) continue;
+      this.attemptWaiters.splice(this.attemptWaiters.indexOf(waiter), 1);
+      waiter.resolve(this.stateOf(waiter.recording));
+    }
+  }
+
+  /** Whether a queue run could start at once. */
+  private mayStartNow(): boolean {
+    const owner = this.owner;
+    return (
+      this.uploadQueue.length > 0 &&
+      owner !== undefined &&
+      this.deps.api.connection.connected.val &&
+      this.signedInAs(owner)
+    );
   }
 
   /**
@@ -370,8 +419,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   async startUploading(): Promise<void> {
     await this.loaded;
     const api = this.deps.api;
-    if (this.run !== undefined || this.uploadQueue.length === 0 || this.owner === undefined) return;
-    if (!api.connection.connected.val || !this.signedInAs(this.owner)) return;
+    if (this.run !== undefined) return;
+    if (!this.mayStartNow() || this.owner === undefined) {
+      this.tellAttempted();
+      return;
+    }
     this.cancelRetry();
     const run = new QueueRun(this.owner, this.generation, api.connection);
     this.run = run;
@@ -413,6 +465,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           this.savePastUploads(list);
           this.notices?.note(attempt.text);
         }
+        this.tellAttempted((r) => r === recording);
         this.notifyListeners();
       }
     } catch (error) {
@@ -426,6 +479,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     const endedUnder = run.ended;
     run.end();
     this.run = undefined;
+    // What the run did not reach waits for a later one.
+    this.tellAttempted();
     this.notifyListeners();
     // Only a run that handed something in says so; failures have had their own note.
     if (handedIn > 0) this.notices?.handedIn();
@@ -441,6 +496,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.cancelRetry();
     this.retries = 0;
     if (this.deps.api.connection.connected.val) void this.startUploading();
+    else if (this.run === undefined) this.tellAttempted();
   }
 
   /** One attempt at handing in one recording. */
