@@ -162,10 +162,10 @@ describe("segments in the editor", () => {
     expect(quill.selection).toEqual({ base: 27, extent: 27 });
   });
 
-  it.each<[string, (speakNext: () => Promise<void>) => Promise<void>, string, number[]]>([
+  it.each<[string, (speakNext: () => Promise<void>) => Promise<void> | void, string, number[]]>([
     [
       "typing by hand takes back the typing, and no segment's offsets",
-      async () => {
+      () => {
         const end = quill.controller.getLength() - 1;
         quill.controller.insertText(end, " ročno", "user");
         quill.select(end + 6);
@@ -175,7 +175,7 @@ describe("segments in the editor", () => {
     ],
     [
       "a segment takes back that segment's text and offsets",
-      async (speakNext) => speakNext(),
+      (speakNext) => speakNext(),
       "Prvi.\n",
       [1000],
     ],
