@@ -193,6 +193,11 @@ describe("a live document", () => {
     expect(quill.plainText).toBe("Drugi stavek.\n");
     expect(live.audioSize).toBe(4800 * 2);
     expect(live.offsets).toHaveLength(1);
+    // The handed-in part's journal went once the queue stored it; what stays has its own.
+    await until(async () => {
+      const found = await journals.scan();
+      return found.length === 1 && found[0].samples === 4800;
+    });
     // The next document is that speech, with its own audio and offsets.
     expect(await live.finalizeRecording("", undefined)).toBe("handedIn");
     expect(handedIn(1)).toEqual({ transcript: "Drugi stavek.\n", offsets: [expect.any(Number)] });
