@@ -243,7 +243,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * Hands in the file at `path` as a new recording, or asks for a past recording to be handed in
    * again. Only asks the queue: a recording already waiting or being handed in is left as it is,
    * and a path that already has a recording makes no second one. Starts the queue when connected.
-   * A recording that was handed in already is only sent again through `handInAgain`.
+   * A recording that was handed in already is only sent again through `handInAgain`. A
+   * `prepared` recording (the live document, with its own inputs and preset) is queued as it is.
    */
   async createProject(
     source:
@@ -255,13 +256,32 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       log("ProjectProvider: not signed in, nothing handed in");
       return;
     }
-    if ("path" in source || "prepared" in source) {
-      const path = "path" in source ? source.path : source.prepared.audioFilepath;
-      const existing = this.recordings.find((r) => r.audioFilepath === path);
-      if (existing !== undefined) {
+    if ("prepared" in source) {
+      // A recording its owner made ready (the live document): queued as it is, once.
+      const path = source.prepared.audioFilepath;
+      if (this.recordings.some((r) => r === source.prepared || r.audioFilepath === path)) {
         log("ProjectProvider: ", path, " is handed in already");
       } else {
-        this.enqueueNew("prepared" in source ? source.prepared : this.newRecording(path));
+        this.enqueueNew(source.prepared);
+      }
+    } else if ("path" in source) {
+      const existing = this.recordings.find((r) => r.audioFilepath === source.path);
+      if (existing !== undefined) {
+        log("ProjectProvider: ", source.path, " is handed in already");
+      } else {
+        const now = new Date();
+        const variant = currentProfile.uiVariant;
+        const recording = create(NodraMobileRecordingSchema, {
+          date: create(DateSchema, { ts: BigInt(now.getTime()) }),
+          audioFilepath: source.path,
+          meta: dictationInputs(variant, this.deps.prefs, {
+            projectName: this.projectName,
+            visitCode: this.visitCode,
+            now,
+          }),
+          transcribePreset: dictationPreset(variant, this.punctuation),
+        });
+        this.enqueueNew(recording);
       }
     } else if (this.stateOf(source.recording) === "failed") {
       // The user asks again after a refusal: start clean, the refused file may be the reason.
@@ -272,22 +292,6 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.notifyListeners();
     }
     this.retryNow();
-  }
-
-  /** A dictation's recording of the file at `path`, with the inputs of the save dialog. */
-  private newRecording(path: string): NodraMobileRecording {
-    const now = new Date();
-    const variant = currentProfile.uiVariant;
-    return create(NodraMobileRecordingSchema, {
-      date: create(DateSchema, { ts: BigInt(now.getTime()) }),
-      audioFilepath: path,
-      meta: dictationInputs(variant, this.deps.prefs, {
-        projectName: this.projectName,
-        visitCode: this.visitCode,
-        now,
-      }),
-      transcribePreset: dictationPreset(variant, this.punctuation),
-    });
   }
 
   /** Puts a new recording at the front of the list and into the queue, and stores the list. */
