@@ -179,6 +179,17 @@ describe("segments in the editor", () => {
       "Prvi.\n",
       [1000],
     ],
+    [
+      "a segment and another razveljavi takes back both segments",
+      async (speakNext) => {
+        await speakNext();
+        speakAt(4000);
+        posts.at(-1)!.answer({ transcript: "razveljavi", offsets_ms: [] });
+        await settle();
+      },
+      "\n",
+      [],
+    ],
   ])("a spoken razveljavi after %s", async (_name, between, text, offsets) => {
     await listen();
     let at = 1000;

@@ -121,6 +121,11 @@ export class LiveRecorderProvider extends ChangeNotifier {
   private journal: Promise<OpenJournal> | undefined;
   /** The document as last written to the journal. */
   private journaledDocument = "";
+  /**
+   * A handed-in document left the editor and the queue has not stored it yet: the journal keeps
+   * the document as it was handed in (a kill now finds it there), not the editor's rest.
+   */
+  private journalHeld = false;
   private readonly documentTimer: ReturnType<typeof setInterval>;
   private readonly followEdits = (delta: Delta) => this.moveSegments(delta);
 
@@ -204,7 +209,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
 
   /** Writes the editor's document, offsets and stopwatch when they changed and audio is held. */
   private journalDocument(): void {
-    if (this.journal === undefined && this.audioSize === 0) return;
+    if (this.journalHeld || (this.journal === undefined && this.audioSize === 0)) return;
     const document = JSON.stringify({
       delta: this.quill.controller.getContents().ops,
       offsets: this.offsets,
@@ -244,6 +249,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
    * session still holds (speech dictated during the hand-in) gets a journal of its own.
    */
   private renewJournal(): void {
+    this.journalHeld = false;
     this.discardJournal();
     for (const segment of this.segments) {
       this.journalAppend({ kind: JournalRecordKind.audio, body: segment.pcm });
@@ -449,10 +455,11 @@ export class LiveRecorderProvider extends ChangeNotifier {
         return;
       case "undo": {
         // Only a segment's own step takes its offsets with it; typing by hand has none.
-        const undone = this.undoSteps.get(this.quill.undoStep);
+        const step = this.quill.undoStep;
+        const undone = this.undoSteps.get(step);
         this.quill.undo();
         if (undone !== undefined) {
-          this.undoSteps.delete(this.quill.undoStep);
+          this.undoSteps.delete(step);
           undone.offsets = [];
         }
         return;
@@ -577,10 +584,11 @@ export class LiveRecorderProvider extends ChangeNotifier {
 
     // The queue holds the document now: it leaves the editor and the session.
     this.segments = this.segments.filter((segment) => !taken.includes(segment));
-    for (const [step, segment] of this.undoSteps) {
-      if (taken.includes(segment)) this.undoSteps.delete(step);
-    }
+    // The editor's undo history goes with the handed-in text.
+    this.undoSteps.clear();
     this.quill.dropMarked(mark);
+    // Until the queue has stored it, the journal still holds the document as it was handed in.
+    this.journalHeld = true;
     if (this.segments.length === 0) this._clearSession();
     this.notifyListeners();
     void this.deps.projects
