@@ -120,8 +120,8 @@ export class QuillProvider extends ChangeNotifier {
   }
 
   /**
-   * Inserts recognised text with its markup at the selection, as its own undo step. With `at`
-   * (a place other than the cursor) it goes there, judged against the text around that place,
+   * Inserts recognised text with its markup at the selection, as its own undo step. With
+   * `place` (a place other than the cursor) it goes there, judged against the text around that place,
    * and the user's selection stays where it was in the text.
    */
   insertFormattedText(text: string, place?: number): void {
@@ -317,7 +317,7 @@ export class QuillProvider extends ChangeNotifier {
       this.base = -1;
       this.extent = -1;
     } else {
-      // A cursor right behind the place stays behind what went in; a range does not grow.
+      // Text that went in before the selection moves it on; a range does not grow at its end.
       this.select(change.transformPosition(base), change.transformPosition(extent, extent > base));
     }
     this.notifyListeners();
