@@ -217,7 +217,9 @@ describe("live transcription", () => {
       // The server makes the project but its acknowledgement never comes: a slow hand-in.
       app.server.holdNextAcks("transcribe", 1);
       const projects = app.server.projects.length;
-      const transcribes = () => app.server.frames.filter((f) => f.messageType === "transcribe");
+      const earlier = app.server.frames.length;
+      const transcribes = () =>
+        app.server.frames.slice(earlier).filter((f) => f.messageType === "transcribe");
       const upload = page.getByRole("button", { name: "Naloži dokument" });
       await upload.click();
       await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
