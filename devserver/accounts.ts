@@ -2,7 +2,6 @@
 // copy on first start, and that copy is what the server reads and writes (password changes).
 import { copyFileSync, existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 
 export interface Account {
   username: string;
@@ -19,7 +18,9 @@ interface AccountsFile {
   accounts: Account[];
 }
 
-export const DEFAULT_ACCOUNTS_FILE = fileURLToPath(new URL("./accounts.json", import.meta.url));
+// From the module's folder, not `new URL(..., import.meta.url)`: a test that runs the server under
+// happy-dom has that library's URL, which reads "file:" addresses as web ones.
+export const DEFAULT_ACCOUNTS_FILE = join(import.meta.dirname, "accounts.json");
 
 function checkAccount(a: unknown, where: string): Account {
   const fail = (what: string): never => {

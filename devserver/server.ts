@@ -6,7 +6,6 @@ import type { Server } from "node:https";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { AccountStore } from "./accounts";
 import { loadOrCreateCertificate } from "./certs";
 import { FrameLog } from "./frame-log";
@@ -43,7 +42,7 @@ export type {
   UploadFailureOptions,
 } from "./uploads";
 
-export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const REPO_ROOT = resolve(import.meta.dirname, "..");
 export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, ".devserver-data");
 export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, "dist");
 export const DEFAULT_PORT = 8443;

@@ -198,6 +198,51 @@ describe("live transcription", () => {
     }
   });
 
+  it("a second tap on the upload icon while a hand-in runs hands in nothing more", async () => {
+    const { context, page } = await livePage();
+    try {
+      await prepared(page);
+      const first = app.server.liveRequests.length;
+      const { x, y } = await micCentre(page);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await expect
+        .poll(() => app.server.liveRequests.length, { timeout: ONE_ROUND_MS })
+        .toBeGreaterThan(first);
+      await page.mouse.up();
+      await page.locator('[data-listening="false"]').waitFor();
+      await answered(first, app.server.liveRequests.length - first);
+      await expect.poll(() => editorText(page)).toMatch(/besedilo/);
+
+      // The server makes the project but its acknowledgement never comes: a slow hand-in.
+      app.server.holdNextAcks("transcribe", 1);
+      const projects = app.server.projects.length;
+      const earlier = app.server.frames.length;
+      const transcribes = () =>
+        app.server.frames.slice(earlier).filter((f) => f.messageType === "transcribe");
+      const upload = page.getByRole("button", { name: "Naloži dokument" });
+      await upload.click();
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Nalaganje dokumenta...").waitFor();
+      await expect.poll(() => transcribes().length, { timeout: 30_000 }).toBe(1);
+      // The second tap, while the first hand-in waits for its answer.
+      expect(await upload.isDisabled()).toBe(true);
+      await upload.click({ force: true });
+      await page.waitForTimeout(500);
+      const again = page.getByRole("dialog").getByRole("button", { name: "NALOŽI" });
+      if ((await again.count()) > 0) await again.click();
+      expect(await page.getByText("Nalaganje dokumenta...").isVisible()).toBe(true);
+
+      // The queue asks again for the same file once the wait for the answer is over.
+      await expect.poll(() => transcribes().length, { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => upload.isDisabled(), { timeout: 30_000 }).toBe(false);
+      expect(app.server.projects.length).toBe(projects + 1);
+      expect(await editorText(page)).toBe("\n");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("asks before leaving with text not handed in; an empty document opens no dialog", async () => {
     const { context, page } = await livePage();
     try {

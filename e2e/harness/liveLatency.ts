@@ -29,8 +29,12 @@ window.liveLatency = async (runs) => {
         transcript: `Stavek ${++n} {i}z nekaj{/i} besedami in {b}poudarkom{/b}.`,
         offsets_ms: [0, 120, 340, 560, 780],
       }),
-    files: { startUpload: unused },
-    localFiles: { file: unused },
+    projects: {
+      createProject: unused,
+      whenStored: unused,
+      whenAttempted: unused,
+      recordings: [],
+    },
     fileStore: {
       temporaryDirectory: unused,
       write: unused,
@@ -41,7 +45,6 @@ window.liveLatency = async (runs) => {
       listDirectories: unused,
       openAppender: unused,
     },
-    api: { sendMessage: unused },
     prefs: new Preferences(new MemoryStorage()),
     uiVariant: () => UiVariant.nodra,
   });

@@ -18,13 +18,15 @@ import { showQrDialog } from "../components/QrDialog";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { LiveApi } from "../providers/LiveApi";
-import { LiveRecorderProvider } from "../providers/LiveRecorderProvider";
+import { LiveRecorderProvider, type LiveHandInOutcome } from "../providers/LiveRecorderProvider";
+import { ProjectProvider } from "../providers/ProjectProvider";
 import { useNotifier, useReadProvider } from "../providers/ProviderScope";
 import { JournalRecovery } from "../recording/JournalRecovery";
 import { AppServices } from "../providers/AppServices";
 import { QuillProvider } from "../providers/quill/QuillProvider";
 import { DEVELOPMENT_HOST_NAME } from "../startup";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
+import { HANDED_IN_LATER } from "./handIn";
 import { JournalAlert } from "./JournalAlert";
 import { LiveUploadDialog } from "./LiveUploadDialog";
 import { MicButton } from "./MicButton";
@@ -46,6 +48,7 @@ interface LivePage {
 /** The page's two providers, made when the page opens (after the detector's code has loaded). */
 function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | undefined {
   const services = useReadProvider(AppServices);
+  const projects = useReadProvider(ProjectProvider);
   const [page, setPage] = useState<LivePage>();
   const lost = useRef(onLost);
   useEffect(() => {
@@ -72,10 +75,8 @@ function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | 
               },
               signal,
             ),
-          files: services.filesProvider,
-          localFiles: services.localFiles,
+          projects,
           fileStore: services.fileStore,
-          api: services.socketApi,
           prefs: services.prefs,
           uiVariant: () => AuthenticationProvider.uiVariant,
           journal: recovery.journal,
@@ -95,7 +96,7 @@ function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | 
       made?.live.dispose();
       made?.quill.dispose();
     };
-  }, [recovery, services]);
+  }, [projects, recovery, services]);
   return page;
 }
 
@@ -183,6 +184,7 @@ export default function LiveTranscription() {
     () => page?.live.hasUnsentWork ?? false,
     () => page?.live.discardJournal(),
   );
+  const handingIn = useNotifier(page?.live)?.isHandingIn ?? false;
   const keyboard = useKeyboardShowing();
   const keyboardRef = useRef(keyboard);
   useEffect(() => {
@@ -190,7 +192,7 @@ export default function LiveTranscription() {
   });
 
   const upload = () => {
-    if (page === undefined) return;
+    if (page === undefined || page.live.isHandingIn) return;
     const text = page.quill.plainText;
     if (text.trim() === "") {
       show({ text: "Ni besedila za shranjevanje", ms: 4000 });
@@ -202,7 +204,9 @@ export default function LiveTranscription() {
         <LiveUploadDialog
           variant={variant}
           scanVisitCode={() => showQrDialog(services.qrScanner)}
-          onUpload={(subject, visitCode) => void handIn(page, subject, visitCode)}
+          onUpload={(subject, visitCode) =>
+            void page.live.finalizeRecording(subject, visitCode).then(tellOutcome)
+          }
         />
       ),
       {
@@ -215,17 +219,20 @@ export default function LiveTranscription() {
     );
   };
 
-  const handIn = async ({ quill, live }: LivePage, subject: string, visitCode?: string) => {
-    show({ text: "Nalaganje dokumenta...", ms: 30_000 });
-    // Text of segments still on their way belongs to the document that is handed in.
-    await live.waitForSegments();
-    const ok = await live.finalizeRecording(quill.plainText, subject, visitCode);
-    setSnackOpen(false);
-    if (ok) {
-      show({ text: "Dokument uspešno naložen!", ms: 2000, color: GREEN });
-      quill.clearDocument();
-    } else {
-      show({ text: "Napaka pri nalaganju dokumenta", ms: 3000, color: RED });
+  const tellOutcome = (outcome: LiveHandInOutcome) => {
+    switch (outcome) {
+      case "handedIn":
+        show({ text: "Dokument uspešno naložen!", ms: 2000, color: GREEN });
+        return;
+      case "later":
+        show({ text: HANDED_IN_LATER, ms: 4000 });
+        return;
+      case "failed":
+      case "empty":
+        show({ text: "Napaka pri nalaganju dokumenta", ms: 3000, color: RED });
+        return;
+      case "busy":
+        return;
     }
   };
 
@@ -244,16 +251,25 @@ export default function LiveTranscription() {
           <Typography variant="h6" component="h1" sx={{ flex: 1, color: "#fff" }}>
             Novi dokument
           </Typography>
-          <IconButton aria-label="Naloži dokument" onClick={upload} sx={{ color: "#fff" }}>
+          <IconButton
+            aria-label="Naloži dokument"
+            onClick={upload}
+            disabled={handingIn}
+            sx={{ color: "#fff", "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.5)" } }}
+          >
             <FileUploadIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
       {page !== undefined && <LiveJournalAlert live={page.live} />}
       {page !== undefined && <LiveBody page={page} keyboardShowing={() => keyboardRef.current} />}
+      {/* Said for as long as the hand-in runs, however long its wait and upload take. */}
+      <Snackbar open={handingIn} sx={{ bottom: { xs: 140 } }}>
+        <SnackbarContent message="Nalaganje dokumenta..." />
+      </Snackbar>
       <Snackbar
         key={snack?.text}
-        open={snackOpen}
+        open={snackOpen && !handingIn}
         autoHideDuration={snack?.ms}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") setSnackOpen(false);

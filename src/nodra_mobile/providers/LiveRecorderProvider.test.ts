@@ -1,15 +1,8 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  SocketApiTxStatus,
-  SocketApiAckStatus,
-} from "../../messaging/communication/SocketApiTxStatus";
-import type { AnyTxMessage } from "../../messaging/communication/SocketTxMessage";
-import { UploadStatus } from "../../messaging/proto/uploader_pb";
-import { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
 import type { FileStore } from "../../platform/fileStore";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
@@ -40,14 +33,14 @@ let root: string;
 let quill: QuillProvider;
 let detector: FakeVoiceDetector;
 let posts: PendingPost[];
-let sent: AnyTxMessage[];
-let ack: SocketApiTxStatus;
-let uploadOutcome: UploadStatus | undefined;
 let variant: UiVariant | undefined;
 let prefs: Preferences;
 let clock: number;
-let uploadStarted: boolean;
 let live: LiveRecorderProvider;
+
+const unreached = (): never => {
+  throw new Error("not reached by these tests");
+};
 
 function makeProvider(journal?: JournalDeps): LiveRecorderProvider {
   const deps: LiveRecorderDeps = {
@@ -57,23 +50,15 @@ function makeProvider(journal?: JournalDeps): LiveRecorderProvider {
         signal.addEventListener("abort", () => reject(signal.reason as Error));
         posts.push({ wav, signal, answer: resolve, fail: reject });
       }),
-    files: {
-      startUpload: (file) => {
-        const holder = UploadTaskHolder.create(file);
-        const outcome = uploadOutcome;
-        uploadStarted = true;
-        if (outcome !== undefined) queueMicrotask(() => holder._setStatus(outcome));
-        return holder;
-      },
+    // The hand-in through the queue is tested against the development server
+    // (integration/liveHandIn.test.ts); these tests never reach it.
+    projects: {
+      createProject: unreached,
+      whenStored: unreached,
+      whenAttempted: unreached,
+      recordings: [],
     },
-    localFiles: nodeLocalFiles(root),
     fileStore: nodeFileStore(root),
-    api: {
-      sendMessage: (message: AnyTxMessage) => {
-        sent.push(message);
-        return Promise.resolve(ack);
-      },
-    },
     prefs,
     uiVariant: () => variant,
     now: () => clock,
@@ -88,13 +73,9 @@ beforeEach(() => {
   quill = new QuillProvider();
   document.body.append(quill.element);
   posts = [];
-  sent = [];
-  ack = SocketApiTxStatus.success;
-  uploadOutcome = UploadStatus.done;
   variant = UiVariant.nodra;
   prefs = new Preferences(new MemoryStorage());
   clock = 0;
-  uploadStarted = false;
   live = makeProvider();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -139,7 +120,7 @@ describe("segments in the editor", () => {
     expect(live.offsets).toEqual([1001, 1002, 3003, 5005]);
   });
 
-  it("wait at most 15 s for an earlier answer; a lost one leaves [] where it was", async () => {
+  it("wait at most 15 s for an earlier answer; a lost one leaves [] at its own place", async () => {
     const lost = vi.fn();
     live.onSegmentLost = lost;
     await listen();
@@ -153,11 +134,77 @@ describe("segments in the editor", () => {
     // The first request times out at 30 s: its place is marked for dictating it again.
     await vi.advanceTimersByTimeAsync(SEGMENT_TIMEOUT_MS - ORDER_WAIT_MS);
     expect(posts[0].signal.aborted).toBe(true);
-    expect(quill.plainText).toBe("Drugi. []\n");
+    expect(quill.plainText).toBe("[] Drugi.\n");
     expect(lost).toHaveBeenCalledTimes(1);
     expect(live.offsets).toEqual([3000]);
     // Its audio stays in the session.
     expect(live.audioSize).toBe(2 * 4800 * 2);
+  });
+
+  it("a slow answer, after the 15 s wait, goes to its own place, around text typed meanwhile", async () => {
+    await listen();
+    speakAt(1000);
+    speakAt(3000);
+    speakAt(5000);
+    posts[1].answer({ transcript: "Drugi.", offsets_ms: [0] });
+    posts[2].answer({ transcript: "tretji.", offsets_ms: [0, 4] });
+    await vi.advanceTimersByTimeAsync(ORDER_WAIT_MS);
+    expect(quill.plainText).toBe("Drugi. Tretji.\n");
+    // Typed by hand at the cursor (the end) while the first answer is still out.
+    const end = quill.controller.getLength() - 1;
+    quill.controller.insertText(end, " Ročno.", "user");
+    quill.select(end + 7);
+    await vi.advanceTimersByTimeAsync(5000);
+    posts[0].answer({ transcript: "Prvi.", offsets_ms: [0, 2] });
+    await settle();
+    expect(quill.plainText).toBe("Prvi. Drugi. Tretji. Ročno.\n");
+    expect(live.offsets).toEqual([1000, 1002, 3000, 5000, 5004]);
+    // The cursor stays where the user left it, behind the typed text.
+    expect(quill.selection).toEqual({ base: 27, extent: 27 });
+  });
+
+  it.each<[string, (speakNext: () => Promise<void>) => Promise<void> | void, string, number[]]>([
+    [
+      "typing by hand takes back the typing, and no segment's offsets",
+      () => {
+        const end = quill.controller.getLength() - 1;
+        quill.controller.insertText(end, " ročno", "user");
+        quill.select(end + 6);
+      },
+      "Prvi.\n",
+      [1000],
+    ],
+    [
+      "a segment takes back that segment's text and offsets",
+      (speakNext) => speakNext(),
+      "Prvi.\n",
+      [1000],
+    ],
+    [
+      "a segment and another razveljavi takes back both segments",
+      async (speakNext) => {
+        await speakNext();
+        speakAt(4000);
+        posts.at(-1)!.answer({ transcript: "razveljavi", offsets_ms: [] });
+        await settle();
+      },
+      "\n",
+      [],
+    ],
+  ])("a spoken razveljavi after %s", async (_name, between, text, offsets) => {
+    await listen();
+    let at = 1000;
+    const answerNext = async (transcript: string) => {
+      speakAt(at);
+      at += 2000;
+      posts.at(-1)!.answer({ transcript, offsets_ms: [0] });
+      await settle();
+    };
+    await answerNext("Prvi.");
+    await between(() => answerNext("Drugi."));
+    await answerNext("Razveljavi.");
+    expect(quill.plainText).toBe(text);
+    expect(live.offsets).toEqual(offsets);
   });
 
   it.each<[string, (p: PendingPost) => void, string, number[]]>([
@@ -250,124 +297,7 @@ describe("listening", () => {
   });
 });
 
-describe("the hand-in", () => {
-  async function dictated(): Promise<void> {
-    await listen();
-    speakAt(1000, 1600);
-    speakAt(4000, 3200);
-    posts[0].answer({ transcript: "Prvi.", offsets_ms: [0, 40] });
-    posts[1].answer({ transcript: "drugi.", offsets_ms: [10] });
-    await settle();
-  }
-
-  async function finalize(subject = "", visit?: string): Promise<boolean> {
-    // The WAV file is written for real, outside the fake clock.
-    let result: boolean | undefined;
-    void live.finalizeRecording(quill.plainText, subject, visit).then((r) => (result = r));
-    await vi.waitFor(() => expect(result).toBeDefined());
-    return result!;
-  }
-
-  const metaOf = (message: AnyTxMessage) => message.data.meta as unknown[];
-
-  it.each<[string, UiVariant | undefined, string, string | undefined, string[]]>([
-    ["nodra", UiVariant.nodra, "OP-1", "V-1", []],
-    ["general", UiVariant.general, "Zadeva", undefined, []],
-    ["no variant", undefined, "", undefined, []],
-    [
-      "vrx, empty subject, no visit code",
-      UiVariant.vrx,
-      "",
-      "",
-      ["zdravnik", "oddelek", "zadeva=IZVID"],
-    ],
-    [
-      "vrx with everything",
-      UiVariant.vrx,
-      "Kontrola",
-      "OBISK-9",
-      ["zdravnik", "oddelek", "zadeva=Kontrola", "pacient_visit_id=OBISK-9"],
-    ],
-  ])(
-    "for %s sends the text, offsets and the variant's inputs",
-    async (_n, v, subject, visit, extra) => {
-      variant = v;
-      prefs.set("SELECTED_DOCTOR_ID", "d-7");
-      prefs.set("SELECTED_ODDELEK_NUMBER", 4);
-      await dictated();
-      expect(await finalize(subject, visit)).toBe(true);
-      const meta = metaOf(sent[0]) as Array<{ key: string; value: { text?: string } }>;
-      expect(meta.slice(0, 3).map((m) => m.key)).toEqual([
-        "date_start",
-        "transcript",
-        "offsets_ms",
-      ]);
-      expect(meta[1].value.text).toBe("Prvi. Drugi.\n");
-      expect(meta[2].value.text).toBe("[1000,1040,4010]");
-      expect(
-        meta
-          .slice(3)
-          .map((m) =>
-            ["zdravnik", "oddelek"].includes(m.key) ? m.key : `${m.key}=${m.value.text}`,
-          ),
-      ).toEqual(extra);
-      // The session is cleared and the temporary WAV file deleted.
-      expect(live.audioSize).toBe(0);
-      expect(live.offsets).toEqual([]);
-      expect(readdirSync(join(root, "tmp"))).toEqual([]);
-    },
-  );
-
-  it("uploads one WAV of the segments' samples, back to back", async () => {
-    let uploaded: Uint8Array | undefined;
-    const files = nodeLocalFiles(root);
-    (live as unknown as { deps: LiveRecorderDeps }).deps.files = {
-      startUpload: (file) => {
-        const holder = UploadTaskHolder.create(files.file(file.path));
-        void file.open().then(async (source) => {
-          uploaded = (await source.slice(0, source.size)) as Uint8Array;
-          source.close();
-          holder._setStatus(UploadStatus.done);
-        });
-        return holder;
-      },
-    };
-    await dictated();
-    expect(await finalize()).toBe(true);
-    expect(uploaded!.byteLength).toBe(44 + (1600 + 3200) * 2);
-    expect(new DataView(uploaded!.buffer, uploaded!.byteOffset).getUint32(40, true)).toBe(9600);
-  });
-
-  it.each<[string, () => void]>([
-    ["the upload fails", () => (uploadOutcome = UploadStatus.error)],
-    [
-      "the server refuses the project",
-      () => (ack = new SocketApiTxStatus(SocketApiAckStatus.messageError, "Ne")),
-    ],
-  ])("keeps the session when %s", async (_name, spoil) => {
-    await dictated();
-    spoil();
-    expect(await finalize()).toBe(false);
-    expect(live.audioSize).toBe(9600);
-    expect(live.offsets).toEqual([1000, 1040, 4010]);
-    expect(readdirSync(join(root, "tmp"))).toEqual([]);
-  });
-
-  it("gives up when the upload slot never comes", async () => {
-    await dictated();
-    uploadOutcome = undefined;
-    const done = live.finalizeRecording(quill.plainText, "", undefined);
-    await vi.waitFor(() => expect(uploadStarted).toBe(true));
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(await done).toBe(false);
-    expect(live.audioSize).toBe(9600);
-  });
-
-  it("sends nothing without audio", async () => {
-    expect(await finalize()).toBe(false);
-    expect(sent).toEqual([]);
-  });
-
+describe("the wait for segments in flight", () => {
   it("waits for the segments in flight, so the last sentence is handed in", async () => {
     await listen();
     speakAt(1000);
@@ -397,7 +327,7 @@ describe("the hand-in", () => {
 });
 
 describe("the session's journal", () => {
-  it("brings back audio, text, offsets and stopwatch after a kill, and goes once handed in", async () => {
+  it("brings back audio, text, offsets and stopwatch after a kill", async () => {
     // The journal's files are written for real: real timers here.
     vi.useRealTimers();
     live.dispose();
@@ -426,9 +356,6 @@ describe("the session's journal", () => {
     expect(live.listening).toBe(false);
     killed.live.dispose();
     killed.quill.dispose();
-
-    expect(await live.finalizeRecording(quill.plainText, "", undefined)).toBe(true);
-    await vi.waitFor(async () => expect(await journals.scan()).toEqual([]));
   });
 
   it("is told while the storage is full, and holds the whole session once it has room", async () => {

@@ -1,10 +1,6 @@
 import { create } from "@bufbuild/protobuf";
-import type { SocketApi } from "../../messaging/communication/SocketApi";
-import { SocketApiAckStatus } from "../../messaging/communication/SocketApiTxStatus";
-import { UFileSchema, UploadStatus } from "../../messaging/proto/uploader_pb";
-import type { UploadTaskHolder } from "../../messaging/uploader/UploadTaskHolder";
+import type { Delta } from "quill";
 import type { FileStore } from "../../platform/fileStore";
-import type { LocalFiles } from "../../platform/localFile";
 import type {
   VoiceActivityDetector,
   VoiceActivityDetectorFactory,
@@ -13,14 +9,14 @@ import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import { AudioUtils } from "../AudioUtils";
-import { TxTranscribe } from "../messages/projectMessages";
 import type { Preferences } from "../prefs";
 import type { Input } from "../proto/inputs_pb";
+import { NodraMobileRecordingSchema, type NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { DateSchema } from "../proto/nodra_types_pb";
 import { UiVariant } from "../proto/project_pb";
-import type { FilesProvider } from "./FilesProvider";
 import { dictationPreset, doctorInputs, input } from "./handInInputs";
 import type { LiveAnswer } from "./LiveApi";
+import type { ProjectProvider } from "./ProjectProvider";
 import type { QuillProvider } from "./quill/QuillProvider";
 import { Stopwatch } from "./Stopwatch";
 import { type FoundJournal, type JournalDeps, type OpenJournal } from "../recording/JournalStore";
@@ -31,9 +27,6 @@ import { voiceCommand } from "./voiceCommands";
 export const SEGMENT_TIMEOUT_MS = 30_000;
 /** How long an answer waits for the answers of earlier segments before it goes in anyway. */
 export const ORDER_WAIT_MS = 15_000;
-/** How long a hand-in waits for its upload slot, and then for any sign of upload progress. */
-export const UPLOAD_STALL_MS = 60_000;
-
 /** What is handed in at the end. */
 export interface FinalTranscriptPayload {
   transcript: string;
@@ -42,14 +35,21 @@ export interface FinalTranscriptPayload {
   audio: Uint8Array;
 }
 
+/**
+ * How a hand-in of the document ended: handed in; queued for later (no connection, or a passing
+ * failure the queue tries again); refused or failed; nothing to hand in; or not started because
+ * another hand-in of the page is still running.
+ */
+export type LiveHandInOutcome = "handedIn" | "later" | "failed" | "empty" | "busy";
+
 export interface LiveRecorderDeps {
   detector: VoiceActivityDetectorFactory;
   /** Sends one segment's WAV file to live inference; rejects on any failure or when aborted. */
   post(wav: Uint8Array, signal: AbortSignal): Promise<LiveAnswer>;
-  files: Pick<FilesProvider, "startUpload">;
-  localFiles: LocalFiles;
+  /** The one hand-in queue, which takes the document as a recording of its own. */
+  projects: Pick<ProjectProvider, "createProject" | "whenStored" | "whenAttempted" | "recordings">;
+  /** Where the document's WAV file is written (sealed at rest, as a dictation's). */
   fileStore: FileStore;
-  api: Pick<SocketApi, "sendMessage">;
   prefs: Preferences;
   uiVariant(): UiVariant | undefined;
   /** A monotonic clock in milliseconds for the stopwatch; `performance.now` unless given. */
@@ -61,9 +61,19 @@ export interface LiveRecorderDeps {
 /** How often the editor's document is written to the journal when it has changed. */
 export const DOCUMENT_JOURNAL_MS = 1000;
 
-/** One detected segment on its way from the detector to the editor. */
+/** One detected segment of the session, from the detector's speech end to the hand-in. */
 interface Segment {
+  /** Its number in speech order. */
+  readonly seq: number;
   readonly base: number;
+  /** Its audio, 16-bit PCM. */
+  readonly pcm: Uint8Array;
+  /**
+   * Its place in the document: reserved at speech end where the cursor stood, and from then on
+   * moved by every change of the document, so that its text goes there whenever it comes; once
+   * applied, where its text starts.
+   */
+  place: number;
   /** Set once its request has ended: the answer's text and offsets, or lost. */
   outcome?: { transcript: string; offsets: number[] } | "lost";
   /** Applied to the editor already (in order, or after waiting long enough). */
@@ -71,20 +81,19 @@ interface Segment {
   /** A later segment waited long enough and went in first: this one goes in when answered. */
   overtaken?: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** The offsets its text added to the document (empty once a spoken undo took the text back). */
+  offsets: number[];
 }
 
 /**
  * The engine of live transcription: listens through the voice-activity detector while the
- * button is held, sends each stretch of speech to live inference and puts the answers into the
- * editor in the order they were spoken; keeps the audio and the offsets of the whole session and
- * hands them in with the edited text as one project.
+ * button is held, sends each stretch of speech to live inference and puts each answer into the
+ * editor at the place its speech ended; keeps the audio and the offsets of the session and hands
+ * them in with the edited text as one recording through the hand-in queue.
  */
 export class LiveRecorderProvider extends ChangeNotifier {
   readonly detector: VoiceActivityDetector;
   readonly stopwatch: Stopwatch;
-  private audioChunks: Uint8Array[] = [];
-  private audioBytes = 0;
-  offsets: number[] = [];
   speechStartMs = 0;
   prepared = false;
   /** Voice detection is on (between start and stop). */
@@ -93,15 +102,22 @@ export class LiveRecorderProvider extends ChangeNotifier {
   detectorError: string | undefined;
   /** Told whenever a segment's text is lost. */
   onSegmentLost: (() => void) | undefined;
+  /** Every segment of the session, in speech order, until it is handed in. */
+  private segments: Segment[] = [];
+  private nextSeq = 0;
   /** Segments not yet applied, oldest first. */
   private readonly queue: Segment[] = [];
   /** Segments passed by a later one that waited long enough; they go in when answered. */
   private readonly overtakenSegments = new Set<Segment>();
-  /** How many offsets each applied text segment added, newest last ("razveljavi" takes them). */
-  private readonly appliedOffsetCounts: number[] = [];
+  /** The segment whose answer is going into the editor right now. */
+  private applying: Segment | undefined;
+  /** The undo step of each segment's inserted text ("razveljavi" takes its offsets with it). */
+  private readonly undoSteps = new Map<unknown, Segment>();
   private readonly settleWaiters = new Set<() => void>();
   private ended = false;
   private requestsInFlight = 0;
+  /** The running hand-in of the document, if any: a second one is not started meanwhile. */
+  private handingIn: Promise<LiveHandInOutcome> | undefined;
   /** The session's journal, from its first segment until it is handed in or discarded. */
   private journal: Promise<OpenJournal> | undefined;
   /** The document as last written to the journal. */
@@ -112,7 +128,13 @@ export class LiveRecorderProvider extends ChangeNotifier {
    */
   journalWhole = true;
   private journalWatch: Subscription | undefined;
+  /**
+   * A handed-in document left the editor and the queue has not stored it yet: the journal keeps
+   * the document as it was handed in (a kill now finds it there), not the editor's rest.
+   */
+  private journalHeld = false;
   private readonly documentTimer: ReturnType<typeof setInterval>;
+  private readonly followEdits = (delta: Delta) => this.moveSegments(delta);
 
   constructor(
     readonly quill: QuillProvider,
@@ -121,8 +143,22 @@ export class LiveRecorderProvider extends ChangeNotifier {
     super();
     this.stopwatch = new Stopwatch(deps.now);
     this.detector = deps.detector(this._setupVadHandler());
+    quill.controller.on("text-change", this.followEdits);
     // Edits by hand count as much as the segments' text: the document is kept every second.
     this.documentTimer = setInterval(() => this.journalDocument(), DOCUMENT_JOURNAL_MS);
+  }
+
+  /**
+   * The time offsets of the document's recognised text, in the order of the text: each
+   * segment's own, in the order of their places in the document.
+   */
+  get offsets(): number[] {
+    return offsetsInTextOrder(this.segments);
+  }
+
+  /** Whether a hand-in of the document is running (from the tap until its outcome). */
+  get isHandingIn(): boolean {
+    return this.handingIn !== undefined;
   }
 
   /**
@@ -132,20 +168,29 @@ export class LiveRecorderProvider extends ChangeNotifier {
    */
   async restoreJournal(found: FoundJournal): Promise<boolean> {
     const store = this.deps.journal?.store;
-    if (store === undefined || this.audioBytes > 0 || this.listening) return false;
+    if (store === undefined || this.audioSize > 0 || this.listening) return false;
     try {
       const restored = store.restoreLive(found);
       const { audio, document } = await restored;
       this.journal = restored.then((r) => r.journal);
       this.watchJournal(this.journal);
-      this.audioChunks = audio;
-      this.audioBytes = audio.reduce((sum, chunk) => sum + chunk.byteLength, 0);
       if (document !== undefined) {
         this.quill.controller.setContents(document.delta as never, "api");
-        this.offsets = [...document.offsets];
         this.stopwatch.restore(document.elapsedMs);
         this.journaledDocument = JSON.stringify(document);
       }
+      // The restored session counts as one segment that went in at the start of the document.
+      this.segments = [
+        {
+          seq: this.nextSeq++,
+          base: 0,
+          pcm: concatenate(audio),
+          place: 0,
+          outcome: { transcript: "", offsets: [] },
+          applied: true,
+          offsets: document === undefined ? [] : [...document.offsets],
+        },
+      ];
     } catch (error) {
       log("Cannot restore the live session: ", error);
       return false;
@@ -194,7 +239,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
 
   /** Writes the editor's document, offsets and stopwatch when they changed and audio is held. */
   private journalDocument(): void {
-    if (this.journal === undefined && this.audioBytes === 0) return;
+    if (this.journalHeld || (this.journal === undefined && this.audioSize === 0)) return;
     const document = JSON.stringify({
       delta: this.quill.controller.getContents().ops,
       offsets: this.offsets,
@@ -232,9 +277,23 @@ export class LiveRecorderProvider extends ChangeNotifier {
       .catch((error: unknown) => log("Cannot delete the live journal: ", error));
   }
 
+  /**
+   * The handed-in part of the session is stored in the queue: its journal goes, and what the
+   * session still holds (speech dictated during the hand-in) gets a journal of its own.
+   */
+  private renewJournal(): void {
+    this.journalHeld = false;
+    this.discardJournal();
+    for (const segment of this.segments) {
+      this.journalAppend({ kind: JournalRecordKind.audio, body: segment.pcm });
+    }
+    this.journalDocument();
+    if (this.ended) void this.journal?.then(({ writer }) => writer.close()).catch(() => {});
+  }
+
   /** The bytes of audio held for the session. */
   get audioSize(): number {
-    return this.audioBytes;
+    return this.segments.reduce((sum, segment) => sum + segment.pcm.byteLength, 0);
   }
 
   /** Segments sent and not yet in the editor. */
@@ -244,7 +303,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
 
   /** Whether leaving would lose something: audio not handed in, or text in the editor. */
   get hasUnsentWork(): boolean {
-    return this.audioBytes > 0 || this.requestsInFlight > 0 || this.quill.plainText.trim() !== "";
+    return this.audioSize > 0 || this.requestsInFlight > 0 || this.quill.plainText.trim() !== "";
   }
 
   private _setupVadHandler() {
@@ -305,15 +364,21 @@ export class LiveRecorderProvider extends ChangeNotifier {
   _onSpeechSegmentEnd(samples: Float32Array): void {
     log("Speech segment processing...");
     const pcm = AudioUtils.float32To16bitPCM(samples);
-    this.audioChunks.push(pcm);
-    this.audioBytes += pcm.byteLength;
+    // Its place is taken now, before any answer: where the cursor stands as the speech ends.
+    const segment: Segment = {
+      seq: this.nextSeq++,
+      base: this.speechStartMs,
+      pcm,
+      place: this.quill.insertionIndex,
+      applied: false,
+      offsets: [],
+    };
+    this.segments.push(segment);
     this.journalAppend({ kind: JournalRecordKind.audio, body: pcm });
-    const wav = AudioUtils.pcmToWav(pcm);
-    void this._uploadAndProcessSegment(wav, this.speechStartMs);
+    void this._uploadAndProcessSegment(AudioUtils.pcmToWav(pcm), segment);
   }
 
-  async _uploadAndProcessSegment(wav: Uint8Array, base: number): Promise<void> {
-    const segment: Segment = { base, applied: false };
+  async _uploadAndProcessSegment(wav: Uint8Array, segment: Segment): Promise<void> {
     this.queue.push(segment);
     this.requestsInFlight++;
     this.notifyListeners();
@@ -355,7 +420,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
   /**
    * Applies answered segments from the oldest on, stopping at the first one still out. With
    * `upTo` (a segment that has waited long enough), every segment up to it goes in first; those
-   * of them still out are passed and go in when their own answer comes.
+   * of them still out are passed and go in at their own places when their answer comes.
    */
   private applyInOrder(upTo?: Segment): void {
     const until = upTo === undefined ? -1 : this.queue.indexOf(upTo);
@@ -371,40 +436,86 @@ export class LiveRecorderProvider extends ChangeNotifier {
     this.settle();
   }
 
+  /**
+   * Keeps every segment's place on the text it belongs to through a change of the document.
+   * Text inserted right at a waiting segment's place goes in front of it when it comes from an
+   * earlier segment, behind it otherwise (a later segment, or typing by hand after the speech);
+   * an applied segment's place is the start of its text, so anything inserted there goes before.
+   */
+  private moveSegments(delta: Delta): void {
+    const by = this.applying;
+    for (const segment of this.segments) {
+      const stays =
+        segment === by || (!segment.applied && (by === undefined || segment.seq < by.seq));
+      segment.place = delta.transformPosition(segment.place, stays);
+    }
+  }
+
   private apply(segment: Segment): void {
     segment.applied = true;
     if (segment.timer !== undefined) clearTimeout(segment.timer);
+    this.applying = segment;
+    try {
+      this.insert(segment);
+    } finally {
+      this.applying = undefined;
+    }
+  }
+
+  private insert(segment: Segment): void {
     const outcome = segment.outcome!;
     if (outcome === "lost") {
       // Its place stays marked, so that the bracket jump leads back to dictate it again.
-      this.quill.insertPlainAtCursor("[]");
+      this.quill.insertPlainAtCursor("[]", true, segment.place);
       this.onSegmentLost?.();
       return;
     }
     if (outcome.transcript === "") return;
     switch (voiceCommand(outcome.transcript)) {
       case "newLine":
-        this.quill.insertPlainAtCursor("\n", false);
+        this.quill.insertPlainAtCursor("\n", false, segment.place);
         return;
       case "newParagraph":
-        this.quill.insertPlainAtCursor("\n\n", false);
+        this.quill.insertPlainAtCursor("\n\n", false, segment.place);
         return;
       case "nextField":
         this.quill.jumpToNextBracket();
+        this.followCursor(segment);
         return;
       case "previousField":
         this.quill.jumpToPrevBracket();
+        this.followCursor(segment);
         return;
-      case "undo":
+      case "undo": {
+        // Only a segment's own step takes its offsets with it; typing by hand has none.
+        const step = this.quill.undoStep;
+        const undone = this.undoSteps.get(step);
         this.quill.undo();
-        this.offsets.splice(this.offsets.length - (this.appliedOffsetCounts.pop() ?? 0));
+        if (undone !== undefined) {
+          this.undoSteps.delete(step);
+          undone.offsets = [];
+        }
         return;
+      }
       case undefined:
         break;
     }
-    this.quill.insertFormattedText(outcome.transcript);
-    for (const offset of outcome.offsets) this.offsets.push(segment.base + offset);
-    this.appliedOffsetCounts.push(outcome.offsets.length);
+    this.quill.insertFormattedText(outcome.transcript, segment.place);
+    segment.offsets = outcome.offsets.map((offset) => segment.base + offset);
+    const step = this.quill.undoStep;
+    if (step !== undefined) this.undoSteps.set(step, segment);
+  }
+
+  /**
+   * A spoken jump moved the cursor: segments spoken after it that still wait at the jump's own
+   * place (nothing came between) follow the cursor, as they would have had the jump been quicker.
+   */
+  private followCursor(jump: Segment): void {
+    for (const segment of this.segments) {
+      if (!segment.applied && segment.seq > jump.seq && segment.place === jump.place) {
+        segment.place = this.quill.insertionIndex;
+      }
+    }
   }
 
   private settle(): void {
@@ -434,107 +545,101 @@ export class LiveRecorderProvider extends ChangeNotifier {
   }
 
   /**
-   * Hands in the session: the whole audio as one WAV file, then "transcribe" with the text, the
-   * offsets and the inputs of the user's variant. True when the server took it; the session is
-   * cleared then. On false nothing is lost: the session stays for another try.
+   * Hands the document in through the hand-in queue: first waits for the segments that were on
+   * their way at the tap, then takes what the editor holds at that moment with the audio and
+   * offsets of exactly the segments in it, as one recording (its WAV file, the text and offsets
+   * and the inputs of the user's variant). Once the queue holds it, it leaves the editor and the
+   * session; what was dictated or typed meanwhile stays there for the next document. One
+   * hand-in at a time: a second call while one runs does nothing ("busy").
    */
-  async finalizeRecording(
-    transcript: string,
-    subject: string,
-    visitCode: string | undefined,
-  ): Promise<boolean> {
-    const audio = this.concatenatedAudio();
-    const payload: FinalTranscriptPayload = { transcript, offsets: [...this.offsets], audio };
-    if (audio.byteLength === 0) {
-      log("No audio recorded, skipping upload.");
-      return false;
-    }
-    log("--- Final Payload ---");
-    log(`Transcript: "${payload.transcript}"`);
-    log("Total Phonetic Offsets: ", payload.offsets.length);
-    log("First 10 Offsets: ", JSON.stringify(payload.offsets.slice(0, 10)), "...");
-    log("Full Audio Size: ", payload.audio.byteLength, " bytes");
-    log("---------------------");
+  finalizeRecording(subject: string, visitCode: string | undefined): Promise<LiveHandInOutcome> {
+    if (this.handingIn !== undefined) return Promise.resolve("busy");
+    const running = this.handInSession(subject, visitCode);
+    this.handingIn = running;
     this.notifyListeners();
-
-    let path: string | undefined;
-    let result = false;
-    try {
-      const directory = await this.deps.fileStore.temporaryDirectory();
-      const wavPath = `${directory}/final_recording_${Date.now()}.wav`;
-      await this.deps.fileStore.write(wavPath, AudioUtils.pcmToWav(audio));
-      path = wavPath;
-      const inputs = this.inputs(payload, subject, visitCode);
-      const preset = dictationPreset(this.deps.uiVariant(), 3);
-      const uFile = create(UFileSchema);
-      const holder = this.deps.files.startUpload(this.deps.localFiles.file(wavPath), uFile);
-      const failure = await this.uploadOutcome(holder, async () => {
-        log("File upload complete. Sending transcript metadata...");
-        const status = await this.deps.api.sendMessage(
-          TxTranscribe.build((body) => {
-            body.meta = inputs;
-            body.preset = preset;
-            body.private = true;
-            body.uFile = uFile;
-            return body;
-          }),
-          true,
-        );
-        return status.status === SocketApiAckStatus.success
-          ? undefined
-          : `Error sending transcript: ${status.message}`;
-      });
-      if (failure !== undefined) {
-        log("Upload failed: ", failure);
-      } else {
-        log("Successfully uploaded recording and transcript!");
-        this._clearSession();
-        result = true;
-      }
-    } catch (error) {
-      log("An exception occurred during finalization: ", error);
-    }
-    if (path !== undefined) {
-      await this.deps.fileStore
-        .delete(path)
-        .catch((error: unknown) => log("Cannot delete ", path, ": ", error));
-    }
-    this.notifyListeners();
-    return result;
+    return running.finally(() => {
+      this.handingIn = undefined;
+      this.notifyListeners();
+    });
   }
 
-  /**
-   * Waits for the upload's end and then runs `done`; gives the error text, or undefined. Gives
-   * up when no slot, progress or status has come for `UPLOAD_STALL_MS`.
-   */
-  private uploadOutcome(
-    holder: UploadTaskHolder,
-    done: () => Promise<string | undefined>,
-  ): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      let stall: ReturnType<typeof setTimeout>;
-      const finish = (outcome: string | undefined) => {
-        clearTimeout(stall);
-        statuses.cancel();
-        progress.cancel();
-        resolve(outcome);
-      };
-      const restartStall = () => {
-        clearTimeout(stall);
-        stall = setTimeout(() => finish("Error uploading file!"), UPLOAD_STALL_MS);
-      };
-      const statuses = holder.statusEvents.listen(({ status }) => {
-        restartStall();
-        if (status === UploadStatus.done) {
-          clearTimeout(stall);
-          void done().then(finish, (error: unknown) => finish(String(error)));
-        } else if (status === UploadStatus.error) {
-          finish("Error uploading file!");
-        }
+  private async handInSession(
+    subject: string,
+    visitCode: string | undefined,
+  ): Promise<LiveHandInOutcome> {
+    await this.waitForSegments();
+    // The snapshot: the editor's text now, and the segments whose text went into it.
+    const taken = this.segments.filter((segment) => segment.applied);
+    const payload: FinalTranscriptPayload = {
+      transcript: this.quill.plainText,
+      offsets: offsetsInTextOrder(taken),
+      audio: concatenate(taken.map((segment) => segment.pcm)),
+    };
+    if (payload.audio.byteLength === 0) {
+      log("No audio recorded, skipping upload.");
+      return "empty";
+    }
+    const mark = this.quill.markDocument();
+    log("--- Final Payload ---");
+    log("Total Phonetic Offsets: ", payload.offsets.length);
+    log("Full Audio Size: ", payload.audio.byteLength, " bytes");
+    log("---------------------");
+
+    let recording: NodraMobileRecording;
+    let path: string | undefined;
+    try {
+      const directory = await this.deps.fileStore.temporaryDirectory();
+      // Named as a dictation's export: kept while its recording is, cleaned up like one.
+      const wavPath = `${directory}/audio_${Date.now()}.wav`;
+      await this.deps.fileStore.write(wavPath, AudioUtils.pcmToWav(payload.audio));
+      path = wavPath;
+      recording = create(NodraMobileRecordingSchema, {
+        date: create(DateSchema, { ts: BigInt(Date.now()) }),
+        audioFilepath: wavPath,
+        meta: this.inputs(payload, subject, visitCode),
+        transcribePreset: dictationPreset(this.deps.uiVariant(), 3),
       });
-      const progress = holder.progressEvents.listen(() => restartStall());
-      restartStall();
-    });
+      await this.deps.projects.createProject({ prepared: recording });
+      if (!this.deps.projects.recordings.includes(recording)) {
+        throw new Error("the hand-in queue did not take the document");
+      }
+    } catch (error) {
+      this.quill.forgetMark(mark);
+      log("An exception occurred during finalization: ", error);
+      const written = path;
+      if (written !== undefined) {
+        await this.deps.fileStore
+          .delete(written)
+          .catch((e: unknown) => log("Cannot delete the document's WAV file: ", e));
+      }
+      return "failed";
+    }
+
+    // The queue holds the document now: it leaves the editor and the session.
+    this.segments = this.segments.filter((segment) => !taken.includes(segment));
+    // The editor's undo history goes with the handed-in text.
+    this.undoSteps.clear();
+    this.quill.dropMarked(mark);
+    // Until the queue has stored it, the journal still holds the document as it was handed in.
+    this.journalHeld = true;
+    if (this.segments.length === 0) this._clearSession();
+    this.notifyListeners();
+    void this.deps.projects
+      .whenStored(path)
+      .then(() => this.renewJournal())
+      .catch((error: unknown) => log("Cannot renew the live journal: ", error));
+
+    const state = await this.deps.projects.whenAttempted(recording);
+    log("Live document hand-in: ", state);
+    switch (state) {
+      case "handedIn":
+        return "handedIn";
+      case "waiting":
+      case "handingIn":
+        return "later";
+      default:
+        return "failed";
+    }
   }
 
   private inputs(payload: FinalTranscriptPayload, subject: string, visitCode?: string): Input[] {
@@ -555,30 +660,19 @@ export class LiveRecorderProvider extends ChangeNotifier {
     return inputs;
   }
 
-  private concatenatedAudio(): Uint8Array {
-    const audio = new Uint8Array(this.audioBytes);
-    let at = 0;
-    for (const chunk of this.audioChunks) {
-      audio.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return audio;
-  }
-
+  /** Starts the time base afresh once nothing of the handed-in session is left. */
   _clearSession(): void {
-    this.audioChunks = [];
-    this.audioBytes = 0;
-    this.offsets = [];
-    this.appliedOffsetCounts.length = 0;
+    this.segments = [];
+    this.undoSteps.clear();
     this.speechStartMs = 0;
     this.stopwatch.reset();
-    this.discardJournal();
     log("Session cleared");
   }
 
   override dispose(): void {
     this.ended = true;
     clearInterval(this.documentTimer);
+    this.quill.controller.off("text-change", this.followEdits);
     // Kept: a page that goes away without the user discarding leaves the session to recover.
     void this.journal?.then(({ writer }) => writer.close()).catch(() => {});
     this.journalWatch?.cancel();
@@ -589,4 +683,22 @@ export class LiveRecorderProvider extends ChangeNotifier {
     this.settle();
     super.dispose();
   }
+}
+
+/** The offsets of the segments' text, segment by segment in the order of their places. */
+function offsetsInTextOrder(segments: readonly Segment[]): number[] {
+  return segments
+    .filter((segment) => segment.applied && segment.offsets.length > 0)
+    .sort((a, b) => a.place - b.place || a.seq - b.seq)
+    .flatMap((segment) => segment.offsets);
+}
+
+function concatenate(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }

@@ -200,6 +200,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   private readonly inMemory = new Map<string, LocalFile>();
   private readonly storedWaiters = new Set<() => void>();
+  /** Who waits for the end of a recording's next attempt (see `whenAttempted`). */
+  private readonly attemptWaiters: {
+    recording: NodraMobileRecording;
+    resolve: (state: RecordingState) => void;
+  }[] = [];
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
@@ -267,10 +272,14 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * Hands in the file at `path` as a new recording, or asks for a past recording to be handed in
    * again. Only asks the queue: a recording already waiting or being handed in is left as it is,
    * and a path that already has a recording makes no second one. Starts the queue when connected.
-   * A recording that was handed in already is only sent again through `handInAgain`.
+   * A recording that was handed in already is only sent again through `handInAgain`. A
+   * `prepared` recording (the live document, with its own inputs and preset) is queued as it is.
    */
   async createProject(
-    source: { path: string; inMemory?: LocalFile } | { recording: NodraMobileRecording },
+    source:
+      | { path: string; inMemory?: LocalFile }
+      | { recording: NodraMobileRecording }
+      | { prepared: NodraMobileRecording },
   ): Promise<void> {
     await this.loaded;
     if (this.owner === undefined) {
@@ -278,7 +287,15 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       log("ProjectProvider: not signed in, nothing handed in");
       return;
     }
-    if ("path" in source) {
+    if ("prepared" in source) {
+      // A recording its owner made ready (the live document): queued as it is, once.
+      const path = source.prepared.audioFilepath;
+      if (this.recordings.some((r) => r === source.prepared || r.audioFilepath === path)) {
+        log("ProjectProvider: ", path, " is handed in already");
+      } else {
+        this.enqueueNew(source.prepared);
+      }
+    } else if ("path" in source) {
       const existing = this.recordings.find((r) => r.audioFilepath === source.path);
       if (existing !== undefined) {
         log("ProjectProvider: ", source.path, " is handed in already");
@@ -297,11 +314,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           transcribePreset: dictationPreset(variant, this.punctuation),
           host: this.host,
         });
-        this.pastUploads.proto.recordings.unshift(recording);
-        this.addRecording(recording);
-        this.dropOldest();
-        this.savePastUploads();
-        this.notifyListeners();
+        this.enqueueNew(recording);
       }
     } else if (this.stateOf(source.recording) === "failed") {
       // The user asks again after a refusal: start clean, the refused file may be the reason.
@@ -316,6 +329,48 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       void this.askAboutOtherHosts(source.recording.host);
     }
     this.retryNow();
+  }
+
+  /** Puts a new recording at the front of the list and into the queue, and stores the list. */
+  private enqueueNew(recording: NodraMobileRecording): void {
+    this.pastUploads.proto.recordings.unshift(recording);
+    this.addRecording(recording);
+    this.dropOldest();
+    this.savePastUploads();
+    this.notifyListeners();
+  }
+
+  /**
+   * Settles with where the recording stands once the queue is done with it for now: after its
+   * attempt ("handedIn", "failed", "damaged"), or "waiting" when it stays in the queue for a
+   * later run (no connection, not signed in, a passing failure that is tried again later).
+   */
+  whenAttempted(recording: NodraMobileRecording): Promise<RecordingState> {
+    return new Promise((resolve) => {
+      this.attemptWaiters.push({ recording, resolve });
+      if (this.run === undefined && !this.mayStartNow()) this.tellAttempted();
+      else this.tellAttempted((r) => r === recording && !this.uploadQueue.includes(r));
+    });
+  }
+
+  /** Tells those waiting for an attempt (all of them, or those `which` picks) where theirs stands. */
+  private tellAttempted(which: (recording: NodraMobileRecording) => boolean = () => true): void {
+    for (const waiter of [...this.attemptWaiters]) {
+      if (waiter.recording === this.inFlight || !which(waiter.recording)) continue;
+      this.attemptWaiters.splice(this.attemptWaiters.indexOf(waiter), 1);
+      waiter.resolve(this.stateOf(waiter.recording));
+    }
+  }
+
+  /** Whether a queue run could start at once. */
+  private mayStartNow(): boolean {
+    const owner = this.owner;
+    return (
+      this.uploadQueue.length > 0 &&
+      owner !== undefined &&
+      this.deps.api.connection.connected.val &&
+      this.signedInAs(owner)
+    );
   }
 
   /**
@@ -421,8 +476,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   async startUploading(): Promise<void> {
     await this.loaded;
     const api = this.deps.api;
-    if (this.run !== undefined || this.uploadQueue.length === 0 || this.owner === undefined) return;
-    if (!api.connection.connected.val || !this.signedInAs(this.owner)) return;
+    if (this.run !== undefined) return;
+    if (!this.mayStartNow() || this.owner === undefined) {
+      this.tellAttempted();
+      return;
+    }
     this.cancelRetry();
     const run = new QueueRun(this.owner, this.host, this.generation, api.connection);
     this.run = run;
@@ -471,6 +529,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           this.savePastUploads(list);
           this.notices?.note(attempt.text);
         }
+        this.tellAttempted((r) => r === recording);
         this.notifyListeners();
       }
     } catch (error) {
@@ -484,6 +543,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     const endedUnder = run.ended;
     run.end();
     this.run = undefined;
+    // What the run did not reach waits for a later one.
+    this.tellAttempted();
     this.notifyListeners();
     // Only a run that handed something in says so; failures have had their own note.
     if (handedIn > 0) this.notices?.handedIn();
@@ -499,6 +560,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.cancelRetry();
     this.retries = 0;
     if (this.deps.api.connection.connected.val) void this.startUploading();
+    else if (this.run === undefined) this.tellAttempted();
   }
 
   /** The file of a recording: the one held in memory, or the phone's. */

@@ -150,3 +150,46 @@ describe("other operations", () => {
     expect(quill.selection).toEqual({ base: 8, extent: 8 });
   });
 });
+
+describe("a marked document", () => {
+  it.each<[string, () => void, string]>([
+    ["nothing changed since", () => {}, "\n"],
+    [
+      "text dictated and typed since, before, inside and after it",
+      () => {
+        quill.controller.insertText(quill.controller.getLength() - 1, " Drugi.", "api");
+        quill.controller.insertText(0, "Ročno ", "user");
+        quill.controller.insertText(11, "vmes ", "user");
+      },
+      "Ročno vmes  Drugi.\n",
+    ],
+    [
+      "part of it deleted and a word put in its place",
+      () => {
+        quill.controller.deleteText(0, 5, "user");
+        quill.controller.insertText(0, "Nov", "user");
+      },
+      "Nov\n",
+    ],
+    [
+      "a format changed on part of it",
+      () => quill.controller.formatText(0, 4, { bold: true }, "user"),
+      "\n",
+    ],
+  ])("drops what is left of it after %s, keeping the rest", (_name, meanwhile, left) => {
+    setDocument("Prvi. Konec.", 12);
+    const mark = quill.markDocument();
+    meanwhile();
+    quill.dropMarked(mark);
+    expect(quill.plainText).toBe(left);
+  });
+
+  it("keeps the cursor on its place in what is left", () => {
+    setDocument("Prvi.", 5);
+    const mark = quill.markDocument();
+    quill.controller.insertText(5, " Drugi.", "api");
+    quill.select(12);
+    quill.dropMarked(mark);
+    expect(quill.selection).toEqual({ base: 7, extent: 7 });
+  });
+});

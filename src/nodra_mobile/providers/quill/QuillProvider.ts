@@ -16,7 +16,24 @@ export interface TextSelection {
   extent: number;
 }
 
-type History = { cutoff(): void; undo(): void; redo(): void; clear(): void };
+type History = {
+  cutoff(): void;
+  undo(): void;
+  redo(): void;
+  clear(): void;
+  stack: { undo: unknown[] };
+};
+
+/**
+ * The document as it stood at one moment, and every change made to it since (by anyone), so
+ * that what of it is still there can be taken out later while what came since stays.
+ */
+export interface DocumentMark {
+  /** The document's length when marked, its final line break included. */
+  readonly length: number;
+  /** Every change since, composed into one. */
+  readonly since: Delta;
+}
 
 /**
  * The transcript editor of the live page: a Quill 2 editor over its own element, which the page
@@ -33,6 +50,7 @@ export class QuillProvider extends ChangeNotifier {
   private base = -1;
   private extent = -1;
   private readOnly = false;
+  private readonly marks = new Map<DocumentMark, { since: Delta }>();
 
   constructor() {
     super();
@@ -47,7 +65,8 @@ export class QuillProvider extends ChangeNotifier {
       this.base = range.index;
       this.extent = range.index + range.length;
     });
-    this.controller.on("text-change", (_delta, _old, source) => {
+    this.controller.on("text-change", (delta, _old, source) => {
+      for (const mark of this.marks.values()) mark.since = mark.since.compose(delta);
       if (source === "user") {
         const range = this.controller.getSelection();
         if (range !== null) {
@@ -72,6 +91,19 @@ export class QuillProvider extends ChangeNotifier {
     return { base: this.base, extent: this.extent };
   }
 
+  /** Where text dictated now would go: the selection's start, or the end without a cursor. */
+  get insertionIndex(): number {
+    return this.orderedSelection().start;
+  }
+
+  /**
+   * The newest step of the undo history (compared by identity), or undefined when there is
+   * none: what the next undo takes back.
+   */
+  get undoStep(): unknown {
+    return this.history.stack.undo.at(-1);
+  }
+
   get isReadOnly(): boolean {
     return this.readOnly;
   }
@@ -87,8 +119,16 @@ export class QuillProvider extends ChangeNotifier {
     }
   }
 
-  /** Inserts recognised text with its markup at the selection, as its own undo step. */
-  insertFormattedText(text: string): void {
+  /**
+   * Inserts recognised text with its markup at the selection, as its own undo step. With
+   * `place` (a place other than the cursor) it goes there, judged against the text around that place,
+   * and the user's selection stays where it was in the text.
+   */
+  insertFormattedText(text: string, place?: number): void {
+    if (place !== undefined && place !== this.insertionIndex) {
+      this.atPlace(place, () => this.insertFormattedText(text));
+      return;
+    }
     const segments = parseTranscriptionText(text);
     if (segments.length === 0) return;
     const { start, end } = this.orderedSelection();
@@ -131,9 +171,14 @@ export class QuillProvider extends ChangeNotifier {
 
   /**
    * Inserts text at the selection (replacing a selected range) with the spacing of dictated
-   * text but without changing its case, as its own undo step, and leaves the cursor behind it.
+   * text but without changing its case, as its own undo step, and leaves the cursor behind it;
+   * with `place` (other than the cursor) it goes there and the user's selection stays.
    */
-  insertPlainAtCursor(text: string, spaced = true): void {
+  insertPlainAtCursor(text: string, spaced = true, place?: number): void {
+    if (place !== undefined && place !== this.insertionIndex) {
+      this.atPlace(place, () => this.insertPlainAtCursor(text, spaced));
+      return;
+    }
     const { start, end } = this.orderedSelection();
     const plain = this.plainText;
     const before = start < 0 ? "" : plain.slice(0, start);
@@ -194,10 +239,88 @@ export class QuillProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Marks the document as it is now (see `dropMarked`). */
+  markDocument(): DocumentMark {
+    const tracked = { since: new Delta() };
+    const length = this.controller.getLength();
+    const mark: DocumentMark = {
+      length,
+      get since() {
+        return tracked.since;
+      },
+    };
+    this.marks.set(mark, tracked);
+    return mark;
+  }
+
+  /** Stops following the changes since `mark`. */
+  forgetMark(mark: DocumentMark): void {
+    this.marks.delete(mark);
+  }
+
+  /**
+   * Deletes what of the marked document is still there, keeping everything inserted since
+   * (typed or dictated) and the final line break; the cursor keeps its place in what is left.
+   * The undo history goes with it: it would bring back text that has left the document.
+   */
+  dropMarked(mark: DocumentMark): void {
+    this.marks.delete(mark);
+    const removal = new Delta();
+    // Characters of the marked document that may go: all but its final line break.
+    let deletable = mark.length - 1;
+    const drop = (count: number) => {
+      const now = Math.min(count, deletable);
+      if (now > 0) removal.delete(now);
+      if (count > now) removal.retain(count - now);
+      deletable -= now;
+    };
+    for (const op of mark.since.ops) {
+      if (typeof op.retain === "number") drop(op.retain);
+      else if (op.retain !== undefined) drop(1);
+      else if (typeof op.insert === "string") removal.retain(op.insert.length);
+      else if (op.insert !== undefined) removal.retain(1);
+      else if (op.delete !== undefined) deletable -= Math.min(op.delete, deletable);
+    }
+    if (deletable > 0) removal.delete(deletable);
+    const base = this.base;
+    const extent = this.extent;
+    this.controller.updateContents(removal, "api");
+    this.history.clear();
+    if (base >= 0) {
+      this.select(removal.transformPosition(base), removal.transformPosition(extent));
+    }
+    this.notifyListeners();
+  }
+
   override dispose(): void {
+    this.marks.clear();
     this.controller.blur();
     this.element.remove();
     super.dispose();
+  }
+
+  /** Runs an insertion at `at` as if the cursor stood there, then gives the user's selection back. */
+  private atPlace(at: number, insert: () => void): void {
+    const base = this.base;
+    const extent = this.extent;
+    let change = new Delta();
+    const follow = (delta: Delta) => (change = change.compose(delta));
+    this.controller.on("text-change", follow);
+    this.base = at;
+    this.extent = at;
+    try {
+      insert();
+    } finally {
+      this.controller.off("text-change", follow);
+    }
+    if (base < 0) {
+      this.base = -1;
+      this.extent = -1;
+    } else {
+      // Text that went in before the selection moves it on; a range does not grow at its end.
+      this.select(change.transformPosition(base), change.transformPosition(extent, extent > base));
+    }
+    this.notifyListeners();
   }
 
   private orderedSelection(): { start: number; end: number } {
