@@ -22,7 +22,7 @@ beforeEach(async () => {
     nodeTusClientFactory({ ca: h.server.certPem, retryDelaysMs: TEST_RETRY_DELAYS_MS }),
     () => uploadUrl(`localhost:${h.server.port}`),
   );
-  await h.api.connection.whenConnected();
+  await h.signIn();
 });
 
 afterEach(async () => {
