@@ -6,7 +6,7 @@ import {
   phoneFileCopyTime,
 } from "../../platform/phoneFileCopies";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import { COPY_FAILED, NO_SPACE } from "../storageTexts";
 
 /** The audio files that can be handed in from the phone. */
@@ -81,7 +81,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
     try {
       await this.deps.store.writeStream(path, picked.file.stream());
     } catch (error) {
-      log("PhoneFilesProvider: cannot copy ", picked.file.name, ": ", error);
+      log("PhoneFilesProvider: cannot copy ", pathForLog(path), ": ", error);
       await this.deleteCopy(path);
       return isNoSpaceError(error) ? NO_SPACE : COPY_FAILED;
     }
@@ -159,7 +159,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
         try {
           end = await this.deps.openDialog(path);
         } catch (error) {
-          log("PhoneFilesProvider: the dialog failed for ", path, ": ", error);
+          log("PhoneFilesProvider: the dialog failed for ", pathForLog(path), ": ", error);
           end = "closed";
         }
         if (this.deps.isHandedIn(path)) {
@@ -189,7 +189,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
     try {
       await this.deps.store.deleteDirectory(directory);
     } catch (error) {
-      log("PhoneFilesProvider: cannot delete ", directory, ": ", error);
+      log("PhoneFilesProvider: cannot delete ", pathForLog(directory), ": ", error);
     }
   }
 

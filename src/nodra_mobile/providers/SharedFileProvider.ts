@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { Subscriptions } from "../../qd4_utils/mixins/SubscriptionsMixin";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import type { SharedMedia } from "../../platform/sharedMedia";
 
 /**
@@ -32,7 +32,7 @@ export class SharedFileProvider extends ChangeNotifier {
 
   private _listenToSharingIntent(): Promise<void> {
     this.subscriptions.listen(this.media.mediaStream, (paths) => {
-      log("Shared: getMediaStream ", paths.join(","));
+      log("Shared: getMediaStream ", paths.map(pathForLog).join(","));
       this.hand(paths);
     });
     this.subscriptions.listen(this.media.mediaErrors, (error) => {
@@ -43,7 +43,7 @@ export class SharedFileProvider extends ChangeNotifier {
         if (this.stopped) return;
         for (const paths of shares) {
           if (paths.length === 0) continue;
-          log("Shared: getInitialMedia ", paths.join(","));
+          log("Shared: getInitialMedia ", paths.map(pathForLog).join(","));
           this.hand(paths);
         }
       },
