@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
-import TextField from "@mui/material/TextField";
+import { PatientField } from "../components/PatientField";
 import { VisitCodeField } from "../components/VisitCodeField";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
@@ -61,7 +61,7 @@ export function SaveAudioDialog({
         {variant === UiVariant.vrx && (
           <VisitCodeField value={visitCode} onChange={changeVisitCode} scan={scanVisitCode} />
         )}
-        <TextField
+        <PatientField
           variant="standard"
           label={variant === UiVariant.nodra ? "OP. ŠTEVILKA" : "ZADEVA"}
           fullWidth
