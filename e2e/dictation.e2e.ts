@@ -192,3 +192,75 @@ describe("a dictation", () => {
     }
   });
 });
+
+describe("a dictation and its account", () => {
+  const samples = (page: Page) => page.getByTestId("recorder").getAttribute("data-samples");
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      "the user signs out (asked first: NE keeps it, DA signs out)",
+      async (page) => {
+        await openSideBar(page);
+        await page.getByText("Odjava").click();
+        const ask = page.getByRole("dialog");
+        await ask
+          .getByText("Neshranjen posnetek bo izgubljen. Se želite vseeno odjaviti?")
+          .waitFor();
+        await ask.getByRole("button", { name: "NE" }).click();
+        await ask.waitFor({ state: "detached" });
+        // Still signed in, and the dictation is still there to play.
+        await page.getByRole("button", { name: "Predvajaj" }).waitFor();
+        expect(await samples(page)).not.toBe("0");
+        await openSideBar(page);
+        await page.getByText("Odjava").click();
+        await ask.getByRole("button", { name: "DA" }).click();
+      },
+    ],
+    [
+      "the server refuses the token",
+      async () => {
+        app.server.send("all", "token-invalid", {});
+        return Promise.resolve();
+      },
+    ],
+  ])("is gone for the next account when %s", async (_, signOut) => {
+    const { context, page } = await signedInPage();
+    try {
+      await dictate(page, 1000);
+      expect(await samples(page)).not.toBe("0");
+      await signOut(page);
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await signIn(page, "general", "general123");
+      await expect.poll(() => samples(page)).toBe("0");
+      expect(await page.getByTestId("recording-duration").textContent()).toBe("0:00:00");
+      expect(await page.getByRole("button", { name: "Predvajaj" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Nadaljuj" }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the case number out of the browser's autofill", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await dictate(page, 600);
+      const names: string[] = [];
+      for (let opening = 0; opening < 2; opening++) {
+        await page.getByRole("button", { name: "Shrani" }).click();
+        const dialog = page.getByRole("dialog");
+        const field = dialog.getByLabel("OP. ŠTEVILKA");
+        await field.fill("OP-2024-99");
+        expect(await field.getAttribute("autocomplete")).toBe("off");
+        // Chromium stores what a submitted form held, keyed on the field's name or id.
+        expect(await field.evaluate((input) => input.closest("form") === null)).toBe(true);
+        names.push((await field.getAttribute("name")) ?? "");
+        await dialog.getByRole("button", { name: "Nazaj" }).click();
+        await dialog.waitFor({ state: "detached" });
+      }
+      expect(names[0]).toMatch(/^f-[0-9a-f-]{36}$/);
+      expect(names[1]).not.toBe(names[0]);
+    } finally {
+      await context.close();
+    }
+  });
+});
