@@ -176,18 +176,17 @@ describe("sendMessage", () => {
 });
 
 describe("sendMessage without a token", () => {
+  const uploadUFile = () =>
+    TxUploadUFile.build((b) => {
+      b.fileId = "f";
+      return b;
+    });
   it.each([
-    ["verify-token", () => new TxVerifyToken()],
-    [
-      "upload-ufile",
-      () =>
-        TxUploadUFile.build((b) => {
-          b.fileId = "f";
-          return b;
-        }),
-    ],
-  ])("sends no %s while signed out, and says so", async (type, message) => {
-    const api = await connectedApi(null);
+    ["verify-token", null, () => new TxVerifyToken()],
+    ["upload-ufile", null, uploadUFile],
+    ["upload-ufile", "", uploadUFile],
+  ])("sends no %s with the token %j, and says so", async (type, token, message) => {
+    const api = await connectedApi(token);
     const plain = await api.sendMessage(message());
     const acked = await api.sendMessage(message(), true);
     expect([plain, acked]).toEqual([SocketApiTxStatus.notSignedIn, SocketApiTxStatus.notSignedIn]);
