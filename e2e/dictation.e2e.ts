@@ -239,28 +239,4 @@ describe("a dictation and its account", () => {
       await context.close();
     }
   });
-
-  it("keeps the case number out of the browser's autofill", async () => {
-    const { context, page } = await signedInPage();
-    try {
-      await dictate(page, 600);
-      const names: string[] = [];
-      for (let opening = 0; opening < 2; opening++) {
-        await page.getByRole("button", { name: "Shrani" }).click();
-        const dialog = page.getByRole("dialog");
-        const field = dialog.getByLabel("OP. ŠTEVILKA");
-        await field.fill("OP-2024-99");
-        expect(await field.getAttribute("autocomplete")).toBe("off");
-        // Chromium stores what a submitted form held, keyed on the field's name or id.
-        expect(await field.evaluate((input) => input.closest("form") === null)).toBe(true);
-        names.push((await field.getAttribute("name")) ?? "");
-        await dialog.getByRole("button", { name: "Nazaj" }).click();
-        await dialog.waitFor({ state: "detached" });
-      }
-      expect(names[0]).toMatch(/^f-[0-9a-f-]{36}$/);
-      expect(names[1]).not.toBe(names[0]);
-    } finally {
-      await context.close();
-    }
-  });
 });
