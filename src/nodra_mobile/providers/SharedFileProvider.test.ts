@@ -143,10 +143,7 @@ describe("SharedFileProvider", () => {
     await settle();
     shared.media.shares.add(["/tmp/later.wav"]);
     await settle();
-    expect(lines).toEqual([
-      "getInitialMedia error: no inbox",
-      "Shared: getMediaStream /tmp/….wav",
-    ]);
+    expect(lines).toEqual(["getInitialMedia error: no inbox", "Shared: getMediaStream /tmp/….wav"]);
     expect(shared.opened).toEqual(["/tmp/later.wav"]);
   });
 
