@@ -192,3 +192,51 @@ describe("a dictation", () => {
     }
   });
 });
+
+describe("a dictation and its account", () => {
+  const samples = (page: Page) => page.getByTestId("recorder").getAttribute("data-samples");
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      "the user signs out (asked first: NE keeps it, DA signs out)",
+      async (page) => {
+        await openSideBar(page);
+        await page.getByText("Odjava").click();
+        const ask = page.getByRole("dialog");
+        await ask
+          .getByText("Neshranjen posnetek bo izgubljen. Se želite vseeno odjaviti?")
+          .waitFor();
+        await ask.getByRole("button", { name: "NE" }).click();
+        await ask.waitFor({ state: "detached" });
+        // Still signed in, and the dictation is still there to play.
+        await page.getByRole("button", { name: "Predvajaj" }).waitFor();
+        expect(await samples(page)).not.toBe("0");
+        await openSideBar(page);
+        await page.getByText("Odjava").click();
+        await ask.getByRole("button", { name: "DA" }).click();
+      },
+    ],
+    [
+      "the server refuses the token",
+      async () => {
+        app.server.send("all", "token-invalid", {});
+        return Promise.resolve();
+      },
+    ],
+  ])("is gone for the next account when %s", async (_, signOut) => {
+    const { context, page } = await signedInPage();
+    try {
+      await dictate(page, 1000);
+      expect(await samples(page)).not.toBe("0");
+      await signOut(page);
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await signIn(page, "general", "general123");
+      await expect.poll(() => samples(page)).toBe("0");
+      expect(await page.getByTestId("recording-duration").textContent()).toBe("0:00:00");
+      expect(await page.getByRole("button", { name: "Predvajaj" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Nadaljuj" }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

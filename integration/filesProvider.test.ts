@@ -22,7 +22,7 @@ beforeEach(async () => {
     nodeTusClientFactory({ ca: h.server.certPem, retryDelaysMs: TEST_RETRY_DELAYS_MS }),
     () => uploadUrl(`localhost:${h.server.port}`),
   );
-  await h.api.connection.whenConnected();
+  await h.signIn();
 });
 
 afterEach(async () => {
@@ -117,8 +117,8 @@ describe("FilesProvider", () => {
   );
 
   it("drops a slot for a file it never announced", async () => {
-    h.server.send("all", "upload-slot", { file: { id: "x", uploadTask: ".tmp.nobody.wav" } });
-    await vi.waitFor(() => expect(logs).toContain("missing task for .tmp.nobody.wav!"));
+    h.server.send("all", "upload-slot", { file: { id: "x", uploadTask: ".tmp.audio_404.wav" } });
+    await vi.waitFor(() => expect(logs).toContain("missing task for .tmp.audio_404.wav!"));
     expect(h.uploader.tasks).toHaveLength(0);
   });
 });

@@ -790,6 +790,30 @@ describe("every recording handed in exactly once", () => {
   });
 });
 
+describe("the diagnostic log", () => {
+  it("holds none of a hand-in's patient data: the file's name, the case, the visit code", async () => {
+    const provider = newProvider();
+    currentProfile.value = create(ProfileDataSchema, { id: 9, name: "dr. V", uiVariant: 1 });
+    const { file } = await h.file("/tmp/picked_1700000000000/Priimek_Ime.wav", 64 * 1024);
+    provider.beginHandIn(file.path);
+    provider.projectName = "OP-4711";
+    provider.setVisitCode("OBISK-0815");
+    await provider.createProject({ path: file.path });
+    await until(() => handedIn === 1);
+    // The hand-in is the one shown: the log below is of a hand-in that carried all three.
+    expect(h.server.projects[0].request).toMatchObject({
+      uFile: { name: "Priimek_Ime.wav" },
+      meta: expect.arrayContaining([
+        { key: "zadeva", value: { text: "OP-4711" } },
+        { key: "pacient_visit_id", value: { text: "OBISK-0815" } },
+      ]) as unknown,
+    });
+    const lines = vi.mocked(console.log).mock.calls.map((call) => call.map(String).join(" "));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => /Priimek|OP-4711|OBISK-0815/.test(line))).toEqual([]);
+  });
+});
+
 describe("a list that cannot be saved", () => {
   it("is told once and saved as soon as the store takes it again", async () => {
     const dao = h.db.socketRxEventDao;

@@ -21,6 +21,7 @@ let h: UploadHarness;
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   h = await UploadHarness.start();
+  await h.signIn();
 });
 afterEach(async () => {
   await h.dispose();

@@ -8,6 +8,8 @@ import { join } from "node:path";
 import type { TestServer } from "../devserver/test-support";
 import { startTestServer } from "../devserver/test-support";
 import { SocketApi } from "../src/messaging/communication/SocketApi";
+import { RxLoginToken } from "../src/messaging/communication/messages/authMessages";
+import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { Database } from "../src/messaging/persistence/Database";
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { FPSUploader } from "../src/messaging/uploader/FPSUploader";
@@ -54,6 +56,29 @@ export class UploadHarness {
       openSocket: nodeOpenSocket({ ca: test.server.certPem }),
     });
     return new UploadHarness(test, folder, db, api, new FPSUploader(api), memorySealer());
+  }
+
+  /**
+   * Signs the API in as a demo user of the server and holds its token: messages that need one
+   * (an upload's announcement among them) are not sent without it.
+   */
+  async signIn(username = "nodra", password = "nodra123"): Promise<void> {
+    const granted = new Promise<RxLoginToken>((resolve) => {
+      const subscription = this.api.getMessageHandler(new RxLoginToken()).listen((message) => {
+        subscription.cancel();
+        resolve(message);
+      });
+    });
+    await this.api.connection.whenConnected();
+    void this.api.sendMessage(
+      TxOtpLogin.build((body) => {
+        body.username = username;
+        body.password = password;
+        return body;
+      }),
+    );
+    const { token, refresh } = (await granted).proto;
+    this.api.setAuth(token, refresh);
   }
 
   get server() {

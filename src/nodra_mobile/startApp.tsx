@@ -170,19 +170,24 @@ export async function startApp(): Promise<StartedApp> {
     .add(FilesProvider, globals.filesProvider)
     .add(PhoneFilesProvider, phoneFiles)
     // Made when the home screen first asks for it, which is when the microphone is asked for.
-    .addLazy(
-      RecorderProvider,
-      () =>
-        new RecorderProvider({
-          recorder: new BrowserAudioRecorder(),
-          player: new BrowserAudioPlayer(undefined, localFiles),
-          files: fileStore,
-          wakeLock: globals.wakeLock,
-          haptics: browserHaptics,
-          mediaControls: browserMediaControls,
-          journal: { store: journals, account: signedInAccount },
-        }),
-    )
+    .addLazy(RecorderProvider, () => {
+      const recorder = new RecorderProvider({
+        recorder: new BrowserAudioRecorder(),
+        player: new BrowserAudioPlayer(undefined, localFiles),
+        files: fileStore,
+        wakeLock: globals.wakeLock,
+        haptics: browserHaptics,
+        mediaControls: browserMediaControls,
+        journal: { store: journals, account: signedInAccount },
+      });
+      // A dictation belongs to the account it was made under: whoever signs in next (another
+      // account, or the same after a refused token) starts with an empty recorder. The journal
+      // stays; it is offered to its own account only.
+      recorder.listen(globals.socketApi.authenticated.changes, (signedIn) => {
+        if (!signedIn) void recorder.discardDictation("keep");
+      });
+      return recorder;
+    })
     .add(JournalRecovery, recovery);
   const projectServices = new ProjectServices(
     () => new BrowserStreamPlayer(),

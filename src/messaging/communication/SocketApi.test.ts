@@ -8,7 +8,7 @@ import { RxLoginToken, TxRefreshToken, TxVerifyToken } from "./messages/authMess
 import { RxAck } from "./messages/socketMessages";
 import { RxUploadSlot, RxUploadTask, TxUploadUFile } from "./messages/uploadMessages";
 import { ACK_TIMEOUT_MS, SocketApi } from "./SocketApi";
-import { SocketApiAckStatus } from "./SocketApiTxStatus";
+import { SocketApiAckStatus, SocketApiTxStatus } from "./SocketApiTxStatus";
 import { registerMessageStore } from "./messageStore";
 
 const platform = { openSocket: nodeOpenSocket() };
@@ -29,8 +29,10 @@ const settle = () => new Promise((r) => setImmediate(r));
 const memoryDatabase = () =>
   new Database({ open: () => openNodeSqlite(":memory:"), sealer: memorySealer() });
 
-async function connectedApi(): Promise<SocketApi> {
+/** A connected API, signed in with a token unless `token` is null. */
+async function connectedApi(token: string | null = "T0"): Promise<SocketApi> {
   const api = SocketApi.obtain(server.url(), platform);
+  api.setAuth(token ?? undefined);
   await api.connection.whenConnected();
   return api;
 }
@@ -50,9 +52,9 @@ afterEach(async () => {
 
 describe("sendMessage", () => {
   it("writes the frame with the current token, whole seconds and a fresh v4 uuid", async () => {
-    const api = await connectedApi();
+    const api = await connectedApi(null);
     const before = Math.floor(Date.now() / 1000);
-    expect((await api.sendMessage(new TxVerifyToken())).status).toBe(SocketApiAckStatus.success);
+    expect((await api.sendMessage(new TxRefreshToken())).status).toBe(SocketApiAckStatus.success);
     api.setAuth("T1");
     await api.sendMessage(new TxVerifyToken());
     await server.waitForFrame(() => server.received.length === 2);
@@ -70,7 +72,7 @@ describe("sendMessage", () => {
       "uuid",
     ]);
     expect(signedOut.headers).toMatchObject({
-      messageType: "verify-token",
+      messageType: "refresh-token",
       authHeader: null,
       ack: false,
       retryCount: 0,
@@ -154,6 +156,7 @@ describe("sendMessage", () => {
     await server.stop();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const api = SocketApi.obtain(server.url(), platform);
+    api.setAuth("T0");
     expect(await api.sendMessage(new TxVerifyToken())).toMatchObject({
       status: SocketApiAckStatus.success,
     });
@@ -169,6 +172,30 @@ describe("sendMessage", () => {
     await server.waitForFrame(ofType("refresh-token"));
     // Nothing was queued: the only frame that arrived is the one sent after connecting.
     expect(server.received.map((r) => frameOf(r).headers.messageType)).toEqual(["refresh-token"]);
+  });
+});
+
+describe("sendMessage without a token", () => {
+  const uploadUFile = () =>
+    TxUploadUFile.build((b) => {
+      b.fileId = "f";
+      return b;
+    });
+  it.each([
+    ["verify-token", null, () => new TxVerifyToken()],
+    ["upload-ufile", null, uploadUFile],
+    ["upload-ufile", "", uploadUFile],
+  ])("sends no %s with the token %j, and says so", async (type, token, message) => {
+    const api = await connectedApi(token);
+    const plain = await api.sendMessage(message());
+    const acked = await api.sendMessage(message(), true);
+    expect([plain, acked]).toEqual([SocketApiTxStatus.notSignedIn, SocketApiTxStatus.notSignedIn]);
+    expect(plain.isSuccess).toBe(false);
+    // Signed in, the same message goes: it is the first and only one the server sees.
+    api.setAuth("T2");
+    await api.sendMessage(message());
+    await server.waitForFrame(ofType(type));
+    expect(server.received.map((r) => frameOf(r).headers.authHeader)).toEqual(["T2"]);
   });
 });
 

@@ -90,9 +90,15 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
 
   /**
    * Sends a message; with `ack`, waits up to 10 seconds for the server's acknowledgement. Never
-   * throws. Nothing is queued: while there is no connection the message is lost.
+   * throws. Nothing is queued: while there is no connection the message is lost. A message that
+   * needs a token is not sent while none is held (an empty one is none): it ends as
+   * `notSignedIn`, a connection error.
    */
   async sendMessage(message: AnyTxMessage, ack = false): Promise<SocketApiTxStatus> {
+    if (message.needsToken && (this.authHeader === undefined || this.authHeader === "")) {
+      log("Not sending ", message.messageType, ": not signed in");
+      return SocketApiTxStatus.notSignedIn;
+    }
     const uuid = crypto.randomUUID();
     const now = qd4Utils.secondsFromEpoch();
     let text: string;

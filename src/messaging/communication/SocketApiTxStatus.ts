@@ -26,6 +26,11 @@ export class SocketApiTxStatus {
     SocketApiAckStatus.connectionError,
     "Error sending the message.",
   );
+  /** Not sent: the message needs a token and none is held (signed out). */
+  static readonly notSignedIn = new SocketApiTxStatus(
+    SocketApiAckStatus.connectionError,
+    "Not signed in.",
+  );
   static messageError(text: string): SocketApiTxStatus {
     return new SocketApiTxStatus(SocketApiAckStatus.messageError, text);
   }

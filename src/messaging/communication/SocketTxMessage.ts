@@ -7,6 +7,11 @@ import { bodyToJson, emptyBody, setFieldValue } from "./protoJson";
  */
 export abstract class SocketTxMessage<S extends DescMessage = DescMessage> {
   abstract readonly messageType: string;
+  /**
+   * The server acts on this message only for a signed-in account, so it is never sent without
+   * a token. Only the messages that obtain a token (a sign-in, a refresh) go out without one.
+   */
+  abstract readonly needsToken: boolean;
 
   constructor(
     readonly schema: S,

@@ -39,9 +39,6 @@ describe("UploadTaskHolder.create", () => {
     expect(body.metadata).toEqual({});
     expect(holder.failure).toBeUndefined();
     await holder.ready;
-    expect(logs.filter((l) => l.startsWith("saving task "))).toEqual([
-      expect.stringMatching(/^saving task \{.*"fingerprint":".tmp.audio_7.wav"/),
-    ]);
     const stored = await store._message(".tmp.audio_7.wav");
     expect(stored?.proto.path).toBe("/tmp/audio_7.wav");
     expect(stored?.proto.url).toBeUndefined();

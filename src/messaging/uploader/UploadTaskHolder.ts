@@ -1,10 +1,9 @@
 import { baseName, type LocalFile } from "../../platform/localFile";
 import { tusFingerprint, type TusClient } from "../../platform/tus";
 import { BroadcastStreamController, type Stream } from "../../qd4_utils/types/Stream";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import { messageStore, NoMessageStoreError } from "../communication/messageStore";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
-import { bodyToJson } from "../communication/protoJson";
 import { UploadStatus } from "../proto/uploader_pb";
 import { FPSUtil } from "./FPSUtil";
 import type { UploadFailure } from "./UploadFailure";
@@ -163,8 +162,9 @@ export class UploadTaskHolder {
   /** Saves the task in the local event store, unless it was deleted. Never rejects: a failure is logged. */
   async _save(): Promise<void> {
     if (this.deleted) return;
-    // The task holds a path, names, a fingerprint and the upload URL: nothing secret.
-    log("saving task ", JSON.stringify(bodyToJson(this.task.schema, this.task.proto)));
+    // Its path, names and metadata carry the file's name, which a user may have chosen.
+    const { fingerprint, status } = this.task.proto;
+    log("saving task ", pathForLog(fingerprint ?? ""), " (", status ?? "new", ")");
     try {
       await this.task.save();
     } catch (error) {

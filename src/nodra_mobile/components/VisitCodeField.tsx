@@ -1,7 +1,7 @@
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import { PatientField } from "./PatientField";
 
 export interface VisitCodeFieldProps {
   value: string;
@@ -13,7 +13,7 @@ export interface VisitCodeFieldProps {
 /** The "KODA OBISKA" field of a hand-in, with the button that scans the code from a QR code. */
 export function VisitCodeField({ value, onChange, scan }: VisitCodeFieldProps) {
   return (
-    <TextField
+    <PatientField
       variant="standard"
       label="KODA OBISKA"
       fullWidth

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCloseDialog } from "../components/DialogHost";
+import { PatientField } from "../components/PatientField";
 import { VisitCodeField } from "../components/VisitCodeField";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
@@ -28,7 +28,7 @@ export function LiveUploadDialog({ variant, onUpload, scanVisitCode }: LiveUploa
         {variant === UiVariant.vrx && (
           <VisitCodeField value={visitCode} onChange={setVisitCode} scan={scanVisitCode} />
         )}
-        <TextField
+        <PatientField
           variant="standard"
           label={variant === UiVariant.nodra ? "OP. ŠTEVILKA" : "ZADEVA"}
           fullWidth

@@ -10,6 +10,7 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import { showDialog } from "../components/DialogHost";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { ProjectProvider } from "../providers/ProjectProvider";
+import { RecorderProvider } from "../providers/RecorderProvider";
 import { useReadProvider } from "../providers/ProviderScope";
 import { AppServices } from "../providers/AppServices";
 import { ResetPassword } from "../login/ResetPassword";
@@ -32,30 +33,32 @@ export function waitingText(count: number): string {
   return `${count} posnetkov še ni poslanih na strežnik in bo ob odjavi izbrisanih.`;
 }
 
+/** The consequence of signing out with a dictation in the recorder that was not handed in. */
+export const UNSAVED_DICTATION_TEXT =
+  "Neshranjen posnetek bo izgubljen. Se želite vseeno odjaviti?";
+
+const noAnswer = () => {};
+
 /** The home screen's drawer. */
 export function NodraSideBar({ onClose }: { onClose: () => void }) {
   const services = useReadProvider(AppServices);
   const projects = useReadProvider(ProjectProvider);
+  const recorder = useReadProvider(RecorderProvider);
   const changePassword = () => {
     onClose();
     void showDialog(() => <ResetPassword />);
   };
-  const signOut = () => {
+  const confirm = (consequence: string) => YesNoDialog.show(noAnswer, noAnswer, consequence);
+  const signOut = async () => {
     onClose();
+    // What would be lost exists nowhere else: ask first, one question at a time, the dictation
+    // in the recorder before the recordings still waiting. "NE" to either keeps everything.
+    if (recorder.buffer.isNotEmpty && !(await confirm(UNSAVED_DICTATION_TEXT))) return;
     const waiting = projects.waitingCount;
-    if (waiting === 0) {
-      void services.authenticationController.signOutByUser();
-      return;
-    }
-    // Recordings that were never handed in exist nowhere else: ask before they go.
-    void YesNoDialog.show(
-      () => {},
-      () =>
-        void projects
-          .discardWaiting()
-          .then(() => services.authenticationController.signOutByUser()),
-      waitingText(waiting),
-    );
+    if (waiting > 0 && !(await confirm(waitingText(waiting)))) return;
+    await recorder.discardDictation("delete");
+    if (waiting > 0) await projects.discardWaiting();
+    await services.authenticationController.signOutByUser();
   };
   return (
     <Box sx={{ width: 304, height: "100%", display: "flex", flexDirection: "column" }}>
@@ -84,7 +87,7 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
           </ListItemButton>
         </ListItem>
         <ListItem disablePadding>
-          <ListItemButton onClick={signOut}>
+          <ListItemButton onClick={() => void signOut()}>
             <ListItemIcon>
               <LogoutIcon color="primary" />
             </ListItemIcon>

@@ -3,8 +3,8 @@ import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { PatientField } from "../components/PatientField";
 import { VisitCodeField } from "../components/VisitCodeField";
 import { YesOrBack } from "../components/YesOrBack";
 import { UiVariant } from "../proto/project_pb";
@@ -73,7 +73,7 @@ export function SaveAudioDialog({
         {variant === UiVariant.vrx && (
           <VisitCodeField value={visitCode} onChange={changeVisitCode} scan={scanVisitCode} />
         )}
-        <TextField
+        <PatientField
           variant="standard"
           label={variant === UiVariant.nodra ? "OP. ŠTEVILKA" : "ZADEVA"}
           fullWidth

@@ -5,7 +5,9 @@ import {
 import { OtpLoginSchema, PasswordResetSchema, ProfileDataSchema } from "../proto/nodra_pb";
 
 /** "otp-login": signs in with a user name and password (the one-time code stays unset). */
-export class TxOtpLogin extends txMessageClass("otp-login", OtpLoginSchema) {}
+export class TxOtpLogin extends txMessageClass("otp-login", OtpLoginSchema, {
+  needsToken: false,
+}) {}
 
 /** "profile-data": the signed-in user's profile, sent by the server while signed in. */
 export class RxProfileData extends rxMessageClass("profile-data", ProfileDataSchema) {}

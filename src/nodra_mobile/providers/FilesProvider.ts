@@ -8,7 +8,7 @@ import type { LocalFile } from "../../platform/localFile";
 import type { TusClient, TusClientFactory } from "../../platform/tus";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 
 /**
  * The one way a local file reaches the server: the file is announced ("upload-ufile"), and when
@@ -116,7 +116,7 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
       if (slotFile !== undefined) mergeSetFields(record, slotFile);
     }
     if (holder === undefined) {
-      log("missing task for ", fingerprint, "!");
+      log("missing task for ", pathForLog(fingerprint), "!");
       return;
     }
     // The stored upload belongs to the file the announcement asked for. A slot for another file

@@ -9,7 +9,7 @@ import {
   savePhoneFileCopyName,
 } from "../../platform/phoneFileCopies";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import { COPY_FAILED, NO_SPACE } from "../storageTexts";
 
 /** The audio files that can be handed in from the phone. */
@@ -103,7 +103,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
       await this.deps.store.writeStream(path, picked.file.stream());
       await savePhoneFileCopyName(this.deps.store, path, picked.file.name);
     } catch (error) {
-      log("PhoneFilesProvider: cannot copy ", picked.file.name, ": ", error);
+      log("PhoneFilesProvider: cannot copy ", pathForLog(path), ": ", error);
       await this.deleteCopy(path);
       return isNoSpaceError(error) ? NO_SPACE : COPY_FAILED;
     }
@@ -185,7 +185,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
             unverified,
           });
         } catch (error) {
-          log("PhoneFilesProvider: the dialog failed for ", path, ": ", error);
+          log("PhoneFilesProvider: the dialog failed for ", pathForLog(path), ": ", error);
           end = "closed";
         }
         if (this.deps.isHandedIn(path)) {
@@ -215,7 +215,7 @@ export class PhoneFilesProvider extends ChangeNotifier {
     try {
       await this.deps.store.deleteDirectory(directory);
     } catch (error) {
-      log("PhoneFilesProvider: cannot delete ", directory, ": ", error);
+      log("PhoneFilesProvider: cannot delete ", pathForLog(directory), ": ", error);
     }
   }
 

@@ -10,7 +10,7 @@ import { DamagedFileError } from "../../platform/sealedFile";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import { TxTranscribe } from "../messages/projectMessages";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../prefs";
@@ -298,7 +298,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     } else if ("path" in source) {
       const existing = this.recordings.find((r) => r.audioFilepath === source.path);
       if (existing !== undefined) {
-        log("ProjectProvider: ", source.path, " is handed in already");
+        log("ProjectProvider: ", pathForLog(source.path), " is handed in already");
       } else {
         if (source.inMemory !== undefined) this.inMemory.set(source.path, source.inMemory);
         const now = new Date();
@@ -506,7 +506,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         this.uploadProgress = undefined;
         if (attempt.kind === "ended") break;
         if (attempt.kind === "retryLater") {
-          log("ProjectProvider: ", recording.audioFilepath, " waits: ", attempt.reason);
+          log("ProjectProvider: ", pathForLog(recording.audioFilepath), " waits: ", attempt.reason);
           retryLater = true;
           break;
         }
@@ -575,7 +575,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       (await file.open()).close();
     } catch (error) {
-      log("ProjectProvider: cannot read ", path, ": ", error);
+      log("ProjectProvider: cannot read ", pathForLog(path), ": ", error);
       // A file the server has whole is not needed any more: only the project is asked for.
       if (!(error instanceof DamagedFileError)) return { kind: "refused", text: UPLOAD_FAILED };
       if (!recording.fileUploaded) return { kind: "damaged" };
@@ -688,7 +688,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         (await this.fileOf(recording.audioFilepath).open()).close();
       } catch (error) {
         if (!(error instanceof DamagedFileError)) continue;
-        log("ProjectProvider: ", recording.audioFilepath, " does not open: ", error);
+        log("ProjectProvider: ", pathForLog(recording.audioFilepath), " does not open: ", error);
         if (generation !== this.generation) return;
         // The queue may have reached it meanwhile; it then finds the same itself.
         if (recording === this.inFlight || !this.uploadQueue.includes(recording)) continue;
@@ -970,7 +970,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.deps
         .deleteFile(dropped.audioFilepath)
         .catch((error: unknown) =>
-          log("ProjectProvider: cannot delete ", dropped.audioFilepath, ": ", error),
+          log("ProjectProvider: cannot delete ", pathForLog(dropped.audioFilepath), ": ", error),
         );
       return;
     }
@@ -979,7 +979,9 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   private deleteAudio(path: string): Promise<void> {
     return this.deps
       .deleteFile(path)
-      .catch((error: unknown) => log("ProjectProvider: cannot delete ", path, ": ", error));
+      .catch((error: unknown) =>
+        log("ProjectProvider: cannot delete ", pathForLog(path), ": ", error),
+      );
   }
 
   /**

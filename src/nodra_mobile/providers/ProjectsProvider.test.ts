@@ -7,11 +7,12 @@ import { LoopbackWsServer, serverFrame } from "../../messaging/testing/LoopbackW
 import { DownloadError, type Downloader } from "../../platform/download";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
+import { TxOtpLogin } from "../messages/accountMessages";
 import { UiVariant } from "../proto/project_pb";
 import { EXPORT_DOWNLOAD_FAILED, ProjectsProvider } from "./ProjectsProvider";
 
 interface Frame {
-  headers: { messageType: string; uuid: string; ack: boolean };
+  headers: { messageType: string; uuid: string; ack: boolean; authHeader: string | null };
   body: Record<string, unknown>;
 }
 
@@ -87,7 +88,14 @@ interface Made {
   setVariant(variant: UiVariant | undefined): void;
 }
 
-async function made(options: { variant?: UiVariant; downloader?: Downloader } = {}): Promise<Made> {
+/**
+ * A provider on a connected API. `signedIn` (the default) signs in and lets the first page and
+ * the templates that signing in asks for arrive, then forgets those frames, so that a test sees
+ * only what it caused.
+ */
+async function made(
+  options: { variant?: UiVariant; downloader?: Downloader; signedIn?: boolean } = {},
+): Promise<Made> {
   const api = SocketApi.obtain(server.url(), platform);
   let variant = options.variant ?? UiVariant.general;
   const profileListeners = new Set<() => void>();
@@ -113,6 +121,12 @@ async function made(options: { variant?: UiVariant; downloader?: Downloader } = 
     showError: (text) => errors.push(text),
   });
   await api.connection.whenConnected();
+  if (options.signedIn ?? true) {
+    api.setAuth("token");
+    await vi.waitFor(() => expect(sent("load-project-export-templates")).toHaveLength(1));
+    await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
+    server.received.length = 0;
+  }
   return {
     provider,
     api,
@@ -247,14 +261,14 @@ describe("ProjectsProvider lists and titles", () => {
     [UiVariant.nodra, ["shared 0.0", "shared 0.1"]],
     [UiVariant.general, ["own 0.0", "own 0.1"]],
   ])("for variant %s starts with its list and takes its title column", async (variant, want) => {
-    const { provider, api } = await made({ variant });
+    const { provider, api } = await made({ variant, signedIn: false });
     api.setAuth("token");
     await vi.waitFor(() => expect(titles(provider)).toEqual(want));
     expect(sent("load-project-export-templates")).toHaveLength(1);
   });
 
   it("follows a profile that arrives after start-up, and forgets the rows on signing out", async () => {
-    const m = await made({ variant: undefined as unknown as UiVariant });
+    const m = await made({ variant: undefined as unknown as UiVariant, signedIn: false });
     m.setVariant(undefined);
     m.api.setAuth("token");
     await vi.waitFor(() => expect(titles(m.provider)).toEqual(["own 0.0", "own 0.1"]));
@@ -285,6 +299,31 @@ describe("ProjectsProvider lists and titles", () => {
       serverFrame("project-templates", { templates: [{ id: "t1", name: "Izvid" }] }),
     );
     await vi.waitFor(() => expect(provider.exportTemplates.map((t) => t.name)).toEqual(["Izvid"]));
+  });
+});
+
+describe("ProjectsProvider after signing out", () => {
+  it.each<[string, (m: Made) => unknown]>([
+    ["the profile is forgotten", () => {}],
+    ["the list's end shows", (m) => m.provider.loadMore()],
+    ["the list is pulled down", (m) => m.provider.load()],
+    ["the other list is chosen", (m) => m.provider.togglePrivate()],
+  ])("asks the server for nothing when %s", async (_, act) => {
+    const m = await made({ variant: UiVariant.nodra, signedIn: false });
+    m.api.setAuth("token");
+    await vi.waitFor(() => expect(titles(m.provider)).toEqual(["shared 0.0", "shared 0.1"]));
+    const before = received().length;
+    // As the app signs out: the token goes, then the profile, whose variant chose the list.
+    m.api.setAuth(undefined);
+    m.setVariant(undefined);
+    await act(m);
+    await vi.waitFor(() => expect(m.provider.rows).toEqual([]));
+    // A request that reached the server would be in the log by the time an echo comes back.
+    const echo = await m.api.sendMessage(new TxOtpLogin(), true);
+    expect(echo.isSuccess).toBe(true);
+    const after = received().slice(before);
+    expect(after.map((f) => f.headers.messageType)).toEqual(["otp-login"]);
+    expect(m.provider.loading).toBe(false);
   });
 });
 

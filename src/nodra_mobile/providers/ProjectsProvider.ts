@@ -3,7 +3,7 @@ import type { Downloader } from "../../platform/download";
 import type { FileStore } from "../../platform/fileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import {
   RxProjectExportTemplates,
   RxProjects,
@@ -161,7 +161,7 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (url === undefined) {
       log(
         "ProjectsProvider: Refused the export path ",
-        JSON.stringify(path),
+        JSON.stringify(pathForLog(path)),
         ": it leaves the host",
       );
       this.deps.showError(EXPORT_DOWNLOAD_FAILED);
@@ -169,7 +169,7 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
     const fileName = safeFileName(name);
     if (fileName !== name) {
-      log("ProjectsProvider: Export name ", JSON.stringify(name), " saved as ", fileName);
+      log("ProjectsProvider: Export name ", pathForLog(name), " saved as ", pathForLog(fileName));
     }
     const target = exportPath(fileName);
     try {
@@ -230,7 +230,9 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     const wanted = variant !== UiVariant.nodra;
     if (wanted === this.private) return;
     this.private = wanted;
-    if (this.rows.length > 0 || this.loading) void this.load();
+    // Signing out forgets the profile too: then there is nothing to reload, only to forget.
+    const signedIn = this.deps.api.authenticated.val;
+    if (signedIn && (this.rows.length > 0 || this.loading)) void this.load();
     else this.notifyListeners();
   }
 

@@ -893,6 +893,30 @@ describe("the journal", () => {
     expect(await journalFiles()).toEqual([kept]);
   });
 
+  it.each([
+    ["keep", 1],
+    ["delete", 0],
+  ] as const)(
+    "of a dictation discarded at a sign-out (journal: %s): %i left, the recorder empty",
+    async (journal, left) => {
+      const { provider, recorder } = await setUp(true, true);
+      await provider.toggleRecording();
+      await record(recorder, 1);
+      await tick(provider);
+      await provider.discardDictation(journal);
+      expect(state(provider)).toBe("Idle");
+      expect(provider.buffer.isEmpty).toBe(true);
+      expect(provider.canPlayback).toBe(false);
+      expect(recorder.calls).toContain("stop");
+      await filesSettled(left);
+      // What is kept is the whole dictation, for its own account to take back.
+      if (left === 1) {
+        const [found] = await journals.scan();
+        expect(found).toMatchObject({ state: "recoverable", samples: 16_000 });
+      }
+    },
+  );
+
   it("is left for the next start by a dispose", async () => {
     const { provider, recorder } = await setUp(true, true);
     await provider.toggleRecording();

@@ -357,6 +357,28 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     log("RecorderProvider: Cleared audio buffer");
   }
 
+  /**
+   * Empties the recorder of a dictation that no longer belongs to whoever is signed in (a
+   * sign-out, a refused token): the capture closes, playback stops and the buffer is cleared.
+   * With "keep" the dictation's journal stays on disk, for its own account to be offered at the
+   * next start; with "delete" (the user signed out and agreed to lose it) it goes too.
+   */
+  async discardDictation(journal: "keep" | "delete"): Promise<void> {
+    if (this.isRecording) await this.stopRecording();
+    if (journal === "keep") {
+      const kept = this.journal;
+      this.journal = undefined;
+      void kept?.close();
+    }
+    this.clearRecording();
+    // A restored dictation is Paused without a capture, which nothing above closes.
+    if (!this.captureOpen && this.isRecording) {
+      this.isRecording = false;
+      this.isPaused = false;
+      this.notifyListeners();
+    }
+  }
+
   override dispose(): void {
     super.dispose();
     this.cancelSubscriptions();

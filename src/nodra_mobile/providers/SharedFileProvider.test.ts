@@ -54,20 +54,20 @@ describe("SharedFileProvider", () => {
     [
       [["/tmp/shared_1/a.wav"]],
       ["/tmp/shared_1/a.wav"],
-      ["Shared: getInitialMedia /tmp/shared_1/a.wav"],
+      ["Shared: getInitialMedia /tmp/shared_1/….wav"],
     ],
     [
       [["/tmp/shared_1/a.wav", "/tmp/shared_2/b.mp3", "/tmp/shared_3/c.m4a"]],
       ["/tmp/shared_1/a.wav"],
-      ["Shared: getInitialMedia /tmp/shared_1/a.wav,/tmp/shared_2/b.mp3,/tmp/shared_3/c.m4a"],
+      ["Shared: getInitialMedia /tmp/shared_1/….wav,/tmp/shared_2/….mp3,/tmp/shared_3/….m4a"],
     ],
     [
       // Two shares waited while the app was closed: each opens its own first file, in turn.
       [["/tmp/shared_1/a.wav", "/tmp/shared_2/b.wav"], [], ["/tmp/shared_3/c.wav"]],
       ["/tmp/shared_1/a.wav", "/tmp/shared_3/c.wav"],
       [
-        "Shared: getInitialMedia /tmp/shared_1/a.wav,/tmp/shared_2/b.wav",
-        "Shared: getInitialMedia /tmp/shared_3/c.wav",
+        "Shared: getInitialMedia /tmp/shared_1/….wav,/tmp/shared_2/….wav",
+        "Shared: getInitialMedia /tmp/shared_3/….wav",
       ],
     ],
   ])("opens the first file of each share waiting at start (%j)", async (shares, opened, logged) => {
@@ -85,25 +85,25 @@ describe("SharedFileProvider", () => {
   });
 
   it.each([
-    [[["/tmp/x.wav"]], ["/tmp/x.wav"], ["Shared: getMediaStream /tmp/x.wav"]],
+    [[["/tmp/x.wav"]], ["/tmp/x.wav"], ["Shared: getMediaStream /tmp/….wav"]],
     [
       [["/tmp/a.wav", "/tmp/b.wav", "/tmp/c.wav"]],
       ["/tmp/a.wav"],
-      ["Shared: getMediaStream /tmp/a.wav,/tmp/b.wav,/tmp/c.wav"],
+      ["Shared: getMediaStream /tmp/….wav,/tmp/….wav,/tmp/….wav"],
     ],
     [
       [["/tmp/a.wav"], ["/tmp/b.wav", "/tmp/c.wav"]],
       ["/tmp/a.wav", "/tmp/b.wav"],
-      ["Shared: getMediaStream /tmp/a.wav", "Shared: getMediaStream /tmp/b.wav,/tmp/c.wav"],
+      ["Shared: getMediaStream /tmp/….wav", "Shared: getMediaStream /tmp/….wav,/tmp/….wav"],
     ],
     [[[]], [], ["Shared: getMediaStream "]],
     [
       [["/tmp/a.wav", "/tmp/b.wav"], ["/tmp/c.wav"], ["/tmp/d.wav", "/tmp/e.wav"]],
       ["/tmp/a.wav", "/tmp/c.wav", "/tmp/d.wav"],
       [
-        "Shared: getMediaStream /tmp/a.wav,/tmp/b.wav",
-        "Shared: getMediaStream /tmp/c.wav",
-        "Shared: getMediaStream /tmp/d.wav,/tmp/e.wav",
+        "Shared: getMediaStream /tmp/….wav,/tmp/….wav",
+        "Shared: getMediaStream /tmp/….wav",
+        "Shared: getMediaStream /tmp/….wav,/tmp/….wav",
       ],
     ],
   ])("opens the first file of each share while running (%j)", async (shares, opened, logged) => {
@@ -164,7 +164,7 @@ describe("SharedFileProvider", () => {
     await settle();
     expect(lines).toEqual([
       "getMediaStream error: storage gone",
-      "Shared: getMediaStream /tmp/after.wav",
+      "Shared: getMediaStream /tmp/….wav",
     ]);
     expect(shared.opened).toEqual(["/tmp/after.wav"]);
   });
@@ -174,10 +174,7 @@ describe("SharedFileProvider", () => {
     await settle();
     shared.media.shares.add(["/tmp/later.wav"]);
     await settle();
-    expect(lines).toEqual([
-      "getInitialMedia error: no inbox",
-      "Shared: getMediaStream /tmp/later.wav",
-    ]);
+    expect(lines).toEqual(["getInitialMedia error: no inbox", "Shared: getMediaStream /tmp/….wav"]);
     expect(shared.opened).toEqual(["/tmp/later.wav"]);
   });
 

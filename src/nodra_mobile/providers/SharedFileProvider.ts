@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { Subscriptions } from "../../qd4_utils/mixins/SubscriptionsMixin";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import type { Share, SharedMedia } from "../../platform/sharedMedia";
 
 /**
@@ -32,7 +32,7 @@ export class SharedFileProvider extends ChangeNotifier {
 
   private _listenToSharingIntent(): Promise<void> {
     this.subscriptions.listen(this.media.mediaStream, (share) => {
-      log("Shared: getMediaStream ", share.paths.join(","));
+      log("Shared: getMediaStream ", share.paths.map(pathForLog).join(","));
       this.hand(share);
     });
     this.subscriptions.listen(this.media.mediaErrors, (error) => {
@@ -43,7 +43,7 @@ export class SharedFileProvider extends ChangeNotifier {
         if (this.stopped) return;
         for (const share of shares) {
           if (share.paths.length === 0) continue;
-          log("Shared: getInitialMedia ", share.paths.join(","));
+          log("Shared: getInitialMedia ", share.paths.map(pathForLog).join(","));
           this.hand(share);
         }
       },

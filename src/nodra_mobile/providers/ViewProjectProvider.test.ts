@@ -72,6 +72,7 @@ afterEach(async () => {
 
 async function opened(projectId = "42") {
   const api = SocketApi.obtain(server.url(), platform);
+  api.setAuth("token");
   await api.connection.whenConnected();
   const players: SteppedPlayer[] = [];
   const provider = new ViewProjectProvider(projectId, {

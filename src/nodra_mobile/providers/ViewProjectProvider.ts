@@ -2,7 +2,7 @@ import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { StreamPlayer } from "../../platform/streamPlayer";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import { log } from "../../qd4_utils/utils/log";
+import { log, pathForLog } from "../../qd4_utils/utils/log";
 import {
   RxProjectAudioFile,
   RxProjectText,
@@ -109,7 +109,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           if (url === undefined) {
             log(
               "ViewProjectProvider: Refused the audio path ",
-              JSON.stringify(path),
+              JSON.stringify(pathForLog(path)),
               ": it leaves the host",
             );
             this.failPlaying();

@@ -26,3 +26,22 @@ function describe(value: unknown): string {
       return JSON.stringify(value) ?? "";
   }
 }
+
+/**
+ * The parts of a path (or of a fingerprint made from one) that the app names itself: its
+ * folders, its timestamped and random names, and file types. A file's name that a user chose
+ * (a picked or shared file, an export) may name a patient, so it never reaches the log.
+ */
+const OWN_PART =
+  /^(|tmp|documents|journals?|exports?|(audio|final_recording|picked|shared)_\d+|(dictation|live)_\d+_[a-z0-9]+|[0-9a-f-]{16,}|wav|mp3|aac|ogg|aiff|wma|m4a|jnl|sqlite)$/;
+
+/**
+ * A path for the log: what the app named stays, every other part of it is shown as "…"
+ * ("/tmp/picked_17/Priimek_Ime.wav" is logged as "/tmp/picked_17/….wav").
+ */
+export function pathForLog(path: string): string {
+  return path
+    .split(/([/.])/)
+    .map((part, i) => (i % 2 === 1 || OWN_PART.test(part) ? part : "…"))
+    .join("");
+}

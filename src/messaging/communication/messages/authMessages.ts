@@ -28,8 +28,10 @@ export class RxRefreshTokenInvalid extends rxMessageClass(
   RefreshTokenInvalidSchema,
 ) {}
 
-/** "refresh-token": exchanges a refresh token for a new login token. */
-export class TxRefreshToken extends txMessageClass("refresh-token", RefreshTokenSchema) {}
+/** "refresh-token": exchanges a refresh token for a new login token (it carries its own). */
+export class TxRefreshToken extends txMessageClass("refresh-token", RefreshTokenSchema, {
+  needsToken: false,
+}) {}
 
 /** "verify-token": asks the server to check the current token (empty body). */
 export class TxVerifyToken extends txMessageClass("verify-token", VerifyTokenSchema) {}

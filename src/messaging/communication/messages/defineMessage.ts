@@ -45,14 +45,25 @@ export function rxMessageClass<S extends DescMessage, V = never>(
   };
 }
 
+/** The per-type constants of an outgoing message class. */
+export interface TxTypeRules {
+  /** False for the few messages that obtain a token; every other one needs it (the default). */
+  needsToken?: boolean;
+}
+
 /**
  * The base of an outgoing message class with a fixed type name and schema. `build` hands a fresh
  * empty body to a function and makes the message from the body it returns.
  */
-export function txMessageClass<S extends DescMessage>(messageType: string, schema: S) {
+export function txMessageClass<S extends DescMessage>(
+  messageType: string,
+  schema: S,
+  rules: TxTypeRules = {},
+) {
   return class extends SocketTxMessage<S> {
     static readonly messageType = messageType;
     readonly messageType = messageType;
+    readonly needsToken = rules.needsToken ?? true;
 
     constructor(body: MessageShape<S> = emptyBody(schema)) {
       super(schema, body);
