@@ -75,8 +75,7 @@ describe("a phone's browser profile after a hand-in", () => {
         await page.reload();
         await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
         await context.close();
-        // The app's own storage (OPFS, "File System") is sealed, and searched by its own test.
-        const browserFiles = filesBelow(profile).filter((path) => !path.includes("/File System/"));
+        const browserFiles = filesBelow(profile);
         for (const text of Object.values(typed)) expect(holders(browserFiles, text)).toEqual([]);
       } finally {
         await context.close().catch(() => {});

@@ -206,9 +206,6 @@ function holdersOfTexts(folder: string, texts: string[]): Array<{ file: string; 
   return found;
 }
 
-/** The file of a Chromium profile where autofill keeps what was typed into forms. */
-const AUTOFILL_STORE = "/Default/Web Data";
-
 describe("a phone's profile after hand-ins of a dictation, a live document and a picked file", () => {
   // Speech for the live page's detector; the dictation records the same.
   const app = openApp({ fakeAudio: PICKED, sharedBrowser: false });
@@ -304,10 +301,8 @@ describe("a phone's profile after hand-ins of a dictation, a live document and a
 
       // The finder finds: the server keeps what it was sent.
       expect(holdersOfTexts(server.dataDir, [secrets.opNumber]).length).toBeGreaterThan(0);
-      // Chromium's autofill store ("Web Data") keeps what is typed into fields that allow it;
-      // keeping the dialogs' fields out of it is theirs to do, and tested with them.
-      const holders = holdersOfTexts(profile, Object.values(secrets));
-      expect(holders.filter(({ file }) => file !== AUTOFILL_STORE)).toEqual([]);
+      // Nowhere: not in the app's own storage, the database, OPFS's index or autofill's store.
+      expect(holdersOfTexts(profile, Object.values(secrets))).toEqual([]);
     } finally {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });
