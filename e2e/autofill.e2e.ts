@@ -1,36 +1,17 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { launchPersistentPhone } from "../testing/browser";
 import { signIn } from "../testing/app";
 import { openApp } from "../testing/openApp";
+import { holdersOfTexts } from "../testing/profileSearch";
 
 // What Chromium itself keeps of a patient's numbers typed into the app: its autofill history
 // lives in the profile folder ("Web Data"), so the folder is searched after a hand-in.
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 const PICKED = resolve(import.meta.dirname, "fixtures/live-sl.wav");
-
-/** Every file below a folder (symbolic links are not followed). */
-function filesBelow(folder: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) found.push(...filesBelow(path));
-    else if (entry.isFile()) found.push(path);
-  }
-  return found;
-}
-
-/** The files that hold the text, as UTF-8 or as UTF-16. */
-const holders = (paths: string[], text: string) =>
-  paths.filter((path) => {
-    const bytes = readFileSync(path);
-    return (
-      bytes.includes(Buffer.from(text, "utf8")) || bytes.includes(Buffer.from(text, "utf16le"))
-    );
-  });
 
 describe("a phone's browser profile after a hand-in", () => {
   const app = openApp({ fakeAudio: SPEECH, sharedBrowser: false });
@@ -75,8 +56,7 @@ describe("a phone's browser profile after a hand-in", () => {
         await page.reload();
         await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
         await context.close();
-        const browserFiles = filesBelow(profile);
-        for (const text of Object.values(typed)) expect(holders(browserFiles, text)).toEqual([]);
+        expect(holdersOfTexts(profile, Object.values(typed))).toEqual([]);
       } finally {
         await context.close().catch(() => {});
         rmSync(profile, { recursive: true, force: true });

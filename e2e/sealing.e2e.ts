@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { launchPersistentPhone, phoneContext } from "../testing/browser";
 import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
 import { openSideBar, signIn } from "../testing/app";
 import { openApp } from "../testing/openApp";
+import { filesBelow, holdersOfTexts } from "../testing/profileSearch";
 
 // Files of patients sealed at rest: what a recorded dictation, a picked file and a downloaded
 // export leave in a real profile folder; playback and seeking of a long sealed file through the
@@ -14,17 +15,6 @@ import { openApp } from "../testing/openApp";
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 const PICKED = resolve(import.meta.dirname, "fixtures/live-sl.wav");
-
-/** Every file below a folder (symbolic links are not followed). */
-function filesBelow(folder: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) found.push(...filesBelow(path));
-    else if (entry.isFile()) found.push(path);
-  }
-  return found;
-}
 
 const RUN = 16;
 const BASE = 257;
@@ -186,25 +176,6 @@ describe("a phone's profile after a dictation, a picked file and an export", () 
     }
   });
 });
-
-/** The files below `folder` that hold any of `texts`, as UTF-8 or as UTF-16 (either order). */
-function holdersOfTexts(folder: string, texts: string[]): Array<{ file: string; text: string }> {
-  const needles = texts.flatMap((text) => {
-    const utf16le = Buffer.from(text, "utf16le");
-    return [Buffer.from(text, "utf8"), utf16le, Buffer.from(utf16le).swap16()].map((bytes) => ({
-      text,
-      bytes,
-    }));
-  });
-  const found: Array<{ file: string; text: string }> = [];
-  for (const file of filesBelow(folder)) {
-    const hay = readFileSync(file);
-    for (const { text, bytes } of needles) {
-      if (hay.includes(bytes)) found.push({ file: file.slice(folder.length), text });
-    }
-  }
-  return found;
-}
 
 describe("a phone's profile after hand-ins of a dictation, a live document and a picked file", () => {
   // Speech for the live page's detector; the dictation records the same.

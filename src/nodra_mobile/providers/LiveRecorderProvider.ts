@@ -19,7 +19,12 @@ import type { LiveAnswer } from "./LiveApi";
 import type { ProjectProvider } from "./ProjectProvider";
 import type { QuillProvider } from "./quill/QuillProvider";
 import { Stopwatch } from "./Stopwatch";
-import { type FoundJournal, type JournalDeps, type OpenJournal } from "../recording/JournalStore";
+import {
+  watchWhole,
+  type FoundJournal,
+  type JournalDeps,
+  type OpenJournal,
+} from "../recording/JournalStore";
 import { JournalRecordKind, type JournalRecord } from "../recording/journalFormat";
 import { voiceCommand } from "./voiceCommands";
 
@@ -218,16 +223,11 @@ export class LiveRecorderProvider extends ChangeNotifier {
 
   /** Keeps `journalWhole` in step with the journal's writer while it is the session's. */
   private watchJournal(journal: Promise<OpenJournal>): void {
-    journal.then(
-      ({ writer }) => {
-        if (this.journal !== journal) return;
-        this.journalWatch?.cancel();
-        this.journalWatch = writer.whole.changes.listen((whole) => {
-          if (this.journal === journal) this.setJournalWhole(whole);
-        });
-        this.setJournalWhole(writer.whole.val);
-      },
-      () => {},
+    this.journalWatch?.cancel();
+    this.journalWatch = watchWhole(
+      journal,
+      () => this.journal === journal,
+      (whole) => this.setJournalWhole(whole),
     );
   }
 

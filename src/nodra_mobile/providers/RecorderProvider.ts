@@ -15,7 +15,7 @@ import type { WakeLock } from "../../platform/wakeLock";
 import { wholeMillis, wholeSeconds, type Millis } from "../duration";
 import { AudioBuffer } from "../recording/AudioBuffer";
 import { DictationJournal } from "../recording/DictationJournal";
-import type { FoundJournal, JournalDeps } from "../recording/JournalStore";
+import { watchWhole, type FoundJournal, type JournalDeps } from "../recording/JournalStore";
 import { LevelMeter, SILENCE_RMS } from "../home/LevelMeter";
 import { connectMediaControls } from "../home/recorderMediaControls";
 import { WaveformBars } from "../home/WaveformBars";
@@ -456,16 +456,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Keeps `journalWhole` in step with the journal's writer while it is the dictation's. */
   private watchJournal(journal: DictationJournal): void {
-    void journal.opened.then(
-      ({ writer }) => {
-        if (this.journal !== journal) return;
-        this.journalWatch?.cancel();
-        this.journalWatch = writer.whole.changes.listen((whole) => {
-          if (this.journal === journal) this.setJournalWhole(whole);
-        });
-        this.setJournalWhole(writer.whole.val);
-      },
-      () => {},
+    this.journalWatch?.cancel();
+    this.journalWatch = watchWhole(
+      journal.opened,
+      () => this.journal === journal,
+      (whole) => this.setJournalWhole(whole),
     );
   }
 

@@ -1,6 +1,7 @@
 import type { FileStore } from "../../platform/fileStore";
 import type { LocalFiles } from "../../platform/localFile";
 import type { Sealer } from "../../platform/sealer";
+import type { Subscription } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import type { AudioBuffer } from "./AudioBuffer";
 import {
@@ -254,4 +255,34 @@ function parseHeader(record: JournalRecord): JournalHeader | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Tells `onWhole` whether a journal's writer holds everything given to it: once the journal is
+ * open, and at every change after, for as long as `isCurrent()` says the journal is still its
+ * owner's. `cancel` stops it.
+ */
+export function watchWhole(
+  opened: Promise<OpenJournal>,
+  isCurrent: () => boolean,
+  onWhole: (whole: boolean) => void,
+): Subscription {
+  let cancelled = false;
+  let subscription: Subscription | undefined;
+  opened.then(
+    ({ writer }) => {
+      if (cancelled || !isCurrent()) return;
+      subscription = writer.whole.changes.listen((whole) => {
+        if (isCurrent()) onWhole(whole);
+      });
+      onWhole(writer.whole.val);
+    },
+    () => {},
+  );
+  return {
+    cancel() {
+      cancelled = true;
+      subscription?.cancel();
+    },
+  };
 }
