@@ -13,6 +13,7 @@ import { browserQrScanner } from "../platform/browser/browserQrScanner";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
 import { sealedFileStore, sealedLocalFiles } from "../platform/sealedFileStore";
+import { sealPlainFiles } from "../platform/sealPlainFiles";
 import { lazyTusClientFactory } from "../platform/lazyTusClient";
 import { browserPlatform } from "../platform/browser/browserPlatform";
 import { globals } from "./globals";
@@ -82,7 +83,15 @@ export async function startApp(): Promise<StartedApp> {
   await startUp(browserPlatform, globals);
   // Every file of the app is sealed at rest under the key that seals the token.
   const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
-  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer);
+  // Files written before files were sealed are sealed once, before anything reads them.
+  await sealPlainFiles(opfsFileStore, opfsLocalFiles, browserPlatform.sealer).catch(
+    (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
+  );
+  // A hand-in's file opens only while it is the file the hand-in keeps (made below).
+  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer, {
+    expectedId: (path) => projectProvider.fileBindings.expectedId(path),
+    opened: (path, id) => projectProvider.fileBindings.opened(path, id),
+  });
   const shareSheet = browserShareSheet(localFiles);
   globals.filePicker = browserFilePicker;
   globals.localFiles = localFiles;

@@ -20,7 +20,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/nodra_mobile.proto.
  */
 export const file_nodra_mobile_proto_nodra_mobile: GenFile = /*@__PURE__*/
-  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIikwIKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAlCCQoHX3VfZmlsZUoECAcQCGIGcHJvdG8z", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
+  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIiwwIKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAkSGwoOc2VhbGVkX2ZpbGVfaWQYCiABKAlIAYgBAUIJCgdfdV9maWxlQhEKD19zZWFsZWRfZmlsZV9pZEoECAcQCGIGcHJvdG8z", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
 
 /**
  * "nodra-mobile-recordings": the past hand-ins of one account, newest first. The phone keeps one
@@ -133,6 +133,15 @@ export type NodraMobileRecording = Message<"nodra_mobile.NodraMobileRecording"> 
    * @generated from field: string failure = 9;
    */
   failure: string;
+
+  /**
+   * The sealed identity of the audio file (its sealed header's file id): the file opens only with
+   * it, so another file put at its path is damaged. Unset in recordings stored before it was kept;
+   * such a recording keeps its file's identity at the file's first open.
+   *
+   * @generated from field: optional string sealed_file_id = 10;
+   */
+  sealedFileId?: string | undefined;
 };
 
 /**
@@ -195,6 +204,15 @@ export type NodraMobileRecordingJson = {
    * @generated from field: string failure = 9;
    */
   failure?: string;
+
+  /**
+   * The sealed identity of the audio file (its sealed header's file id): the file opens only with
+   * it, so another file put at its path is damaged. Unset in recordings stored before it was kept;
+   * such a recording keeps its file's identity at the file's first open.
+   *
+   * @generated from field: optional string sealed_file_id = 10;
+   */
+  sealedFileId?: string;
 };
 
 /**

@@ -7,6 +7,7 @@ import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure
 import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
 import { isPhoneFileCopy } from "../../platform/phoneFileCopies";
 import { DamagedFileError } from "../../platform/sealedFile";
+import type { SealedFileBindings } from "../../platform/sealedFileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
@@ -235,6 +236,21 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
+   * Each recording keeps its audio file's sealed identity, so that the app's files open a
+   * recording's file only while it is the one the recording was made with. A recording stored
+   * before identities were kept takes its file's at the first open.
+   */
+  readonly fileBindings: SealedFileBindings = {
+    expectedId: (path) => this.recordings.find((r) => r.audioFilepath === path)?.sealedFileId,
+    opened: (path, id) => {
+      const recording = this.recordings.find((r) => r.audioFilepath === path);
+      if (recording === undefined || recording.sealedFileId !== undefined) return;
+      recording.sealedFileId = id;
+      this.savePastUploads();
+    },
+  };
+
+  /**
    * Hands in the file at `path` as a new recording, or asks for a past recording to be handed in
    * again. Only asks the queue: a recording already waiting or being handed in is left as it is,
    * and a path that already has a recording makes no second one. Starts the queue when connected.
@@ -271,6 +287,15 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         this.dropOldest();
         this.savePastUploads();
         this.notifyListeners();
+        // Opened once now, so that the recording keeps its file's identity from the start (a
+        // file that does not open is found by the queue).
+        await this.deps.localFiles
+          .file(recording.audioFilepath)
+          .open()
+          .then(
+            (opened) => opened.close(),
+            () => {},
+          );
       }
     } else if (this.stateOf(source.recording) === "failed") {
       // The user asks again after a refusal: start clean, the refused file may be the reason.
