@@ -32,7 +32,9 @@ import { ProviderRegistry } from "./providers/ProviderScope";
 import { ProjectsProvider } from "./providers/ProjectsProvider";
 import { deleteExportDownloads } from "./providers/exportFiles";
 import { ProjectServices } from "./projects/ProjectServices";
-import { showErrorSnack } from "./components/SnackBars";
+import { showErrorSnack, snackBars } from "./components/SnackBars";
+import { AppUpdate, UPDATE_ACTION, UPDATE_AVAILABLE } from "./AppUpdate";
+import type { AppUpdateChannel } from "../platform/appUpdate";
 import { startUp } from "./startup";
 import { navigatorKey } from "./navigator";
 import { JournalStore } from "./recording/JournalStore";
@@ -70,16 +72,19 @@ async function deleteStaleRecordings(
   }
 }
 
+/** The live transcription page's route. */
+const LIVE_PATH = "/live";
+
 /** How long a shared file's dialog waits for the user's profile before it opens without it. */
 const PROFILE_WAIT_MS = 10_000;
 
 /**
  * The app's services, started by the first screen (`main.tsx`): at once with a stored sign-in,
- * else once the sign-in screen is shown. The composition root that wires the browser platform in.
+ * else once the sign-in screen is shown; `updates` tells of newer versions of the app. The composition root that wires the browser platform in.
  * Rejects when start-up cannot go on (the entry says why); resolves once the stored token (if
  * any) has been applied.
  */
-export async function startApp(): Promise<StartedApp> {
+export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
   await startUp(browserPlatform, globals);
   // Every file of the app is sealed at rest under the key that seals the token.
   const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
@@ -161,6 +166,8 @@ export async function startApp(): Promise<StartedApp> {
     restoreDictation: (found): Promise<boolean> =>
       providers.get(RecorderProvider).restoreJournal(found),
   });
+  /** The recorder, once the home screen made it. */
+  let recorder: RecorderProvider | undefined;
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
@@ -179,7 +186,7 @@ export async function startApp(): Promise<StartedApp> {
     .addLazy(
       RecorderProvider,
       () =>
-        new RecorderProvider({
+        (recorder = new RecorderProvider({
           recorder: new BrowserAudioRecorder(),
           player: new BrowserAudioPlayer(undefined, localFiles),
           files: fileStore,
@@ -187,7 +194,7 @@ export async function startApp(): Promise<StartedApp> {
           haptics: browserHaptics,
           mediaControls: browserMediaControls,
           journal: { store: journals, account: signedInAccount },
-        }),
+        })),
     )
     .add(JournalRecovery, recovery);
   const projectServices = new ProjectServices(
@@ -225,6 +232,18 @@ export async function startApp(): Promise<StartedApp> {
   void recovery.found.finally(() =>
     deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken),
   );
+  // A newer version, once installed, is offered; it comes in when the user says so and nothing
+  // would be lost by the reload.
+  new AppUpdate({
+    channel: updates,
+    isBusy: () =>
+      (recorder?.isRecording === true && !recorder.isPaused) ||
+      projectProvider.inFlight !== undefined ||
+      // The live session's segments under way and its editor live only in the page.
+      location.pathname.startsWith(LIVE_PATH),
+    offer: (update) =>
+      snackBars.showStanding(UPDATE_AVAILABLE, { label: UPDATE_ACTION, onClick: update }),
+  });
   const restartHandIns = () => projectProvider.retryNow();
   // Back in the foreground: a hand-in waiting for its next attempt goes now.
   browserLifecycle.onResumed(restartHandIns);
