@@ -150,8 +150,10 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
     store: journals,
     // Asked only when a killed page left something behind: loaded then.
     questions: {
-      offer: (duration) =>
-        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.offer(duration)),
+      offer: (duration, endMissing) =>
+        import("./home/recoveryQuestions").then((m) =>
+          m.recoveryQuestions.offer(duration, endMissing),
+        ),
       confirmDiscard: () =>
         import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.confirmDiscard()),
       damaged: (count) =>
