@@ -283,7 +283,7 @@ describe("a new version of the app", () => {
       });
       const offer = page.getByRole("alert").filter({ hasText: UPDATE_AVAILABLE });
       // The new worker keeps the whole build first.
-      await offer.waitFor({ timeout: 90_000 });
+      await offer.waitFor({ timeout: 45_000 });
       const reloaded = page.waitForEvent("load", { timeout: 30_000 });
       await offer.getByRole("button", { name: UPDATE_ACTION }).click();
       await reloaded;
