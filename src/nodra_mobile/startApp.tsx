@@ -80,9 +80,9 @@ const PROFILE_WAIT_MS = 10_000;
 
 /**
  * The app's services, started by the first screen (`main.tsx`): at once with a stored sign-in,
- * else once the sign-in screen is shown; `updates` tells of newer versions of the app. The composition root that wires the browser platform in.
- * Rejects when start-up cannot go on (the entry says why); resolves once the stored token (if
- * any) has been applied.
+ * else once the sign-in screen is shown; `updates` tells of newer versions of the app. The
+ * composition root that wires the browser platform in. Rejects when start-up cannot go on (the
+ * entry says why); resolves once the stored token (if any) has been applied.
  */
 export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
   await startUp(browserPlatform, globals);

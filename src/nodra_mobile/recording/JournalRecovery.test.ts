@@ -9,6 +9,7 @@ import { AudioBuffer } from "./AudioBuffer";
 import { DictationJournal } from "./DictationJournal";
 import { JournalRecovery, minutesAndSeconds, type RecoveryQuestions } from "./JournalRecovery";
 import { JOURNAL_DIRECTORY, JournalStore, type FoundJournal } from "./JournalStore";
+import { journalEndPath } from "./journalFormat";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-recovery-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -98,7 +99,7 @@ describe("minutesAndSeconds", () => {
 describe("a journal left by a killed page", () => {
   it("that lost its end says so when it is offered", async () => {
     const path = await leftBehind("user:ana", 40_000);
-    rmSync(join(root, `${path}.end`));
+    rmSync(join(root, journalEndPath(path)));
     const { questions, asked } = answering("restore");
     await recovery(questions).recovering.offer();
     expect(asked).toEqual(["offer 0:02 end missing"]);

@@ -17,7 +17,7 @@ import { AudioBuffer } from "./AudioBuffer";
 import { crc32 } from "./crc32";
 import { DictationJournal } from "./DictationJournal";
 import { audioRecord, JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
-import { encodeRecord, JournalRecordKind } from "./journalFormat";
+import { encodeRecord, journalEndPath, JournalRecordKind } from "./journalFormat";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-journal-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -213,11 +213,11 @@ describe("a journal read after a kill", () => {
       true,
       3,
     ],
-    ["without its count", (path: string) => rmSync(onDisk(`${path}.end`)), true, 8],
+    ["without its count", (path: string) => rmSync(onDisk(journalEndPath(path))), true, 8],
     [
       "with the count of another journal",
       (path: string, _end: number, other: string) =>
-        copyFileSync(onDisk(`${other}.end`), onDisk(`${path}.end`)),
+        copyFileSync(onDisk(journalEndPath(other)), onDisk(journalEndPath(path))),
       true,
       8,
     ],

@@ -19,7 +19,7 @@ import { crc32 } from "./crc32";
  * open (the key is gone, or the file was altered): the first is a torn tail, dropped; the second
  * makes the journal damaged.
  *
- * A journal of header version 2 knows its last record: next to it, "<name>.end" holds the number
+ * A journal of header version 2 knows its last record: "/journal_ends/<name>.end" holds the number
  * of records appended so far (u32 little-endian), sealed and bound to the journal's name
  * (`encodeEnd`), written anew after each append. A journal that holds fewer whole records than
  * that (cut at a record's end from outside), or whose end file is gone, has lost its end.
@@ -94,10 +94,16 @@ function endContext(name: string): Uint8Array {
   return new TextEncoder().encode(`${name}#end`);
 }
 
-/** The end file's path of the journal at `path`. */
+/**
+ * The end file's path of the journal at `path`: in a directory of their own, so that the
+ * journals' directory holds journals only.
+ */
 export function journalEndPath(path: string): string {
-  return `${path}.end`;
+  return `${JOURNAL_END_DIRECTORY}/${path.slice(path.lastIndexOf("/") + 1)}.end`;
 }
+
+/** Where the journals' end files are kept. */
+export const JOURNAL_END_DIRECTORY = "/journal_ends";
 
 /** The end file's bytes: the count of records of the journal `name`, sealed. */
 export function encodeEnd(sealer: Sealer, name: string, records: number): Promise<Uint8Array> {
