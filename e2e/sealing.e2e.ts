@@ -257,8 +257,9 @@ describe("a long sealed file", () => {
       const next = await page.context().newPage();
       await next.goto(`${harness.server.origin}/sealing.html`);
       await next.evaluate(() => window.sealing.ready());
+      // The player's own check of the file refuses it before the worker is asked.
       await expect(next.evaluate(() => window.sealing.open("/tmp/long.wav"))).rejects.toThrow(
-        /cannot play/,
+        /DamagedFileError/,
       );
     } finally {
       await page.context().close();
