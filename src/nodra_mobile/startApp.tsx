@@ -85,13 +85,15 @@ const PROFILE_WAIT_MS = 10_000;
  * entry says why); resolves once the stored token (if any) has been applied.
  */
 export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
-  await startUp(browserPlatform, globals);
-  // Every file of the app is sealed at rest under the key that seals the token.
-  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
-  // Files written before files were sealed are sealed once, before anything reads them.
-  await sealPlainFiles(opfsFileStore, opfsLocalFiles, browserPlatform.sealer).catch(
+  // Files written before files were sealed are sealed once, before anything reads them; meanwhile
+  // the token is read and applied, so the start takes no longer.
+  const sealed = sealPlainFiles(opfsFileStore, opfsLocalFiles, browserPlatform.sealer).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
+  await startUp(browserPlatform, globals);
+  await sealed;
+  // Every file of the app is sealed at rest under the key that seals the token.
+  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
   // A hand-in's file opens only while it is the file the hand-in keeps (made below).
   const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer, {
     expectedId: (path) => projectProvider.fileBindings.expectedId(path),
