@@ -14,7 +14,7 @@ import { UnsealError, SEALED_BYTES_OVERHEAD, type Sealer } from "./sealer";
  * cut at a record's end and a file grown by a record all fail to open. The plain length is not
  * stored: it follows from the file's size.
  *
- * The file id is the file's sealed identity: each write makes a new one, so a record that refers
+ * The file id is the file's sealed identity: each write makes a new one, so whatever refers
  * to the file keeps it (`SealedFileReader.id`) and opens the file only with it, and another
  * sealed file of the phone put in its place (or an older version of the same one) is damaged.
  * Every file is sealed: one without the magic is damaged too (files of the app written before
