@@ -1,8 +1,12 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import { UPDATE_ACTION, UPDATE_AVAILABLE } from "../src/nodra_mobile/AppUpdate";
 import { phoneContext } from "../testing/browser";
-import { shareByFormPost, whenServiceWorkerControls } from "../testing/app";
-import { HARNESS_DIR } from "../testing/devserver";
+import { shareByFormPost, signIn, whenServiceWorkerControls } from "../testing/app";
+import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
 import { openApp } from "../testing/openApp";
 
 // The installable app: its manifest and icons, the service worker that keeps the shell for
@@ -262,6 +266,66 @@ describe("shared files reaching the app (harness page)", () => {
       const [next] = await openedPaths(page, 1);
       expect(next).not.toBe(path);
       expect(await page.evaluate((p) => window.sharing.readName(p), next)).toBe("tretji.wav");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a new version of the app", () => {
+  // A build of its own, so that its worker can be changed as a deployment changes it.
+  const dist = mkdtempSync(join(tmpdir(), "nodra-update-"));
+  beforeAll(() => cpSync(DIST_DIR, dist, { recursive: true }));
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  const app = openApp({
+    distDir: dist,
+    fakeAudio: resolve(import.meta.dirname, "fixtures/dictation-sl.wav"),
+  });
+  const samplesOf = async (page: Page) =>
+    Number(await page.getByTestId("recorder").getAttribute("data-samples"));
+
+  it("is offered once installed and comes in on the user's word, the paused dictation kept", async () => {
+    const { context, page } = await app.open((c) =>
+      c.grantPermissions(["microphone"], { origin: app.server.origin }),
+    );
+    try {
+      await signIn(page, "nodra", "nodra123");
+      await whenServiceWorkerControls(page);
+      await page.getByRole("button", { name: "Snemaj" }).click();
+      await expect.poll(() => samplesOf(page), { timeout: 20_000 }).toBeGreaterThan(24_000);
+      await page.getByRole("button", { name: "Premor snemanja" }).click();
+      await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+      const held = await samplesOf(page);
+
+      // The deployment ships a new build; the page looks for it (as it does when it comes back
+      // to the foreground).
+      appendFileSync(join(dist, "sw.js"), "\n// the next build\n");
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      const offer = page.getByRole("alert").filter({ hasText: UPDATE_AVAILABLE });
+      // The new worker keeps the whole build first.
+      await offer.waitFor({ timeout: 45_000 });
+      const reloaded = page.waitForEvent("load", { timeout: 30_000 });
+      await offer.getByRole("button", { name: UPDATE_ACTION }).click();
+      await reloaded;
+
+      // The new version runs the page, and the paused dictation is offered again, whole.
+      expect(
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return {
+            waiting: registration?.waiting ?? null,
+            controlled: navigator.serviceWorker.controller !== null,
+          };
+        }),
+      ).toEqual({ waiting: null, controlled: true });
+      const recovery = page.getByRole("dialog");
+      await recovery.getByText(/^Najden je neshranjen posnetek/).waitFor({ timeout: 30_000 });
+      await recovery.getByRole("button", { name: "OBNOVI" }).click();
+      await page.getByRole("button", { name: "Nadaljuj" }).waitFor();
+      expect(await samplesOf(page)).toBe(held);
+      expect(await page.getByText(UPDATE_AVAILABLE).count()).toBe(0);
     } finally {
       await context.close();
     }

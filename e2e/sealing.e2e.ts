@@ -6,6 +6,7 @@ import type { Page, Response } from "playwright-core";
 import { launchPersistentPhone, phoneContext } from "../testing/browser";
 import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
 import { openSideBar, signIn } from "../testing/app";
+import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/providers/ProjectProvider";
 import { openApp } from "../testing/openApp";
 import { filesBelow, holdersOfTexts } from "../testing/profileSearch";
 
@@ -349,8 +350,9 @@ describe("a long sealed file", () => {
       const next = await page.context().newPage();
       await next.goto(`${harness.server.origin}/sealing.html`);
       await next.evaluate(() => window.sealing.ready());
+      // The player's own check of the file refuses it before the worker is asked.
       await expect(next.evaluate(() => window.sealing.open("/tmp/long.wav"))).rejects.toThrow(
-        /cannot play/,
+        /DamagedFileError/,
       );
     } finally {
       await page.context().close();
@@ -410,6 +412,95 @@ describe("a waiting recording whose key is gone", () => {
       );
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe("a waiting recording whose file was altered from outside", () => {
+  const app = openApp({ fakeAudio: SPEECH });
+
+  /** Records a dictation and hands it in while the server is away: it waits in the queue. */
+  async function recordWaiting(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Snemaj" }).click();
+    await page.waitForTimeout(1500);
+    await page.getByRole("button", { name: "Premor snemanja" }).click();
+    await page.getByRole("button", { name: "Shrani" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+    const note = page.getByRole("dialog").filter({ hasText: "Opomba" });
+    await note.getByText("Posnetek bo obdelan kasneje (ni povezave s strežnikom)").waitFor();
+    await note.getByRole("button", { name: "V redu" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+  }
+
+  it.each([
+    [
+      "replaced by another sealed recording of the phone",
+      async (page: Page, files: string[]) => {
+        const [first, second] = files;
+        await page.evaluate(
+          async ([target, source]) => {
+            const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+            const bytes = await (await tmp.getFileHandle(source)).getFile();
+            const writable = await (await tmp.getFileHandle(target)).createWritable();
+            await writable.write(bytes);
+            await writable.close();
+          },
+          [first, second],
+        );
+      },
+    ],
+    [
+      "stripped of its sealed header",
+      async (page: Page, files: string[]) => {
+        await page.evaluate(async (target) => {
+          const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+          const writable = await (
+            await tmp.getFileHandle(target)
+          ).createWritable({ keepExistingData: true });
+          await writable.write({ type: "write", position: 0, data: new Uint8Array(8) });
+          await writable.close();
+        }, files[0]);
+      },
+    ],
+  ])("is listed as damaged and never handed in when %s", async (_name, alter) => {
+    const server = app.server;
+    const { context, page } = await app.open((c) =>
+      c.grantPermissions(["microphone"], { origin: server.origin }),
+    );
+    let stopped = false;
+    try {
+      await signIn(page, "nodra", "nodra123");
+      await page.getByRole("button", { name: "Snemaj" }).waitFor();
+      await server.stop();
+      stopped = true;
+      await page.getByText("Čakam na omrežje").waitFor();
+      // Two: the first is altered, the second stays as it was written.
+      await recordWaiting(page);
+      await recordWaiting(page);
+      const waiting = (await tmpAudio(page)).sort();
+      expect(waiting).toHaveLength(2);
+      await alter(page, waiting);
+      await server.start();
+      stopped = false;
+      const uploads = () => server.frames.filter((f) => f.messageType === "upload-ufile").length;
+      const uploadsBefore = uploads();
+      const projectsBefore = server.projects.length;
+      await page.reload();
+      const note = page.getByRole("dialog").filter({ hasText: "Opomba" });
+      await note.getByText(FILE_DAMAGED_NOTE).waitFor({ timeout: 30_000 });
+      await note.getByRole("button", { name: "V redu" }).click();
+      await openSideBar(page);
+      const list = page.getByRole("list", { name: "Posnetki" });
+      await list.getByText(FILE_DAMAGED).waitFor();
+      expect(await list.getByRole("img", { name: "Poškodovano" }).count()).toBe(1);
+      // The intact one is handed in; the queue then has nothing more to send.
+      await expect.poll(() => server.projects.length, { timeout: 30_000 }).toBe(projectsBefore + 1);
+      await page.waitForTimeout(2000);
+      expect(uploads()).toBe(uploadsBefore + 1);
+      expect(server.projects.length).toBe(projectsBefore + 1);
+    } finally {
+      await context.close();
+      if (stopped) await server.start();
     }
   });
 });

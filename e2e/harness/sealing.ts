@@ -178,7 +178,7 @@ window.sealing = {
       read: (start: number, end: number) => Promise.resolve(sealed.subarray(start, end)),
     };
     const openStart = performance.now();
-    const opened = (await SealedFileReader.open(raw, sealer))!;
+    const opened = await SealedFileReader.open(raw, sealer);
     // Read as tus reads: 512 KiB at a time.
     for (let at = 0; at < opened.size; at += 512 * 1024) await opened.read(at, at + 512 * 1024);
     return { sealMs, openMs: performance.now() - openStart };

@@ -2,7 +2,7 @@ import { startTransition, StrictMode, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { registerServiceWorker } from "../platform/browser/serviceWorker";
+import { registerServiceWorker, serviceWorkerUpdates } from "../platform/browser/serviceWorker";
 import "./fonts";
 import { preloadHome } from "./FRouter";
 import { markFirstScreenShown, signedInBefore as someoneSignedIn } from "./firstScreen";
@@ -52,8 +52,8 @@ async function firstScreenComplete(drawn: Promise<void>): Promise<void> {
  * is signed in. Rejects when start-up cannot go on (the entry says why, on an empty page).
  */
 export async function main(): Promise<void> {
-  // Offline start and files shared into the app; the app runs online without it.
-  void registerServiceWorker();
+  // Offline start, files shared into the app and updates; the app runs online without it.
+  const registration = registerServiceWorker();
   // Likely the first screen whenever someone has signed in on this phone before: fetched
   // alongside start-up. (Only a hint: the stored token decides the first screen.)
   const signedInBefore = someoneSignedIn();
@@ -92,7 +92,7 @@ export async function main(): Promise<void> {
   let app: StartedApp;
   try {
     const { startApp } = await (servicesEarly ?? shown.then(loadServices));
-    app = await startApp();
+    app = await startApp(serviceWorkerUpdates(registration));
     // Signed in from the stored token: the home screen is drawn once its chunk is here (fetched
     // while the rest of start-up ran).
     if (app.api.authenticated.val) await (signedInBefore ? homeChunk : preloadHome());

@@ -13,6 +13,7 @@ import { browserQrScanner } from "../platform/browser/browserQrScanner";
 import { opfsFileStore } from "../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../platform/browser/opfsLocalFiles";
 import { sealedFileStore, sealedLocalFiles } from "../platform/sealedFileStore";
+import { sealPlainFiles } from "../platform/sealPlainFiles";
 import { lazyTusClientFactory } from "../platform/lazyTusClient";
 import { browserPlatform } from "../platform/browser/browserPlatform";
 import { globals } from "./globals";
@@ -31,7 +32,9 @@ import { ProviderRegistry } from "./providers/ProviderScope";
 import { ProjectsProvider } from "./providers/ProjectsProvider";
 import { deleteExportDownloads } from "./providers/exportFiles";
 import { ProjectServices } from "./projects/ProjectServices";
-import { showErrorSnack } from "./components/SnackBars";
+import { showErrorSnack, snackBars } from "./components/SnackBars";
+import { AppUpdate, UPDATE_ACTION, UPDATE_AVAILABLE } from "./AppUpdate";
+import type { AppUpdateChannel } from "../platform/appUpdate";
 import { startUp } from "./startup";
 import { navigatorKey } from "./navigator";
 import { JournalStore } from "./recording/JournalStore";
@@ -69,20 +72,33 @@ async function deleteStaleRecordings(
   }
 }
 
+/** The live transcription page's route. */
+const LIVE_PATH = "/live";
+
 /** How long a shared file's dialog waits for the user's profile before it opens without it. */
 const PROFILE_WAIT_MS = 10_000;
 
 /**
  * The app's services, started by the first screen (`main.tsx`): at once with a stored sign-in,
- * else once the sign-in screen is shown. The composition root that wires the browser platform in.
- * Rejects when start-up cannot go on (the entry says why); resolves once the stored token (if
- * any) has been applied.
+ * else once the sign-in screen is shown; `updates` tells of newer versions of the app. The
+ * composition root that wires the browser platform in. Rejects when start-up cannot go on (the
+ * entry says why); resolves once the stored token (if any) has been applied.
  */
-export async function startApp(): Promise<StartedApp> {
+export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
+  // Files written before files were sealed are sealed once, before anything reads them; meanwhile
+  // the token is read and applied, so the start takes no longer.
+  const sealed = sealPlainFiles(opfsFileStore, opfsLocalFiles, browserPlatform.sealer).catch(
+    (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
+  );
   await startUp(browserPlatform, globals);
+  await sealed;
   // Every file of the app is sealed at rest under the key that seals the token.
   const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
-  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer);
+  // A hand-in's file opens only while it is the file the hand-in keeps (made below).
+  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer, {
+    expectedId: (path) => projectProvider.fileBindings.expectedId(path),
+    opened: (path, id) => projectProvider.fileBindings.opened(path, id),
+  });
   const shareSheet = browserShareSheet(localFiles);
   globals.filePicker = browserFilePicker;
   globals.localFiles = localFiles;
@@ -139,8 +155,10 @@ export async function startApp(): Promise<StartedApp> {
     store: journals,
     // Asked only when a killed page left something behind: loaded then.
     questions: {
-      offer: (duration) =>
-        import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.offer(duration)),
+      offer: (duration, endMissing) =>
+        import("./home/recoveryQuestions").then((m) =>
+          m.recoveryQuestions.offer(duration, endMissing),
+        ),
       confirmDiscard: () =>
         import("./home/recoveryQuestions").then((m) => m.recoveryQuestions.confirmDiscard()),
       damaged: (count) =>
@@ -155,6 +173,8 @@ export async function startApp(): Promise<StartedApp> {
     restoreDictation: (found): Promise<boolean> =>
       providers.get(RecorderProvider).restoreJournal(found),
   });
+  /** The recorder, once the home screen made it. */
+  let recorder: RecorderProvider | undefined;
   const projectProvider = new ProjectProvider({
     api: globals.socketApi,
     files: globals.filesProvider,
@@ -171,7 +191,7 @@ export async function startApp(): Promise<StartedApp> {
     .add(PhoneFilesProvider, phoneFiles)
     // Made when the home screen first asks for it, which is when the microphone is asked for.
     .addLazy(RecorderProvider, () => {
-      const recorder = new RecorderProvider({
+      const made = new RecorderProvider({
         recorder: new BrowserAudioRecorder(),
         player: new BrowserAudioPlayer(undefined, localFiles),
         files: fileStore,
@@ -183,10 +203,11 @@ export async function startApp(): Promise<StartedApp> {
       // A dictation belongs to the account it was made under: whoever signs in next (another
       // account, or the same after a refused token) starts with an empty recorder. The journal
       // stays; it is offered to its own account only.
-      recorder.listen(globals.socketApi.authenticated.changes, (signedIn) => {
-        if (!signedIn) void recorder.discardDictation("keep");
+      made.listen(globals.socketApi.authenticated.changes, (signedIn) => {
+        if (!signedIn) void made.discardDictation("keep");
       });
-      return recorder;
+      recorder = made;
+      return made;
     })
     .add(JournalRecovery, recovery);
   const projectServices = new ProjectServices(
@@ -224,6 +245,18 @@ export async function startApp(): Promise<StartedApp> {
   void recovery.found.finally(() =>
     deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken),
   );
+  // A newer version, once installed, is offered; it comes in when the user says so and nothing
+  // would be lost by the reload.
+  new AppUpdate({
+    channel: updates,
+    isBusy: () =>
+      (recorder?.isRecording === true && !recorder.isPaused) ||
+      projectProvider.inFlight !== undefined ||
+      // The live session's segments under way and its editor live only in the page.
+      location.pathname.startsWith(LIVE_PATH),
+    offer: (update) =>
+      snackBars.showStanding(UPDATE_AVAILABLE, { label: UPDATE_ACTION, onClick: update }),
+  });
   const restartHandIns = () => projectProvider.retryNow();
   // Back in the foreground: a hand-in waiting for its next attempt goes now.
   browserLifecycle.onResumed(restartHandIns);

@@ -24,7 +24,6 @@ const readerOver = (bytes: Uint8Array): RandomReader => ({
 
 async function openAll(sealed: Uint8Array, by = sealer): Promise<Uint8Array> {
   const reader = await SealedFileReader.open(readerOver(sealed), by);
-  if (reader === undefined) throw new Error("not sealed");
   return reader.read(0, reader.size);
 }
 
@@ -80,7 +79,7 @@ describe("sealed file format", () => {
         return raw.read(a, b);
       },
     };
-    const reader = (await SealedFileReader.open(counting, sealer))!;
+    const reader = await SealedFileReader.open(counting, sealer);
     expect(reader.size).toBe(100);
     reads.length = 0;
     expect(await reader.read(start, end)).toEqual(plain.slice(start, end));
@@ -164,15 +163,28 @@ describe("sealed file format", () => {
   it.each([
     ["a WAV written before files were sealed", Buffer.from("RIFF....WAVEfmt ")],
     ["an empty file", new Uint8Array(0)],
-  ])("gives no reader for %s: it is not in the format", async (_name, bytes) => {
-    expect(await SealedFileReader.open(readerOver(new Uint8Array(bytes)), sealer)).toBeUndefined();
+  ])("reports %s as damaged: every file is sealed", async (_name, bytes) => {
+    await expect(
+      SealedFileReader.open(readerOver(new Uint8Array(bytes)), sealer),
+    ).rejects.toBeInstanceOf(DamagedFileError);
+  });
+
+  it("opens a file with its own identity and refuses it under any other", async () => {
+    const sealed = await sealWhole(sealer, plainOf(100), RECORD);
+    const { id } = await SealedFileReader.open(readerOver(sealed), sealer);
+    const again = await SealedFileReader.open(readerOver(sealed), sealer, id);
+    expect(await again.read(0, again.size)).toEqual(plainOf(100));
+    const rewritten = await sealWhole(sealer, plainOf(100), RECORD);
+    await expect(SealedFileReader.open(readerOver(rewritten), sealer, id)).rejects.toBeInstanceOf(
+      DamagedFileError,
+    );
   });
 
   it("uses 64 KiB records unless told otherwise", async () => {
     const plain = plainOf(SEALED_RECORD_SIZE * 2 + 5);
     const sealed = await sealWhole(sealer, plain);
     expect(sealed.length).toBe(SEALED_FILE_HEADER_BYTES + plain.length + 3 * SEALED_BYTES_OVERHEAD);
-    const reader = (await SealedFileReader.open(readerOver(sealed), sealer))!;
+    const reader = await SealedFileReader.open(readerOver(sealed), sealer);
     const across = SEALED_RECORD_SIZE - 3;
     expect(await reader.read(across, across + 10)).toEqual(plain.slice(across, across + 10));
   });

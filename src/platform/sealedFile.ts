@@ -13,6 +13,12 @@ import { UnsealError, SEALED_BYTES_OVERHEAD, type Sealer } from "./sealer";
  * is the last one, so a record moved to another place or another file, a changed header, a file
  * cut at a record's end and a file grown by a record all fail to open. The plain length is not
  * stored: it follows from the file's size.
+ *
+ * The file id is the file's sealed identity: each write makes a new one, so whatever refers
+ * to the file keeps it (`SealedFileReader.id`) and opens the file only with it, and another
+ * sealed file of the phone put in its place (or an older version of the same one) is damaged.
+ * Every file is sealed: one without the magic is damaged too (files of the app written before
+ * sealing were sealed once by `sealPlainFiles`).
  */
 export const SEALED_FILE_HEADER_BYTES = 32;
 
@@ -42,6 +48,13 @@ export function sealedFileHeader(recordSize = SEALED_RECORD_SIZE): Uint8Array {
   new DataView(header.buffer).setUint32(8, recordSize, true);
   header.set(crypto.getRandomValues(new Uint8Array(FILE_ID_BYTES)), 12);
   return header;
+}
+
+/** The file id of a header, in hex: what a reference to the file keeps. */
+function fileIdOf(header: Uint8Array): string {
+  return Array.from(header.subarray(12, 12 + FILE_ID_BYTES), (byte) =>
+    byte.toString(16).padStart(2, "0"),
+  ).join("");
 }
 
 /** What binds record `index` to its file and place. */
@@ -148,6 +161,8 @@ export interface RandomReader {
 export class SealedFileReader {
   /** The plain length: what the file held before it was sealed. */
   readonly size: number;
+  /** The file's sealed identity (its header's file id, in hex), new with every write. */
+  readonly id: string;
   private readonly recordCount: number;
   private readonly sealedRecordSize: number;
   /** The last record opened: reads of neighbouring ranges often fall into the same one. */
@@ -160,6 +175,7 @@ export class SealedFileReader {
     private readonly recordSize: number,
   ) {
     this.sealedRecordSize = recordSize + SEALED_BYTES_OVERHEAD;
+    this.id = fileIdOf(header);
     const body = raw.size - SEALED_FILE_HEADER_BYTES;
     if (body < SEALED_BYTES_OVERHEAD) throw new DamagedFileError("the sealed file has no record");
     this.recordCount = Math.ceil(body / this.sealedRecordSize);
@@ -171,14 +187,18 @@ export class SealedFileReader {
   }
 
   /**
-   * Opens a sealed file over `raw`, or gives undefined when `raw` does not begin with the
-   * format's magic (a file written before files were sealed). Rejects with a
-   * `DamagedFileError` when the header is not one this code wrote or the first record does
+   * Opens a sealed file over `raw`. Rejects with a `DamagedFileError` when it does not begin
+   * with the format's magic, its header is not one this code wrote, its id is not `expectedId`
+   * (when one is given: another file, or an older version of this one) or its first record does
    * not open (the key is not the one it was sealed with).
    */
-  static async open(raw: RandomReader, sealer: Sealer): Promise<SealedFileReader | undefined> {
+  static async open(
+    raw: RandomReader,
+    sealer: Sealer,
+    expectedId?: string,
+  ): Promise<SealedFileReader> {
     const header = await raw.read(0, Math.min(raw.size, SEALED_FILE_HEADER_BYTES));
-    if (!hasSealedMagic(header)) return undefined;
+    if (!hasSealedMagic(header)) throw new DamagedFileError("the file has no sealed header");
     if (header.length < SEALED_FILE_HEADER_BYTES) {
       throw new DamagedFileError("the sealed file's header is cut");
     }
@@ -189,6 +209,9 @@ export class SealedFileReader {
     const reserved = header.subarray(12 + FILE_ID_BYTES);
     if (recordSize === 0 || reserved.some((byte) => byte !== 0)) {
       throw new DamagedFileError("the sealed file's header is altered");
+    }
+    if (expectedId !== undefined && fileIdOf(header) !== expectedId) {
+      throw new DamagedFileError("the sealed file is not the one referred to");
     }
     const reader = new SealedFileReader(raw, sealer, header.slice(), recordSize);
     await reader.record(0);

@@ -31,8 +31,16 @@ describe("sealed file store over the Node folder", () => {
   };
 
   it("passes the file store suite, read back through the opening files", async () => {
+    const plainFiles = nodeLocalFiles(root);
     const read = async (path: string) => {
       try {
+        // Appends go through unsealed (the journal seals each of its records): read as stored.
+        if (path.endsWith(".jnl")) {
+          const source = await plainFiles.file(path).open();
+          const bytes = await asBytes(await source.slice(0, source.size));
+          source.close();
+          return Array.from(bytes);
+        }
         return Array.from(await readAll(path));
       } catch {
         return null;
@@ -112,11 +120,61 @@ describe("sealed file store over the Node folder", () => {
     source.close();
   });
 
-  it("reads a file written before files were sealed as it is", async () => {
-    writeFileSync(join(root, "tmp", "old.wav"), Buffer.from("RIFF older plain dictation"));
-    expect(Buffer.from(await readAll("/tmp/old.wav")).toString()).toBe(
-      "RIFF older plain dictation",
-    );
+  describe("bound to what refers to the file", () => {
+    /** The identities kept by references, as a hand-in keeps its file's. */
+    const kept = new Map<string, string>();
+    const bound = sealedLocalFiles(nodeLocalFiles(root), sealer, {
+      expectedId: (path) => kept.get(path),
+      opened: (path, id) => kept.set(path, id),
+    });
+    const openBound = async (path: string) => {
+      const source = await bound.file(path).open();
+      try {
+        return Buffer.from(await asBytes(await source.slice(0, source.size)));
+      } finally {
+        source.close();
+      }
+    };
+    const disk = (path: string) => join(root, ...path.split("/").filter(Boolean));
+
+    it.each([
+      [
+        "another sealed file of the phone put in its place",
+        async (path: string) => {
+          await store.write("/tmp/other-patient.wav", plain.slice(0, 5000));
+          writeFileSync(disk(path), readFileSync(disk("/tmp/other-patient.wav")));
+        },
+      ],
+      [
+        "an older version of itself put back",
+        async (path: string) => {
+          const older = readFileSync(disk(path));
+          await store.write(path, plain.slice(0, 7000));
+          // The reference follows the file's newest version, then the old bytes come back.
+          kept.delete(path);
+          await openBound(path);
+          writeFileSync(disk(path), older);
+        },
+      ],
+      [
+        "its sealed header taken away",
+        (path: string) => {
+          const bytes = readFileSync(disk(path));
+          bytes.fill(0, 0, 8);
+          writeFileSync(disk(path), bytes);
+          return Promise.resolve();
+        },
+      ],
+    ])("refuses a file with %s as damaged", async (_name, alter) => {
+      const path = `/tmp/bound-${kept.size}.wav`;
+      await store.write(path, plain);
+      // A reference made before identities were kept takes the file's at its first open.
+      expect(kept.has(path)).toBe(false);
+      expect((await openBound(path)).equals(plain)).toBe(true);
+      expect(kept.has(path)).toBe(true);
+      await alter(path);
+      await expect(openBound(path)).rejects.toBeInstanceOf(DamagedFileError);
+    });
   });
 
   it("refuses at open a file sealed under a key that is gone", async () => {

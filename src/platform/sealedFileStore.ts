@@ -53,14 +53,30 @@ function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
 }
 
 /**
+ * What refers to the app's files keeps each one's sealed identity (`SealedFileReader.id`): the
+ * identity a file at `path` must have, and where a file opened without one (a reference made
+ * before identities were kept) has it recorded.
+ */
+export interface SealedFileBindings {
+  /** The identity kept for `path`; undefined when nothing refers to it or keeps none yet. */
+  expectedId(path: string): string | undefined;
+  /** `path` opened while its reference kept no identity: the reference keeps this one now. */
+  opened(path: string, id: string): void;
+}
+
+/**
  * The app's files read back opened: `open()` gives the plain size and `slice()` plain bytes,
  * reading and opening only the records a range needs, so callers (tus, the player, the share
- * sheet) see the file as it was before it was sealed. A file without the sealed format's magic
- * was written by a version of the app that did not seal yet, and is read as it is.
- * A file that does not open (another key, altered bytes) rejects with a `DamagedFileError`, at
- * `open()` when its first record fails, else at the `slice()` that reaches the bad record.
+ * sheet) see the file as it was before it was sealed. A file that does not open (no sealed
+ * header, another key, altered bytes, another identity than its reference keeps) rejects with a
+ * `DamagedFileError`, at `open()` when its header or first record fails, else at the `slice()`
+ * that reaches the bad record.
  */
-export function sealedLocalFiles(inner: LocalFiles, sealer: Sealer): LocalFiles {
+export function sealedLocalFiles(
+  inner: LocalFiles,
+  sealer: Sealer,
+  bindings?: SealedFileBindings,
+): LocalFiles {
   return {
     file(path): LocalFile {
       return {
@@ -69,8 +85,10 @@ export function sealedLocalFiles(inner: LocalFiles, sealer: Sealer): LocalFiles 
           const source = await inner.file(path).open();
           try {
             const raw = rawReader(source);
-            const reader = await SealedFileReader.open(raw, sealer);
-            return reader === undefined ? source : new OpenedSource(source, raw, reader);
+            const expected = bindings?.expectedId(path);
+            const reader = await SealedFileReader.open(raw, sealer, expected);
+            if (expected === undefined) bindings?.opened(path, reader.id);
+            return new OpenedSource(source, raw, reader);
           } catch (error) {
             source.close();
             throw error;

@@ -3,15 +3,27 @@ import { lazy, Suspense, useSyncExternalStore } from "react";
 /** How a snack bar looks: red for errors, the dark default for notes. */
 export type SnackKind = "error" | "note";
 
+/** A snack bar's button. */
+export interface SnackAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
 export interface Snack {
   readonly key: number;
   readonly text: string;
   readonly kind: SnackKind;
+  /** A snack bar with a button stays until it is pressed. */
+  readonly action?: SnackAction;
 }
 
-/** The snack bar shown now (one at a time; a newer one replaces it). */
+/**
+ * The snack bar shown now (one at a time; a newer one replaces it). A standing one (with a
+ * button) comes back once the snack bars shown over it have gone.
+ */
 export class SnackBarStore {
   private current: Snack | undefined;
+  private standing: Snack | undefined;
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -21,9 +33,29 @@ export class SnackBarStore {
     this.changed();
   }
 
-  hide(key: number): void {
-    if (this.current?.key !== key) return;
+  /** Shows a note with a button until the button is pressed; pressing it hides the note. */
+  showStanding(text: string, action: SnackAction): void {
+    const key = this.nextKey++;
+    this.standing = {
+      key,
+      text,
+      kind: "note",
+      action: {
+        label: action.label,
+        onClick: () => {
+          this.hide(key);
+          action.onClick();
+        },
+      },
+    };
     this.current = undefined;
+    this.changed();
+  }
+
+  hide(key: number): void {
+    if (this.current?.key === key) this.current = undefined;
+    else if (this.standing?.key === key) this.standing = undefined;
+    else return;
     this.changed();
   }
 
@@ -32,7 +64,7 @@ export class SnackBarStore {
     return () => void this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): Snack | undefined => this.current;
+  readonly getSnapshot = (): Snack | undefined => this.current ?? this.standing;
 
   private changed(): void {
     for (const listener of [...this.listeners]) listener();

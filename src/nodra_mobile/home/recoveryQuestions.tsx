@@ -10,13 +10,16 @@ import { minutesAndSeconds, type RecoveryQuestions } from "../recording/JournalR
 /** Asked once more before an unsaved recording is discarded. */
 export const DISCARD_FOR_GOOD =
   "Neshranjen posnetek bo trajno izbrisan in ga ne bo več mogoče obnoviti.";
+/** Added to the offer of a recording whose journal lost its end. */
+export const RECOVERY_END_MISSING =
+  "Konec posnetka manjka: obnovljen bo le njegov začetek, posnetek je bil morda spremenjen.";
 /** Told of journals that no longer open (the app's key is gone). */
 export const DAMAGED_RECORDINGS =
   "Najdenih neshranjenih posnetkov ni mogoče odpreti, ker so poškodovani. Jih želite izbrisati?";
 
 /** The recovery questions as dialogs; a dialog closed with the screen gives no answer. */
 export const recoveryQuestions: RecoveryQuestions = {
-  offer: (duration) =>
+  offer: (duration, endMissing) =>
     dialogs.show<"restore" | "discard">(
       (close) => (
         <>
@@ -25,6 +28,7 @@ export const recoveryQuestions: RecoveryQuestions = {
             <DialogContentText>
               {`Najden je neshranjen posnetek (${minutesAndSeconds(duration)}). Ga želite obnoviti?`}
             </DialogContentText>
+            {endMissing && <DialogContentText>{RECOVERY_END_MISSING}</DialogContentText>}
           </DialogContent>
           <DialogActions>
             <KTextButton text="ZAVRZI" onClick={() => close("discard")} />

@@ -20,7 +20,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/nodra_mobile.proto.
  */
 export const file_nodra_mobile_proto_nodra_mobile: GenFile = /*@__PURE__*/
-  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIirwIKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAkSEQoEaG9zdBgKIAEoCUgBiAEBQgkKB191X2ZpbGVCBwoFX2hvc3RKBAgHEAhiBnByb3RvMw", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
+  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIi3wIKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAkSEQoEaG9zdBgKIAEoCUgBiAEBEhsKDnNlYWxlZF9maWxlX2lkGAsgASgJSAKIAQFCCQoHX3VfZmlsZUIHCgVfaG9zdEIRCg9fc2VhbGVkX2ZpbGVfaWRKBAgHEAhiBnByb3RvMw", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
 
 /**
  * "nodra-mobile-recordings": the past hand-ins of one account, newest first. The phone keeps one
@@ -142,6 +142,15 @@ export type NodraMobileRecording = Message<"nodra_mobile.NodraMobileRecording"> 
    * @generated from field: optional string host = 10;
    */
   host?: string | undefined;
+
+  /**
+   * The sealed identity of the audio file (its sealed header's file id): the file opens only with
+   * it, so another file put at its path is damaged. Unset in recordings stored before it was kept;
+   * such a recording keeps its file's identity at the file's first open.
+   *
+   * @generated from field: optional string sealed_file_id = 11;
+   */
+  sealedFileId?: string | undefined;
 };
 
 /**
@@ -213,6 +222,15 @@ export type NodraMobileRecordingJson = {
    * @generated from field: optional string host = 10;
    */
   host?: string;
+
+  /**
+   * The sealed identity of the audio file (its sealed header's file id): the file opens only with
+   * it, so another file put at its path is damaged. Unset in recordings stored before it was kept;
+   * such a recording keeps its file's identity at the file's first open.
+   *
+   * @generated from field: optional string sealed_file_id = 11;
+   */
+  sealedFileId?: string;
 };
 
 /**

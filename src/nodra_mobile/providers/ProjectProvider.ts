@@ -7,6 +7,7 @@ import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure
 import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
 import { isPhoneFileCopy } from "../../platform/phoneFileCopies";
 import { DamagedFileError } from "../../platform/sealedFile";
+import type { SealedFileBindings } from "../../platform/sealedFileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import type { Subscription } from "../../qd4_utils/types/Stream";
@@ -269,6 +270,21 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
+   * Each recording keeps its audio file's sealed identity, so that the app's files open a
+   * recording's file only while it is the one the recording was made with. A recording stored
+   * before identities were kept takes its file's at the first open.
+   */
+  readonly fileBindings: SealedFileBindings = {
+    expectedId: (path) => this.recordings.find((r) => r.audioFilepath === path)?.sealedFileId,
+    opened: (path, id) => {
+      const recording = this.recordings.find((r) => r.audioFilepath === path);
+      if (recording === undefined || recording.sealedFileId !== undefined) return;
+      recording.sealedFileId = id;
+      this.savePastUploads();
+    },
+  };
+
+  /**
    * Hands in the file at `path` as a new recording, or asks for a past recording to be handed in
    * again. Only asks the queue: a recording already waiting or being handed in is left as it is,
    * and a path that already has a recording makes no second one. Starts the queue when connected.
@@ -294,6 +310,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         log("ProjectProvider: ", path, " is handed in already");
       } else {
         this.enqueueNew(source.prepared);
+        await this.bindFile(source.prepared);
       }
     } else if ("path" in source) {
       const existing = this.recordings.find((r) => r.audioFilepath === source.path);
@@ -315,6 +332,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           host: this.host,
         });
         this.enqueueNew(recording);
+        await this.bindFile(recording);
       }
     } else if (this.stateOf(source.recording) === "failed") {
       // The user asks again after a refusal: start clean, the refused file may be the reason.
@@ -329,6 +347,19 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       void this.askAboutOtherHosts(source.recording.host);
     }
     this.retryNow();
+  }
+
+  /**
+   * Opens a new recording's file once, so that the recording keeps its file's sealed identity
+   * from the start; a file that does not open is found by the queue.
+   */
+  private async bindFile(recording: NodraMobileRecording): Promise<void> {
+    await this.fileOf(recording.audioFilepath)
+      .open()
+      .then(
+        (opened) => opened.close(),
+        () => {},
+      );
   }
 
   /** Puts a new recording at the front of the list and into the queue, and stores the list. */

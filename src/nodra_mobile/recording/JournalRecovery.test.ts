@@ -9,6 +9,7 @@ import { AudioBuffer } from "./AudioBuffer";
 import { DictationJournal } from "./DictationJournal";
 import { JournalRecovery, minutesAndSeconds, type RecoveryQuestions } from "./JournalRecovery";
 import { JOURNAL_DIRECTORY, JournalStore, type FoundJournal } from "./JournalStore";
+import { journalEndPath } from "./journalFormat";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-recovery-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -43,13 +44,16 @@ async function leftBehind(
   return (await journal.opened).path;
 }
 
-/** Answers given in turn, and the questions asked, as "offer 0:02", "confirm", "damaged 1". */
+/**
+ * Answers given in turn, and the questions asked, as "offer 0:02", "offer 0:02 end missing",
+ * "confirm", "damaged 1".
+ */
 function answering(...answers: (string | boolean | undefined)[]) {
   const asked: string[] = [];
   const next = () => answers.shift();
   const questions: RecoveryQuestions = {
-    offer: (ms) => {
-      asked.push(`offer ${minutesAndSeconds(ms)}`);
+    offer: (ms, endMissing) => {
+      asked.push(`offer ${minutesAndSeconds(ms)}${endMissing ? " end missing" : ""}`);
       return Promise.resolve(next() as "restore" | "discard" | undefined);
     },
     confirmDiscard: () => {
@@ -93,6 +97,14 @@ describe("minutesAndSeconds", () => {
 });
 
 describe("a journal left by a killed page", () => {
+  it("that lost its end says so when it is offered", async () => {
+    const path = await leftBehind("user:ana", 40_000);
+    rmSync(join(root, journalEndPath(path)));
+    const { questions, asked } = answering("restore");
+    await recovery(questions).recovering.offer();
+    expect(asked).toEqual(["offer 0:02 end missing"]);
+  });
+
   it.each([
     ["restored", ["restore"], ["offer 0:02"], true, true],
     ["discarded after asking twice", ["discard", true], ["offer 0:02", "confirm"], false, false],

@@ -4,8 +4,11 @@ import type { FoundJournal, JournalDeps, JournalStore } from "./JournalStore";
 
 /** What the user is asked about journals left by a killed page; undefined: not answered. */
 export interface RecoveryQuestions {
-  /** Whether to bring back an unsaved recording of this length. */
-  offer(duration: Millis): Promise<"restore" | "discard" | undefined>;
+  /**
+   * Whether to bring back an unsaved recording of this length; `endMissing`: its journal lost
+   * its end (what comes back is only its beginning).
+   */
+  offer(duration: Millis, endMissing: boolean): Promise<"restore" | "discard" | undefined>;
   /** Asked once more before a recording is discarded: true to delete it. */
   confirmDiscard(): Promise<boolean | undefined>;
   /** Whether to delete recordings that cannot be opened any more: true to delete them. */
@@ -113,7 +116,10 @@ export class JournalRecovery {
     );
     for (const journal of mine) {
       for (;;) {
-        const answer = await this.deps.questions.offer((journal.samples / 16_000) * 1000);
+        const answer = await this.deps.questions.offer(
+          (journal.samples / 16_000) * 1000,
+          journal.endMissing,
+        );
         if (answer === undefined) return;
         if (answer === "restore") {
           this.settled.add(journal.path);

@@ -5,9 +5,11 @@ import type { Subscription } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import type { AudioBuffer } from "./AudioBuffer";
 import {
+  journalEndPath,
   JournalRecordKind,
   JournalWriter,
   readJournal,
+  readJournalEnd,
   type JournalHeader,
   type JournalReadEnd,
   type JournalRecord,
@@ -39,6 +41,11 @@ export interface FoundJournal {
   handedInAs: string | undefined;
   /** How reading ended: a torn tail is dropped, the records before it are kept. */
   end: JournalReadEnd;
+  /**
+   * The journal holds fewer records than it counted (it was cut from outside), or its count is
+   * gone: what it rebuilds lacks its end.
+   */
+  endMissing: boolean;
 }
 
 /** The journal of a recording: its store, and the account a new recording belongs to. */
@@ -136,8 +143,10 @@ export class JournalStore {
       name,
       0,
       0,
+      undefined,
+      this.endWriter(path),
     );
-    const header: JournalHeader = { version: 1, kind, account, startedAt };
+    const header: JournalHeader = { version: 2, kind, account, startedAt };
     void writer.append({
       kind: JournalRecordKind.header,
       body: new TextEncoder().encode(JSON.stringify(header)),
@@ -190,7 +199,12 @@ export class JournalStore {
     if (end.unopenable && end.records === 0) state = "damaged";
     else if (header === undefined || (samples === 0 && !hasDocument)) state = "empty";
     else state = "recoverable";
-    return { path, state, header, samples, handedInAs, end };
+    let endMissing = false;
+    if (header !== undefined && header.version >= 2) {
+      const counted = await readJournalEnd(this.localFiles, this.sealer, path);
+      endMissing = counted === undefined || counted > end.records;
+    }
+    return { path, state, header, samples, handedInAs, end, endMissing };
   }
 
   /**
@@ -235,13 +249,20 @@ export class JournalStore {
       end.records,
       end.validBytes,
       appender,
+      this.endWriter(path),
     );
     return { path, writer };
   }
 
-  /** Deletes a journal; one that is not there is not an error. */
-  delete(path: string): Promise<void> {
-    return this.files.delete(path);
+  /** Writes the end file of the journal at `path` (its records seal themselves). */
+  private endWriter(path: string): (bytes: Uint8Array) => Promise<void> {
+    return (bytes) => this.files.write(journalEndPath(path), bytes);
+  }
+
+  /** Deletes a journal with its end file; one that is not there is not an error. */
+  async delete(path: string): Promise<void> {
+    await this.files.delete(path);
+    await this.files.delete(journalEndPath(path));
   }
 }
 
@@ -249,7 +270,8 @@ function parseHeader(record: JournalRecord): JournalHeader | undefined {
   if (record.kind !== JournalRecordKind.header) return undefined;
   try {
     const header = JSON.parse(new TextDecoder().decode(record.body)) as Partial<JournalHeader>;
-    if (header.version !== 1 || typeof header.account !== "string") return undefined;
+    if (header.version !== 1 && header.version !== 2) return undefined;
+    if (typeof header.account !== "string") return undefined;
     if (header.kind !== "dictation" && header.kind !== "live") return undefined;
     return header as JournalHeader;
   } catch {

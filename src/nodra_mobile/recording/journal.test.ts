@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,8 +17,13 @@ import { memorySealer } from "../../platform/node/memorySealer";
 import { AudioBuffer } from "./AudioBuffer";
 import { crc32 } from "./crc32";
 import { DictationJournal } from "./DictationJournal";
-import type { JournalWriter } from "./journalFormat";
-import { JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
+import { audioRecord, JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
+import {
+  encodeRecord,
+  journalEndPath,
+  JournalRecordKind,
+  type JournalWriter,
+} from "./journalFormat";
 
 const root = mkdtempSync(join(tmpdir(), "nodra-journal-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -90,7 +103,7 @@ describe("a dictation journal", () => {
     const { found, values } = await restored(path);
     expect(found).toMatchObject({
       state: "recoverable",
-      header: { version: 1, kind: "dictation", account: "user:ana" },
+      header: { version: 2, kind: "dictation", account: "user:ana" },
       samples: buffer.length,
       end: { torn: false, unopenable: false },
     });
@@ -217,6 +230,48 @@ describe("a journal read after a kill", () => {
     const { path: second } = await journaled([[4, 5]]);
     writeFileSync(onDisk(second), readFileSync(onDisk(first)));
     expect((await store().inspect(second)).state).toBe("damaged");
+  });
+
+  it.each([
+    ["whole, as a kill leaves it", () => {}, false, 8],
+    [
+      "cut at a record's end",
+      (path: string, recordsEnd: number) => truncateSync(onDisk(path), recordsEnd),
+      true,
+      3,
+    ],
+    ["without its count", (path: string) => rmSync(onDisk(journalEndPath(path))), true, 8],
+    [
+      "with the count of another journal",
+      (path: string, _end: number, other: string) =>
+        copyFileSync(onDisk(journalEndPath(other)), onDisk(journalEndPath(path))),
+      true,
+      8,
+    ],
+  ])("%s: tells whether its end is missing", async (_name, alter, endMissing, samples) => {
+    const { path } = await journaled([[1, 2, 3], [4, 5, 6, 7], [8]]);
+    // A journal of the same records up to the cut ends where the cut one ends.
+    const { path: shorter } = await journaled([[1, 2, 3]]);
+    alter(path, statSync(onDisk(shorter)).size, shorter);
+    const found = await store().inspect(path);
+    expect([found.state, found.endMissing, found.samples]).toEqual([
+      "recoverable",
+      endMissing,
+      samples,
+    ]);
+  });
+
+  it("written before journals kept their count is read as it is", async () => {
+    const name = "dictation_1000_old.jnl";
+    const header = { version: 1, kind: "dictation", account: "user:ana", startedAt: 1000 };
+    const records = [
+      { kind: JournalRecordKind.header, body: new TextEncoder().encode(JSON.stringify(header)) },
+      audioRecord(new Int16Array([1, 2, 3])),
+    ];
+    const framed = await Promise.all(records.map((r, i) => encodeRecord(sealer, name, i, r)));
+    await files.write(`${JOURNAL_DIRECTORY}/${name}`, Buffer.concat(framed));
+    const found = await store().inspect(`${JOURNAL_DIRECTORY}/${name}`);
+    expect([found.state, found.endMissing, found.samples]).toEqual(["recoverable", false, 3]);
   });
 
   it("lists the journals oldest first and leaves other files out", async () => {

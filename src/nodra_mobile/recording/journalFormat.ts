@@ -19,6 +19,13 @@ import { crc32 } from "./crc32";
  * past the end, or its bytes not matching) is told apart without the key from one that does not
  * open (the key is gone, or the file was altered): the first is a torn tail, dropped; the second
  * makes the journal damaged.
+ *
+ * A journal of header version 2 knows its last record: "/journal_ends/<name>.end" holds the number
+ * of records appended so far (u32 little-endian), sealed and bound to the journal's name
+ * (`encodeEnd`), written anew after each append. A journal that holds fewer whole records than
+ * that (cut at a record's end from outside), or whose end file is gone, has lost its end.
+ * The count is written after the record it counts, so a kill between the two leaves a count
+ * one short, never one too many.
  */
 export const JournalRecordKind = {
   /** JSON of `JournalHeader`; always record 0. */
@@ -39,7 +46,8 @@ export type JournalRecordKind = (typeof JournalRecordKind)[keyof typeof JournalR
 
 /** What a journal is of, and whose it is. */
 export interface JournalHeader {
-  version: 1;
+  /** 2 for a journal with an end file; 1 for one written before journals kept their count. */
+  version: 1 | 2;
   /** "dictation" (the home screen's recorder) or "live" (the live transcription page). */
   kind: "dictation" | "live";
   /** The account the recording was made under (a token's subject, or "user:<name>"). */
@@ -80,6 +88,55 @@ export async function encodeRecord(
   view.setUint32(4, crc32(sealed), true);
   framed.set(sealed, RECORD_FRAME_BYTES);
   return framed;
+}
+
+/** What the end count of the journal `name` is bound to. */
+function endContext(name: string): Uint8Array {
+  return new TextEncoder().encode(`${name}#end`);
+}
+
+/**
+ * The end file's path of the journal at `path`: in a directory of their own, so that the
+ * journals' directory holds journals only.
+ */
+export function journalEndPath(path: string): string {
+  return `${JOURNAL_END_DIRECTORY}/${path.slice(path.lastIndexOf("/") + 1)}.end`;
+}
+
+/** Where the journals' end files are kept. */
+export const JOURNAL_END_DIRECTORY = "/journal_ends";
+
+/** The end file's bytes: the count of records of the journal `name`, sealed. */
+export function encodeEnd(sealer: Sealer, name: string, records: number): Promise<Uint8Array> {
+  const plain = new Uint8Array(4);
+  new DataView(plain.buffer).setUint32(0, records, true);
+  return sealer.sealBytes(plain, endContext(name));
+}
+
+/**
+ * The count of records that the end file of the journal at `path` holds; undefined when it is
+ * missing or does not open (gone, altered, or another journal's).
+ */
+export async function readJournalEnd(
+  files: LocalFiles,
+  sealer: Sealer,
+  path: string,
+): Promise<number | undefined> {
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  try {
+    const source = await files.file(journalEndPath(path)).open();
+    let sealed: Uint8Array;
+    try {
+      sealed = await asBytes(await source.slice(0, source.size));
+    } finally {
+      source.close();
+    }
+    const plain = await sealer.openBytes(sealed, endContext(name));
+    if (plain.byteLength !== 4) return undefined;
+    return new DataView(plain.buffer, plain.byteOffset, 4).getUint32(0, true);
+  } catch {
+    return undefined;
+  }
 }
 
 /** How reading a journal ended. */
@@ -206,6 +263,9 @@ export class JournalWriter {
    * until the records it missed are all written.
    */
   readonly whole = new Observable<boolean>(true);
+  /** The end count being written, and whether a newer one waits for it. */
+  private endWriting: Promise<void> | undefined;
+  private endDirty = false;
 
   /**
    * @param open opens the file for appending, first cut to the given length (its whole records)
@@ -213,6 +273,7 @@ export class JournalWriter {
    * @param next the index of the next record (the number of records already there)
    * @param validBytes the bytes of those records
    * @param opened the file already open for appending after them, if it is
+   * @param writeEnd writes the end file's bytes (`encodeEnd`); without it none is kept
    */
   constructor(
     private readonly open: (keepBytes: number) => Promise<FileAppender>,
@@ -221,6 +282,7 @@ export class JournalWriter {
     private next: number,
     private validBytes: number,
     opened?: FileAppender,
+    private readonly writeEnd?: (bytes: Uint8Array) => Promise<void>,
     private readonly timers: JournalTimers = platformTimers,
   ) {
     this.appender = opened;
@@ -236,9 +298,34 @@ export class JournalWriter {
     return this.attempt();
   }
 
-  /** Settles once the appends made so far have been attempted. */
-  whenWritten(): Promise<void> {
-    return this.queue;
+  /**
+   * Writes the count of records after the appends; while one write is under way, the next waits
+   * and takes the count of its own moment, so a burst of appends costs two writes, not one each.
+   */
+  private countEnd(): void {
+    const writeEnd = this.writeEnd;
+    if (writeEnd === undefined) return;
+    if (this.endWriting !== undefined) {
+      this.endDirty = true;
+      return;
+    }
+    this.endWriting = (async () => {
+      do {
+        this.endDirty = false;
+        try {
+          await writeEnd(await encodeEnd(this.sealer, this.name, this.next));
+        } catch (error) {
+          log("JournalWriter: cannot write the end of ", this.name, ": ", error);
+        }
+      } while (this.endDirty);
+      this.endWriting = undefined;
+    })();
+  }
+
+  /** Settles once the appends made so far have been attempted, and the count of them written. */
+  async whenWritten(): Promise<void> {
+    await this.queue;
+    await this.endWriting;
   }
 
   /**
@@ -249,7 +336,7 @@ export class JournalWriter {
     this.closing = true;
     this.cancelRetry();
     if (this.pending.length > 0) await this.attempt();
-    await this.queue;
+    await this.whenWritten();
     const appender = this.appender;
     this.appender = undefined;
     await appender?.close().catch((error: unknown) => {
@@ -283,6 +370,7 @@ export class JournalWriter {
       this.pending.shift();
       this.next++;
       this.validBytes += length;
+      this.countEnd();
     }
     this.cancelRetry();
     this.retryMs = JOURNAL_RETRY_FIRST_MS;

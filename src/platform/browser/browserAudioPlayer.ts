@@ -61,6 +61,9 @@ export class BrowserAudioPlayer implements AudioPlayer {
   async setFile(path: string): Promise<number> {
     // The worker's route while a worker controls the page; else the fallback, whole in memory.
     const streamed = (navigator.serviceWorker?.controller ?? null) !== null;
+    // The worker opens files without knowing what refers to them: the page's own open checks
+    // first that the file is the one its reference keeps (else it rejects as damaged).
+    if (streamed) (await this.files.file(path).open()).close();
     const blob = streamed ? undefined : await this.wholeFile(path);
     this.release();
     const src = blob === undefined ? sealedFileUrl(path) : URL.createObjectURL(blob);

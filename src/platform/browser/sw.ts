@@ -13,6 +13,7 @@ import { fileResponse, SEALED_FILE_ROUTE, sealedFilePath } from "../sealedFileRe
 import { sealedLocalFiles, sealedStream } from "../sealedFileStore";
 import { indexedDbSealer } from "./browserSealer";
 import { opfsLocalFiles } from "./opfsLocalFiles";
+import { SKIP_WAITING_MESSAGE } from "./serviceWorker";
 import { putShare, SHARE_ARRIVED_MESSAGE } from "./sharedInbox";
 import { shareSender } from "./shareSender";
 
@@ -47,10 +48,17 @@ self.addEventListener("install", (event) => {
       // Past the HTTP cache: a stale copy of a file would outlive the build it belongs to.
       await cache.addAll(PRECACHE.files.map((path) => new Request(path, { cache: "reload" })));
       await refreshEnv().catch(() => undefined);
-      // No skipWaiting: a newer worker waits until no page of the older build is open, so a
-      // running page never loads its lazy chunks from a cache of another build.
+      // No skipWaiting here: a newer worker waits until no page of the older build is open, so
+      // a running page never loads its lazy chunks from a cache of another build, or until the
+      // page lets it take over (below) and loads again in the new build.
     })(),
   );
+});
+
+self.addEventListener("message", (event) => {
+  const data = event.data as { type?: unknown } | null;
+  // Sent by the app once the user chose to update and nothing is being recorded or handed in.
+  if (data?.type === SKIP_WAITING_MESSAGE) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener("activate", (event) => {
