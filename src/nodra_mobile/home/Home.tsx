@@ -25,12 +25,14 @@ import { PhoneFilesProvider } from "../providers/PhoneFilesProvider";
 import { RecorderProvider } from "../providers/RecorderProvider";
 import { JournalRecovery } from "../recording/JournalRecovery";
 import { NO_SPACE, SAVE_FAILED } from "../storageTexts";
-import { showSaveAudioDialog } from "./handIn";
+import { HANDED_IN_LATER, showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
 import { askSendToThisHost } from "./otherHostQuestion";
 import { useHoldBack, useUnloadGuard } from "./pageGuards";
 import { Recorder } from "./Recorder";
+import { recordingName } from "./recordingRow";
 import { UploadProgress } from "./UploadProgress";
+import { useConnected } from "./useConnected";
 import { useKeyboardVisible } from "./useKeyboardVisible";
 
 /** Shown while a hand-in that failed for a passing reason waits for its next attempt. */
@@ -60,7 +62,9 @@ export function Home() {
   const authentication = useProvider(AuthenticationProvider);
   const recovery = useReadProvider(JournalRecovery);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [handedIn, setHandedIn] = useState(false);
+  // The one outcome shown in the snack bar: a newer one replaces it.
+  const [outcome, setOutcome] = useState<"handedIn" | "later" | undefined>();
+  const connected = useConnected(services.socketApi);
   const keyboardUp = useKeyboardVisible();
   const deps = { projects, api: services.socketApi, qrScanner: services.qrScanner };
   useHoldBack();
@@ -72,13 +76,20 @@ export function Home() {
   // Outcomes of hand-ins are told on this screen while it is shown.
   useEffect(() => {
     projects.setNotices({
-      handedIn: () => setHandedIn(true),
+      handedIn: () => setOutcome("handedIn"),
       note: showNote,
+      handedInLater: () => setOutcome("later"),
       sendToThisHost: askSendToThisHost,
     });
     return () => projects.setNotices(undefined);
   }, [projects]);
 
+  // "No connection" stops being true when the connection returns.
+  useEffect(() => {
+    if (connected) setOutcome((shown) => (shown === "later" ? undefined : shown));
+  }, [connected]);
+
+  const inFlight = projects.inFlight;
   const save = async () => {
     if (recorder.isRecording && !recorder.isPaused) void recorder.toggleRecording();
     const exported = await recorder.exportRecording();
@@ -163,7 +174,13 @@ export function Home() {
           inert={keyboardUp}
         >
           <Recorder onSave={() => void save()} />
-          {projects.isUploading && <UploadProgress progress={projects.uploadProgress} />}
+          {projects.isUploading && inFlight !== undefined && (
+            <UploadProgress
+              name={recordingName(inFlight)}
+              awaitingSlot={projects.awaitingSlot}
+              progress={projects.uploadProgress}
+            />
+          )}
           {!projects.isUploading && projects.retryAt !== undefined && (
             <Typography color="text.secondary" sx={{ px: 3, pt: 1, fontSize: 14 }}>
               {WAITS_FOR_RETRY}
@@ -198,8 +215,19 @@ export function Home() {
           </Button>
         )}
       </Box>
-      <Snackbar open={handedIn} autoHideDuration={4000} onClose={() => setHandedIn(false)}>
-        <SnackbarContent message="Poslano v obdelavo." sx={{ bgcolor: "#2E7D32", color: "#fff" }} />
+      <Snackbar
+        key={outcome}
+        open={outcome !== undefined}
+        autoHideDuration={outcome === "later" ? 6000 : 4000}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setOutcome(undefined);
+        }}
+      >
+        <SnackbarContent
+          role="status"
+          message={outcome === "later" ? HANDED_IN_LATER : "Poslano v obdelavo."}
+          sx={{ bgcolor: outcome === "later" ? "#323232" : "#2E7D32", color: "#fff" }}
+        />
       </Snackbar>
     </Box>
   );
