@@ -14,6 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import MenuIcon from "@mui/icons-material/Menu";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import { followConnection } from "../../messaging/communication/followConnection";
 import { showDialog } from "../components/DialogHost";
 import { Logo } from "../components/Logo";
 import { navigatorKey } from "../navigator";
@@ -32,7 +33,6 @@ import { useHoldBack, useUnloadGuard } from "./pageGuards";
 import { Recorder } from "./Recorder";
 import { recordingName } from "./recordingRow";
 import { UploadProgress } from "./UploadProgress";
-import { useConnected } from "./useConnected";
 import { useKeyboardVisible } from "./useKeyboardVisible";
 
 /** Shown while a hand-in that failed for a passing reason waits for its next attempt. */
@@ -64,7 +64,6 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The one outcome shown in the snack bar: a newer one replaces it.
   const [outcome, setOutcome] = useState<"handedIn" | "later" | undefined>();
-  const connected = useConnected(services.socketApi);
   const keyboardUp = useKeyboardVisible();
   const deps = { projects, api: services.socketApi, qrScanner: services.qrScanner };
   useHoldBack();
@@ -85,9 +84,13 @@ export function Home() {
   }, [projects]);
 
   // "No connection" stops being true when the connection returns.
-  useEffect(() => {
-    if (connected) setOutcome((shown) => (shown === "later" ? undefined : shown));
-  }, [connected]);
+  useEffect(
+    () =>
+      followConnection(services.socketApi, (up) => {
+        if (up) setOutcome((shown) => (shown === "later" ? undefined : shown));
+      }),
+    [services.socketApi],
+  );
 
   const inFlight = projects.inFlight;
   const save = async () => {
