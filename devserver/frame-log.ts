@@ -1,5 +1,8 @@
 // Every received frame: unredacted in memory (for tests in the same process) and redacted, one
-// JSON line each, in <data>/frames.jsonl (for anyone reading from outside).
+// JSON line each, in <data>/frames.jsonl (for anyone reading from outside). The traffic around
+// them (connections, frames in and out, upload slots, tus requests, live segments) goes, one
+// line each, to <data>/traffic.log, and to the terminal only when asked for (--print-frames): it
+// would bury the address and the lines a person watches for.
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ReceivedFrame } from "./protocol";
@@ -13,10 +16,22 @@ interface Waiter {
 export class FrameLog {
   readonly frames: ReceivedFrame[] = [];
   readonly path: string;
+  readonly trafficPath: string;
   private waiters = new Set<Waiter>();
 
-  constructor(dataDir: string) {
+  /** `print` also receives every traffic line; none keeps them in the file only. */
+  constructor(
+    dataDir: string,
+    private readonly print?: (line: string) => void,
+  ) {
     this.path = join(dataDir, "frames.jsonl");
+    this.trafficPath = join(dataDir, "traffic.log");
+  }
+
+  /** One line of traffic, with the time it happened. */
+  traffic(line: string): void {
+    appendFileSync(this.trafficPath, `${new Date().toISOString()} ${line}\n`);
+    this.print?.(line);
   }
 
   add(f: ReceivedFrame): void {

@@ -1,7 +1,6 @@
 // Command line of the development server: tsx devserver/main.ts [--port N] [--host ADDR]
-// [--data DIR] [--dist DIR]
-import { networkInterfaces } from "node:os";
-import { relative, resolve } from "node:path";
+// [--data DIR] [--dist DIR] [--print-frames]
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { DevServer } from "./server";
 import {
@@ -11,9 +10,7 @@ import {
   DEFAULT_PORT,
   startDevServer,
 } from "./server";
-import { AccountStore } from "./accounts";
-import { CA_FILE } from "./certs";
-import { CA_PATH } from "./http";
+import { bannerLines, shown } from "./banner";
 
 const USAGE = `Usage: tsx devserver/main.ts [options]
 
@@ -22,23 +19,11 @@ const USAGE = `Usage: tsx devserver/main.ts [options]
   --data DIR    data folder: certificate, token secret, accounts, frames log
                 (default ${shown(DEFAULT_DATA_DIR)})
   --dist DIR    the built app (default ${shown(DEFAULT_DIST_DIR)})
+  --print-frames
+                print every connection, frame, upload slot and tus request too (they
+                always go to <data>/traffic.log)
   --help        this text
 `;
-
-const VARIANTS = ["nodra", "vrx", "general"];
-
-/** A path as short as it can be shown: relative when it lies under the working folder. */
-function shown(path: string): string {
-  const rel = relative(process.cwd(), path);
-  return rel === "" ? "." : rel.startsWith("..") ? path : rel;
-}
-
-function lanAddresses(port: number): string[] {
-  return Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .filter((a) => a.family === "IPv4" && !a.internal)
-    .map((a) => `https://${a.address}:${port}/`);
-}
 
 async function main(): Promise<void> {
   let values;
@@ -49,6 +34,7 @@ async function main(): Promise<void> {
         host: { type: "string" },
         data: { type: "string" },
         dist: { type: "string" },
+        "print-frames": { type: "boolean" },
         help: { type: "boolean" },
       },
     }));
@@ -68,37 +54,16 @@ async function main(): Promise<void> {
   const host = values.host ?? DEFAULT_HOST;
   const dataDir = resolve(values.data ?? DEFAULT_DATA_DIR);
 
+  const printFrames = values["print-frames"] === true;
   const server: DevServer = await startDevServer({
     port,
     host,
     dataDir,
+    printFrames,
     distDir: resolve(values.dist ?? DEFAULT_DIST_DIR),
   });
 
-  console.log(
-    `\nNodra development server: ${server.origin}/  (certificate of its own authority; accounts in ` +
-      `devserver/accounts.json, in use: ${shown(resolve(dataDir, "accounts.json"))})`,
-  );
-  if (host === "0.0.0.0") {
-    for (const address of lanAddresses(server.port)) console.log(`  on the LAN: ${address}`);
-  }
-  // The app reads its host from /.env, which names the address the browser asked for.
-  console.log(`The app's /.env there: API_HOST=localhost:${server.port}`);
-  console.log(
-    `Certificate authority to trust (see README): ${shown(resolve(dataDir, CA_FILE))}, ` +
-      `also at ${server.origin}${CA_PATH}`,
-  );
-  console.log(
-    `  or, for testing only: chromium --ignore-certificate-errors-spki-list=${server.spki}`,
-  );
-  console.log("Demo accounts (user name / password):");
-  for (const a of AccountStore.open(dataDir).all) {
-    const variant = VARIANTS[a.uiVariant] ?? `uiVariant ${a.uiVariant}`;
-    console.log(
-      `  ${a.username} / ${a.password}  ${a.name}, ${variant}, groups: ${a.groups.join(", ") || "-"}`,
-    );
-  }
-  console.log(`Received frames are logged to ${shown(resolve(dataDir, "frames.jsonl"))}\n`);
+  for (const line of bannerLines(server, { host, printFrames })) console.log(line);
 
   let stopping = false;
   const shutdown = (signal: string) => {

@@ -67,6 +67,8 @@ export interface DevServerOptions {
   distDir?: string;
   /** Receives the human-readable log lines; default console.log. */
   log?: (line: string) => void;
+  /** Also gives every line of traffic (connections, frames, slots, uploads) to `log`. */
+  printFrames?: boolean;
   /** Demo projects in each account's own and shared list; default 50 (three pages). */
   projectsPerList?: number;
 }
@@ -154,10 +156,11 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const cert = await loadOrCreateCertificate(dataDir);
   const accounts = AccountStore.open(dataDir);
   const tokens = new TokenService(loadOrCreateSecret(dataDir), accounts);
-  const frameLog = new FrameLog(dataDir);
-  const uploads = new UploadService(dataDir, log);
+  const frameLog = new FrameLog(dataDir, opts.printFrames === true ? log : undefined);
+  const trace = (line: string) => frameLog.traffic(line);
+  const uploads = new UploadService(dataDir, trace);
   const projects = new ProjectStore(dataDir);
-  const live = new LiveService(tokens, log);
+  const live = new LiveService(tokens, trace);
   const demo = new DemoProjects(
     dataDir,
     prepareDemoRecordings(dataDir),
@@ -172,6 +175,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     projects,
     demo,
     log,
+    trace,
     broadcast: (messageType, body) => endpoint.send("all", messageType, body),
   };
   const endpoint = new SocketEndpoint(HANDLERS, services, frameLog);

@@ -32,6 +32,11 @@ export class SocketEndpoint {
     this.services.log(line);
   }
 
+  /** The everyday traffic: to the traffic log, not the terminal. */
+  private trace(line: string): void {
+    this.services.trace(line);
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
   }
@@ -44,7 +49,7 @@ export class SocketEndpoint {
       send: (messageType, body) => this.sendOn(conn, messageType, body),
     };
     this.open.set(id, conn);
-    this.log(`conn ${id}: connected from ${req.socket.remoteAddress ?? "?"}`);
+    this.trace(`conn ${id}: connected from ${req.socket.remoteAddress ?? "?"}`);
     // Frames of one connection are handled one after another, in arrival order, so a handler
     // that waits for something never lets a later frame overtake it.
     let queue = Promise.resolve();
@@ -53,7 +58,7 @@ export class SocketEndpoint {
     });
     ws.on("close", (code: number) => {
       this.open.delete(id);
-      this.log(`conn ${id}: disconnected (${code})`);
+      this.trace(`conn ${id}: disconnected (${code})`);
     });
     ws.on("error", (err: Error) => this.log(`conn ${id}: socket error ${err.message}`));
   }
@@ -74,7 +79,7 @@ export class SocketEndpoint {
     const frame = parsed.frame;
     const { messageType, ack } = frame.headers;
     this.frameLog.add({ time: Date.now(), conn: conn.id, messageType, frame });
-    this.log(`conn ${conn.id}: in  ${messageType}${ack ? " (ack asked)" : ""}`);
+    this.trace(`conn ${conn.id}: in  ${messageType}${ack ? " (ack asked)" : ""}`);
     const fault = this.ackFaults.get(messageType)?.shift();
     if (fault?.kind === "fail") {
       this.log(`conn ${conn.id}: ${messageType} refused unhandled (asked for by a test)`);
@@ -143,7 +148,7 @@ export class SocketEndpoint {
       return;
     }
     conn.ws.send(JSON.stringify(serverFrame(messageType, body)));
-    this.log(`conn ${conn.id}: out ${messageType}`);
+    this.trace(`conn ${conn.id}: out ${messageType}`);
   }
 
   /** Pushes a frame to one connection (by number) or to all open ones. */

@@ -267,8 +267,19 @@ describe("the bundled font", () => {
 
 describe("UploadProgress", () => {
   it.each([
-    ["before the first report: animated, no figure", "upload-unknown", null, ""],
-    ["once known: filled to it, with the percentage", "upload-known", "43", "43 %"],
+    ["waiting for the slot: animated, says so", "upload-slot", null, "»OP-17«: čaka na strežnik"],
+    [
+      "before the first report: animated, no figure",
+      "upload-unknown",
+      null,
+      "Pošiljanje »OP-17« …",
+    ],
+    [
+      "once known: filled to it, with the percentage",
+      "upload-known",
+      "43",
+      "Pošiljanje »OP-17« … 43 %",
+    ],
   ])("%s", async (_case, id, value, text) => {
     const bar = page.getByTestId(id).getByRole("progressbar", { name: "Prenos na strežnik" });
     expect(await bar.getAttribute("aria-valuenow")).toBe(value);

@@ -240,3 +240,106 @@ describe("a dictation and its account", () => {
     }
   });
 });
+
+/** Keeps every text a row's status shows, in order, however briefly it shows it. */
+async function watchStatuses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusesSeen: string[] }).statusesSeen = seen;
+    const note = () => {
+      for (const el of document.querySelectorAll('[data-testid="recording-status"]')) {
+        const text = el.textContent ?? "";
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusesSeen: string[] }).statusesSeen);
+}
+
+describe("the side bar's list of hand-ins", () => {
+  it("says on each row its case, time and length, and in words what became of it", async () => {
+    const { context, page } = await signedInPage();
+    try {
+      await openSideBar(page);
+      await page.getByText("Na tem telefonu še ni posnetkov.").waitFor();
+      await page.keyboard.press("Escape");
+
+      // Handed in offline: the user is told in a snack bar, and nothing waits to be closed.
+      await dictate(page, 1500);
+      await app.server.stop();
+      await page.getByText("Čakam na omrežje").waitFor();
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByLabel("OP. ŠTEVILKA").fill("OP-2024-31");
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Posnetek bo obdelan kasneje (ni povezave s strežnikom)").waitFor();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+      await openSideBar(page);
+      const rows = page.getByRole("list", { name: "Posnetki" }).getByRole("listitem");
+      const waiting = rows.filter({ hasText: "OP-2024-31" });
+      expect(await waiting.getByTestId("recording-status").textContent()).toBe("Čaka na povezavo");
+      // The length is read from the file's header once the row is drawn.
+      await expect
+        .poll(() => waiting.getByTestId("recording-detail").textContent())
+        .toMatch(/^\d{1,2}\. \d{1,2}\. \d{4}, \d\d:\d\d · 0:0[12]$/);
+      const height = (await waiting.getByRole("button").first().boundingBox())!.height;
+      expect(height).toBeGreaterThanOrEqual(48);
+      const seen = await watchStatuses(page);
+
+      // Back online, slowly: the row goes through sending to sent.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 200,
+        downloadThroughput: -1,
+        uploadThroughput: 16_000,
+      });
+      await app.server.start();
+      await expect
+        .poll(() => waiting.getByTestId("recording-status").textContent(), { timeout: 30_000 })
+        .toBe("Poslano");
+      const statuses = await seen();
+      expect(statuses[0]).toBe("Čaka na povezavo");
+      expect(statuses.some((s) => /^Pošiljanje … \d{1,3} %$/.test(s))).toBe(true);
+      expect(statuses.at(-1)).toBe("Poslano");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      // The offline note is gone: it no longer holds.
+      await page
+        .getByText("Posnetek bo obdelan kasneje (ni povezave s strežnikom)")
+        .waitFor({ state: "detached" });
+      await page.keyboard.press("Escape");
+
+      // Refused by the server: the row gives the server's reason, and is marked apart from a
+      // recording that only waits.
+      app.server.failNextAcks("transcribe", 1, "Projekt zavrnjen.");
+      await dictate(page, 1000);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByLabel("OP. ŠTEVILKA").fill("OP-2024-32");
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      const note = page.getByRole("dialog", { name: "Opomba" });
+      await note.getByText("Projekt zavrnjen.").waitFor({ timeout: 20_000 });
+      await note.getByRole("button", { name: "V redu" }).click();
+      await openSideBar(page);
+      const refused = rows.filter({ hasText: "OP-2024-32" });
+      expect(await refused.getByTestId("recording-status").textContent()).toBe(
+        "Ni uspelo: Projekt zavrnjen.",
+      );
+      expect(await refused.getAttribute("data-status")).toBe("failed");
+      expect(await waiting.getAttribute("data-status")).toBe("handedIn");
+    } finally {
+      await context.close();
+    }
+  });
+});

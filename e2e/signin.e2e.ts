@@ -79,7 +79,7 @@ describe("signing in", () => {
     }
   });
 
-  it("changes the password, signs out, and the new password works", async () => {
+  it("changes the password, signs out with the user name kept, and the new password works", async () => {
     const { context, page } = await freshPage();
     try {
       await signIn(page, "vrx", "vrx123");
@@ -100,7 +100,11 @@ describe("signing in", () => {
       await dialog.getByLabel("Trenutno geslo", { exact: true }).fill("vrx123");
       await submit.click();
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
-      await signIn(page, "vrx", "novo-geslo-1");
+      // The user name stays: only the new password is typed.
+      expect(await page.getByLabel("Uporabniško ime").inputValue()).toBe("vrx");
+      await page.getByLabel("Geslo", { exact: true }).fill("novo-geslo-1");
+      await page.getByRole("button", { name: "PRIJAVA" }).click();
+      await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
     } finally {
       await context.close();
     }

@@ -717,6 +717,21 @@ describe("every recording handed in exactly once", () => {
     expect(provider.recordings[0].uploaded).toBe(true);
   });
 
+  it("says while it waits for its upload slot, and no longer once one is granted", async () => {
+    const provider = newProvider({ ...quick, slotTimeoutMs: 300 });
+    const { file } = await h.file("/tmp/audio_slot.wav", 64 * 1024);
+    h.server.holdNextSlots(1);
+    const seen = [provider.awaitingSlot];
+    const stop = provider.addListener(() => {
+      if (seen.at(-1) !== provider.awaitingSlot) seen.push(provider.awaitingSlot);
+    });
+    await provider.createProject({ path: file.path });
+    await until(() => handedIn === 1);
+    stop();
+    // The first slot never comes and the attempt gives up; the second is granted.
+    expect(seen).toEqual([false, true, false, true, false]);
+  });
+
   it("a refusal is told once, and the recording waits for the user's re-send", async () => {
     const provider = newProvider(quick);
     const { file } = await h.file("/tmp/audio_refused.wav", 64 * 1024);

@@ -57,7 +57,8 @@ export const projectHandlers: HandlerTable = {
       ...liveTranscript(body),
     });
     services.log(
-      `conn ${conn.id}: project ${project.id} from file ${fileId} (${upload.size} bytes)`,
+      `conn ${conn.id}: "${account.username}" handed in project ${project.id} ` +
+        `(file ${fileId}, ${upload.size} bytes)`,
     );
   },
 };

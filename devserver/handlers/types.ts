@@ -24,7 +24,10 @@ export interface Services {
   projects: ProjectStore;
   /** The project list, the demo projects' texts and audio, and the archive. */
   demo: DemoProjects;
+  /** A line for the terminal: what a person watches for (sign-ins, hand-ins, faults). */
   log(line: string): void;
+  /** A line of traffic (slots, frames): to the traffic log, printed only when asked for. */
+  trace(line: string): void;
   /** Sends to every open connection. */
   broadcast(messageType: string, body: Body): void;
 }

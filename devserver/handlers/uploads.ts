@@ -31,7 +31,7 @@ export const uploadHandlers: HandlerTable = {
       },
       readString(body, "fileId"),
     );
-    services.log(`conn ${conn.id}: upload slot ${slot.file.id} for "${slot.file.uploadTask}"`);
+    services.trace(`conn ${conn.id}: upload slot ${slot.file.id} for "${slot.file.uploadTask}"`);
     conn.send("upload-slot", slot);
   },
 };

@@ -213,11 +213,14 @@ function KTextButtonSection() {
 function UploadProgressSection() {
   return (
     <Section title="UploadProgress">
+      <Box data-testid="upload-slot">
+        <UploadProgress name="OP-17" awaitingSlot progress={undefined} />
+      </Box>
       <Box data-testid="upload-unknown">
-        <UploadProgress progress={undefined} />
+        <UploadProgress name="OP-17" progress={undefined} />
       </Box>
       <Box data-testid="upload-known">
-        <UploadProgress progress={42.6} />
+        <UploadProgress name="OP-17" progress={42.6} />
       </Box>
     </Section>
   );

@@ -14,6 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import MenuIcon from "@mui/icons-material/Menu";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import { followConnection } from "../../messaging/communication/followConnection";
 import { showDialog } from "../components/DialogHost";
 import { Logo } from "../components/Logo";
 import { navigatorKey } from "../navigator";
@@ -25,11 +26,12 @@ import { PhoneFilesProvider } from "../providers/PhoneFilesProvider";
 import { RecorderProvider } from "../providers/RecorderProvider";
 import { JournalRecovery } from "../recording/JournalRecovery";
 import { NO_SPACE, SAVE_FAILED } from "../storageTexts";
-import { showSaveAudioDialog } from "./handIn";
+import { HANDED_IN_LATER, showSaveAudioDialog } from "./handIn";
 import { NodraSideBar } from "./NodraSideBar";
 import { askSendToThisHost } from "./otherHostQuestion";
 import { useHoldBack, useUnloadGuard } from "./pageGuards";
 import { Recorder } from "./Recorder";
+import { recordingName } from "./recordingRow";
 import { UploadProgress } from "./UploadProgress";
 import { useKeyboardVisible } from "./useKeyboardVisible";
 
@@ -60,7 +62,8 @@ export function Home() {
   const authentication = useProvider(AuthenticationProvider);
   const recovery = useReadProvider(JournalRecovery);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [handedIn, setHandedIn] = useState(false);
+  // The one outcome shown in the snack bar: a newer one replaces it.
+  const [outcome, setOutcome] = useState<"handedIn" | "later" | undefined>();
   const keyboardUp = useKeyboardVisible();
   const deps = { projects, api: services.socketApi, qrScanner: services.qrScanner };
   useHoldBack();
@@ -72,13 +75,24 @@ export function Home() {
   // Outcomes of hand-ins are told on this screen while it is shown.
   useEffect(() => {
     projects.setNotices({
-      handedIn: () => setHandedIn(true),
+      handedIn: () => setOutcome("handedIn"),
       note: showNote,
+      handedInLater: () => setOutcome("later"),
       sendToThisHost: askSendToThisHost,
     });
     return () => projects.setNotices(undefined);
   }, [projects]);
 
+  // "No connection" stops being true when the connection returns.
+  useEffect(
+    () =>
+      followConnection(services.socketApi, (up) => {
+        if (up) setOutcome((shown) => (shown === "later" ? undefined : shown));
+      }),
+    [services.socketApi],
+  );
+
+  const inFlight = projects.inFlight;
   const save = async () => {
     if (recorder.isRecording && !recorder.isPaused) void recorder.toggleRecording();
     const exported = await recorder.exportRecording();
@@ -163,7 +177,13 @@ export function Home() {
           inert={keyboardUp}
         >
           <Recorder onSave={() => void save()} />
-          {projects.isUploading && <UploadProgress progress={projects.uploadProgress} />}
+          {projects.isUploading && inFlight !== undefined && (
+            <UploadProgress
+              name={recordingName(inFlight)}
+              awaitingSlot={projects.awaitingSlot}
+              progress={projects.uploadProgress}
+            />
+          )}
           {!projects.isUploading && projects.retryAt !== undefined && (
             <Typography color="text.secondary" sx={{ px: 3, pt: 1, fontSize: 14 }}>
               {WAITS_FOR_RETRY}
@@ -198,8 +218,19 @@ export function Home() {
           </Button>
         )}
       </Box>
-      <Snackbar open={handedIn} autoHideDuration={4000} onClose={() => setHandedIn(false)}>
-        <SnackbarContent message="Poslano v obdelavo." sx={{ bgcolor: "#2E7D32", color: "#fff" }} />
+      <Snackbar
+        key={outcome}
+        open={outcome !== undefined}
+        autoHideDuration={outcome === "later" ? 6000 : 4000}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") setOutcome(undefined);
+        }}
+      >
+        <SnackbarContent
+          role="status"
+          message={outcome === "later" ? HANDED_IN_LATER : "Poslano v obdelavo."}
+          sx={{ bgcolor: outcome === "later" ? "#323232" : "#2E7D32", color: "#fff" }}
+        />
       </Snackbar>
     </Box>
   );

@@ -1,27 +1,43 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
+import { percentOf } from "./recordingRow";
+
+/** What the hand-in queue's current file is doing, in words. */
+export function uploadText(name: string, awaitingSlot: boolean, progress: number | undefined) {
+  if (awaitingSlot) return `»${name}«: čaka na strežnik`;
+  return progress === undefined
+    ? `Pošiljanje »${name}« …`
+    : `Pošiljanje »${name}« … ${percentOf(progress)} %`;
+}
 
 /**
- * The progress of the hand-in queue's current file: an 8 px bar, animated until the first
- * progress report, then filled to the reported percentage, which is also written beside it.
+ * The progress of the hand-in queue's current file: which dictation goes, whether it still waits
+ * for the server's upload slot, and an 8 px bar, animated until the first progress report, then
+ * filled to the reported percentage, which the words say too.
  */
-export function UploadProgress({ progress }: { progress: number | undefined }) {
-  const known = progress !== undefined;
-  const percent = Math.round(Math.max(0, Math.min(100, progress ?? 0)));
+export function UploadProgress({
+  name,
+  awaitingSlot = false,
+  progress,
+}: {
+  /** The dictation's case, or its time when it has none. */
+  name: string;
+  awaitingSlot?: boolean;
+  progress: number | undefined;
+}) {
+  const known = progress !== undefined && !awaitingSlot;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+    <Box role="status" sx={{ px: 1 }}>
+      <Typography data-testid="upload-text" variant="body2" sx={{ px: 2, pb: 0.5 }}>
+        {uploadText(name, awaitingSlot, progress)}
+      </Typography>
       <LinearProgress
         aria-label="Prenos na strežnik"
         variant={known ? "determinate" : "indeterminate"}
-        value={percent}
-        sx={{ height: 8, flex: 1 }}
+        value={percentOf(progress)}
+        sx={{ height: 8 }}
       />
-      {known && (
-        <Typography data-testid="upload-percent" variant="body2" sx={{ minWidth: 40, pr: 1 }}>
-          {`${percent} %`}
-        </Typography>
-      )}
     </Box>
   );
 }

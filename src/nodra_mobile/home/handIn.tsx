@@ -66,7 +66,11 @@ export async function showSaveAudioDialog(
           await deps.projects.createProject({ path, inMemory });
           close();
           await new Promise((r) => setTimeout(r, 300));
-          if (!deps.api.connection.connected.val) deps.projects.notices?.note(HANDED_IN_LATER);
+          if (!deps.api.connection.connected.val) {
+            const notices = deps.projects.notices;
+            if (notices?.handedInLater !== undefined) notices.handedInLater();
+            else notices?.note(HANDED_IN_LATER);
+          }
           await onUploadStarted?.();
         })();
       }}

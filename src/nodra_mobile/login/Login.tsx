@@ -12,7 +12,12 @@ import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { useProviderOnceThere } from "../providers/ProviderScope";
 import { SignIn } from "./SignIn";
-import { forgetPasswordChanged, PASSWORD_CHANGED, passwordWasJustChanged } from "./passwordChanged";
+import {
+  forgetPasswordChanged,
+  PASSWORD_CHANGED,
+  passwordWasJustChanged,
+  usernameAfterPasswordChange,
+} from "./passwordChanged";
 
 /** The password field's text while the last sign-in was refused. */
 export const WRONG_CREDENTIALS = "Napačni prijavni podatki";
@@ -71,7 +76,8 @@ export function Login() {
     auth.loginWhenConnected(held.username, held.password);
   }, [auth]);
   const hasError = auth?.loginError !== undefined;
-  const [username, setUsername] = useState("");
+  // After a password change the user only types the new password.
+  const [username, setUsername] = useState(usernameAfterPasswordChange);
   const [password, setPassword] = useState("");
   // The required checks show once a sign-in was tried with a field left empty.
   const [checked, setChecked] = useState(false);

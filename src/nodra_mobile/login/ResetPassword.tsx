@@ -49,7 +49,7 @@ export function ResetPassword() {
     // A form closed in the meantime shows nothing and signs nobody out.
     if (!mounted.current) return;
     if (failure === undefined) {
-      notePasswordChanged();
+      notePasswordChanged(services.prefs.get("SIGNED_IN_USER") ?? "");
       await services.authenticationController.logout();
     } else setError(failure);
   };

@@ -5,10 +5,18 @@
 export const PASSWORD_CHANGED = "Geslo je spremenjeno. Prijavite se z novim geslom.";
 
 let passwordJustChanged = false;
+/** Whose password it was: the sign-in screen starts with that user name filled in. */
+let changedFor = "";
 
-/** Notes that the password was changed, just before the change signs the user out. */
-export function notePasswordChanged(): void {
+/** Notes that the password of `username` was changed, just before the change signs them out. */
+export function notePasswordChanged(username = ""): void {
   passwordJustChanged = true;
+  changedFor = username;
+}
+
+/** The user name to start the sign-in screen with: the one whose password was just changed. */
+export function usernameAfterPasswordChange(): string {
+  return passwordJustChanged ? changedFor : "";
 }
 
 /** Whether the password was just changed and the sign-in screen has not said so yet. */
@@ -19,4 +27,5 @@ export function passwordWasJustChanged(): boolean {
 /** The sign-in screen has said it: a later sign-in screen does not say it again. */
 export function forgetPasswordChanged(): void {
   passwordJustChanged = false;
+  changedFor = "";
 }

@@ -75,6 +75,11 @@ export interface HandInNotices {
   /** A note for the user in the "Opomba" dialog. */
   note(text: string): void;
   /**
+   * A hand-in was stored without a connection and waits for it: told briefly, and taken back
+   * once it no longer holds. Where it is missing, the `note` tells it.
+   */
+  handedInLater?(): void;
+  /**
    * Asks whether recordings made under another server go to the one the phone talks to now;
    * true only on the user's yes. Where it is missing, nobody is asked and they keep waiting.
    */
@@ -172,6 +177,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   inFlight: NodraMobileRecording | undefined;
   /** When the next attempt after a passing failure starts (ms since the epoch); none if none waits. */
   retryAt: number | undefined;
+  /** The recording in flight waits for the server to grant its upload slot. */
+  awaitingSlot = false;
   /**
    * The stored list could not be read: it is not written back (that would replace what is
    * stored with what is in memory) until a read succeeds.
@@ -646,7 +653,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         granted();
       },
     });
+    this.awaitingSlot = true;
+    this.notifyListeners();
     const waited = await this.within(run, slot, this.deps.slotTimeoutMs ?? SLOT_TIMEOUT_MS);
+    this.awaitingSlot = false;
+    this.notifyListeners();
     if (waited !== "done") {
       void files.pauseUpload(holder);
       return waited === "ended"
