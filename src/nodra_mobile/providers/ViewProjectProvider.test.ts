@@ -261,6 +261,13 @@ describe("ViewProjectProvider", () => {
     },
   );
 
+  it("starts once for seeks that come while it is starting, and ends at the last one", async () => {
+    const { provider, player } = await ready();
+    await Promise.all([provider.seekTo(1000), provider.seekTo(2000), provider.seekTo(3000)]);
+    expect(player.calls.filter((c) => c.startsWith("start"))).toHaveLength(1);
+    expect(player.calls.at(-1)).toBe("seek 3000");
+  });
+
   it("marks the segment whose start the position has passed, as the player reports it", async () => {
     const { provider, player } = await ready([
       { start: "00:00" },
@@ -300,6 +307,7 @@ describe("ViewProjectProvider", () => {
       processing: true,
     },
     { listed: { text: "končano", processing: false, progress: 1 }, segments: 1, processing: false },
+    { listed: { text: "končano", processing: false, progress: 1 }, segments: 0, processing: true },
     { listed: undefined, segments: 0, processing: true },
     { listed: undefined, segments: 1, processing: undefined },
   ])(

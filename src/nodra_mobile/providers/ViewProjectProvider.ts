@@ -47,6 +47,9 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   playbackRate: PlaybackRate = 1;
   private ended = false;
   private progressSubscription: { cancel(): void } | undefined;
+  private starting: Promise<boolean> | undefined;
+  /** Counts seeks, so that one overtaken while the recording starts is dropped. */
+  private seeks = 0;
 
   constructor(
     readonly projectId: string,
@@ -85,14 +88,16 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     return Math.max(0, Math.round(this.duration * 1000));
   }
 
-  /** Where the project stands: from the project list, or "in processing" while it has no text. */
+  /**
+   * Where the project stands, as the project list gives it; a text without segments means it is
+   * still in processing, whatever an older list said.
+   */
   get state(): ProjectState | undefined {
     const listed = this.deps.listedState?.();
-    if (listed !== undefined) return listed;
     if (this.text !== undefined && this.text.segments.length === 0) {
-      return { text: "", processing: true, progress: 0 };
+      return listed?.processing === true ? listed : { text: "", processing: true, progress: 0 };
     }
-    return undefined;
+    return listed;
   }
 
   /**
@@ -172,7 +177,12 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     const target = Math.min(this.lengthMs || Infinity, Math.max(0, Math.round(ms)));
     this.playError = undefined;
     try {
-      if (player.state === "stopped" && !(await this.start(player))) return;
+      const ticket = ++this.seeks;
+      if (player.state === "stopped" || this.starting !== undefined) {
+        if (!(await this.start(player))) return;
+      }
+      // A later seek (the drag went on while the recording started) has the last word.
+      if (ticket !== this.seeks) return;
       this.position = target;
       await player.seek(target);
     } catch (error) {
@@ -224,8 +234,16 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     super.dispose();
   }
 
-  /** Starts the recording from its beginning; false when its path was refused. */
-  private async start(player: StreamPlayer): Promise<boolean> {
+  /**
+   * Starts the recording from its beginning; false when its path was refused. Calls while it is
+   * starting (a drag along the waveform seeks many times) share the one start.
+   */
+  private start(player: StreamPlayer): Promise<boolean> {
+    this.starting ??= this.startOnce(player).finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async startOnce(player: StreamPlayer): Promise<boolean> {
     const path = this.audioFile?.file?.url ?? "";
     const url = serverPathUrl(this.deps.host(), path);
     if (url === undefined) {
