@@ -253,6 +253,24 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "project in processing",
+    user: ["general", "general123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").nth(1).click();
+      await page.getByText("Posnetek še v obdelavi").waitFor();
+    },
+  },
+  {
+    name: "export, in processing",
+    user: ["general", "general123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").nth(1).getByRole("button", { name: "Izvozi" }).click();
+      await page.getByRole("dialog").getByText("Projekt je še v obdelavi.").waitFor();
+    },
+  },
+  {
     name: "export dialog",
     user: ["nodra", "nodra123"],
     reach: async (page) => {

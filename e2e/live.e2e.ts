@@ -63,7 +63,7 @@ describe("live transcription", () => {
     try {
       await prepared(page);
       const first = app.server.liveRequests.length;
-      // The first answer comes last of three, the second fails.
+      // The first answer comes last of three, the second is refused.
       app.server.planLiveAnswer(first + 1, { afterRequest: first + 3 });
       app.server.planLiveAnswer(first + 2, { status: 500 });
 
@@ -73,7 +73,7 @@ describe("live transcription", () => {
       await page.locator('[data-listening="true"]').waitFor();
       // The lost segment is told while the button is still held; its note shows for 3 s.
       const lostTold = page
-        .getByText("Odsek ni bil prepoznan, njegovo mesto je označeno z []")
+        .getByText("Strežnik je odsek zavrnil. Njegovo mesto je označeno z []")
         .waitFor({ timeout: 45_000 });
       await expect.poll(() => editor(page).getAttribute("contenteditable")).toBe("false");
       await page.waitForTimeout(ONE_ROUND_MS);
@@ -135,6 +135,82 @@ describe("live transcription", () => {
       });
       const keys = (project.request.meta as Array<{ key: string }>).map((m) => m.key);
       expect(keys).toEqual(["date_start", "transcript", "offsets_ms"]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("while held shows level and time, marks waiting stretches, and says why one was lost", async () => {
+    const { context, page } = await livePage();
+    try {
+      await prepared(page);
+      const first = app.server.liveRequests.length;
+      // The first stretch waits for its answer; the second never reaches the server.
+      app.server.planLiveAnswer(first + 1, { delayMs: 5000 });
+      let posted = 0;
+      await page.route(
+        (url) => url.pathname.startsWith("/live2/"),
+        (route) => (++posted === 2 ? route.abort("internetdisconnected") : route.continue()),
+      );
+      const waiting = page.getByTestId("waiting-stretch");
+      expect(await page.getByTestId("live-held").count()).toBe(0);
+
+      const { x, y } = await micCentre(page);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.getByTestId("live-held").waitFor();
+      await expect
+        .poll(() => page.getByTestId("level-meter").getAttribute("data-level").then(Number))
+        .toBeGreaterThan(0);
+      await expect.poll(() => page.getByTestId("live-held-time").textContent()).not.toBe("00:00");
+      await waiting.first().waitFor({ timeout: ONE_ROUND_MS });
+      await page
+        .getByText("Odsek ni bil poslan: ni povezave s strežnikom. Njegovo mesto je označeno z []")
+        .waitFor({ timeout: 30_000 });
+      await expect.poll(() => posted, { timeout: ONE_ROUND_MS }).toBeGreaterThanOrEqual(3);
+      await page.mouse.up();
+      await page.getByTestId("live-held").waitFor({ state: "detached" });
+
+      // Every mark goes once its stretch's text (or its "[]") is in.
+      await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(0);
+      const text = await editorText(page);
+      expect(text).toContain(`besedilo ${first + 1} `);
+      expect(text.indexOf("[]")).toBeGreaterThan(text.indexOf(`besedilo ${first + 1} `));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows the caret in the editor on the field the arrows chose", async () => {
+    const { context, page } = await livePage();
+    try {
+      await editor(page).click();
+      await page.keyboard.type("Ime [] datum [] konec");
+      const caret = () =>
+        page.evaluate(() => {
+          const root = document.querySelector("[data-testid=live-editor]")!;
+          const selection = window.getSelection()!;
+          if (selection.rangeCount === 0) return undefined;
+          const range = selection.getRangeAt(0);
+          const before = document.createRange();
+          before.selectNodeContents(root);
+          before.setEnd(range.startContainer, range.startOffset);
+          return {
+            inEditor: root.contains(document.activeElement),
+            at: before.toString().length,
+            selected: selection.toString(),
+          };
+        });
+      const seen = [];
+      for (const arrow of ["Prejšnje polje", "Prejšnje polje", "Naslednje polje"]) {
+        await page.getByRole("button", { name: arrow }).click();
+        seen.push(await caret());
+      }
+      expect(seen).toEqual([
+        { inEditor: true, at: 13, selected: "[]" },
+        { inEditor: true, at: 4, selected: "[]" },
+        { inEditor: true, at: 13, selected: "[]" },
+      ]);
     } finally {
       await context.close();
     }

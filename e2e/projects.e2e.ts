@@ -194,7 +194,7 @@ describe("a project", () => {
         .poll(() => wave.getAttribute("data-percent").then(Number))
         .toBeGreaterThan(paused);
       // Leaving the project stops playback.
-      await page.getByRole("button", { name: "Nazaj" }).click();
+      await page.getByRole("button", { name: "Nazaj", exact: true }).click();
       await rows(page).first().waitFor();
       expect(await page.evaluate(() => document.querySelectorAll("audio").length)).toBe(0);
     } finally {
@@ -202,13 +202,75 @@ describe("a project", () => {
     }
   });
 
-  it("still in processing says so and has no player", async () => {
-    const { context, page } = await onProjectList();
+  it("still in processing says so with its state, has no player and offers no export", async () => {
+    const { context, page, conn } = await onProjectList();
     try {
+      await rows(page).nth(1).getByRole("button", { name: "Izvozi" }).click();
+      const dialog = page.getByRole("dialog", { name: "Izvoz projekta" });
+      await dialog.getByText("Projekt je še v obdelavi.").waitFor();
+      expect(await dialog.getByTestId("project-state").textContent()).toContain("v obdelavi");
+      expect(await dialog.getByRole("listitem").count()).toBe(0);
+      await dialog.getByRole("button", { name: "ZAPRI" }).click();
+      await dialog.waitFor({ state: "detached" });
+
       await rows(page).nth(1).click();
       await page.getByText("Posnetek še v obdelavi").waitFor();
+      expect(await page.getByTestId("project-state").textContent()).toBe(
+        "Stanje: v obdelavi (40 %)",
+      );
       expect(await page.getByRole("button", { name: "Predvajaj" }).count()).toBe(0);
       expect(await page.getByTestId("speaker-segment").count()).toBe(0);
+      expect(framesOf(conn, "project-template-export")).toHaveLength(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("seeks where the waveform is tapped, plays from a speaker's time and marks that turn", async () => {
+    const { context, page } = await onProjectList();
+    try {
+      await rows(page).nth(2).click();
+      const segments = page.getByTestId("speaker-segment");
+      await expect.poll(() => segments.count()).toBe(5);
+      const wave = page.getByRole("slider", { name: "Potek predvajanja" });
+      await wave.waitFor();
+      const position = page.getByTestId("player-position");
+      expect(await position.textContent()).toBe("00:00 / 00:33");
+      const seconds = async () => {
+        const [m, s] = ((await position.textContent()) ?? "").split(" / ")[0].split(":");
+        return Number(m) * 60 + Number(s);
+      };
+      const marked = () =>
+        segments.evaluateAll((all) => all.findIndex((el) => el.getAttribute("aria-current")));
+
+      // A tap at the middle of the bars: the recording starts at its middle (16.5 s).
+      const box = (await wave.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.getByRole("button", { name: "Premor" }).waitFor();
+      await expect.poll(seconds).toBeGreaterThanOrEqual(16);
+      expect(await seconds()).toBeLessThan(21);
+      // Starts 00:00, 00:06, 00:13, 00:21 after the note without a time: 00:13 is playing.
+      await expect.poll(marked).toBe(3);
+
+      // A drag back to the first tenth.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(seconds).toBeLessThan(6);
+      await expect.poll(marked).toBe(1);
+
+      await page.getByRole("button", { name: "Premor" }).click();
+      await segments.nth(4).getByRole("button", { name: "Predvajanje od 00:21" }).click();
+      await page.getByRole("button", { name: "Premor" }).waitFor();
+      await expect.poll(seconds).toBeGreaterThanOrEqual(21);
+      await expect.poll(marked).toBe(4);
+
+      await page.getByRole("button", { name: "5 s nazaj" }).click();
+      await expect.poll(seconds).toBeLessThan(21);
+      await expect.poll(marked).toBe(3);
+      await page.getByRole("button", { name: "Hitrost predvajanja 1×" }).click();
+      await page.getByRole("button", { name: "Hitrost predvajanja 1,5×" }).waitFor();
     } finally {
       await context.close();
     }
@@ -350,7 +412,7 @@ describe("export", () => {
   it("exports the project whose row was tapped, even when the list reloads under the dialog", async () => {
     const { context, page, conn } = await onProjectList();
     try {
-      const dialog = await openExport(page, 1);
+      const dialog = await openExport(page, 0);
       // The list is replaced while the dialog is open: another project now stands at that row.
       app.server.send(conn, "projects", {
         header: [{ key: "ime" }],
@@ -365,9 +427,8 @@ describe("export", () => {
       await dialog.getByRole("button", { name: "Izvid (spletna stran)" }).click();
       await expect
         .poll(() => framesOf(conn, "project-template-export").map((f) => f.frame.body))
-        .toEqual([{ projectId: "general-moj-2", templateId: "izvid-html" }]);
-      // The server refuses it (that project is still in processing) and the dialog says so.
-      await page.getByRole("alert").getByText("Projekt je še v obdelavi.").waitFor();
+        .toEqual([{ projectId: "general-moj-1", templateId: "izvid-html" }]);
+      expect(await shownFileName(page)).toBe("izvid-html_Izvid_Novak_Janez.html");
     } finally {
       await context.close();
     }

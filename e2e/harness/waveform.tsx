@@ -30,6 +30,8 @@ function player(open: boolean): StreamPlayer {
     pause: () => Promise.resolve(),
     resume: () => Promise.resolve(),
     stop: () => Promise.resolve(),
+    seek: () => Promise.resolve(),
+    setRate: () => {},
     close: () => Promise.resolve(),
   };
 }

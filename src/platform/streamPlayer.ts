@@ -25,6 +25,13 @@ export interface StreamPlayer {
   pause(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;
+  /**
+   * Moves a started (playing or paused) recording to a position, clamped to its length, and
+   * reports the new position on the progress stream at once, also while paused.
+   */
+  seek(ms: number): Promise<void>;
+  /** Plays this many times as fast (1 is normal speed), now and for every later start. */
+  setRate(rate: number): void;
   /** Lets go of everything; the player cannot be used afterwards. */
   close(): Promise<void>;
 }

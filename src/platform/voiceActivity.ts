@@ -10,6 +10,8 @@ export interface VoiceActivityEvents {
   onSpeechEnd(samples: Float32Array): void;
   /** Something went wrong (no microphone permission, the model did not load). */
   onError(text: string): void;
+  /** One frame of microphone samples has been heard while listening (for a level meter). */
+  onFrame?(samples: Float32Array): void;
 }
 
 export interface VoiceActivityDetector {

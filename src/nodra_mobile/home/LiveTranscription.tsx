@@ -18,7 +18,11 @@ import { showQrDialog } from "../components/QrDialog";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { AuthenticationProvider } from "../providers/AuthenticationProvider";
 import { LiveApi } from "../providers/LiveApi";
-import { LiveRecorderProvider, type LiveHandInOutcome } from "../providers/LiveRecorderProvider";
+import {
+  LiveRecorderProvider,
+  type LiveHandInOutcome,
+  type LostReason,
+} from "../providers/LiveRecorderProvider";
 import { ProjectProvider } from "../providers/ProjectProvider";
 import { useNotifier, useReadProvider } from "../providers/ProviderScope";
 import { JournalRecovery } from "../recording/JournalRecovery";
@@ -27,12 +31,23 @@ import { QuillProvider } from "../providers/quill/QuillProvider";
 import { DEVELOPMENT_HOST_NAME } from "../startup";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
 import { HANDED_IN_LATER } from "./handIn";
+import { primarySwatch } from "../theme";
 import { JournalAlert } from "./JournalAlert";
+import { LevelMeterBar } from "./LevelMeterBar";
 import { LiveUploadDialog } from "./LiveUploadDialog";
 import { MicButton } from "./MicButton";
+import { formatDuration } from "./recorderFormat";
 
 const GREEN = "#2E7D32";
 const RED = "#D32F2F";
+
+/** What the user is told when a stretch's text is lost, by why; its place keeps a "[]". */
+export const LOST_TEXTS: Record<LostReason, string> = {
+  noConnection: "Odsek ni bil poslan: ni povezave s strežnikom. Njegovo mesto je označeno z []",
+  refused: "Strežnik je odsek zavrnil. Njegovo mesto je označeno z []",
+  timeout: "Strežnik ni odgovoril pravočasno. Mesto odseka je označeno z []",
+  unrecognised: "Odsek ni bil prepoznan, njegovo mesto je označeno z []",
+};
 
 interface Snack {
   text: string;
@@ -46,7 +61,10 @@ interface LivePage {
 }
 
 /** The page's two providers, made when the page opens (after the detector's code has loaded). */
-function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | undefined {
+function useLivePage(
+  onLost: (reason: LostReason) => void,
+  recovery: JournalRecovery,
+): LivePage | undefined {
   const services = useReadProvider(AppServices);
   const projects = useReadProvider(ProjectProvider);
   const [page, setPage] = useState<LivePage>();
@@ -81,7 +99,7 @@ function useLivePage(onLost: () => void, recovery: JournalRecovery): LivePage | 
           uiVariant: () => AuthenticationProvider.uiVariant,
           journal: recovery.journal,
         });
-        live.onSegmentLost = () => lost.current();
+        live.onSegmentLost = (reason) => lost.current(reason);
         // A session a killed page left, which the user chose to bring back.
         const session = recovery.takeLiveSession();
         if (session !== undefined) void live.restoreJournal(session);
@@ -172,12 +190,7 @@ export default function LiveTranscription() {
   };
   const recovery = useReadProvider(JournalRecovery);
   const page = useLivePage(
-    () =>
-      show({
-        text: "Odsek ni bil prepoznan, njegovo mesto je označeno z []",
-        ms: 3000,
-        color: RED,
-      }),
+    (reason) => show({ text: LOST_TEXTS[reason], ms: 4000, color: RED }),
     recovery,
   );
   const goBack = useLeaveGuard(
@@ -321,6 +334,8 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
           "& .ql-editor": { px: 0, pb: "128px", lineHeight: 1.5 },
         }}
       />
+      <WaitingMarks quill={quill} places={live.waitingPlaces} />
+      {live.listening && <HeldFeedback live={live} />}
       <Box
         sx={{
           position: "absolute",
@@ -337,14 +352,20 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
       >
         <IconButton
           aria-label="Prejšnje polje"
-          onClick={() => quill.jumpToPrevBracket()}
+          onClick={() => {
+            quill.jumpToPrevBracket();
+            quill.revealSelection();
+          }}
           sx={{ color: "#fff" }}
         >
           <ArrowBackIcon sx={{ fontSize: 32 }} />
         </IconButton>
         <IconButton
           aria-label="Naslednje polje"
-          onClick={() => quill.jumpToNextBracket()}
+          onClick={() => {
+            quill.jumpToNextBracket();
+            quill.revealSelection();
+          }}
           sx={{ color: "#fff" }}
         >
           <ArrowForwardIcon sx={{ fontSize: 32 }} />
@@ -377,6 +398,107 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
           start={() => void live.startVoiceDetection()}
           stop={() => void live.stopVoiceDetection()}
         />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Marks where each stretch still waiting for its text will go: a pulsing mark at its reserved
+ * place in the editor, following the text as it changes and scrolls.
+ */
+function WaitingMarks({ quill, places }: { quill: QuillProvider; places: number[] }) {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const again = () => redraw((n) => n + 1);
+    quill.controller.on("text-change", again);
+    quill.controller.root.addEventListener("scroll", again);
+    window.addEventListener("resize", again);
+    return () => {
+      quill.controller.off("text-change", again);
+      quill.controller.root.removeEventListener("scroll", again);
+      window.removeEventListener("resize", again);
+    };
+  }, [quill]);
+  const length = quill.controller.getLength();
+  return (
+    <Box
+      aria-hidden
+      sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}
+    >
+      {places.map((place, index) => {
+        const bounds = quill.controller.getBounds(Math.min(place, length - 1));
+        if (bounds === null) return null;
+        return (
+          <Box
+            key={index}
+            component="span"
+            data-testid="waiting-stretch"
+            data-place={place}
+            sx={{
+              position: "absolute",
+              left: bounds.left,
+              top: bounds.top,
+              height: Math.max(bounds.height, 20),
+              px: "4px",
+              borderRadius: "4px",
+              bgcolor: primarySwatch[100],
+              color: "primary.main",
+              fontSize: 14,
+              lineHeight: `${Math.max(bounds.height, 20)}px`,
+              "@keyframes waiting-pulse": { "50%": { opacity: 0.35 } },
+              animation: "waiting-pulse 1.2s ease-in-out infinite",
+              "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+            }}
+          >
+            …
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** While the button is held: the microphone's level and how long it has been held. */
+function HeldFeedback({ live }: { live: LiveRecorderProvider }) {
+  const [held, setHeld] = useState(() => live.heldMs);
+  useEffect(() => {
+    const timer = setInterval(() => setHeld(live.heldMs), 250);
+    return () => clearInterval(timer);
+  }, [live]);
+  return (
+    <Box
+      data-testid="live-held"
+      sx={{
+        position: "absolute",
+        top: 0,
+        left: "50%",
+        transform: "translateX(-50%)",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: "16px",
+        bgcolor: "background.paper",
+        boxShadow: "0 1px 4px rgba(0, 0, 0, 0.2)",
+        zIndex: 1,
+      }}
+    >
+      <Box
+        component="span"
+        sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: RED, flex: "none" }}
+      />
+      <Typography
+        component="span"
+        aria-label="Čas snemanja"
+        data-testid="live-held-time"
+        sx={{ fontSize: 14, fontWeight: 500, fontVariantNumeric: "tabular-nums" }}
+      >
+        {formatDuration(held)}
+      </Typography>
+      <Box sx={{ width: 120, "& > div": { width: "100% !important" } }}>
+        <LevelMeterBar meter={live.meter} active />
       </Box>
     </Box>
   );

@@ -2,7 +2,9 @@ import { useEffect, useState } from "react";
 import { showErrorSnack } from "../components/SnackBars";
 import { useReadProvider } from "../providers/ProviderScope";
 import { AppServices } from "../providers/AppServices";
+import { ProjectsProvider } from "../providers/ProjectsProvider";
 import { ViewProjectProvider } from "../providers/ViewProjectProvider";
+import { listedState } from "./projectState";
 import { Project } from "./Project";
 import { ProjectServices } from "./ProjectServices";
 
@@ -13,6 +15,7 @@ import { ProjectServices } from "./ProjectServices";
 export function ProjectRoute({ projectId }: { projectId: string }) {
   const app = useReadProvider(AppServices);
   const services = useReadProvider(ProjectServices);
+  const projects = useReadProvider(ProjectsProvider);
   const [view, setView] = useState<ViewProjectProvider>();
   useEffect(() => {
     const made = new ViewProjectProvider(projectId, {
@@ -20,12 +23,13 @@ export function ProjectRoute({ projectId }: { projectId: string }) {
       host: () => app.apiHost,
       makePlayer: services.makePlayer,
       showError: showErrorSnack,
+      listedState: () => listedState(projects.rows, projectId),
     });
     // The provider lives exactly as long as this effect (also under StrictMode's second mount),
     // so it is made here and handed to the render through state.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setView(made);
     return () => made.dispose();
-  }, [projectId, services, app]);
+  }, [projectId, services, app, projects]);
   return view === undefined || view.projectId !== projectId ? null : <Project view={view} />;
 }

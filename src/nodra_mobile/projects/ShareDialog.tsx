@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import List from "@mui/material/List";
@@ -23,6 +23,7 @@ import {
 } from "../messages/projectMessages";
 import type { ProjectsProvider } from "../providers/ProjectsProvider";
 import { primarySwatch } from "../theme";
+import { listedState } from "./projectState";
 import { shareText } from "./shareText";
 
 /** Told when the share sheet could not take the text and it went elsewhere. */
@@ -115,6 +116,33 @@ export function ShareDialog({
     close();
   };
   const templates = projects.exportTemplates;
+  // A project still in processing has no transcript to export yet: the server would refuse.
+  // Its state is taken when the dialog opens, like its id.
+  const [state] = useState(() => listedState(projects.rows, projectId));
+  if (state?.processing === true) {
+    return (
+      <Box>
+        <Box sx={{ p: 2 }} role="status">
+          <Typography color="primary" sx={{ fontWeight: 700, textAlign: "center" }}>
+            Projekt je še v obdelavi.
+          </Typography>
+          <Typography sx={{ mt: 1 }} data-testid="project-state">
+            {state.text !== "" ? `Stanje: ${state.text}. ` : ""}Izvoz bo na voljo, ko bo obdelava
+            končana.
+          </Typography>
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          onClick={closeDialog}
+          sx={{ borderRadius: 0, height: 48, color: "#fff" }}
+        >
+          ZAPRI
+        </Button>
+      </Box>
+    );
+  }
 
   return (
     <LoadingOverlay>

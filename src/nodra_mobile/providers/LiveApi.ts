@@ -18,6 +18,13 @@ export type LiveAnswer = Record<string, unknown>;
 /** A request that did not give a JSON answer in the 200s. */
 export class LiveApiError extends Error {
   override name = "LiveApiError";
+  constructor(
+    message: string,
+    /** The HTTP status of an answer outside 200–299; none for an answer that is not JSON. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -56,7 +63,7 @@ export class LiveApi {
       signal,
     });
     if (response.status < 200 || response.status > 299) {
-      throw new LiveApiError(`HTTP status ${response.status}`);
+      throw new LiveApiError(`HTTP status ${response.status}`, response.status);
     }
     let body: unknown;
     try {

@@ -10,12 +10,13 @@ import { MemoryStorage } from "../../platform/storage";
 import { FakeVoiceDetector } from "../../platform/testing/fakeVoiceDetector";
 import { Preferences } from "../prefs";
 import { UiVariant } from "../proto/project_pb";
-import type { LiveAnswer } from "./LiveApi";
+import { LiveApiError, type LiveAnswer } from "./LiveApi";
 import {
   LiveRecorderProvider,
   ORDER_WAIT_MS,
   SEGMENT_TIMEOUT_MS,
   type LiveRecorderDeps,
+  type LostReason,
 } from "./LiveRecorderProvider";
 import { QuillProvider } from "./quill/QuillProvider";
 import { memorySealer } from "../../platform/node/memorySealer";
@@ -294,6 +295,65 @@ describe("listening", () => {
     await live.prepareRecorder();
     expect(live.prepared).toBe(false);
     expect(live.detectorError).toBe("NotAllowedError: Permission denied");
+  });
+});
+
+describe("feedback while dictating", () => {
+  it.each<[string, (p: PendingPost) => unknown, LostReason]>([
+    ["no connection", (p) => p.fail(new TypeError("Failed to fetch")), "noConnection"],
+    ["a refusal", (p) => p.fail(new LiveApiError("HTTP status 503", 503)), "refused"],
+    ["an answer that is not JSON", (p) => p.fail(new LiveApiError("not JSON")), "unrecognised"],
+    ["a transcript that is no text", (p) => p.answer({ transcript: 7 }), "unrecognised"],
+    ["no answer in time", () => vi.advanceTimersByTimeAsync(SEGMENT_TIMEOUT_MS), "timeout"],
+  ])("a stretch lost to %s says why and keeps its place", async (_what, lose, reason) => {
+    const told: LostReason[] = [];
+    live.onSegmentLost = (why) => told.push(why);
+    quill.controller.setText("Pred", "api");
+    quill.select(4);
+    await listen();
+    speakAt(2000);
+    await lose(posts[0]);
+    await settle();
+    expect(told).toEqual([reason]);
+    expect(quill.plainText).toBe("Pred []\n");
+  });
+
+  it("shows each waiting stretch's place, moved by typing, until its text is in", async () => {
+    quill.controller.setText("ab", "api");
+    quill.select(1);
+    await listen();
+    speakAt(1000);
+    quill.select(2);
+    speakAt(2000);
+    expect(live.waitingPlaces).toEqual([1, 2]);
+    // Typed in front of both: both places move on.
+    quill.controller.insertText(0, "xy", "user");
+    expect(live.waitingPlaces).toEqual([3, 4]);
+    posts[1].answer({ transcript: "drugi", offsets_ms: [] });
+    await settle();
+    // The second waits for the first, in speech order.
+    expect(live.waitingPlaces).toHaveLength(2);
+    posts[0].answer({ transcript: "prvi", offsets_ms: [] });
+    await settle();
+    expect(live.waitingPlaces).toEqual([]);
+  });
+
+  it("gives the microphone's level and the time held since the press, at rest when let go", async () => {
+    const loud = Float32Array.from({ length: 1536 }, (_, i) => 0.5 * Math.sin(i / 3));
+    detector.hear(loud);
+    expect(live.meter.level).toBe(0);
+    clock = 1000;
+    await listen();
+    clock = 3500;
+    detector.hear(loud);
+    const held = [live.heldMs, live.meter.level > 0.5];
+    await live.stopVoiceDetection();
+    held.push(live.heldMs, live.meter.level);
+    clock = 9000;
+    await listen();
+    clock = 9400;
+    held.push(live.heldMs);
+    expect(held).toEqual([2500, true, 0, 0, 400]);
   });
 });
 

@@ -15,10 +15,11 @@ import { NodraMobileRecordingSchema, type NodraMobileRecording } from "../proto/
 import { DateSchema } from "../proto/nodra_types_pb";
 import { UiVariant } from "../proto/project_pb";
 import { dictationPreset, doctorInputs, input } from "./handInInputs";
-import type { LiveAnswer } from "./LiveApi";
+import { LiveApiError, type LiveAnswer } from "./LiveApi";
 import type { ProjectProvider } from "./ProjectProvider";
 import type { QuillProvider } from "./quill/QuillProvider";
 import { Stopwatch } from "./Stopwatch";
+import { LevelMeter } from "../home/LevelMeter";
 import {
   watchWhole,
   type FoundJournal,
@@ -27,6 +28,21 @@ import {
 } from "../recording/JournalStore";
 import { JournalRecordKind, type JournalRecord } from "../recording/journalFormat";
 import { voiceCommand } from "./voiceCommands";
+
+/**
+ * Why a segment's text was lost: its request could not reach the server, the server refused it
+ * (a status outside 200–299), no answer came in time, or the answer held no usable text.
+ */
+export type LostReason = "noConnection" | "refused" | "timeout" | "unrecognised";
+
+/** The reason of a failed request. */
+export function lostReason(error: unknown, timedOut: boolean): LostReason {
+  if (timedOut) return "timeout";
+  if (error instanceof LiveApiError) return error.status !== undefined ? "refused" : "unrecognised";
+  // fetch rejects with a TypeError when it cannot reach the server at all.
+  if (error instanceof TypeError) return "noConnection";
+  return "unrecognised";
+}
 
 /** How long one segment's request may take before its text counts as lost. */
 export const SEGMENT_TIMEOUT_MS = 30_000;
@@ -81,6 +97,8 @@ interface Segment {
   place: number;
   /** Set once its request has ended: the answer's text and offsets, or lost. */
   outcome?: { transcript: string; offsets: number[] } | "lost";
+  /** Why it was lost, when it was. */
+  lostReason?: LostReason;
   /** Applied to the editor already (in order, or after waiting long enough). */
   applied: boolean;
   /** A later segment waited long enough and went in first: this one goes in when answered. */
@@ -105,8 +123,12 @@ export class LiveRecorderProvider extends ChangeNotifier {
   listening = false;
   /** The detector's last error (no microphone permission…); the button says why it is inert. */
   detectorError: string | undefined;
-  /** Told whenever a segment's text is lost. */
-  onSegmentLost: (() => void) | undefined;
+  /** Told whenever a segment's text is lost, with why. */
+  onSegmentLost: ((reason: LostReason) => void) | undefined;
+  /** The microphone's level while listening. */
+  readonly meter = new LevelMeter();
+  /** The stopwatch's time when the button was last pressed. */
+  private pressedAtMs = 0;
   /** Every segment of the session, in speech order, until it is handed in. */
   private segments: Segment[] = [];
   private nextSeq = 0;
@@ -296,6 +318,19 @@ export class LiveRecorderProvider extends ChangeNotifier {
     return this.segments.reduce((sum, segment) => sum + segment.pcm.byteLength, 0);
   }
 
+  /** How long the button has been held now (listening time since the press); 0 when not. */
+  get heldMs(): number {
+    return this.listening ? Math.max(0, this.stopwatch.elapsedMilliseconds - this.pressedAtMs) : 0;
+  }
+
+  /**
+   * The places in the document reserved for stretches whose text has not gone in yet, in
+   * speech order: where each one's text will appear.
+   */
+  get waitingPlaces(): number[] {
+    return this.segments.filter((segment) => !segment.applied).map((segment) => segment.place);
+  }
+
   /** Segments sent and not yet in the editor. */
   get segmentsInFlight(): number {
     return this.requestsInFlight;
@@ -318,6 +353,9 @@ export class LiveRecorderProvider extends ChangeNotifier {
         this.detectorError = text;
         this.notifyListeners();
       },
+      onFrame: (samples: Float32Array) => {
+        if (this.listening) this.meter.measure(samples);
+      },
     };
   }
 
@@ -339,6 +377,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
   async startVoiceDetection(): Promise<void> {
     try {
       this.stopwatch.start();
+      this.pressedAtMs = this.stopwatch.elapsedMilliseconds;
       await new Promise((resolve) => setTimeout(resolve, 0));
       this.listening = true;
       void this.detector.start();
@@ -353,6 +392,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     try {
       this.stopwatch.stop();
       this.listening = false;
+      this.meter.rest();
       const paused = this.detector.pause();
       this.notifyListeners();
       await paused;
@@ -388,8 +428,8 @@ export class LiveRecorderProvider extends ChangeNotifier {
       const body = await this.deps.post(wav, abort.signal);
       const transcript = body.transcript ?? "";
       const offsets = body.offsets_ms ?? [];
-      if (typeof transcript !== "string") throw new Error("transcript is not a text");
-      if (!Array.isArray(offsets)) throw new Error("offsets_ms is not a list");
+      if (typeof transcript !== "string") throw new LiveApiError("transcript is not a text");
+      if (!Array.isArray(offsets)) throw new LiveApiError("offsets_ms is not a list");
       segment.outcome = {
         transcript,
         offsets: offsets.filter((o): o is number => Number.isInteger(o)),
@@ -397,6 +437,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     } catch (error) {
       log("Error processing segment: ", error);
       segment.outcome = "lost";
+      segment.lostReason = lostReason(error, abort.signal.aborted);
     } finally {
       clearTimeout(timeout);
     }
@@ -467,7 +508,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     if (outcome === "lost") {
       // Its place stays marked, so that the bracket jump leads back to dictate it again.
       this.quill.insertPlainAtCursor("[]", true, segment.place);
-      this.onSegmentLost?.();
+      this.onSegmentLost?.(segment.lostReason ?? "unrecognised");
       return;
     }
     if (outcome.transcript === "") return;

@@ -4,6 +4,7 @@ import { LoopbackWsServer, serverFrame } from "../../messaging/testing/LoopbackW
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import type { StreamPlayer, StreamPlayerState } from "../../platform/streamPlayer";
 import { BroadcastStreamController } from "../../qd4_utils/types/Stream";
+import type { ProjectState } from "../projects/projectState";
 import { CANNOT_PLAY, ViewProjectProvider } from "./ViewProjectProvider";
 
 const platform = { openSocket: nodeOpenSocket() };
@@ -12,7 +13,9 @@ let server: LoopbackWsServer;
 /** A player the test opens by hand; it records what it was asked to do. */
 class SteppedPlayer implements StreamPlayer {
   readonly calls: string[] = [];
-  readonly progress = new BroadcastStreamController<number>().stream;
+  readonly progressController = new BroadcastStreamController<number>();
+  readonly progress = this.progressController.stream;
+  rate = 1;
   isOpen = false;
   state: StreamPlayerState = "stopped";
   failStart = false;
@@ -53,6 +56,14 @@ class SteppedPlayer implements StreamPlayer {
     this.state = "stopped";
     return Promise.resolve();
   }
+  seek(ms: number): Promise<void> {
+    this.calls.push(`seek ${ms}`);
+    if (this.state !== "stopped") this.progressController.add(ms);
+    return Promise.resolve();
+  }
+  setRate(rate: number): void {
+    this.rate = rate;
+  }
   close(): Promise<void> {
     this.calls.push("close");
     return Promise.resolve();
@@ -70,7 +81,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function opened(projectId = "42") {
+async function opened(projectId = "42", listedState?: () => ProjectState | undefined) {
   const api = SocketApi.obtain(server.url(), platform);
   api.setAuth("token");
   await api.connection.whenConnected();
@@ -83,6 +94,7 @@ async function opened(projectId = "42") {
       players.push(player);
       return player;
     },
+    listedState,
   });
   return { api, provider, players };
 }
@@ -190,4 +202,127 @@ describe("ViewProjectProvider", () => {
     expect(api.listenerCount("project-text")).toBe(0);
     expect(api.listenerCount("project-audio-file")).toBe(0);
   });
+
+  /** A provider whose player has opened on a 12.5 s recording. */
+  async function ready(segments: { start: string }[] = []) {
+    const made = await opened();
+    server.broadcast(audio("42"));
+    server.broadcast(
+      serverFrame("project-text", {
+        projectId: "42",
+        title: "Izvid",
+        segments: segments.map((s, i) => ({ ...s, speaker: `G${i}`, speakerId: i, content: "" })),
+      }),
+    );
+    await vi.waitFor(() => expect(made.players).toHaveLength(1));
+    await vi.waitFor(() => expect(made.provider.text).toBeDefined());
+    made.players[0].finishOpening();
+    await vi.waitFor(() => expect(made.provider.playerReady).toBe(true));
+    return { ...made, player: made.players[0] };
+  }
+
+  it.each([
+    { steps: ["seek 3000"], calls: ["start", "seek 3000"], position: 3000, state: "playing" },
+    { steps: ["seek -400"], calls: ["start", "seek 0"], position: 0, state: "playing" },
+    { steps: ["seek 99000"], calls: ["start", "seek 12500"], position: 12500, state: "playing" },
+    {
+      steps: ["seek 3000", "skip -5000", "skip 30000"],
+      calls: ["start", "seek 3000", "seek 0", "seek 12500"],
+      position: 12500,
+      state: "playing",
+    },
+    {
+      steps: ["play", "pause", "seek 8000"],
+      calls: ["start", "pause", "seek 8000"],
+      position: 8000,
+      state: "paused",
+    },
+    {
+      steps: ["play", "pause", "from 4000"],
+      calls: ["start", "pause", "seek 4000", "resume"],
+      position: 4000,
+      state: "playing",
+    },
+    { steps: ["from 4000"], calls: ["start", "seek 4000"], position: 4000, state: "playing" },
+  ])(
+    "$steps moves the position to $position ms ($state)",
+    async ({ steps, calls, position, state }) => {
+      const { provider, player } = await ready();
+      for (const step of steps) {
+        const [what, ms] = step.split(" ");
+        if (what === "seek") await provider.seekTo(Number(ms));
+        if (what === "skip") await provider.skip(Number(ms));
+        if (what === "from") await provider.playFrom(Number(ms));
+        if (what === "play" || what === "pause") await provider.togglePlay();
+      }
+      expect(player.calls.slice(1).map((c) => c.replace(/ https:.*/, ""))).toEqual(calls);
+      expect(provider.position).toBe(position);
+      expect(player.state).toBe(state);
+    },
+  );
+
+  it("starts once for seeks that come while it is starting, and ends at the last one", async () => {
+    const { provider, player } = await ready();
+    await Promise.all([provider.seekTo(1000), provider.seekTo(2000), provider.seekTo(3000)]);
+    expect(player.calls.filter((c) => c.startsWith("start"))).toHaveLength(1);
+    expect(player.calls.at(-1)).toBe("seek 3000");
+  });
+
+  it("marks the segment whose start the position has passed, as the player reports it", async () => {
+    const { provider, player } = await ready([
+      { start: "00:00" },
+      { start: "" },
+      { start: "00:05" },
+      { start: "ni čas" },
+      { start: "0:00:10.5" },
+    ]);
+    expect(provider.currentSegment).toBeUndefined();
+    await provider.togglePlay();
+    const marked: (number | undefined)[] = [];
+    for (const ms of [0, 4999, 5000, 10_499, 10_500, 12_000]) {
+      player.progressController.add(ms);
+      await vi.waitFor(() => expect(provider.position).toBe(ms));
+      marked.push(provider.currentSegment);
+    }
+    expect(marked).toEqual([0, 0, 2, 2, 4, 4]);
+  });
+
+  it("cycles the speed through 1×, 1.5× and 2×, also for a player that comes later", async () => {
+    const { provider, players } = await ready();
+    const rates: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      provider.cyclePlaybackRate();
+      rates.push(players[0].rate);
+    }
+    expect(rates).toEqual([1.5, 2, 1, 1.5]);
+    server.broadcast(audio("42", "/audio/43.wav"));
+    await vi.waitFor(() => expect(players).toHaveLength(2));
+    expect(players[1].rate).toBe(1.5);
+  });
+
+  it.each([
+    {
+      listed: { text: "v obdelavi", processing: true, progress: 0.4 },
+      segments: 1,
+      processing: true,
+    },
+    { listed: { text: "končano", processing: false, progress: 1 }, segments: 1, processing: false },
+    { listed: { text: "končano", processing: false, progress: 1 }, segments: 0, processing: true },
+    { listed: undefined, segments: 0, processing: true },
+    { listed: undefined, segments: 1, processing: undefined },
+  ])(
+    "is in processing: $processing, listed as $listed.text with $segments segments",
+    async ({ listed, segments, processing }) => {
+      const { provider } = await opened("42", () => listed);
+      server.broadcast(
+        serverFrame("project-text", {
+          projectId: "42",
+          title: "Izvid",
+          segments: Array.from({ length: segments }, () => ({ speaker: "A", content: "x" })),
+        }),
+      );
+      await vi.waitFor(() => expect(provider.text).toBeDefined());
+      expect(provider.state?.processing).toBe(processing);
+    },
+  );
 });

@@ -12,6 +12,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private opened = false;
   private current: StreamPlayerState = "stopped";
   private intervalMs = 0;
+  private rate = 1;
   private timer: ReturnType<typeof setInterval> | undefined;
   private finished: (() => void) | undefined;
   private readonly detachers: (() => void)[] = [];
@@ -58,6 +59,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     const audio = this.requireAudio();
     this.finished = whenFinished;
     audio.src = url;
+    audio.playbackRate = this.rate;
     try {
       await audio.play();
     } catch (error) {
@@ -78,6 +80,25 @@ export class BrowserStreamPlayer implements StreamPlayer {
   async resume(): Promise<void> {
     await this.requireAudio().play();
     this.current = "playing";
+  }
+
+  async seek(ms: number): Promise<void> {
+    const audio = this.requireAudio();
+    if (this.current === "stopped") return;
+    // The length is known only once the element has read the file's header.
+    if (audio.readyState < HTMLMediaElement.HAVE_METADATA) {
+      await new Promise<void>((resolve) =>
+        audio.addEventListener("loadedmetadata", () => resolve(), { once: true }),
+      );
+    }
+    const end = Number.isFinite(audio.duration) ? audio.duration : Infinity;
+    audio.currentTime = Math.min(end, Math.max(0, ms / 1000));
+    this.report();
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
+    if (this.audio !== undefined) this.audio.playbackRate = rate;
   }
 
   stop(): Promise<void> {

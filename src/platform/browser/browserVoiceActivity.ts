@@ -102,6 +102,7 @@ export class BrowserVoiceDetector implements VoiceActivityDetector {
           resumeStream: (stream) => Promise.resolve(stream),
           onSpeechRealStart: () => this.events.onSpeechRealStart(),
           onSpeechEnd: (audio) => this.events.onSpeechEnd(audio),
+          onFrameProcessed: (_probabilities, frame) => this.events.onFrame?.(frame),
         });
         return this.vad;
       } catch (error) {

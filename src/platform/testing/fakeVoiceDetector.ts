@@ -31,6 +31,11 @@ export class FakeVoiceDetector implements VoiceActivityDetector {
     return Promise.resolve();
   }
 
+  /** One frame of microphone samples, only while listening. */
+  hear(samples: Float32Array): void {
+    if (this.listening) this.events.onFrame?.(samples);
+  }
+
   /** One stretch of speech of `samples` samples (a quiet tone), only while listening. */
   speak(samples = 4800): void {
     if (!this.listening) return;

@@ -62,11 +62,22 @@ export type WaveCanvas = Pick<
   | "strokeStyle"
 >;
 
+/**
+ * Where a bar stands when the bars are spread over the whole width instead of at their fixed
+ * pitch: n bars split the width into n + 1 equal steps, so the row ends as far from the right
+ * edge as it begins from the left, and a fraction of the width is that fraction of the recording.
+ */
+export function fittedX(index: number, bars: number, width: number): number {
+  return (width * (index + 1)) / (bars + 1);
+}
+
 /** Paints the sampled waveform with the played fraction into a canvas of the given size. */
 export class PlayerWavePainter {
   constructor(
     readonly data: readonly number[],
     readonly percent: number,
+    /** Spread the bars over the whole width (fittedX) rather than at the fixed pitch. */
+    readonly fit = false,
   ) {}
 
   paint(canvas: WaveCanvas, width: number, height: number): void {
@@ -76,11 +87,13 @@ export class PlayerWavePainter {
     // Two paths, one per paint, instead of one stroke per bar.
     for (const played of [true, false]) {
       canvas.beginPath();
-      for (const bar of barsOf(this.data, height, this.percent)) {
-        if (bar.played !== played) continue;
-        canvas.moveTo(bar.x, bar.y1);
-        canvas.lineTo(bar.x, bar.y2);
-      }
+      const bars = barsOf(this.data, height, this.percent);
+      bars.forEach((bar, index) => {
+        if (bar.played !== played) return;
+        const x = this.fit ? fittedX(index, bars.length, width) : bar.x;
+        canvas.moveTo(x, bar.y1);
+        canvas.lineTo(x, bar.y2);
+      });
       canvas.strokeStyle = played ? PLAYED_COLOR : UNPLAYED_COLOR;
       canvas.stroke();
     }

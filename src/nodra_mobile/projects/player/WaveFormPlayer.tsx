@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
+import { SHORT_SKIP_MS } from "../../home/SkipButton";
 import type { StreamPlayer } from "../../../platform/streamPlayer";
 import { PlayerWavePainter, sampleWaveform } from "./PlayerWavePainter";
 import { WaveClipper } from "./WaveClipper";
@@ -14,6 +15,14 @@ export interface WaveFormPlayerProps {
   /** Seconds. */
   duration: number;
   player: StreamPlayer;
+  /**
+   * Makes the view a seek bar: a tap, or a drag, at a fraction of the width (0 … 1) moves
+   * playback there, and the bars are spread over the whole width so the fraction is the
+   * recording's. Without it the view only follows the player.
+   */
+  onSeek?: (fraction: number) => void;
+  /** The position and length as words, for a seek bar. */
+  valueText?: string;
 }
 
 const clipper = new WaveClipper();
@@ -23,12 +32,37 @@ export function playedPercent(position: number, duration: number, previous: numb
   return duration !== 0 ? position / (duration * 1000) : previous;
 }
 
+/** The fraction of an element's width at which a pointer stands, clamped to 0 … 1. */
+function pointerFraction(event: PointerEvent<HTMLElement>): number {
+  const box = event.currentTarget.getBoundingClientRect();
+  if (box.width <= 0) return 0;
+  return Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
+}
+
+/** The keys of a seek bar: the arrows move 5 s, Home and End go to the ends. */
+const SEEK_KEYS: Record<string, (percent: number, stepFraction: number) => number> = {
+  ArrowLeft: (p, step) => p - step,
+  ArrowDown: (p, step) => p - step,
+  ArrowRight: (p, step) => p + step,
+  ArrowUp: (p, step) => p + step,
+  Home: () => 0,
+  End: () => 1,
+};
+
 /**
- * The recording as a row of bars that colour in as playback moves on. It only listens to the
- * player's progress; it neither starts playback nor seeks. Drawn on a canvas of the screen's
- * pixel density, so the bars stay sharp on a phone.
+ * The recording as a row of bars that colour in as playback moves on. It follows the player's
+ * progress; given `onSeek`, it is also the seek bar. Drawn on a canvas of the screen's pixel
+ * density, so the bars stay sharp on a phone.
  */
-export function WaveFormPlayer({ waveform, width, height, duration, player }: WaveFormPlayerProps) {
+export function WaveFormPlayer({
+  waveform,
+  width,
+  height,
+  duration,
+  player,
+  onSeek,
+  valueText,
+}: WaveFormPlayerProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Sampled once, when the view starts: a later waveform given to the same view is not taken.
   const [data] = useState(() => sampleWaveform(waveform, width));
@@ -43,7 +77,9 @@ export function WaveFormPlayer({ waveform, width, height, duration, player }: Wa
     return () => subscription.cancel();
   }, [player, duration]);
 
-  const painter = useMemo(() => new PlayerWavePainter(data, percent), [data, percent]);
+  const fit = onSeek !== undefined;
+  const painter = useMemo(() => new PlayerWavePainter(data, percent, fit), [data, percent, fit]);
+  const dragging = useRef(false);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -61,15 +97,51 @@ export function WaveFormPlayer({ waveform, width, height, duration, player }: Wa
     context.restore();
   }, [painter, width, height]);
 
+  if (onSeek === undefined) {
+    return (
+      <canvas
+        ref={canvasRef}
+        data-testid="waveform"
+        data-bars={data.length}
+        data-percent={percent}
+        role="img"
+        aria-label="Potek predvajanja"
+        style={{ width, height, display: "block", contain: "strict" }}
+      />
+    );
+  }
+  const stepFraction = duration > 0 ? SHORT_SKIP_MS / (duration * 1000) : 0;
   return (
     <canvas
       ref={canvasRef}
       data-testid="waveform"
       data-bars={data.length}
       data-percent={percent}
-      role="img"
+      role="slider"
+      tabIndex={0}
       aria-label="Potek predvajanja"
-      style={{ width, height, display: "block", contain: "strict" }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(Math.min(1, Math.max(0, percent)) * 100)}
+      aria-valuetext={valueText}
+      // The page must not scroll or zoom under a drag along the bars.
+      style={{ width, height, display: "block", contain: "strict", touchAction: "none" }}
+      onPointerDown={(event) => {
+        dragging.current = true;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        onSeek(pointerFraction(event));
+      }}
+      onPointerMove={(event) => {
+        if (dragging.current) onSeek(pointerFraction(event));
+      }}
+      onPointerUp={() => (dragging.current = false)}
+      onPointerCancel={() => (dragging.current = false)}
+      onKeyDown={(event) => {
+        const move = SEEK_KEYS[event.key];
+        if (move === undefined) return;
+        event.preventDefault();
+        onSeek(Math.min(1, Math.max(0, move(percent, stepFraction))));
+      }}
     />
   );
 }

@@ -213,6 +213,18 @@ export class QuillProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Puts the focus into the editor with the caret, or the chosen field selected, where this
+   * provider keeps it: after a jump from a button the user sees where the next text goes.
+   */
+  revealSelection(): void {
+    const { base, extent } = this;
+    // Focusing restores the editor's own last range first; the provider's range wins.
+    if (!this.controller.hasFocus()) this.controller.focus();
+    this.select(base, extent);
+    this.controller.scrollSelectionIntoView();
+  }
+
   setReadOnly(readOnly: boolean): void {
     this.readOnly = readOnly;
     this.controller.enable(!readOnly);
