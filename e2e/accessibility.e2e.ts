@@ -211,6 +211,25 @@ const screens: Screen[] = [
     },
     microphone: true,
   },
+  // Before the password change below, which changes the general account's password.
+  {
+    name: "project in processing",
+    user: ["general", "general123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").nth(1).click();
+      await page.getByText("Posnetek še v obdelavi").waitFor();
+    },
+  },
+  {
+    name: "export, in processing",
+    user: ["general", "general123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").nth(1).getByRole("button", { name: "Izvozi" }).click();
+      await page.getByRole("dialog").getByText("Projekt je še v obdelavi.").waitFor();
+    },
+  },
   {
     name: "sign-in after a password change",
     user: ["general", "general123"],
@@ -250,24 +269,6 @@ const screens: Screen[] = [
       await page.getByRole("button", { name: "PROJEKTI" }).click();
       await page.getByTestId("project-row").nth(2).click();
       await page.getByTestId("speaker-segment").first().waitFor();
-    },
-  },
-  {
-    name: "project in processing",
-    user: ["general", "general123"],
-    reach: async (page) => {
-      await page.getByRole("button", { name: "PROJEKTI" }).click();
-      await page.getByTestId("project-row").nth(1).click();
-      await page.getByText("Posnetek še v obdelavi").waitFor();
-    },
-  },
-  {
-    name: "export, in processing",
-    user: ["general", "general123"],
-    reach: async (page) => {
-      await page.getByRole("button", { name: "PROJEKTI" }).click();
-      await page.getByTestId("project-row").nth(1).getByRole("button", { name: "Izvozi" }).click();
-      await page.getByRole("dialog").getByText("Projekt je še v obdelavi.").waitFor();
     },
   },
   {
