@@ -8,7 +8,7 @@ import { DownloadError, type Downloader } from "../../platform/download";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import { UiVariant } from "../proto/project_pb";
-import { EXPORT_DOWNLOAD_FAILED, ProjectsProvider } from "./ProjectsProvider";
+import { EXPORT_DOWNLOAD_FAILED, EXPORT_TOO_LARGE, ProjectsProvider } from "./ProjectsProvider";
 
 interface Frame {
   headers: { messageType: string; uuid: string; ack: boolean };
@@ -339,14 +339,13 @@ describe("ProjectsProvider export downloads", () => {
     },
   );
 
-  it("tells the user about a failed download and presents nothing", async () => {
-    const m = await made({
-      downloader: {
-        download: (url) => Promise.reject(new DownloadError(url, 404, "HTTP 404")),
-      },
-    });
+  it.each([
+    [new DownloadError("u", 404, "HTTP 404"), EXPORT_DOWNLOAD_FAILED],
+    [new DownloadError("u", undefined, "too large", "tooLarge"), EXPORT_TOO_LARGE],
+  ])("tells the user about a download that failed as %s and presents nothing", async (e, told) => {
+    const m = await made({ downloader: { download: () => Promise.reject(e) } });
     await askExport(m, { url: "/exports/9/x.txt", name: "x.txt" });
-    await vi.waitFor(() => expect(m.errors).toEqual([EXPORT_DOWNLOAD_FAILED]));
+    await vi.waitFor(() => expect(m.errors).toEqual([told]));
     expect(m.presented).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { SocketApi } from "../../messaging/communication/SocketApi";
-import type { Downloader } from "../../platform/download";
+import { DownloadError, type Downloader } from "../../platform/download";
 import type { FileStore } from "../../platform/fileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
@@ -20,6 +20,8 @@ import { EXPORT_DIRECTORY, exportPath, safeFileName } from "./exportFiles";
 
 /** Told when a downloaded export cannot be fetched. */
 export const EXPORT_DOWNLOAD_FAILED = "Izvožene datoteke ni bilo mogoče prenesti.";
+/** Told when a downloaded export would not fit the phone's limit or its free storage. */
+export const EXPORT_TOO_LARGE = "Izvožena datoteka je prevelika za shranjevanje na telefon.";
 
 /** One "load-projects" sent and not yet answered by a page. */
 interface PageRequest {
@@ -246,7 +248,8 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
       await this.deps.downloader.download(url, target);
     } catch (error) {
       log("ProjectsProvider: Export download failed: ", error);
-      this.deps.showError(EXPORT_DOWNLOAD_FAILED);
+      const tooLarge = error instanceof DownloadError && error.kind === "tooLarge";
+      this.deps.showError(tooLarge ? EXPORT_TOO_LARGE : EXPORT_DOWNLOAD_FAILED);
       return;
     }
     this.deps.presentExport(target, fileName);
