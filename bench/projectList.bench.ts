@@ -7,20 +7,42 @@ import { launchChromium, phoneContext } from "../testing/browser";
 import { connectionMark, signIn, waitForSocket } from "../testing/app";
 import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
+import { atMost, record } from "./table";
 
-const PROJECTS = 1000;
+const PROJECTS = 10_000;
 /** Scrolled per frame: about 2,400 px/s at 60 frames a second, a brisk fling. */
 const STEP_PX = 40;
 
+/** How many rows the list holds: only those in view are drawn, each names the whole count. */
+const loadedRows = (page: Page) =>
+  page.evaluate(() =>
+    Number(document.querySelector("[data-testid='project-row']")?.getAttribute("aria-setsize")),
+  );
+
 /** Scrolls the list to its end until every page is there. */
 async function loadAll(page: Page): Promise<void> {
-  const rows = page.getByTestId("project-row");
   const list = page.getByTestId("project-list-scroll");
-  for (let i = 0; i < 200 && (await rows.count()) < PROJECTS; i++) {
+  for (let i = 0; i < 5000 && (await loadedRows(page)) < PROJECTS; i++) {
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(30);
+    await page.waitForTimeout(10);
   }
 }
+
+/**
+ * The reference of the same run: a plain scrolling box as tall as the loaded list, with nothing
+ * in it but a gradient, in place of the app on the same page. Its frame times are the machine's
+ * and the browser's own pace, so the list's figures are given as a ratio to them.
+ */
+const REFERENCE_PAGE = (height: number) => `(() => {
+  document.body.innerHTML = "";
+  const el = document.createElement("div");
+  el.dataset.testid = "project-list-scroll";
+  el.style.cssText = "position:fixed;inset:0;overflow-y:auto";
+  const inner = document.createElement("div");
+  inner.style.cssText = "height:${height}px;background:linear-gradient(#fff,#1565c0)";
+  el.appendChild(inner);
+  document.body.appendChild(el);
+})()`;
 
 /**
  * Frame times (ms) while the list scrolls from top to bottom, one step per frame. Written as a
@@ -77,7 +99,7 @@ function report(what: string, times: number[]): void {
 }
 
 /**
- * Scrolling the project list with 1,000 projects loaded, in Chromium with the CPU slowed down
+ * Scrolling the project list with 10,000 projects loaded, in Chromium with the CPU slowed down
  * 4× as on a mid-range phone: the time between frames while the list moves one step per frame.
  */
 export const projectListBench: Benchmark = {
@@ -103,7 +125,11 @@ export const projectListBench: Benchmark = {
       await page.getByRole("button", { name: "PROJEKTI" }).click();
       await page.getByTestId("project-row").first().waitFor();
       await loadAll(page);
-      const loaded = await page.getByTestId("project-row").count();
+      const loaded = await loadedRows(page);
+      const drawn = await page.getByTestId("project-row").count();
+      const height = await page
+        .getByTestId("project-list-scroll")
+        .evaluate((el) => el.scrollHeight);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await scrollFrames(page); // warm-up pass: every row laid out once
       const times = await scrollFrames(page);
@@ -121,10 +147,28 @@ export const projectListBench: Benchmark = {
         repeatCount: 1,
       });
       const flung = await page.evaluate<number[]>("window.__stopFrames()");
+
+      await page.evaluate(REFERENCE_PAGE(height));
+      await scrollFrames(page, times.length);
+      const reference = await scrollFrames(page, times.length);
       await context.close();
-      console.log(`${loaded} projects, 4x CPU throttling:`);
+      console.log(`${loaded} projects (${drawn} rows drawn), 4x CPU throttling:`);
       report("scrolled from script, 40 px per frame (main thread)", times);
       report("touch fling of 20,000 px at 2,400 px/s (compositor)", flung);
+      report("reference: an empty box as tall, scrolled the same way", reference);
+      const ratio = (f: (t: number[]) => number) => f(times) / f(reference);
+      record(
+        `project list, ${loaded} rows: median frame vs. an empty box`,
+        ratio(median),
+        "×",
+        atMost(1.2),
+      );
+      record(
+        `project list, ${loaded} rows: p95 frame vs. an empty box`,
+        ratio((t) => percentile(t, 95)),
+        "×",
+        atMost(1.5),
+      );
     } finally {
       await browser.close();
       await server.close();
