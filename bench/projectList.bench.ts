@@ -9,7 +9,7 @@ import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
 import { atMost, record } from "./table";
 
-const PROJECTS = 10_000;
+const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 /** Scrolled per frame: about 2,400 px/s at 60 frames a second, a brisk fling. */
 const STEP_PX = 40;
 
@@ -30,19 +30,16 @@ async function loadAll(page: Page): Promise<void> {
 
 /**
  * The reference of the same run: a plain scrolling box as tall as the loaded list, with nothing
- * in it but a gradient, in place of the app on the same page. Its frame times are the machine's
- * and the browser's own pace, so the list's figures are given as a ratio to them.
+ * in it but a gradient, on a page of its own. Its frame times are the machine's and the
+ * browser's own pace, so the list's figures are given as a ratio to them.
  */
-const REFERENCE_PAGE = (height: number) => `(() => {
-  document.body.innerHTML = "";
-  const el = document.createElement("div");
-  el.dataset.testid = "project-list-scroll";
-  el.style.cssText = "position:fixed;inset:0;overflow-y:auto";
-  const inner = document.createElement("div");
-  inner.style.cssText = "height:${height}px;background:linear-gradient(#fff,#1565c0)";
-  el.appendChild(inner);
-  document.body.appendChild(el);
-})()`;
+const referencePage = (height: number) =>
+  `<!doctype html><body style="margin:0"><div data-testid="project-list-scroll"` +
+  ` style="position:fixed;inset:0;overflow-y:auto"><div style="height:${height}px;` +
+  `background:linear-gradient(#fff,#1565c0)"></div></div></body>`;
+
+/** Frames of each measured pass: 40,000 px of the list at 40 px a frame, 555 rows. */
+const FRAMES_PER_PASS = 1000;
 
 /**
  * Frame times (ms) while the list scrolls from top to bottom, one step per frame. Written as a
@@ -50,7 +47,7 @@ const REFERENCE_PAGE = (height: number) => `(() => {
  */
 const SCROLL_FRAMES = `new Promise((resolve) => {
   const el = document.querySelector("[data-testid='project-list-scroll']");
-  el.scrollTop = 0;
+  el.scrollTop = (el.scrollHeight - el.clientHeight) * FROM;
   const times = [];
   let last;
   const frame = (now) => {
@@ -77,8 +74,11 @@ const RECORD_FRAMES = `(() => {
   window.__stopFrames = () => { on = false; return times; };
 })()`;
 
-function scrollFrames(page: Page, limit = 100_000): Promise<number[]> {
-  return page.evaluate<number[]>(SCROLL_FRAMES.replace("LIMIT", String(limit)));
+/** Frame times of `limit` frames scrolled from the fraction `from` of the list's height. */
+function scrollFrames(page: Page, limit: number, from = 0): Promise<number[]> {
+  return page.evaluate<number[]>(
+    SCROLL_FRAMES.replace("LIMIT", String(limit)).replace("FROM", String(from)),
+  );
 }
 
 /**
@@ -131,8 +131,12 @@ export const projectListBench: Benchmark = {
         .getByTestId("project-list-scroll")
         .evaluate((el) => el.scrollHeight);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await scrollFrames(page); // warm-up pass: every row laid out once
-      const times = await scrollFrames(page);
+      await scrollFrames(page, 300); // warm-up pass
+      // From the top, and from the middle of the 10,000 rows: the cost must not grow with depth.
+      const times = [
+        ...(await scrollFrames(page, FRAMES_PER_PASS)),
+        ...(await scrollFrames(page, FRAMES_PER_PASS, 0.5)),
+      ];
       // The same list flung by a finger, the way a user scrolls it: frames as the page sees them.
       await page.evaluate(
         "document.querySelector(\"[data-testid='project-list-scroll']\").scrollTop = 0",
@@ -148,9 +152,15 @@ export const projectListBench: Benchmark = {
       });
       const flung = await page.evaluate<number[]>("window.__stopFrames()");
 
-      await page.evaluate(REFERENCE_PAGE(height));
-      await scrollFrames(page, times.length);
-      const reference = await scrollFrames(page, times.length);
+      const plain = await context.newPage();
+      await plain.setContent(referencePage(height));
+      const plainCdp = await context.newCDPSession(plain);
+      await plainCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await scrollFrames(plain, 300);
+      const reference = [
+        ...(await scrollFrames(plain, FRAMES_PER_PASS)),
+        ...(await scrollFrames(plain, FRAMES_PER_PASS, 0.5)),
+      ];
       await context.close();
       console.log(`${loaded} projects (${drawn} rows drawn), 4x CPU throttling:`);
       report("scrolled from script, 40 px per frame (main thread)", times);

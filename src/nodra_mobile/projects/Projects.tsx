@@ -145,6 +145,8 @@ export function Projects() {
     overscan: OVERSCAN_ROWS,
     // The pull-to-refresh spinner sits above the list inside the same scrolling box.
     scrollMargin: listRef.current?.offsetTop ?? 0,
+    // React batches the re-render with the frame instead of forcing it inside each scroll event.
+    useFlushSync: false,
     getItemKey: (index) => `${index}:${projects.rows[index]?.id ?? ""}`,
   });
   const items = virtualizer.getVirtualItems();
