@@ -136,6 +136,10 @@ export function Projects() {
   }, [projects]);
 
   const rowCount = projects.rows.length;
+  // Stable between renders: the virtualizer works out every row's place again whenever its key
+  // function changes, which with ten thousand rows would cost each frame of a scroll.
+  const rows = projects.rows;
+  const rowKey = useCallback((index: number) => `${index}:${rows[index]?.id ?? ""}`, [rows]);
   // The virtualizer is not memoised by the React compiler: it hands out new values every frame.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -147,7 +151,7 @@ export function Projects() {
     scrollMargin: listRef.current?.offsetTop ?? 0,
     // React batches the re-render with the frame instead of forcing it inside each scroll event.
     useFlushSync: false,
-    getItemKey: (index) => `${index}:${projects.rows[index]?.id ?? ""}`,
+    getItemKey: rowKey,
   });
   const items = virtualizer.getVirtualItems();
   const scrollMargin = virtualizer.options.scrollMargin;
