@@ -9,6 +9,7 @@ import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
 import { atMost, record } from "./table";
 
+/** Projects in the list; BENCH_PROJECTS=2000 compares a shorter list in the same way. */
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 /** Scrolled per frame: about 2,400 px/s at 60 frames a second, a brisk fling. */
 const STEP_PX = 40;
