@@ -7,20 +7,40 @@ import { launchChromium, phoneContext } from "../testing/browser";
 import { connectionMark, signIn, waitForSocket } from "../testing/app";
 import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
+import { atMost, record } from "./table";
 
-const PROJECTS = 1000;
+/** Projects in the list; BENCH_PROJECTS=2000 compares a shorter list in the same way. */
+const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 /** Scrolled per frame: about 2,400 px/s at 60 frames a second, a brisk fling. */
 const STEP_PX = 40;
 
+/** How many rows the list holds: only those in view are drawn, each names the whole count. */
+const loadedRows = (page: Page) =>
+  page.evaluate(() =>
+    Number(document.querySelector("[data-testid='project-row']")?.getAttribute("aria-setsize")),
+  );
+
 /** Scrolls the list to its end until every page is there. */
 async function loadAll(page: Page): Promise<void> {
-  const rows = page.getByTestId("project-row");
   const list = page.getByTestId("project-list-scroll");
-  for (let i = 0; i < 200 && (await rows.count()) < PROJECTS; i++) {
+  for (let i = 0; i < 5000 && (await loadedRows(page)) < PROJECTS; i++) {
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(30);
+    await page.waitForTimeout(10);
   }
 }
+
+/**
+ * The reference of the same run: a plain scrolling box as tall as the loaded list, with nothing
+ * in it but a gradient, on a page of its own. Its frame times are the machine's and the
+ * browser's own pace, so the list's figures are given as a ratio to them.
+ */
+const referencePage = (height: number) =>
+  `<!doctype html><body style="margin:0"><div data-testid="project-list-scroll"` +
+  ` style="position:fixed;inset:0;overflow-y:auto"><div style="height:${height}px;` +
+  `background:linear-gradient(#fff,#1565c0)"></div></div></body>`;
+
+/** Frames of each measured pass: 40,000 px of the list at 40 px a frame, 555 rows. */
+const FRAMES_PER_PASS = 1000;
 
 /**
  * Frame times (ms) while the list scrolls from top to bottom, one step per frame. Written as a
@@ -28,7 +48,7 @@ async function loadAll(page: Page): Promise<void> {
  */
 const SCROLL_FRAMES = `new Promise((resolve) => {
   const el = document.querySelector("[data-testid='project-list-scroll']");
-  el.scrollTop = 0;
+  el.scrollTop = (el.scrollHeight - el.clientHeight) * FROM;
   const times = [];
   let last;
   const frame = (now) => {
@@ -55,8 +75,11 @@ const RECORD_FRAMES = `(() => {
   window.__stopFrames = () => { on = false; return times; };
 })()`;
 
-function scrollFrames(page: Page, limit = 100_000): Promise<number[]> {
-  return page.evaluate<number[]>(SCROLL_FRAMES.replace("LIMIT", String(limit)));
+/** Frame times of `limit` frames scrolled from the fraction `from` of the list's height. */
+function scrollFrames(page: Page, limit: number, from = 0): Promise<number[]> {
+  return page.evaluate<number[]>(
+    SCROLL_FRAMES.replace("LIMIT", String(limit)).replace("FROM", String(from)),
+  );
 }
 
 /**
@@ -77,7 +100,7 @@ function report(what: string, times: number[]): void {
 }
 
 /**
- * Scrolling the project list with 1,000 projects loaded, in Chromium with the CPU slowed down
+ * Scrolling the project list with 10,000 projects loaded, in Chromium with the CPU slowed down
  * 4× as on a mid-range phone: the time between frames while the list moves one step per frame.
  */
 export const projectListBench: Benchmark = {
@@ -103,10 +126,18 @@ export const projectListBench: Benchmark = {
       await page.getByRole("button", { name: "PROJEKTI" }).click();
       await page.getByTestId("project-row").first().waitFor();
       await loadAll(page);
-      const loaded = await page.getByTestId("project-row").count();
+      const loaded = await loadedRows(page);
+      const drawn = await page.getByTestId("project-row").count();
+      const height = await page
+        .getByTestId("project-list-scroll")
+        .evaluate((el) => el.scrollHeight);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await scrollFrames(page); // warm-up pass: every row laid out once
-      const times = await scrollFrames(page);
+      await scrollFrames(page, 300); // warm-up pass
+      // From the top, and from the middle of the 10,000 rows: the cost must not grow with depth.
+      const times = [
+        ...(await scrollFrames(page, FRAMES_PER_PASS)),
+        ...(await scrollFrames(page, FRAMES_PER_PASS, 0.5)),
+      ];
       // The same list flung by a finger, the way a user scrolls it: frames as the page sees them.
       await page.evaluate(
         "document.querySelector(\"[data-testid='project-list-scroll']\").scrollTop = 0",
@@ -121,10 +152,34 @@ export const projectListBench: Benchmark = {
         repeatCount: 1,
       });
       const flung = await page.evaluate<number[]>("window.__stopFrames()");
+
+      const plain = await context.newPage();
+      await plain.setContent(referencePage(height));
+      const plainCdp = await context.newCDPSession(plain);
+      await plainCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await scrollFrames(plain, 300);
+      const reference = [
+        ...(await scrollFrames(plain, FRAMES_PER_PASS)),
+        ...(await scrollFrames(plain, FRAMES_PER_PASS, 0.5)),
+      ];
       await context.close();
-      console.log(`${loaded} projects, 4x CPU throttling:`);
+      console.log(`${loaded} projects (${drawn} rows drawn), 4x CPU throttling:`);
       report("scrolled from script, 40 px per frame (main thread)", times);
       report("touch fling of 20,000 px at 2,400 px/s (compositor)", flung);
+      report("reference: an empty box as tall, scrolled the same way", reference);
+      const ratio = (f: (t: number[]) => number) => f(times) / f(reference);
+      record(
+        `project list, ${loaded} rows: median frame vs. an empty box`,
+        ratio(median),
+        "×",
+        atMost(1.2),
+      );
+      record(
+        `project list, ${loaded} rows: p95 frame vs. an empty box`,
+        ratio((t) => percentile(t, 95)),
+        "×",
+        atMost(1.5),
+      );
     } finally {
       await browser.close();
       await server.close();

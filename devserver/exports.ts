@@ -87,17 +87,23 @@ export function exportFileName(template: ExportTemplate, project: DemoProject): 
   return `${stem}.${template.extension}`;
 }
 
-/** Writes a rendered export; gives its URL path and its file name. */
+/**
+ * Writes a rendered export; gives its URL path and its file name. With `padTo`, a test's switch,
+ * the document is followed by blanks up to that many bytes: a file larger than any real export.
+ */
 export function writeExport(
   dataDir: string,
   template: ExportTemplate,
   project: DemoProject,
+  padTo?: number,
 ): { url: string; name: string } {
   const token = randomBytes(8).toString("hex");
   const name = exportFileName(template, project);
   const folder = join(dataDir, "exports", token);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, name), render(template, project));
+  const document = Buffer.from(render(template, project));
+  const padding = Buffer.alloc(Math.max(0, (padTo ?? 0) - document.length), 0x20);
+  writeFileSync(join(folder, name), Buffer.concat([document, padding]));
   return { url: `${EXPORTS_PATH}${token}/${name}`, name };
 }
 

@@ -114,6 +114,12 @@ export interface DevServer {
   forgetGrants(): void;
   /** The next `count` frames of `messageType` are handled, but their ack is never sent. */
   holdNextAcks(messageType: string, count: number): void;
+  /** The next "load-projects" is answered with `body` (its `pageN` the page asked for). */
+  answerNextPage(body: object): void;
+  /** The next template export is answered with `body` in place of the rendered file. */
+  answerNextExport(body: { url: string; name: string }): void;
+  /** The next rendered export is padded with blanks to `bytes`: larger than any real one. */
+  padNextExport(bytes: number): void;
   /** The next `count` frames of `messageType` are not handled; their ack carries `errorMessage`. */
   failNextAcks(messageType: string, count: number, errorMessage: string): void;
   /** Every request that reached /upload/, in arrival order. */
@@ -177,6 +183,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     log,
     trace,
     broadcast: (messageType, body) => endpoint.send("all", messageType, body),
+    switches: { pageAnswers: [], exportAnswers: [], exportSizes: [] },
   };
   const endpoint = new SocketEndpoint(HANDLERS, services, frameLog);
 
@@ -253,6 +260,10 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     },
     failNextUpload: (answer, options) => uploads.failNext(answer, options),
     holdNextSlots: (count) => uploads.holdNextSlots(count),
+    answerNextPage: (body) =>
+      void services.switches.pageAnswers.push(body as Record<string, never>),
+    answerNextExport: (body) => void services.switches.exportAnswers.push(body),
+    padNextExport: (bytes) => services.switches.exportSizes.push(bytes),
     failNextSlots: (count, errorMessage) => uploads.failNextSlots(count, errorMessage),
     forgetGrants: () => {
       uploads.forgetGrants();

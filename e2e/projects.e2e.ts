@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { connectionMark, signIn, waitForSocket } from "../testing/app";
 import { openApp } from "../testing/openApp";
+import { MAX_DOWNLOAD_BYTES } from "../src/platform/download";
+import { EXPORT_TOO_LARGE } from "../src/nodra_mobile/providers/ProjectsProvider";
 
 const app = openApp();
 
@@ -28,6 +30,12 @@ async function onProjectList(username = "general", password = `${username}123`):
 const rows = (page: Page) => page.getByTestId("project-row");
 /** How a downloaded text export is stored: a random name, its extension kept. */
 const RANDOM_TXT = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.txt$/;
+/** How many rows the list holds: only those in view are drawn, and each names the count. */
+const rowCount = (page: Page) =>
+  rows(page)
+    .first()
+    .getAttribute("aria-setsize")
+    .then((n) => Number(n));
 const framesOf = (conn: number, type: string) =>
   app.server.frames.filter((f) => f.conn === conn && f.messageType === type);
 const titles = (page: Page) =>
@@ -84,7 +92,8 @@ describe("the project list", () => {
       expect(await page.getByRole("button", { name: /^MOJI/ }).count()).toBe(1);
       expect((await titles(page))[0]).toBe("Izvid – Novak Janez");
       await scrollToEnd(page, conn, 4);
-      await expect.poll(() => rows(page).count()).toBe(50);
+      await expect.poll(() => rowCount(page)).toBe(50);
+      expect(await rows(page).count()).toBeLessThan(50);
       // Page 0 on opening the screen (and the one at start-up), then 1 and 2, then no more.
       const pages = framesOf(conn, "load-projects").map((f) => f.frame.body.page ?? 0);
       expect(pages.slice(-3)).toEqual([0, 1, 2]);
@@ -93,7 +102,7 @@ describe("the project list", () => {
       await page.getByRole("button", { name: /^MOJI/ }).click();
       await page.getByRole("button", { name: /^SKUPNI/ }).waitFor();
       await expect.poll(async () => (await titles(page))[0]).toBe("Izvid – Potočnik Irena");
-      expect(await rows(page).count()).toBe(20);
+      expect(await rowCount(page)).toBe(20);
       expect(framesOf(conn, "load-projects").at(-1)?.frame.body).toEqual({});
     } finally {
       await context.close();
@@ -115,24 +124,24 @@ describe("the project list", () => {
       await expect
         .poll(async () => (await titles(page)).includes("Z-2026-1002: Kovačič Peter"))
         .toBe(false);
-      expect(await rows(page).count()).toBe(20);
+      expect(await rowCount(page)).toBe(20);
     } finally {
       await context.close();
     }
   });
 
   it("shows server texts as text, a row without its title value empty, and nothing breaks", async () => {
-    const { context, page, conn } = await onProjectList();
+    const { context, page } = await onProjectList();
     try {
-      app.server.send(conn, "projects", {
+      app.server.answerNextPage({
         header: [{ key: "ime" }, { key: "zadeva" }],
         projects: [
           { id: "x1", values: [{ text: '<img src=x onerror="window.pwned=1">' }] },
           { id: "x2", values: [] },
         ],
         nPages: 1,
-        pageN: 0,
       });
+      await page.getByRole("button", { name: /^MOJI/ }).click();
       await expect.poll(() => titles(page)).toEqual(['<img src=x onerror="window.pwned=1">', ""]);
       expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined();
       expect(await page.locator("main img").count()).toBe(0);
@@ -413,15 +422,21 @@ describe("export", () => {
     const { context, page, conn } = await onProjectList();
     try {
       const dialog = await openExport(page, 0);
-      // The list is replaced while the dialog is open: another project now stands at that row.
-      app.server.send(conn, "projects", {
+      // The list is replaced while the dialog is open: the profile now names the variant that
+      // shows the shared list, which is loaded, and another project stands at that row.
+      app.server.answerNextPage({
         header: [{ key: "ime" }],
         projects: [
           { id: "drugi-1", values: [{ text: "Drug pacient 1" }] },
           { id: "drugi-2", values: [{ text: "Drug pacient 2" }] },
         ],
         nPages: 1,
-        pageN: 0,
+      });
+      app.server.send(conn, "profile-data", {
+        id: 103,
+        name: "Maja Kovačič",
+        uiVariant: 0,
+        groups: ["users", "live_inference"],
       });
       await page.getByText("Drug pacient 2").waitFor();
       await dialog.getByRole("button", { name: "Izvid (spletna stran)" }).click();
@@ -435,14 +450,18 @@ describe("export", () => {
   });
 
   it("names a download by its base name and fetches it only from the configured host", async () => {
-    const { context, page, conn } = await onProjectList();
+    const { context, page } = await onProjectList();
     try {
       const dialog = await openExport(page, 0);
-      await dialog.getByRole("button", { name: "Izvid (besedilo)" }).click();
+      const template = dialog.getByRole("button", { name: "Izvid (besedilo)" });
       const file = page.getByRole("dialog", { name: "Izvožena datoteka" });
+      const back = async () => {
+        await file.getByRole("button", { name: "Nazaj" }).click();
+        await file.waitFor({ state: "detached" });
+      };
+      await template.click();
       await file.getByTestId("export-file-name").waitFor();
-      await file.getByRole("button", { name: "Nazaj" }).click();
-      await file.waitFor({ state: "detached" });
+      await back();
       const requests: string[] = [];
       page.on("request", (r) => requests.push(r.url()));
 
@@ -451,24 +470,17 @@ describe("export", () => {
         performance.getEntriesByType("resource").map((e) => e.name),
       );
       const exportUrl = new URL(real.filter((u) => u.includes("/exports/")).at(-1)!).pathname;
-      app.server.send(conn, "project-template-export-result", {
-        url: exportUrl,
-        name: "../../x.txt",
-      });
+      app.server.answerNextExport({ url: exportUrl, name: "../../x.txt" });
+      await template.click();
       expect(await shownFileName(page)).toBe("x.txt");
       expect(await opfsNames(page, "/tmp/exports")).toEqual([expect.stringMatching(RANDOM_TXT)]);
       expect(await opfsNames(page, "/")).not.toContain("x.txt");
       expect(await opfsNames(page, "/tmp")).not.toContain("x.txt");
-      await page
-        .getByRole("dialog", { name: "Izvožena datoteka" })
-        .getByRole("button", { name: "Nazaj" })
-        .click();
+      await back();
 
       // A path that, glued to the host, would name another host stays a path on this one.
-      app.server.send(conn, "project-template-export-result", {
-        url: "@evil.example/x.txt",
-        name: "x.txt",
-      });
+      app.server.answerNextExport({ url: "@evil.example/x.txt", name: "x.txt" });
+      await template.click();
       await page
         .getByRole("alert")
         .getByText("Izvožene datoteke ni bilo mogoče prenesti.")
@@ -477,6 +489,61 @@ describe("export", () => {
         requests.map((u) => new URL(u).host).filter((h) => h !== `localhost:${app.server.port}`),
       ).toEqual([]);
       expect(requests.map((u) => new URL(u).pathname)).toContain("/@evil.example/x.txt");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("downloads no export result that was not asked for", async () => {
+    const { context, page, conn } = await onProjectList();
+    try {
+      const exportRequests: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().includes("/exports/")) exportRequests.push(new URL(r.url()).pathname);
+      });
+      const dialog = await openExport(page, 0);
+      // Announced while the dialog is open, before anything was asked: dropped unread.
+      app.server.send(conn, "project-template-export-result", {
+        url: "/exports/0123456789abcdef/nevprasan.txt",
+        name: "nevprasan.txt",
+      });
+      await dialog.getByRole("button", { name: "Izvid (besedilo)" }).click();
+      expect(await shownFileName(page)).toBe("izvid-txt_Izvid_Novak_Janez.txt");
+      await page
+        .getByRole("dialog", { name: "Izvožena datoteka" })
+        .getByRole("button", { name: "Nazaj" })
+        .click();
+      // And one announced after the asked one came: dropped too.
+      app.server.send(conn, "project-template-export-result", {
+        url: "/exports/0123456789abcdef/nevprasan.txt",
+        name: "nevprasan.txt",
+      });
+      app.server.answerNextExport({
+        url: "/exports/0123456789abcdef/drugi.txt",
+        name: "drugi.txt",
+      });
+      await dialog.getByRole("button", { name: "Izvid (besedilo)" }).click();
+      await page
+        .getByRole("alert")
+        .getByText("Izvožene datoteke ni bilo mogoče prenesti.")
+        .waitFor();
+      expect(exportRequests.filter((p) => p.includes("nevprasan"))).toEqual([]);
+      expect(exportRequests.at(-1)).toBe("/exports/0123456789abcdef/drugi.txt");
+      expect(await opfsNames(page, "/tmp/exports")).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("stops a download past the limit, leaves no file and says so", async () => {
+    const { context, page } = await onProjectList();
+    try {
+      app.server.padNextExport(MAX_DOWNLOAD_BYTES + 1024 * 1024);
+      const dialog = await openExport(page, 0);
+      await dialog.getByRole("button", { name: "Izvid (besedilo)" }).click();
+      await page.getByRole("alert").getByText(EXPORT_TOO_LARGE).waitFor();
+      expect(await opfsNames(page, "/tmp/exports")).toEqual([]);
+      expect(await page.getByRole("dialog", { name: "Izvožena datoteka" }).count()).toBe(0);
     } finally {
       await context.close();
     }

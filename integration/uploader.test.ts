@@ -1,6 +1,8 @@
 // The uploader against the development server's real tus endpoint, over HTTPS on loopback, with
 // its tasks in a real SQLite store.
 import { readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +13,7 @@ import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { isTransientUploadFailure } from "../src/messaging/uploader/UploadFailure";
 import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
 import type { LocalFile, LocalFileSource } from "../src/platform/localFile";
+import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { TUS_CHUNK_SIZE, type TusClient } from "../src/platform/tus";
 import { digest, ended, statusesOf, TRIES, UploadHarness } from "../testing/uploadHarness";
 
@@ -406,6 +409,57 @@ describe("failure kinds", () => {
     expect(isTransientUploadFailure(holder.failure!)).toBe(false);
     expect(h.server.uploadRequests.map((r) => r.method)).toEqual(["POST"]);
   });
+});
+
+describe("an upload URL on another host", () => {
+  /** A tus endpoint on loopback that creates every upload at `location` and records requests. */
+  async function endpointNaming(location: string) {
+    const methods: string[] = [];
+    const server = createServer((request, response) => {
+      methods.push(request.method ?? "");
+      request.resume();
+      response.writeHead(request.method === "POST" ? 201 : 204, {
+        "Tus-Resumable": "1.0.0",
+        ...(request.method === "POST" ? { Location: location } : {}),
+      });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      endpoint: `http://127.0.0.1:${port}/upload/`,
+      methods,
+      stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it.each([
+    ["an absolute URL", (origin: string) => `${origin}/upload/elsewhere`],
+    ["a URL without a scheme", (origin: string) => `${origin.replace("https:", "")}/upload/x`],
+  ])(
+    "named by the creation as %s fails the upload, is not followed nor tried again",
+    async (_how, location) => {
+      // The other host is the development server: it records every tus request it gets.
+      const other = await endpointNaming(location(h.server.origin));
+      try {
+        const { holder, file } = await holderFor("/tmp/elsewhere.wav");
+        const client = nodeTusClientFactory({ retryDelaysMs: [10, 10] })({
+          endpoint: other.endpoint,
+          file,
+          metadata: {},
+          store: h.uploader.store,
+        });
+        expect(await run(holder, client)).toBe(UploadStatus.error);
+        expect(holder.failure?.kind).toBe("foreignHost");
+        expect(isTransientUploadFailure(holder.failure!)).toBe(false);
+        expect(other.methods).toEqual(["POST"]);
+        expect(h.server.uploadRequests).toEqual([]);
+        expect(await h.uploader.store.get(holder.fingerprint)).toBeUndefined();
+      } finally {
+        await other.stop();
+      }
+    },
+  );
 });
 
 describe("an upload slot from the server", () => {

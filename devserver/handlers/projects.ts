@@ -76,6 +76,8 @@ export const projectListHandlers: HandlerTable = {
     if (account === undefined) return reject(SIGNED_OUT, 401);
     const page = readNumber(body, "page");
     if (page < 0) return reject("Neveljavna stran.", 400);
+    const instead = services.switches.pageAnswers.shift();
+    if (instead !== undefined) return void conn.send("projects", { ...instead, pageN: page });
     conn.send("projects", services.demo.page(account.username, body.private === true, page));
   },
 
@@ -101,7 +103,17 @@ export const projectListHandlers: HandlerTable = {
     if (template === undefined) return reject("Predloga ne obstaja.", 404);
     if (project.segments.length === 0) return reject("Projekt je še v obdelavi.", 409);
     // The real service renders in the background and announces the file when it is ready.
-    const file = writeExport(services.dataDir, template, project);
+    const instead = services.switches.exportAnswers.shift();
+    if (instead !== undefined) {
+      setTimeout(() => conn.send("project-template-export-result", instead), 50);
+      return;
+    }
+    const file = writeExport(
+      services.dataDir,
+      template,
+      project,
+      services.switches.exportSizes.shift(),
+    );
     setTimeout(() => conn.send("project-template-export-result", file), 50);
   },
 

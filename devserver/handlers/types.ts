@@ -30,6 +30,21 @@ export interface Services {
   trace(line: string): void;
   /** Sends to every open connection. */
   broadcast(messageType: string, body: Body): void;
+  /** What tests made the server do instead of its usual answers; each entry is used once. */
+  switches: TestSwitches;
+}
+
+/**
+ * Answers that tests set up to act out a server gone wrong. Only tests reach these; nothing on
+ * the network can.
+ */
+export interface TestSwitches {
+  /** Bodies that answer the next "load-projects" requests in place of the demo page. */
+  pageAnswers: Body[];
+  /** Bodies that answer the next template exports in place of the rendered file. */
+  exportAnswers: Body[];
+  /** Sizes in bytes that the next rendered exports are padded to. */
+  exportSizes: number[];
 }
 
 export interface HandlerContext {

@@ -60,10 +60,11 @@ export type TusClientFactory = (options: TusClientOptions) => TusClient;
 
 /**
  * What made an upload fail: the network (no connection, refused, reset, cut), a request that got
- * no answer in time, an HTTP status outside the protocol, or the phone's own side (the file, or
- * the stored upload record).
+ * no answer in time, an HTTP status outside the protocol, the phone's own side (the file, or
+ * the stored upload record), or an upload URL on another origin than the endpoint's, which is
+ * never followed (the file would go to whoever the server named).
  */
-export type TusFailureKind = "network" | "timeout" | "http" | "file";
+export type TusFailureKind = "network" | "timeout" | "http" | "file" | "foreignHost";
 
 /** Every failure a tus client ends an upload with: its kind and, for "http", the status. */
 export class TusError extends Error {

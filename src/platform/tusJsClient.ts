@@ -45,6 +45,7 @@ export function tusJsClientFactory(settings: TusJsClientSettings = {}): TusClien
       new BoundedHttpStack(
         settings.httpStack ?? new DefaultHttpStack({}),
         settings.requestTimeoutMs ?? TUS_REQUEST_TIMEOUT_MS,
+        clientOptions.endpoint,
       ),
       settings.retryDelaysMs ?? TUS_RETRY_DELAYS_MS,
     );
@@ -241,21 +242,32 @@ function worthRetrying(error: TusError): boolean {
  * give the partial upload up and start anew, where the failure may pass and the partial stays
  * good. A HEAD that reports another length than `fileLength` is answered as 404: that upload is
  * of another file under the same path, so it is forgotten and the file uploaded anew.
+ *
+ * Uploads stay on the endpoint's origin: a creation answered with a `Location` on another origin,
+ * and any request to another origin (a stored URL from such an answer), fail with kind
+ * "foreignHost" before anything of the file is sent.
  */
 export class BoundedHttpStack implements HttpStack {
   /** The length of the file being uploaded, once it is open. */
   fileLength: number | undefined;
+  private readonly origin: string | undefined;
 
   constructor(
     private readonly inner: HttpStack,
     private readonly timeoutMs: number,
-  ) {}
+    /** The upload endpoint, whose origin every request keeps; none: any origin (tests only). */
+    endpoint?: string,
+  ) {
+    this.origin = endpoint === undefined ? undefined : new URL(endpoint).origin;
+  }
 
   createRequest(method: string, url: string): HttpRequest {
+    const origin = this.origin;
     return new BoundedRequest(
       this.inner.createRequest(method, url),
       this.timeoutMs,
       () => this.fileLength,
+      origin === undefined ? () => true : (target) => sameOrigin(target, origin),
     );
   }
 
@@ -276,6 +288,8 @@ class BoundedRequest implements HttpRequest {
     private readonly inner: HttpRequest,
     private readonly timeoutMs: number,
     private readonly fileLength: () => number | undefined,
+    /** Whether a URL (absolute, or relative to this request's) is on the endpoint's origin. */
+    private readonly onHost: (url: string) => boolean,
   ) {}
 
   getMethod(): string {
@@ -300,6 +314,11 @@ class BoundedRequest implements HttpRequest {
 
   send(body: unknown): Promise<HttpResponse> {
     const method = this.getMethod();
+    if (!this.onHost(this.getURL())) {
+      return Promise.reject(
+        new TusError("foreignHost", `tus: refused to send ${method} to another host`),
+      );
+    }
     return new Promise<HttpResponse>((resolve, reject) => {
       let over = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -332,7 +351,15 @@ class BoundedRequest implements HttpRequest {
           if (over) return;
           end();
           const status = response.getStatus();
-          if (method === "HEAD" && !RESUMABLE_HEAD(status)) {
+          const location = response.getHeader("Location");
+          if (method === "POST" && location !== undefined && !this.onHost(location)) {
+            reject(
+              new TusError(
+                "foreignHost",
+                "tus: the upload URL the server named is on another host",
+              ),
+            );
+          } else if (method === "HEAD" && !RESUMABLE_HEAD(status)) {
             reject(
               new TusProtocolError("tus: unexpected response while asking the offset", status),
             );
@@ -369,6 +396,15 @@ class BoundedRequest implements HttpRequest {
     const declared = Number.parseInt(response.getHeader("Upload-Length") ?? "", 10);
     const length = this.fileLength();
     return length !== undefined && !Number.isNaN(declared) && declared !== length;
+  }
+}
+
+/** Whether `url`, taken relative to the endpoint's origin, stays on that origin. */
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url, origin).origin === origin;
+  } catch {
+    return false;
   }
 }
 

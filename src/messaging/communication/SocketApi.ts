@@ -218,6 +218,10 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   private receive(text: string): void {
     const decoded = decodeFrame(text, this.registry, true);
     if (decoded.kind === "unregistered") return;
+    if (decoded.kind === "oversize") {
+      log("Dropped a received frame past the bounds: ", decoded.reason);
+      return;
+    }
     if (decoded.kind === "invalid") {
       reportUncaught(new Error(`Dropped a received frame: ${decoded.reason}`));
       return;

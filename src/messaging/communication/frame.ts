@@ -1,4 +1,5 @@
 import type { JsonValue } from "@bufbuild/protobuf";
+import { boundBroken, MESSAGE_BOUNDS } from "./messageBounds";
 import type { MessageRegistry } from "./MessageRegistry";
 import type { AnyRxMessage } from "./SocketRxMessage";
 import { SocketRxMessageData } from "./SocketRxMessageData";
@@ -38,13 +39,18 @@ export type DecodedFrame =
   /** A type nothing has registered: dropped without a word. */
   | { kind: "unregistered"; messageType: string }
   /** A malformed frame or a body that does not fit its schema. */
-  | { kind: "invalid"; reason: string };
+  | { kind: "invalid"; reason: string }
+  /** A frame or body past the bounds of `MESSAGE_BOUNDS`; the reason names no value of it. */
+  | { kind: "oversize"; reason: string };
 
 /**
  * Decodes a received text by the incoming-frame rule and the registry's prototype for its type.
  * Never throws.
  */
 export function decodeFrame(text: string, registry: MessageRegistry, online = true): DecodedFrame {
+  if (text.length > MESSAGE_BOUNDS.frameChars) {
+    return { kind: "oversize", reason: `a frame of ${text.length} characters` };
+  }
   let data: SocketRxMessageData;
   try {
     data = new SocketRxMessageData(text, online);
@@ -55,9 +61,13 @@ export function decodeFrame(text: string, registry: MessageRegistry, online = tr
   if (type === undefined) return { kind: "invalid", reason: "no message type" };
   const prototype = registry.prototypeFor(type);
   if (prototype === undefined) return { kind: "unregistered", messageType: type };
+  let message: AnyRxMessage;
   try {
-    return { kind: "message", message: prototype.fromMessage(data) };
+    message = prototype.fromMessage(data);
   } catch (error) {
     return { kind: "invalid", reason: `${type} body does not decode: ${(error as Error).message}` };
   }
+  const broken = boundBroken(message.proto);
+  if (broken !== undefined) return { kind: "oversize", reason: `${type} with ${broken}` };
+  return { kind: "message", message };
 }

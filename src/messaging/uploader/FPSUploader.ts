@@ -150,14 +150,18 @@ export class _FPSUploaderInstance {
    * take this upload: the task is deleted with its URL, so the next attempt starts a new upload,
    * and the streams are closed. A network failure, a time-out, a 408, 429 or 5xx may pass, and a
    * file error is the phone's own: the task stays stored (with its URL) and the streams stay open
-   * for the holder to be scheduled again.
+   * for the holder to be scheduled again. An upload URL on another host is never followed, now
+   * or later: that task goes too.
    */
   private onError(holder: UploadTaskHolder, error: unknown): void {
     this.release(holder);
     const failure = uploadFailureOf(error);
     holder._onError(failure);
     this.forget(holder);
-    if (failure.kind === "http" && !isTransientUploadFailure(failure)) {
+    if (
+      (failure.kind === "http" && !isTransientUploadFailure(failure)) ||
+      failure.kind === "foreignHost"
+    ) {
       void holder._delete();
       holder._dispose();
     }

@@ -19,6 +19,7 @@ describe("isTransientUploadFailure", () => {
     [{ kind: "http", message: "no status" }, false],
     [{ kind: "file", message: "ENOENT" }, false],
     [{ kind: "cancelled", message: "" }, false],
+    [{ kind: "foreignHost", message: "" }, false],
   ])("%j: %s", (failure, transient) => {
     expect(isTransientUploadFailure(failure)).toBe(transient);
   });

@@ -1,7 +1,14 @@
 import { TusError } from "../../platform/tus";
 
 /** What kind of trouble ended an upload. */
-export type UploadFailureKind = "network" | "timeout" | "http" | "file" | "cancelled";
+export type UploadFailureKind =
+  | "network"
+  | "timeout"
+  | "http"
+  | "file"
+  | "cancelled"
+  /** The server named an upload URL on another origin than the upload endpoint's. */
+  | "foreignHost";
 
 /** Why an upload ended in error: its kind and, for an answer of the server, the HTTP status. */
 export interface UploadFailure {

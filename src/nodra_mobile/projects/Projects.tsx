@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useRef, type RefObject } from "react";
+import { memo, useCallback, useEffect, useRef } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -25,14 +26,30 @@ export function rowTitle(row: GridRow, titleColumn: number): string {
   return row.values[titleColumn]?.text ?? "";
 }
 
+/** A card's height: one line of title, never wrapped, between the icon buttons. */
+const CARD_PX = 56;
+/** The gap around each card. */
+const GAP_PX = 8;
+/** The room a row takes in the list: all rows are alike, so none needs measuring. */
+const ROW_PX = CARD_PX + 2 * GAP_PX;
+/** Rows drawn beyond each edge of the view, so that a fling shows no empty space. */
+const OVERSCAN_ROWS = 6;
+
 const ProjectRow = memo(function ProjectRow({
   row,
   title,
+  index,
+  count,
+  start,
   onExport,
   onArchive,
 }: {
   row: GridRow;
   title: string;
+  index: number;
+  count: number;
+  /** Where the row lies in the list, in pixels from its top. */
+  start: number;
   onExport: (row: GridRow) => void;
   onArchive: (row: GridRow) => void;
 }) {
@@ -41,16 +58,23 @@ const ProjectRow = memo(function ProjectRow({
       component="li"
       elevation={1}
       data-testid="project-row"
+      // Only the rows in view are in the document: their place in the whole list is told.
+      aria-setsize={count}
+      aria-posinset={index + 1}
       sx={{
         listStyle: "none",
-        m: "8px",
+        position: "absolute",
+        top: GAP_PX,
+        left: GAP_PX,
+        right: GAP_PX,
+        height: CARD_PX,
+        boxSizing: "border-box",
         borderRadius: 2,
         display: "flex",
         alignItems: "center",
-        // Not content-visibility: with a thousand rows its per-frame visibility checks cost
-        // more than laying the rows out (measured in the list benchmark).
         contain: "layout paint",
       }}
+      style={{ transform: `translateY(${start}px)` }}
     >
       <Box
         component="button"
@@ -94,7 +118,7 @@ export function Projects() {
   const projects = useProvider(ProjectsProvider);
   const { shareSheet } = useReadProvider(ProjectServices);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const endRef = useRef<HTMLLIElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
 
   const reload = async () => {
     const error = await projects.load();
@@ -111,20 +135,32 @@ export function Projects() {
     return () => cancelAnimationFrame(frame);
   }, [projects]);
 
-  // The last row coming into view asks for the next page.
   const rowCount = projects.rows.length;
+  // Stable between renders: the virtualizer works out every row's place again whenever its key
+  // function changes, which with ten thousand rows would cost each frame of a scroll.
+  const rows = projects.rows;
+  const rowKey = useCallback((index: number) => `${index}:${rows[index]?.id ?? ""}`, [rows]);
+  // The virtualizer is not memoised by the React compiler: it hands out new values every frame.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    // The pull-to-refresh spinner sits above the list inside the same scrolling box.
+    scrollMargin: listRef.current?.offsetTop ?? 0,
+    // React batches the re-render with the frame instead of forcing it inside each scroll event.
+    useFlushSync: false,
+    getItemKey: rowKey,
+  });
+  const items = virtualizer.getVirtualItems();
+  const scrollMargin = virtualizer.options.scrollMargin;
+
+  // The last row coming into view asks for the next page.
+  const lastDrawn = items.at(-1)?.index ?? -1;
   useEffect(() => {
-    const last = endRef.current;
-    if (last === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) void projects.loadMore();
-      },
-      { root: scrollRef.current },
-    );
-    observer.observe(last);
-    return () => observer.disconnect();
-  }, [projects, rowCount]);
+    if (rowCount > 0 && lastDrawn >= rowCount - 1) void projects.loadMore();
+  }, [projects, rowCount, lastDrawn]);
 
   const onExport = useCallback(
     (row: GridRow) =>
@@ -163,33 +199,31 @@ export function Projects() {
           />
         )}
         <PullToRefresh onRefresh={reload} scrollRef={scrollRef}>
-          <Box component="ul" aria-label="Projekti" sx={{ m: 0, p: 0, pb: 1 }}>
-            {projects.rows.map((row, index) => (
-              <ProjectRowAt
-                key={`${index}:${row.id}`}
-                row={row}
-                title={rowTitle(row, projects.titleColumn)}
-                onExport={onExport}
-                onArchive={onArchive}
-                endRef={index === rowCount - 1 ? endRef : undefined}
-              />
-            ))}
+          <Box
+            component="ul"
+            ref={listRef}
+            aria-label="Projekti"
+            sx={{ m: 0, p: 0, pb: 1, position: "relative" }}
+            style={{ height: virtualizer.getTotalSize() }}
+          >
+            {items.map((item) => {
+              const row = projects.rows[item.index];
+              return (
+                <ProjectRow
+                  key={item.key}
+                  row={row}
+                  title={rowTitle(row, projects.titleColumn)}
+                  index={item.index}
+                  count={rowCount}
+                  start={item.start - scrollMargin}
+                  onExport={onExport}
+                  onArchive={onArchive}
+                />
+              );
+            })}
           </Box>
         </PullToRefresh>
       </Box>
     </ScreenFrame>
-  );
-}
-
-function ProjectRowAt({
-  endRef,
-  ...props
-}: Parameters<typeof ProjectRow>[0] & { endRef?: RefObject<HTMLLIElement | null> }) {
-  if (endRef === undefined) return <ProjectRow {...props} />;
-  return (
-    <>
-      <ProjectRow {...props} />
-      <li ref={endRef} aria-hidden style={{ listStyle: "none", height: 1 }} />
-    </>
   );
 }

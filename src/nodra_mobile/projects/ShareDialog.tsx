@@ -16,11 +16,7 @@ import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
 import { LoadingOverlay } from "../components/LoadingOverlay";
 import { showErrorSnack, snackBars } from "../components/SnackBars";
-import {
-  RxProjectText,
-  TxProjectExportText,
-  TxProjectTemplateExport,
-} from "../messages/projectMessages";
+import { RxProjectText, TxProjectExportText } from "../messages/projectMessages";
 import type { ProjectsProvider } from "../providers/ProjectsProvider";
 import { primarySwatch } from "../theme";
 import { listedState } from "./projectState";
@@ -48,26 +44,17 @@ export function hasBuiltExportDialog(): boolean {
 
 /**
  * Sends the template export request for the dialog's project; the file arrives later as an
- * export result. Shows a refusal in red while the dialog is open.
+ * export result, which the provider takes as the answer to this request. Shows a refusal in red
+ * while the dialog is open.
  */
 export async function requestTemplate(
   projects: ProjectsProvider,
-  api: SocketApi,
   projectId: string,
   position: number,
   isOpen: () => boolean,
 ): Promise<void> {
-  const template = projects.exportTemplates[position];
-  if (template === undefined) return;
-  const outcome = await api.sendMessage(
-    TxProjectTemplateExport.build((body) => {
-      body.projectId = projectId;
-      body.templateId = template.id;
-      return body;
-    }),
-    true,
-  );
-  if (!outcome.isSuccess && isOpen()) showErrorSnack(outcome.message);
+  const error = await projects.requestTemplate(projectId, position);
+  if (error !== undefined && isOpen()) showErrorSnack(error);
 }
 
 /**
@@ -180,7 +167,7 @@ export function ShareDialog({
                         if (!outcome.isSuccess && isOpen()) showErrorSnack(outcome.message);
                       });
                     } else {
-                      void run(() => requestTemplate(projects, api, projectId, index - 1, isOpen));
+                      void run(() => requestTemplate(projects, projectId, index - 1, isOpen));
                     }
                   }}
                 >

@@ -9,7 +9,7 @@ import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import { TxOtpLogin } from "../messages/accountMessages";
 import { UiVariant } from "../proto/project_pb";
-import { EXPORT_DOWNLOAD_FAILED, ProjectsProvider } from "./ProjectsProvider";
+import { EXPORT_DOWNLOAD_FAILED, EXPORT_TOO_LARGE, ProjectsProvider } from "./ProjectsProvider";
 
 interface Frame {
   headers: { messageType: string; uuid: string; ack: boolean; authHeader: string | null };
@@ -25,6 +25,10 @@ let nPages = 3;
 const perPage = 2;
 let refuseOnce: Set<string>;
 let holdPages: boolean;
+/** The page the server answers with, when a test wants another than the usual one. */
+let answerPage: ((n: number, privateList: boolean) => object) | undefined;
+/** The file the server announces for a template export. */
+let exportAnswer: { url: string; name: string };
 
 const received = () => server.received.map((r) => r.json as Frame);
 const sent = (type: string) => received().filter((f) => f.headers.messageType === type);
@@ -52,6 +56,8 @@ beforeEach(async () => {
   nPages = 3;
   refuseOnce = new Set();
   holdPages = false;
+  answerPage = undefined;
+  exportAnswer = { url: "/exports/1/izvid.txt", name: "izvid.txt" };
   folder = await mkdtemp(join(tmpdir(), "projects-provider-"));
   server = await LoopbackWsServer.start();
   server.onFrame = ({ json }, reply) => {
@@ -63,9 +69,12 @@ beforeEach(async () => {
       return;
     }
     if (type === "load-projects" && !holdPages) {
-      reply(
-        serverFrame("projects", page(Number(frame.body.page ?? 0), frame.body.private === true)),
-      );
+      const n = Number(frame.body.page ?? 0);
+      const privateList = frame.body.private === true;
+      reply(serverFrame("projects", (answerPage ?? page)(n, privateList)));
+    }
+    if (type === "project-template-export") {
+      reply(serverFrame("project-template-export-result", exportAnswer));
     }
     if (frame.headers.ack) reply(serverFrame("ack", { uuid: frame.headers.uuid }));
   };
@@ -173,25 +182,25 @@ describe("ProjectsProvider paging", () => {
     },
   );
 
-  it("takes only the count from a page without projects, without notifying", async () => {
+  it("takes only the count from a page without projects", async () => {
     const { provider } = await made();
     await provider.load();
     await vi.waitFor(() => expect(provider.rows).toHaveLength(perPage));
-    let notified = 0;
-    provider.addListener(() => notified++);
-    server.broadcast(serverFrame("projects", { header: [], projects: [], nPages: 7, pageN: 1 }));
-    await vi.waitFor(() => expect(provider.nPages).toBe(7));
-    expect(notified).toBe(0);
+    answerPage = () => ({ header: [], projects: [], nPages: 7, pageN: 1 });
+    // The page comes before its acknowledgement.
+    await provider.loadMore();
+    expect(provider.nPages).toBe(7);
     expect(provider.currentPage).toBe(0);
     expect(titles(provider)).toEqual(["own 0.0", "own 0.1"]);
   });
 
-  it("replaces pages 0 and 1 by a page 0 that arrives later", async () => {
+  it("a reload replaces pages 0 and 1 by the new page 0", async () => {
     const { provider } = await made();
     await provider.load();
     await scrollToEnd(provider, 1);
     expect(provider.rows).toHaveLength(2 * perPage);
-    server.broadcast(serverFrame("projects", page(0, true, ["nov"])));
+    answerPage = (n, privateList) => page(n, privateList, ["nov"]);
+    await provider.load();
     await vi.waitFor(() => expect(titles(provider)).toEqual(["nov"]));
     expect(provider.currentPage).toBe(0);
   });
@@ -281,13 +290,12 @@ describe("ProjectsProvider lists and titles", () => {
 
   it("shows an empty title for a row with fewer values than columns", async () => {
     const { provider } = await made({ variant: UiVariant.vrx });
-    server.broadcast(
-      serverFrame("projects", {
-        header: [{ key: "ime" }, { key: "zadeva" }],
-        projects: [{ id: "a", values: [{ text: "samo ime" }] }],
-        nPages: 1,
-      }),
-    );
+    answerPage = () => ({
+      header: [{ key: "ime" }, { key: "zadeva" }],
+      projects: [{ id: "a", values: [{ text: "samo ime" }] }],
+      nPages: 1,
+    });
+    await provider.load();
     await vi.waitFor(() => expect(provider.rows).toHaveLength(1));
     expect(provider.titleColumn).toBe(1);
     expect(titles(provider)).toEqual([undefined]);
@@ -327,10 +335,15 @@ describe("ProjectsProvider after signing out", () => {
   });
 });
 
-describe("ProjectsProvider export downloads", () => {
-  const result = (url: string, name: string) =>
-    serverFrame("project-template-export-result", { url, name });
+/** Gives the provider the server's one export template and asks for an export through it. */
+async function askExport(m: Made, answer = exportAnswer): Promise<string | undefined> {
+  exportAnswer = answer;
+  server.broadcast(serverFrame("project-templates", { templates: [{ id: "t1", name: "Izvid" }] }));
+  await vi.waitFor(() => expect(m.provider.exportTemplates).toHaveLength(1));
+  return m.provider.requestTemplate("p1", 0);
+}
 
+describe("ProjectsProvider export downloads", () => {
   const host = "https://nodra.example:8443";
   // The stored file's name says nothing of the export's (often a patient's name): a random one
   // with the extension; the name shown and saved under goes with it.
@@ -347,7 +360,10 @@ describe("ProjectsProvider export downloads", () => {
     "downloads %s named %j from %s, shown as %j, into a file of the exports folder named at random",
     async (url, name, from, shown, extension) => {
       const m = await made();
-      server.broadcast(result(url, name));
+      expect(await askExport(m, { url, name })).toBeUndefined();
+      expect(sent("project-template-export").map((f) => f.body)).toEqual([
+        { projectId: "p1", templateId: "t1" },
+      ]);
       await vi.waitFor(() => expect(m.presented).toHaveLength(1));
       const [{ path }] = m.presented;
       expect(path).toMatch(new RegExp(`^/tmp/exports/${UUID}${extension.replace(".", "\\.")}$`));
@@ -360,7 +376,7 @@ describe("ProjectsProvider export downloads", () => {
     "refuses the path %s, which leaves the host, and says so",
     async (url) => {
       const m = await made();
-      server.broadcast(result(url, "x.txt"));
+      await askExport(m, { url, name: "x.txt" });
       await vi.waitFor(() => expect(m.errors).toEqual([EXPORT_DOWNLOAD_FAILED]));
       expect(m.downloads).toEqual([]);
       expect(m.presented).toEqual([]);
@@ -368,16 +384,150 @@ describe("ProjectsProvider export downloads", () => {
     },
   );
 
-  it("tells the user about a failed download and presents nothing", async () => {
-    const m = await made({
-      downloader: {
-        download: (url) => Promise.reject(new DownloadError(url, 404, "HTTP 404")),
-      },
-    });
-    server.broadcast(result("/exports/9/x.txt", "x.txt"));
-    await vi.waitFor(() => expect(m.errors).toEqual([EXPORT_DOWNLOAD_FAILED]));
+  it.each([
+    [new DownloadError("u", 404, "HTTP 404"), EXPORT_DOWNLOAD_FAILED],
+    [new DownloadError("u", undefined, "too large", "tooLarge"), EXPORT_TOO_LARGE],
+  ])("tells the user about a download that failed as %s and presents nothing", async (e, told) => {
+    const m = await made({ downloader: { download: () => Promise.reject(e) } });
+    await askExport(m, { url: "/exports/9/x.txt", name: "x.txt" });
+    await vi.waitFor(() => expect(m.errors).toEqual([told]));
     expect(m.presented).toEqual([]);
   });
+});
+
+describe("ProjectsProvider and hostile messages", () => {
+  /**
+   * Waits until everything the server sent before has been handled: frames are handled in the
+   * order they arrive, so once this marker is in, so are they.
+   */
+  async function settled(provider: ProjectsProvider): Promise<void> {
+    const marker = `m${Math.random()}`;
+    server.broadcast(serverFrame("project-templates", { templates: [{ id: marker, name: "x" }] }));
+    await vi.waitFor(() => expect(provider.exportTemplates[0]?.id).toBe(marker));
+  }
+
+  const rowsOf = (count: number, title: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => ({ id: `x-${i}`, values: [{ text: title(i) }] }));
+  const longPage = (projects: object[]) => ({ header: [{ key: "ime" }], projects, pageN: 1 });
+  const own0 = ["own 0.0", "own 0.1"];
+
+  it.each<{
+    name: string;
+    /** Sends the hostile frames, the list showing own page 0 (unless `hold` says otherwise). */
+    send: (m: Made) => Promise<void> | void;
+    hold?: boolean;
+    shown: (string | undefined)[];
+  }>([
+    {
+      name: "a page nobody asked for",
+      send: () => server.broadcast(serverFrame("projects", page(1, true))),
+      shown: own0,
+    },
+    {
+      name: "a page of another number than the one asked for",
+      send: async (m) => {
+        holdPages = true;
+        await m.provider.loadMore();
+        server.broadcast(serverFrame("projects", page(2, true)));
+      },
+      shown: own0,
+    },
+    {
+      name: "a page of the list shown before the toggle",
+      hold: true,
+      send: (m) => {
+        m.provider.togglePrivate();
+        server.broadcast(serverFrame("projects", page(0, true)));
+      },
+      shown: [],
+    },
+    {
+      name: "a page asked for before the latest reload",
+      send: async (m) => {
+        holdPages = true;
+        await m.provider.loadMore();
+        void m.provider.load();
+        server.broadcast(serverFrame("projects", page(1, true)));
+      },
+      shown: [],
+    },
+    {
+      name: "a page of more rows than a page holds",
+      send: async (m) => {
+        holdPages = true;
+        await m.provider.loadMore();
+        server.broadcast(serverFrame("projects", longPage(rowsOf(1001, (i) => `r${i}`))));
+      },
+      shown: own0,
+    },
+    {
+      name: "a row whose title is longer than any text",
+      send: async (m) => {
+        holdPages = true;
+        await m.provider.loadMore();
+        server.broadcast(serverFrame("projects", longPage(rowsOf(1, () => "x".repeat(300_000)))));
+      },
+      shown: own0,
+    },
+    {
+      name: "a frame larger than any frame",
+      send: async (m) => {
+        holdPages = true;
+        await m.provider.loadMore();
+        const rows = rowsOf(170, () => "y".repeat(200_000));
+        server.broadcast(serverFrame("projects", longPage(rows)));
+      },
+      shown: own0,
+    },
+  ])("drops $name and keeps what is shown", async ({ send, hold, shown }) => {
+    const m = await made();
+    holdPages = hold === true;
+    await m.provider.load();
+    if (!hold) await vi.waitFor(() => expect(titles(m.provider)).toEqual(own0));
+    await send(m);
+    await settled(m.provider);
+    expect(titles(m.provider)).toEqual(shown);
+    expect(m.provider.currentPage).toBe(0);
+  });
+
+  it.each<{ name: string; send: (m: Made) => Promise<unknown> | void; downloads: number }>([
+    {
+      name: "an export result nobody asked for",
+      send: () => server.broadcast(result()),
+      downloads: 0,
+    },
+    {
+      name: "a second export result for one request",
+      send: async (m) => {
+        await askExport(m);
+        await vi.waitFor(() => expect(m.presented).toHaveLength(1));
+        server.broadcast(result());
+      },
+      downloads: 1,
+    },
+    {
+      name: "an export result for a request the server refused",
+      send: async (m) => {
+        refuseOnce.add("project-template-export");
+        expect(await askExport(m)).toBe("Strežnik ne more.");
+        server.broadcast(result());
+      },
+      downloads: 0,
+    },
+  ])("downloads nothing for $name", async ({ send, downloads }) => {
+    const m = await made();
+    await send(m);
+    await settled(m.provider);
+    expect(m.downloads).toHaveLength(downloads);
+    expect(m.presented).toHaveLength(downloads);
+  });
+
+  function result() {
+    return serverFrame("project-template-export-result", {
+      url: "/exports/2/velik.bin",
+      name: "velik.bin",
+    });
+  }
 });
 
 describe("ProjectsProvider dispose", () => {

@@ -1,5 +1,5 @@
 import type { SocketApi } from "../../messaging/communication/SocketApi";
-import type { Downloader } from "../../platform/download";
+import { DownloadError, type Downloader } from "../../platform/download";
 import type { FileStore } from "../../platform/fileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
@@ -11,6 +11,7 @@ import {
   TxArchiveProject,
   TxLoadProjectExportTemplates,
   TxLoadProjects,
+  TxProjectTemplateExport,
 } from "../messages/projectMessages";
 import type { GridCol, GridRow } from "../proto/grid_pb";
 import { UiVariant, type ProjectExportTemplate } from "../proto/project_pb";
@@ -19,6 +20,22 @@ import { EXPORT_DIRECTORY, exportPath, safeFileName } from "./exportFiles";
 
 /** Told when a downloaded export cannot be fetched. */
 export const EXPORT_DOWNLOAD_FAILED = "Izvožene datoteke ni bilo mogoče prenesti.";
+/** Told when a downloaded export would not fit the phone's limit or its free storage. */
+export const EXPORT_TOO_LARGE = "Izvožena datoteka je prevelika za shranjevanje na telefon.";
+
+/** One "load-projects" sent and not yet answered by a page. */
+interface PageRequest {
+  page: number;
+  private: boolean;
+  /** The `load` it belongs to; a page asked for before the latest `load` is no longer wanted. */
+  generation: number;
+}
+
+/**
+ * How many page requests may wait for their page at once. The list asks one page at a time, so
+ * only reloads and toggles stack up; the oldest is forgotten past this.
+ */
+const MAX_PAGE_REQUESTS = 8;
 
 /** What the project list needs from the rest of the app. */
 export interface ProjectsProviderDeps {
@@ -54,6 +71,11 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
   nPages: number | undefined;
   exportTemplates: ProjectExportTemplate[] = [];
   private variantSeen: UiVariant | undefined | null = null;
+  /** Page requests in the order sent; the server answers them in that order. */
+  private pageRequests: PageRequest[] = [];
+  private generation = 0;
+  /** Template exports asked for in an export dialog whose file has not come yet. */
+  private exportsAsked = 0;
   private ended = false;
   private readonly stopProfile: () => void;
 
@@ -84,6 +106,7 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Reloads from page 0. Gives the acknowledgement's error text, none on success. */
   async load(): Promise<string | undefined> {
+    this.generation++;
     this.rows = [];
     this.loading = true;
     this.currentPage = 0;
@@ -138,8 +161,24 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     return undefined;
   }
 
+  /**
+   * Takes a page only when it answers a request in flight: the oldest one sent for its page
+   * number, which must belong to the latest `load` and to the list shown. Requests sent before
+   * that one were answered with nothing and are let go. Anything else is dropped.
+   */
   onProjects(message: RxProjects): void {
     const page = message.proto;
+    const index = this.pageRequests.findIndex((request) => request.page === page.pageN);
+    const request = index < 0 ? undefined : this.pageRequests[index];
+    this.pageRequests.splice(0, index + 1);
+    if (request === undefined) {
+      log("ProjectsProvider: Dropped page ", page.pageN, ", which was not asked for");
+      return;
+    }
+    if (request.generation !== this.generation || request.private !== this.private) {
+      log("ProjectsProvider: Dropped page ", page.pageN, " of a list no longer shown");
+      return;
+    }
     this.nPages = page.nPages;
     if (page.projects.length === 0) return;
     if (this.currentPage >= page.pageN) this.rows = [];
@@ -154,8 +193,39 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.exportTemplates = message.proto.templates;
   }
 
-  /** Downloads an announced export into the temporary directory and presents it. */
+  /**
+   * Asks the server to render a project through the export template at `position`, from an open
+   * export dialog; the file it announces next is taken as the answer. Gives the
+   * acknowledgement's error text, none on success.
+   */
+  async requestTemplate(projectId: string, position: number): Promise<string | undefined> {
+    const template = this.exportTemplates[position];
+    if (template === undefined) return undefined;
+    // Counted before sending: the server may announce the file before it acknowledges.
+    this.exportsAsked++;
+    const outcome = await this.deps.api.sendMessage(
+      TxProjectTemplateExport.build((body) => {
+        body.projectId = projectId;
+        body.templateId = template.id;
+        return body;
+      }),
+      true,
+    );
+    if (outcome.isSuccess) return undefined;
+    this.exportsAsked = Math.max(0, this.exportsAsked - 1);
+    return outcome.message;
+  }
+
+  /**
+   * Downloads an announced export into the temporary directory and presents it, when it answers
+   * an export the user asked for; one the user did not ask for is dropped unread.
+   */
   async onExportResult(message: RxProjectTemplateExportResult): Promise<void> {
+    if (this.exportsAsked === 0) {
+      log("ProjectsProvider: Dropped an export result that was not asked for");
+      return;
+    }
+    this.exportsAsked--;
     const { url: path, name } = message.proto;
     const url = serverPathUrl(this.deps.host(), path);
     if (url === undefined) {
@@ -178,7 +248,8 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
       await this.deps.downloader.download(url, target);
     } catch (error) {
       log("ProjectsProvider: Export download failed: ", error);
-      this.deps.showError(EXPORT_DOWNLOAD_FAILED);
+      const tooLarge = error instanceof DownloadError && error.kind === "tooLarge";
+      this.deps.showError(tooLarge ? EXPORT_TOO_LARGE : EXPORT_DOWNLOAD_FAILED);
       return;
     }
     this.deps.presentExport(target, fileName);
@@ -202,15 +273,22 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     super.dispose();
   }
 
-  private sendLoad(page: number) {
-    return this.deps.api.sendMessage(
+  private async sendLoad(page: number) {
+    const request: PageRequest = { page, private: this.private, generation: this.generation };
+    // Entered before sending: the page may arrive before the acknowledgement.
+    this.pageRequests.push(request);
+    if (this.pageRequests.length > MAX_PAGE_REQUESTS) this.pageRequests.shift();
+    const outcome = await this.deps.api.sendMessage(
       TxLoadProjects.build((body) => {
         body.page = page;
-        body.private = this.private;
+        body.private = request.private;
         return body;
       }),
       true,
     );
+    // A refused or lost request brings no page; one that came after its page is already gone.
+    if (!outcome.isSuccess) this.pageRequests = this.pageRequests.filter((r) => r !== request);
+    return outcome;
   }
 
   private titleColumnOf(header: readonly GridCol[]): number {
@@ -237,6 +315,9 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   private clear(): void {
+    this.generation++;
+    this.pageRequests = [];
+    this.exportsAsked = 0;
     this.rows = [];
     this.header = [];
     this.currentPage = 0;
