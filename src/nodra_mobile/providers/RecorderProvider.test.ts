@@ -567,7 +567,8 @@ describe("clearRecording while recording", () => {
 
 describe("errors of the recorder", () => {
   it.each<["start" | "pause" | "resume" | "stop", number, string, string]>([
-    ["start", 0, "Recording", "Error starting stream recording: mic busy"],
+    // A start that opened no microphone never shows a recording: it waits, paused, with a note.
+    ["start", 0, "Paused", "Error starting stream recording: mic busy"],
     ["pause", 1, "Recording", "Error pausing recording: mic busy"],
     ["resume", 2, "Paused", "Error resuming recording: mic busy"],
   ])(
@@ -711,14 +712,21 @@ describe("screen, hand and headset", () => {
     expect(wakeLock.held).toBe(false);
   });
 
-  type Given = "Recording" | "Paused" | "Paused, playing" | "Idle with audio";
+  type Given =
+    | "Recording"
+    | "Paused"
+    | "Paused, playing"
+    | "Idle with audio"
+    | "Paused, not on the home screen"
+    | "Idle with audio, not on the home screen";
   async function given(state: Given) {
     const setup = await pausedWith(10);
     const { provider } = setup;
+    if (!state.endsWith("not on the home screen")) provider.showOnScreen(() => true);
     await provider.seekTo(6000);
     if (state === "Recording") await provider.toggleRecording();
     if (state === "Paused, playing") await provider.startPlayback();
-    if (state === "Idle with audio") await provider.stopRecording();
+    if (state.startsWith("Idle with audio")) await provider.stopRecording();
     await settle();
     return setup;
   }
@@ -732,7 +740,10 @@ describe("screen, hand and headset", () => {
     ["Paused", ["pause"], "Paused at 6000"],
     ["Paused, playing", ["pause"], "Paused at 6000"],
     ["Paused, playing", ["play"], "Paused, playing at 6000"],
-    ["Idle with audio", ["play"], "Idle, playing at 6000"],
+    // A dictation microphone's button records while the home screen is shown.
+    ["Idle with audio", ["play"], "Recording at 6000"],
+    ["Paused, not on the home screen", ["play"], "Paused, playing at 6000"],
+    ["Idle with audio, not on the home screen", ["play"], "Idle, playing at 6000"],
     ["Paused", ["seekbackward"], "Paused at 1000"],
     ["Paused", ["seekforward", { seekOffset: 2500 }], "Paused at 8500"],
     ["Paused", ["seekto", { seekTime: 1234 }], "Paused at 1234"],
@@ -743,6 +754,21 @@ describe("screen, hand and headset", () => {
     await settle();
     // Starting playback exports a file first: that may take longer than one settle.
     await expect.poll(() => now(provider)).toBe(expected);
+  });
+
+  it.each([
+    ["the screen's check passes", true, "Recording"],
+    ["the screen's check fails", false, "Idle"],
+    ["the home screen is gone", undefined, "Idle"],
+  ])("a headset's play on an empty recorder starts a dictation when %s", async (_, allow, end) => {
+    const { provider, media } = await setUp();
+    if (allow !== undefined) {
+      const hide = provider.showOnScreen(() => allow);
+      if (end === "Idle" && allow) hide();
+    }
+    media.press("play");
+    await settle();
+    expect(state(provider)).toBe(end);
   });
 
   it("shows the state and the playback position in the notification, and leaves it at dispose", async () => {

@@ -85,6 +85,13 @@ export function cutRecord(samples: number): JournalRecord {
   return { kind: JournalRecordKind.cut, body };
 }
 
+/** The write point moves to sample `at`: the audio that follows is inserted there. */
+export function insertRecord(at: number): JournalRecord {
+  const body = new Uint8Array(4);
+  new DataView(body.buffer).setUint32(0, at, true);
+  return { kind: JournalRecordKind.insert, body };
+}
+
 function parseDocument(body: Uint8Array): LiveDocument | undefined {
   try {
     const value = JSON.parse(new TextDecoder().decode(body)) as Partial<LiveDocument>;
@@ -202,6 +209,8 @@ export class JournalStore {
       if (index === 0) return;
       if (record.kind === JournalRecordKind.audio) buffer.restoreValues(audioValues(record.body));
       else if (record.kind === JournalRecordKind.cut) buffer.cutTo(cutLength(record.body));
+      // Same body as a cut's: one u32 sample index.
+      else if (record.kind === JournalRecordKind.insert) buffer.insertAt(cutLength(record.body));
     });
     return this.reopen(found.path, end);
   }
