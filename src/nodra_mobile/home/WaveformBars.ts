@@ -82,7 +82,8 @@ export class WaveformBars {
   rebuild(source: SampleSource, end: number): void {
     this.covered = 0;
     const minute = BAR_SAMPLES * 600;
-    for (let at = 0; at < end; at += minute) this.add(source.samples(at, Math.min(end, at + minute)));
+    for (let at = 0; at < end; at += minute)
+      this.add(source.samples(at, Math.min(end, at + minute)));
   }
 
   /**

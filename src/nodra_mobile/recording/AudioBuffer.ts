@@ -96,7 +96,7 @@ export class AudioBuffer {
     const to = Math.max(from, Math.min(end, this.length));
     const out = new Int16Array(to - from);
     const headEnd = Math.min(to, this.count);
-    for (let i = from; i < headEnd; ) {
+    for (let i = from; i < headEnd;) {
       const chunk = this.chunks[Math.floor(i / CHUNK_SAMPLES)];
       const offset = i % CHUNK_SAMPLES;
       const take = Math.min(to - i, CHUNK_SAMPLES - offset);
