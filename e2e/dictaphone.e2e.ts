@@ -15,13 +15,23 @@ let page: Page;
 
 /**
  * Watches the page's platform calls without changing them: the Media Session's handlers (so a
- * test can press a headset's buttons), the wake locks taken, and the media elements played.
+ * test can press a headset's buttons), the wake locks taken, the media elements played, and the
+ * microphone streams opened (so a test can act out a call taking the microphone).
  */
 function watchPlatform(): void {
   const w = window as unknown as {
     mediaHandlers: Record<string, MediaSessionActionHandler | null>;
     wakeLocks: WakeLockSentinel[];
     played: HTMLMediaElement[];
+    streams: MediaStream[];
+  };
+  w.streams = [];
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    w.streams.push(stream);
+    return stream;
   };
   w.mediaHandlers = {};
   w.wakeLocks = [];
@@ -53,6 +63,7 @@ declare global {
     mediaHandlers: Record<string, ((details: object) => void) | null>;
     wakeLocks: WakeLockSentinel[];
     played: HTMLMediaElement[];
+    streams: MediaStream[];
   }
 }
 
@@ -214,5 +225,54 @@ describe("the dictaphone", () => {
     await button("Premor snemanja").click();
     await button("Nadaljuj").waitFor();
     expect(await text("playback-total")).toBe((await text("recording-duration"))!.slice(-5));
+  });
+
+  it("says why an interrupted dictation paused, and goes on at Nadaljuj", async () => {
+    await button("Nadaljuj").click();
+    await button("Premor snemanja").waitFor();
+    // A call takes the microphone: Chrome mutes the track.
+    await page.evaluate(() =>
+      window.streams.at(-1)!.getAudioTracks()[0].dispatchEvent(new Event("mute")),
+    );
+    await page
+      .getByText("Snemanje je prekinjeno: mikrofon uporablja druga aplikacija ali klic.")
+      .waitFor();
+    await button("Nadaljuj").waitFor();
+    const held = await samples();
+    await page.waitForTimeout(700);
+    expect(await samples()).toBe(held);
+    expect(await text("playback-total")).toBe((await text("recording-duration"))!.slice(-5));
+    await button("Nadaljuj").click();
+    await button("Premor snemanja").waitFor();
+    expect(await page.getByTestId("interruption").count()).toBe(0);
+    await expect.poll(samples, { timeout: 5000 }).toBeGreaterThan(held + 8000);
+    await button("Premor snemanja").click();
+    await button("Nadaljuj").waitFor();
+  });
+
+  it("inserts from the position with Vstavi od tu, keeping what follows", async () => {
+    const before = await samples();
+    await page.getByRole("slider", { name: "Položaj" }).focus();
+    await page.keyboard.press("Home");
+    await expect.poll(() => text("playback-position")).toBe("00:00");
+    await button("Vstavi od tu").click();
+    await button("Premor snemanja").waitFor();
+    await expect.poll(samples, { timeout: 5000 }).toBeGreaterThan(before + 16_000);
+    await button("Premor snemanja").click();
+    await button("Nadaljuj").waitFor();
+    expect(await text("playback-total")).toBe((await text("recording-duration"))!.slice(-5));
+    expect(Number(await page.getByTestId("waveform").getAttribute("data-bars"))).toBe(
+      Math.ceil((await samples()) / 1600),
+    );
+  });
+
+  it("starts a new dictation from the headset's button on the home screen", async () => {
+    await button("Izbriši").click();
+    await button("DA").click();
+    await expect.poll(samples, { timeout: 5000 }).toBe(0);
+    await page.evaluate(() => window.mediaHandlers.play?.({ action: "play" }));
+    await button("Premor snemanja").waitFor();
+    await page.evaluate(() => window.mediaHandlers.pause?.({ action: "pause" }));
+    await button("Nadaljuj").waitFor();
   });
 });

@@ -148,3 +148,134 @@ it("stays inert with the log line when the microphone is denied", async () => {
   expect(await denied.evaluate(() => window.recorder.logs())).toContain("permission denied");
   await context.close();
 });
+
+/** A recorder page of its own (its own OPFS), ready, with the microphone granted. */
+async function freshRecorder(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await phoneContext(app.browser);
+  const fresh = await context.newPage();
+  await fresh.goto(`${app.server.origin}/recorder.html`);
+  await fresh.waitForFunction(() => window.recorder !== undefined);
+  expect(await fresh.evaluate(() => window.recorder.ready())).toBe(true);
+  return { page: fresh, close: () => context.close() };
+}
+
+describe("a capture that loses its audio", () => {
+  it.each([
+    ["the track ends", "end track", "unavailable"],
+    ["the track is muted", "mute track", "taken"],
+    ["the audio context is suspended", "suspend context", "taken"],
+    ["the page is frozen and resumed", "freeze", "unavailable"],
+    ["the chosen input is removed", "remove input", "unavailable"],
+  ] as const)(
+    "pauses at the last captured sample when %s, and the journal and the WAV hold exactly that",
+    async (_, act, cause) => {
+      const { page: p, close } = await freshRecorder();
+      try {
+        if (act === "remove input") {
+          const inputs = await p.evaluate(() => window.recorder.inputs());
+          await p.evaluate((id) => window.recorder.setInput(id), inputs.at(-1)!.id);
+        }
+        await p.click("#toggle");
+        await p.waitForFunction(() => window.recorder.state().samples > 16_000);
+        await p.evaluate((what) => window.recorder.act(what), act);
+        await p.waitForFunction(() => window.recorder.state().interruption !== undefined);
+        const paused = await p.evaluate(() => window.recorder.state());
+        expect([paused.isRecording, paused.isPaused, paused.interruption?.cause]).toEqual([
+          true,
+          true,
+          cause,
+        ]);
+        if (act === "remove input" || act === "end track") {
+          expect(paused.interruption?.input).toMatch(/^Fake .*Audio Input/);
+        }
+        // Time goes by: nothing more is taken in, and the counter shows what was captured.
+        await p.waitForTimeout(700);
+        const later = await p.evaluate(() => window.recorder.state());
+        expect(later.samples).toBe(paused.samples);
+        expect(later.recordingDuration).toBe(later.totalDuration);
+        const held = await p.evaluate(() => window.recorder.holdings());
+        expect(held).toEqual({
+          samples: paused.samples,
+          samplesAtInterruption: paused.samples,
+          wavMatches: true,
+          journalSamples: paused.samples,
+          journalMatches: true,
+        });
+        // "Nadaljuj" opens the microphone again (the chosen one, back again) and goes on.
+        await p.evaluate(() => window.recorder.restoreInputs());
+        await p.evaluate(() => window.recorder.toggle());
+        await p.waitForFunction((n) => window.recorder.state().samples > n + 8000, paused.samples);
+        const resumed = await p.evaluate(() => window.recorder.state());
+        expect([resumed.isPaused, resumed.interruption]).toEqual([false, undefined]);
+        if (act === "remove input") expect(resumed.input).toBe(paused.interruption?.input);
+      } finally {
+        await close();
+      }
+    },
+  );
+});
+
+describe("the microphone of choice", () => {
+  it("lists the fake inputs by name, and a capture opens the chosen one", async () => {
+    const { page: p, close } = await freshRecorder();
+    try {
+      const inputs = await p.evaluate(() => window.recorder.inputs());
+      const labels = inputs.map((i) => i.label);
+      expect(labels).toEqual(expect.arrayContaining(["Fake Audio Input 1", "Fake Audio Input 2"]));
+      expect(inputs.every((i) => i.id !== "" && i.id !== "default")).toBe(true);
+      const second = inputs.find((i) => i.label === "Fake Audio Input 2")!;
+      await p.evaluate((id) => window.recorder.setInput(id), second.id);
+      await p.click("#toggle");
+      await p.waitForFunction(() => window.recorder.state().samples > 0);
+      expect((await p.evaluate(() => window.recorder.state())).input).toBe("Fake Audio Input 2");
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe("inserting into a dictation", () => {
+  it("at the middle of 10 s gives the first half, the insert and the second half, byte for byte", async () => {
+    const { page: p, close } = await freshRecorder();
+    try {
+      await p.click("#toggle");
+      await p.waitForFunction(() => window.recorder.state().samples >= 10 * 16_000, undefined, {
+        timeout: 15_000,
+      });
+      await p.evaluate(() => window.recorder.toggle()); // pause
+      const before = Buffer.from(
+        await p.evaluate(async () =>
+          window.recorder.fileBase64((await window.recorder.getRecordingPath())!),
+        ),
+        "base64",
+      );
+      const { totalDuration } = await p.evaluate(() => window.recorder.state());
+      const middle = Math.floor(totalDuration / 2);
+      await p.evaluate((ms) => window.recorder.seekTo(ms), middle);
+      await p.evaluate(() => window.recorder.insert());
+      // The fake microphone starts its sentence again at a new capture: the insert is speech.
+      await p.waitForTimeout(1000);
+      await p.evaluate(() => window.recorder.toggle()); // pause
+      const after = Buffer.from(
+        await p.evaluate(async () =>
+          window.recorder.fileBase64((await window.recorder.getRecordingPath())!),
+        ),
+        "base64",
+      );
+      const cut = 44 + middle * 16 * 2;
+      const inserted = after.length - before.length;
+      expect(inserted).toBeGreaterThan(0.5 * 16_000 * 2);
+      expect(after.readUInt32LE(40)).toBe(after.length - 44);
+      expect(after.subarray(44, cut).equals(before.subarray(44, cut))).toBe(true);
+      expect(after.subarray(cut + inserted).equals(before.subarray(cut))).toBe(true);
+      const insert = new Int16Array(
+        after.buffer.slice(after.byteOffset + cut, after.byteOffset + cut + inserted),
+      );
+      expect(Math.max(...insert.map(Math.abs))).toBeGreaterThan(0.2 * 32767);
+      const held = await p.evaluate(() => window.recorder.holdings());
+      expect([held.wavMatches, held.journalMatches]).toEqual([true, true]);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -12,6 +12,10 @@ export interface PrefValues {
   SELECTED_ODDELEK_TEXT: string;
   /** The user name of the last sign-in on this phone: the account of a token without a subject. */
   SIGNED_IN_USER: string;
+  /** The chosen microphone's id on this phone; absent or "" for the system's default. */
+  AUDIO_INPUT_ID: string;
+  /** Its name, shown before the list of inputs is read and when it goes away. */
+  AUDIO_INPUT_LABEL: string;
 }
 
 export type PrefKey = keyof PrefValues;
@@ -26,6 +30,8 @@ const KEYS: readonly PrefKey[] = [
   "SELECTED_ODDELEK_NUMBER",
   "SELECTED_ODDELEK_TEXT",
   "SIGNED_IN_USER",
+  "AUDIO_INPUT_ID",
+  "AUDIO_INPUT_LABEL",
 ];
 
 const CHECKS: { [K in PrefKey]: (value: unknown) => value is PrefValues[K] } = {
@@ -38,6 +44,8 @@ const CHECKS: { [K in PrefKey]: (value: unknown) => value is PrefValues[K] } = {
   SELECTED_ODDELEK_NUMBER: (v): v is number => typeof v === "number" && Number.isFinite(v),
   SELECTED_ODDELEK_TEXT: isText,
   SIGNED_IN_USER: isText,
+  AUDIO_INPUT_ID: isText,
+  AUDIO_INPUT_LABEL: isText,
 };
 
 function isText(value: unknown): value is string {

@@ -1,6 +1,7 @@
 import { browserFilePicker } from "../platform/browser/browserFilePicker";
 import { browserLifecycle } from "../platform/browser/browserLifecycle";
 import { BrowserAudioPlayer } from "../platform/browser/browserAudioPlayer";
+import { browserAudioInputs } from "../platform/browser/browserAudioInputs";
 import { BrowserAudioRecorder } from "../platform/browser/browserAudioRecorder";
 import { browserHaptics } from "../platform/browser/browserHaptics";
 import { browserMediaControls } from "../platform/browser/browserMediaControls";
@@ -116,7 +117,9 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
   globals.wakeLock = new BrowserWakeLock();
   // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
   globals.loadVoiceDetector = () =>
-    import("../platform/browser/browserVoiceActivity").then((m) => m.browserVoiceDetectorFactory);
+    import("../platform/browser/browserVoiceActivity").then((m) =>
+      m.browserVoiceDetectorFactory(() => globals.prefs.get("AUDIO_INPUT_ID")),
+    );
   const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
     globals.prefs.set("SIGNED_IN_USER", username),
   );
@@ -183,7 +186,10 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
     deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
   const providers = new ProviderRegistry()
-    .add(AppServices, new AppServices(globals, currentProfile, browserQrScanner))
+    .add(
+      AppServices,
+      new AppServices(globals, currentProfile, browserQrScanner, browserAudioInputs),
+    )
     .add(AuthenticationProvider, authenticationProvider)
     .add(SignIn, authenticationProvider)
     .add(ProjectProvider, projectProvider)
@@ -192,7 +198,8 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
     // Made when the home screen first asks for it, which is when the microphone is asked for.
     .addLazy(RecorderProvider, () => {
       const made = new RecorderProvider({
-        recorder: new BrowserAudioRecorder(),
+        // The microphone of choice, read at every start of a capture.
+        recorder: new BrowserAudioRecorder(() => globals.prefs.get("AUDIO_INPUT_ID")),
         player: new BrowserAudioPlayer(undefined, localFiles),
         files: fileStore,
         wakeLock: globals.wakeLock,

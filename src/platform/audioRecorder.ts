@@ -12,6 +12,19 @@ export interface RecordingFormat {
 }
 
 /**
+ * Why audio stopped reaching an open capture: "unavailable" when the input is gone (its track
+ * ended, the device was removed, the page was frozen, chunks stopped arriving), "taken" when
+ * another app or a call holds it (the track is muted, the system suspended the audio).
+ */
+export type InterruptionCause = "unavailable" | "taken";
+
+export interface CaptureInterruption {
+  cause: InterruptionCause;
+  /** The name of the input that went, when the platform tells it. */
+  input?: string;
+}
+
+/**
  * The microphone as a stream of signed 16-bit little-endian mono PCM chunks. One capture at a
  * time: `start` … (`pause` / `resume`)* … `stop`. Every chunk of a capture reaches the sink
  * before `pause` or `stop` resolves.
@@ -25,6 +38,12 @@ export interface AudioRecorder {
   setProgressInterval(ms: number): Promise<void>;
   /** The recorded length of the open capture in milliseconds, every progress interval. */
   readonly progress: Stream<number>;
+  /**
+   * Reports, at most once per capture, that audio stopped reaching the running capture. Chunks
+   * that still arrive afterwards are not captured audio; the owner stops the capture.
+   */
+  readonly interruptions: Stream<CaptureInterruption>;
+  /** Opens the microphone (the chosen input when one is set) and starts delivering chunks. */
   start(format: RecordingFormat, sink: ChunkSink): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;

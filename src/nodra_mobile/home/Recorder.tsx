@@ -18,6 +18,7 @@ import { useProvider, useReadProvider } from "../providers/ProviderScope";
 import { AppServices } from "../providers/AppServices";
 import { nodraColors, primarySwatch } from "../theme";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "./doctorCheck";
+import { InterruptionAlert } from "./InterruptionAlert";
 import { JournalAlert } from "./JournalAlert";
 import { LevelMeterBar } from "./LevelMeterBar";
 import { formatDuration } from "./recorderFormat";
@@ -82,6 +83,12 @@ export function Recorder({ onSave }: { onSave: () => void }) {
     );
   };
 
+  // While shown, a headset's button records and pauses, after the same doctor check.
+  useEffect(
+    () => recorder.showOnScreen(() => isDoctorSelectedForVRX(services.prefs, services.profile)),
+    [recorder, services],
+  );
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
@@ -105,6 +112,7 @@ export function Recorder({ onSave }: { onSave: () => void }) {
       sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 3 }}
     >
       <JournalAlert whole={recorder.journalWhole} />
+      <InterruptionAlert interruption={recorder.interruption} />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <Box
           data-testid="recorder-dot"
@@ -145,13 +153,16 @@ export function Recorder({ onSave }: { onSave: () => void }) {
       {showPlayback && (
         <>
           <PlaybackControls recorder={recorder} total={total} />
-          <KTextButton
-            text="Prepiši od tu"
-            onClick={() => {
-              log("Override button pressed!");
-              void recorder.startOverrideRecording();
-            }}
-          />
+          <Box sx={{ display: "flex", gap: 2 }}>
+            <KTextButton text="Vstavi od tu" onClick={() => void recorder.startInsertRecording()} />
+            <KTextButton
+              text="Prepiši od tu"
+              onClick={() => {
+                log("Override button pressed!");
+                void recorder.startOverrideRecording();
+              }}
+            />
+          </Box>
         </>
       )}
       <Snackbar

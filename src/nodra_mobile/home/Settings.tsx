@@ -16,7 +16,7 @@ import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
 import { useNotifier, useReadProvider } from "../providers/ProviderScope";
 import { AppServices } from "../providers/AppServices";
-import { CERTIFICATE_EXTENSIONS, SettingsState } from "./SettingsState";
+import { CERTIFICATE_EXTENSIONS, DEFAULT_MICROPHONE, SettingsState } from "./SettingsState";
 
 // Dark enough for white text on it and for text drawn in it (5:1 on white).
 const GREY = "#6E6E76";
@@ -39,6 +39,7 @@ export function Settings({ close }: { close: () => void }) {
         services.prefs,
         { logout: () => services.authenticationController.logout(), close },
         services.profile,
+        services.audioInputs,
       ),
   );
   useEffect(() => {
@@ -145,6 +146,19 @@ function SettingsForm({ state }: { state: SettingsState }) {
       >
         NASTAVI
       </Button>
+      <Box sx={{ mt: "32px" }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>Mikrofon</Typography>
+        <OptionList
+          label="Mikrofon"
+          hint={state.loadingMicrophones ? "Nalaganje..." : DEFAULT_MICROPHONE.label}
+          options={state.microphones.map((m) => ({ value: m.id, text: m.label }))}
+          selected={state.microphone}
+          onChoose={(id) => state.chooseMicrophone(id)}
+          // The names of the inputs need the microphone permission: asked for now.
+          onOpen={() => void state.loadMicrophones()}
+          allowEmptyValue
+        />
+      </Box>
       {state.showsDoctorChoice && (
         <Box sx={{ mt: "32px" }}>
           <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>Zdravnik</Typography>
@@ -198,6 +212,9 @@ function OptionList(props: {
   options: Array<{ value: string; text: string }>;
   selected: string | undefined;
   onChoose: (value: string) => void;
+  onOpen?: () => void;
+  /** "" is an entry of its own (the default), not "nothing chosen". */
+  allowEmptyValue?: boolean;
 }) {
   // A stored choice the list does not hold stays chosen but shows the hint.
   const shown = props.options.some((o) => o.value === props.selected) ? props.selected : "";
@@ -208,8 +225,9 @@ function OptionList(props: {
         value={shown}
         inputProps={{ "aria-label": props.label }}
         onChange={(event) => props.onChoose(event.target.value)}
+        onOpen={props.onOpen}
         renderValue={(value) =>
-          value === "" ? (
+          value === "" && !props.allowEmptyValue ? (
             <Box component="span" sx={{ color: GREY }}>
               {props.hint}
             </Box>

@@ -245,3 +245,68 @@ describe("the doctor check", () => {
     expect(isDoctorSelectedForVRX(prefsWith(values), currentProfile)).toBe(expected);
   });
 });
+
+describe("the microphone of choice", () => {
+  const headset = { id: "hs-1", label: "Headset" };
+  const usb = { id: "usb-2", label: "USB mikrofon" };
+
+  /** The phone's inputs as a list a test sets; counts how often they were asked for. */
+  function inputsOf(list: { id: string; label: string }[]) {
+    const inputs = { asked: 0, list: () => (inputs.asked++, Promise.resolve(list)) };
+    return inputs;
+  }
+
+  function openWith(prefs: Preferences, inputs: ReturnType<typeof inputsOf>) {
+    const api = SocketApi.obtain(server.url(), platform);
+    const actions = { logout: vi.fn(() => Promise.resolve()), close: vi.fn() };
+    return new SettingsState(api, prefs, actions, currentProfile, inputs);
+  }
+
+  it.each([
+    ["nothing stored", {}, [headset, usb], "", ["Privzeti mikrofon", "Headset", "USB mikrofon"]],
+    [
+      "a stored input that is there",
+      { AUDIO_INPUT_ID: "usb-2", AUDIO_INPUT_LABEL: "USB mikrofon" },
+      [headset, usb],
+      "usb-2",
+      ["Privzeti mikrofon", "Headset", "USB mikrofon"],
+    ],
+    [
+      "a stored input that is gone (kept, under its name)",
+      { AUDIO_INPUT_ID: "bt-9", AUDIO_INPUT_LABEL: "Bluetooth" },
+      [headset],
+      "bt-9",
+      ["Privzeti mikrofon", "Headset", "Bluetooth"],
+    ],
+  ])(
+    "lists the default first, then the phone's inputs: %s",
+    async (_, stored, list, chosen, labels) => {
+      const inputs = inputsOf(list);
+      const state = openWith(prefsWith(stored), inputs);
+      // Nothing is asked (no permission prompt) before the list is opened.
+      expect(inputs.asked).toBe(0);
+      await state.loadMicrophones();
+      expect(state.microphones.map((m) => m.label)).toEqual(labels);
+      expect(state.microphone).toBe(chosen);
+    },
+  );
+
+  it("stores the choice on the phone, and the default as none", async () => {
+    const prefs = prefsWith({});
+    const state = openWith(prefs, inputsOf([headset]));
+    await state.loadMicrophones();
+    state.chooseMicrophone("hs-1");
+    expect([prefs.get("AUDIO_INPUT_ID"), prefs.get("AUDIO_INPUT_LABEL")]).toEqual([
+      "hs-1",
+      "Headset",
+    ]);
+    // A new opening starts from the stored choice, before the inputs are read.
+    const again = openWith(prefs, inputsOf([]));
+    expect([again.microphone, again.microphones.map((m) => m.label)]).toEqual([
+      "hs-1",
+      ["Privzeti mikrofon", "Headset"],
+    ]);
+    again.chooseMicrophone("");
+    expect(prefs.get("AUDIO_INPUT_ID")).toBe("");
+  });
+});

@@ -1,5 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { noAudioInputs, type AudioInput, type AudioInputs } from "../../platform/audioInputs";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { log } from "../../qd4_utils/utils/log";
@@ -12,6 +13,9 @@ import { hostProblem, webSocketUrl } from "../serverAddress";
 
 /** The file types offered for the certificate and for the private key. */
 export const CERTIFICATE_EXTENSIONS: readonly string[] = ["pem", "cer", "crt", "der", "p12", "pfx"];
+
+/** The first entry of the microphone list: whatever the system records from. */
+export const DEFAULT_MICROPHONE: AudioInput = { id: "", label: "Privzeti mikrofon" };
 
 /** What saving needs besides the preferences and the API. */
 export interface SettingsActions {
@@ -36,6 +40,15 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
   departments: InputValue[] = [];
   selectedDepartment: InputValue | undefined;
   loadingDepartments = false;
+  /**
+   * The microphones offered, "Privzeti mikrofon" first. Until the phone's inputs are read (when
+   * the list is opened), the stored choice stands in for them.
+   */
+  microphones: AudioInput[];
+  /** The chosen microphone's id; "" for the default. */
+  microphone: string;
+  /** The phone's inputs have been asked for and have not come yet. */
+  loadingMicrophones = false;
   /** The stored choice as read at opening, to restore it when the lists arrive. */
   private readonly saved: {
     doctorId?: string;
@@ -50,8 +63,16 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
     private readonly actions: SettingsActions,
     /** The signed-in user's profile, whose variant decides which settings are shown. */
     private readonly profile: CurrentProfile,
+    /** The phone's audio inputs, for the microphone choice. */
+    private readonly audioInputs: AudioInputs = noAudioInputs,
   ) {
     super();
+    this.microphone = prefs.get("AUDIO_INPUT_ID") ?? "";
+    const label = prefs.get("AUDIO_INPUT_LABEL") ?? "";
+    this.microphones =
+      this.microphone === ""
+        ? [DEFAULT_MICROPHONE]
+        : [DEFAULT_MICROPHONE, { id: this.microphone, label }];
     this.items = prefs.get("ENDPOINT_SUGGESTIONS") ?? [];
     this.endpoint = prefs.get("API_HOST") ?? "";
     this.certificate = prefs.get("CERT_LOC") ?? "";
@@ -111,6 +132,38 @@ export class SettingsState extends SubscriptionsMixin(ChangeNotifier) {
   /** The endpoint field's check. */
   get endpointError(): string | undefined {
     return hostProblem(this.endpoint);
+  }
+
+  /**
+   * Reads the phone's inputs (asking for the microphone permission, which their names need); a
+   * stored choice that is not there now stays chosen and listed under its name.
+   */
+  async loadMicrophones(): Promise<void> {
+    if (this.loadingMicrophones) return;
+    this.loadingMicrophones = true;
+    this.notifyListeners();
+    let inputs: AudioInput[] = [];
+    try {
+      inputs = await this.audioInputs.list();
+    } catch (error) {
+      log("Cannot list the audio inputs: ", error);
+    }
+    const chosen = this.microphones.find((m) => m.id === this.microphone);
+    const missing =
+      chosen !== undefined && chosen.id !== "" && !inputs.some((i) => i.id === chosen.id);
+    this.microphones = [DEFAULT_MICROPHONE, ...inputs, ...(missing ? [chosen] : [])];
+    this.loadingMicrophones = false;
+    this.notifyListeners();
+  }
+
+  /** Stores the microphone of choice on this phone; the next capture uses it. */
+  chooseMicrophone(id: string): void {
+    const input = this.microphones.find((m) => m.id === id);
+    if (input === undefined) return;
+    this.microphone = input.id;
+    this.notifyListeners();
+    this.prefs.set("AUDIO_INPUT_ID", input.id);
+    this.prefs.set("AUDIO_INPUT_LABEL", input.id === "" ? "" : input.label);
   }
 
   chooseDoctor(id: string): void {

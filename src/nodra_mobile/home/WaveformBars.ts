@@ -76,6 +76,17 @@ export class WaveformBars {
   }
 
   /**
+   * Measures the bars anew from the first `end` samples of `source`, as after an insert shifted
+   * what follows its point. A minute at a time, so an hour is never copied whole as floats.
+   */
+  rebuild(source: SampleSource, end: number): void {
+    this.covered = 0;
+    const minute = BAR_SAMPLES * 600;
+    for (let at = 0; at < end; at += minute)
+      this.add(source.samples(at, Math.min(end, at + minute)));
+  }
+
+  /**
    * The bars spread over `columns` columns of the full width: each column shows the highest bar
    * it covers (a short dictation repeats bars, a long one gathers them).
    */

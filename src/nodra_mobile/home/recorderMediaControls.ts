@@ -11,10 +11,12 @@ const TITLE = "Narek";
  * Connects the recorder to a headset's buttons and the lock screen's media notification, and
  * gives back the function that disconnects it.
  *
- * Play/pause follows what the recorder is doing: while a capture runs, pause pauses it; while it
- * is paused, a playing dictation is paused, and otherwise play resumes the recording (a
- * dictaphone's button records). With no capture open, play and pause drive the playback. The
- * seek buttons skip within the dictation, and the notification shows the playback position.
+ * Play/pause follows what the recorder is doing: while a capture runs, pause pauses it, and a
+ * playing dictation is paused. While the home screen
+ * shows the recorder and nothing plays, play records, as a dictation microphone's button does: it
+ * resumes a paused dictation or starts one (when the screen's check allows). Otherwise play and
+ * pause drive the playback. The seek buttons skip within the dictation, and the notification
+ * shows the playback position.
  */
 export function connectMediaControls(
   recorder: RecorderProvider,
@@ -24,8 +26,8 @@ export function connectMediaControls(
   const handlers: Record<MediaAction, MediaActionHandler> = {
     play: () => {
       if (recording() || recorder.isPlaying) return;
-      if (recorder.isPaused) void recorder.toggleRecording();
-      else void recorder.startPlayback();
+      if (recorder.shownOn === undefined) void recorder.startPlayback();
+      else if (recorder.isPaused || recorder.shownOn.mayStart()) void recorder.toggleRecording();
     },
     pause: () => {
       if (recording()) void recorder.toggleRecording();

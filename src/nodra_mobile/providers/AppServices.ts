@@ -1,5 +1,6 @@
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { PackageInfo } from "../../platform/app";
+import { noAudioInputs, type AudioInputs } from "../../platform/audioInputs";
 import type { FilePicker } from "../../platform/filePicker";
 import type { FileStore } from "../../platform/fileStore";
 import type { LocalFiles } from "../../platform/localFile";
@@ -26,6 +27,8 @@ export class AppServices {
     readonly profile: CurrentProfile,
     /** The camera and code finder of the QR dialog. */
     readonly qrScanner: QrScanner,
+    /** The phone's audio inputs, for the choice of the microphone. */
+    readonly audioInputs: AudioInputs = noAudioInputs,
   ) {}
 
   get prefs(): Preferences {

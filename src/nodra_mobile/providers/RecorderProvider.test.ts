@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import {
   vi,
   type MockInstance,
 } from "vitest";
+import type { CaptureInterruption } from "../../platform/audioRecorder";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { FakeAudioPlayer, FakeAudioRecorder } from "../../platform/testing/fakeAudioDevices";
 import {
@@ -567,7 +568,8 @@ describe("clearRecording while recording", () => {
 
 describe("errors of the recorder", () => {
   it.each<["start" | "pause" | "resume" | "stop", number, string, string]>([
-    ["start", 0, "Recording", "Error starting stream recording: mic busy"],
+    // A start that opened no microphone never shows a recording: it waits, paused, with a note.
+    ["start", 0, "Paused", "Error starting stream recording: mic busy"],
     ["pause", 1, "Recording", "Error pausing recording: mic busy"],
     ["resume", 2, "Paused", "Error resuming recording: mic busy"],
   ])(
@@ -578,7 +580,7 @@ describe("errors of the recorder", () => {
       recorder.failNext(op, new Error("mic busy"));
       await provider.toggleRecording();
       expect(state(provider)).toBe(end);
-      expect(logged().at(-1)).toBe(`RecorderProvider: ${line}`);
+      expect(logged()).toContain(`RecorderProvider: ${line}`);
     },
   );
 
@@ -711,14 +713,21 @@ describe("screen, hand and headset", () => {
     expect(wakeLock.held).toBe(false);
   });
 
-  type Given = "Recording" | "Paused" | "Paused, playing" | "Idle with audio";
+  type Given =
+    | "Recording"
+    | "Paused"
+    | "Paused, playing"
+    | "Idle with audio"
+    | "Paused, not on the home screen"
+    | "Idle with audio, not on the home screen";
   async function given(state: Given) {
     const setup = await pausedWith(10);
     const { provider } = setup;
+    if (!state.endsWith("not on the home screen")) provider.showOnScreen(() => true);
     await provider.seekTo(6000);
     if (state === "Recording") await provider.toggleRecording();
     if (state === "Paused, playing") await provider.startPlayback();
-    if (state === "Idle with audio") await provider.stopRecording();
+    if (state.startsWith("Idle with audio")) await provider.stopRecording();
     await settle();
     return setup;
   }
@@ -732,7 +741,10 @@ describe("screen, hand and headset", () => {
     ["Paused", ["pause"], "Paused at 6000"],
     ["Paused, playing", ["pause"], "Paused at 6000"],
     ["Paused, playing", ["play"], "Paused, playing at 6000"],
-    ["Idle with audio", ["play"], "Idle, playing at 6000"],
+    // A dictation microphone's button records while the home screen is shown.
+    ["Idle with audio", ["play"], "Recording at 6000"],
+    ["Paused, not on the home screen", ["play"], "Paused, playing at 6000"],
+    ["Idle with audio, not on the home screen", ["play"], "Idle, playing at 6000"],
     ["Paused", ["seekbackward"], "Paused at 1000"],
     ["Paused", ["seekforward", { seekOffset: 2500 }], "Paused at 8500"],
     ["Paused", ["seekto", { seekTime: 1234 }], "Paused at 1234"],
@@ -743,6 +755,21 @@ describe("screen, hand and headset", () => {
     await settle();
     // Starting playback exports a file first: that may take longer than one settle.
     await expect.poll(() => now(provider)).toBe(expected);
+  });
+
+  it.each([
+    ["the screen's check passes", true, "Recording"],
+    ["the screen's check fails", false, "Idle"],
+    ["the home screen is gone", undefined, "Idle"],
+  ])("a headset's play on an empty recorder starts a dictation when %s", async (_, allow, end) => {
+    const { provider, media } = await setUp();
+    if (allow !== undefined) {
+      const hide = provider.showOnScreen(() => allow);
+      if (end === "Idle" && allow) hide();
+    }
+    media.press("play");
+    await settle();
+    expect(state(provider)).toBe(end);
   });
 
   it("shows the state and the playback position in the notification, and leaves it at dispose", async () => {
@@ -954,5 +981,190 @@ describe("deleteStaleTempWavs", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+/** Records `seconds` in chunks of 0.1 s whose samples all carry `value`, so a test can tell them apart. */
+async function recordMarked(recorder: FakeAudioRecorder, seconds: number, value: number) {
+  for (let i = 0; i < seconds * 10; i++) recorder.pushSamples(new Int16Array(1600).fill(value));
+  await settle();
+}
+
+/** The samples of an exported WAV file, as the 16-bit values it holds. */
+async function wavSamples(provider: RecorderProvider): Promise<Int16Array> {
+  const exported = await provider.exportRecording();
+  if (exported.kind !== "saved") throw new Error(`no export: ${exported.kind}`);
+  const bytes = readFileSync(join(root, exported.path));
+  return new Int16Array(
+    bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.byteLength),
+  );
+}
+
+/** Runs of equal values: [value, count] for each stretch, in order. */
+function runs(values: ArrayLike<number>): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i < values.length; i++) {
+    const last = out.at(-1);
+    if (last !== undefined && last[0] === values[i]) last[1]++;
+    else out.push([values[i], 1]);
+  }
+  return out;
+}
+
+/** What the buffer stores for a recorder value v: round(v × 32767 ÷ 32768). */
+const stored = (v: number) => Math.round((v * 32767) / 32768);
+
+describe("an interrupted capture", () => {
+  afterEach(() => files.deleteDirectory(JOURNAL_DIRECTORY));
+
+  it.each<[string, CaptureInterruption]>([
+    ["a call or another app takes the microphone", { cause: "taken" }],
+    ["the input goes away", { cause: "unavailable", input: "Headset" }],
+  ])(
+    "pauses at the last sample received when %s, keeps nothing after it, and goes on at Nadaljuj",
+    async (_, interruption) => {
+      const { provider, recorder, haptics } = await setUp(true, true);
+      await provider.toggleRecording();
+      await recordMarked(recorder, 2, 1000);
+      recorder.interrupt(interruption);
+      // What still comes through the dying capture is not audio: a muted track gives zeros.
+      recorder.pushSamples(new Int16Array(1600));
+      await settle();
+      expect(state(provider)).toBe("Paused");
+      expect(provider.interruption).toEqual(interruption);
+      expect(provider.buffer.length).toBe(32_000);
+      expect(provider.recordingDuration).toBe(2000);
+      expect(provider.canPlayback).toBe(true);
+      expect(recorder.calls.at(-1)).toBe("stop");
+      expect(haptics.patterns.at(-1)).toEqual([200, 100, 200]);
+      await provider.flushJournal();
+      const [found] = await journals.scan();
+      expect(found.samples).toBe(32_000);
+
+      // Ticks of the counter while interrupted count nothing.
+      vi.advanceTimersByTime(5000);
+      expect(provider.recordingDuration).toBe(2000);
+
+      // "Nadaljuj" opens a new capture that goes on at the end.
+      await provider.toggleRecording();
+      expect([state(provider), provider.interruption]).toEqual(["Recording", undefined]);
+      await recordMarked(recorder, 1, 2000);
+      await provider.toggleRecording();
+      expect(runs(await wavSamples(provider))).toEqual([
+        [stored(1000), 32_000],
+        [stored(2000), 16_000],
+      ]);
+      expect(recorder.calls).toEqual([
+        "requestPermission",
+        "open",
+        "start pcm16 16000",
+        "stop",
+        "start pcm16 16000",
+        "pause",
+      ]);
+    },
+  );
+
+  it("is ignored while paused or idle: nothing was running to interrupt", async () => {
+    const { provider, recorder } = await pausedWith(1);
+    recorder.interrupt({ cause: "taken" });
+    await settle();
+    expect(provider.interruption).toBeUndefined();
+  });
+
+  it("a start that finds no microphone (the chosen input missing) pauses with the note instead", async () => {
+    const { provider, recorder } = await pausedWith(1);
+    await provider.stopRecording();
+    recorder.failNext("start", new Error("OverconstrainedError"));
+    await provider.toggleRecording();
+    expect(state(provider)).toBe("Paused");
+    expect(provider.interruption).toEqual({ cause: "unavailable" });
+    expect(provider.buffer.length).toBe(16_000);
+    // When it is back, "Nadaljuj" records.
+    await provider.toggleRecording();
+    await record(recorder, 1);
+    expect([state(provider), provider.buffer.length]).toEqual(["Recording", 32_000]);
+  });
+});
+
+describe("inserting from the position", () => {
+  afterEach(() => files.deleteDirectory(JOURNAL_DIRECTORY));
+
+  /** 10 s: 5 s of one value, then 5 s of another, paused. */
+  async function tenSeconds() {
+    const setup = await setUp(true, true);
+    await setup.provider.toggleRecording();
+    await recordMarked(setup.recorder, 5, 100);
+    await recordMarked(setup.recorder, 5, 200);
+    await setup.provider.toggleRecording();
+    return setup;
+  }
+
+  it("in the middle keeps everything after it, shifted, in the file, the journal and the waveform", async () => {
+    const { provider, recorder } = await tenSeconds();
+    await provider.seekTo(5000);
+    await provider.startInsertRecording();
+    expect(state(provider)).toBe("Recording");
+    await recordMarked(recorder, 1, 300);
+    // While it records, the bars end with the new audio.
+    expect(provider.waveform.sampleCount).toBe(96_000);
+    await provider.toggleRecording(); // pause
+    // Resuming goes on inserting after what was inserted.
+    await provider.toggleRecording();
+    await recordMarked(recorder, 0.5, 400);
+    await provider.toggleRecording();
+    const expected: [number, number][] = [
+      [stored(100), 80_000],
+      [stored(300), 16_000],
+      [stored(400), 8_000],
+      [stored(200), 80_000],
+    ];
+    expect(runs(await wavSamples(provider))).toEqual(expected);
+    expect([provider.buffer.totalDuration, provider.recordingDuration]).toEqual([11_500, 11_500]);
+    expect(provider.waveform.sampleCount).toBe(184_000);
+    // Skips reach the shifted end.
+    await provider.seekTo(0);
+    await provider.skip(60_000);
+    expect(provider.playbackPosition).toBe(11_500);
+
+    // A killed page gives back the same dictation.
+    await provider.flushJournal();
+    const [found] = await journals.scan();
+    const second = await setUp(true, true);
+    expect(await second.provider.restoreJournal(found)).toBe(true);
+    expect(runs(second.provider.buffer.values())).toEqual(expected);
+  });
+
+  it.each([
+    ["inserting", (p: RecorderProvider) => p.startInsertRecording()],
+    ["recording over", (p: RecorderProvider) => p.startOverrideRecording()],
+  ])("at the end, %s appends", async (_, start) => {
+    const { provider, recorder } = await tenSeconds();
+    await provider.seekTo(10_000);
+    await start(provider);
+    await recordMarked(recorder, 1, 300);
+    await provider.toggleRecording();
+    expect(runs(await wavSamples(provider))).toEqual([
+      [stored(100), 80_000],
+      [stored(200), 80_000],
+      [stored(300), 16_000],
+    ]);
+  });
+
+  it("and recording over from inside an insert keeps what the insert put before the point", async () => {
+    const { provider, recorder } = await tenSeconds();
+    await provider.seekTo(2000);
+    await provider.startInsertRecording();
+    await recordMarked(recorder, 1, 300);
+    await provider.toggleRecording();
+    await provider.seekTo(2500);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 400);
+    await provider.stopRecording();
+    expect(runs(await wavSamples(provider))).toEqual([
+      [stored(100), 32_000],
+      [stored(300), 8_000],
+      [stored(400), 16_000],
+    ]);
   });
 });

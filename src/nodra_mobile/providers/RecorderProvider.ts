@@ -1,5 +1,5 @@
 import type { AudioPlayer, PlayerState } from "../../platform/audioPlayer";
-import type { AudioRecorder } from "../../platform/audioRecorder";
+import type { AudioRecorder, CaptureInterruption } from "../../platform/audioRecorder";
 import { isNoSpaceError, TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
@@ -32,6 +32,8 @@ export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
 /** Vibrations when a capture starts (or resumes) and when it pauses or stops. */
 const START_PULSE = 60;
 const STOP_PULSE = [40, 60, 40] as const;
+/** A longer buzz when the capture is interrupted: the user may not be looking. */
+const INTERRUPTED_PULSE = [200, 100, 200] as const;
 
 /** The devices and files a recorder works with; the entry point passes the browser's. */
 export interface RecorderDevices {
@@ -93,6 +95,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * caught up, a killed page would lose the dictation.
    */
   journalWhole = true;
+  /**
+   * Why the capture was paused by itself: audio stopped reaching it (a call, another app, the
+   * input gone, the page frozen). Set until the user resumes, records anew or stops.
+   */
+  interruption: CaptureInterruption | undefined;
   /** The playback speed; the pitch stays. */
   playbackRate: PlaybackRate = 1;
   /** The input level of the running capture, read at the screen's frame rate. */
@@ -124,6 +131,10 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * record button starts a new capture that goes on after it.
    */
   private captureOpen = false;
+  /** The platform recorder is letting go of an interrupted capture; a new one waits for it. */
+  private captureClosing: Promise<void> = Promise.resolve();
+  /** What the home screen allows while it is shown, for a headset's button; none while not. */
+  private screen: RecorderScreen | undefined;
   private readonly journalDeps: RecorderJournalDeps | undefined;
 
   constructor(devices: RecorderDevices) {
@@ -137,6 +148,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.buffer = new AudioBuffer(devices.files, devices.now);
     this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
     this._setupPlayerListeners();
+    this.listen(this.recorder.interruptions, (interruption) => this._onInterruption(interruption));
     this.disconnectMedia = connectMediaControls(this, devices.mediaControls ?? noMediaControls);
     // Not waited for: a failing platform call is reported as uncaught, not swallowed.
     this.initialization = this.init().catch(reportUncaught);
@@ -175,6 +187,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     const wasRunning = !this.isPaused;
     try {
       if (this.captureOpen) await this.recorder.stop();
+      else await this.captureClosing;
       this.captureOpen = false;
       this.buffer.stopRecording();
       // Nothing left to recover (cleared while recording): its journal goes with it.
@@ -187,7 +200,9 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.wavPath = undefined;
       this.isRecording = false;
       this.isPaused = false;
+      this.interruption = undefined;
       this.recordingDuration = this.buffer.totalDuration;
+      this.showWholeWaveform();
       this.captureEnded(wasRunning);
       this.notifyListeners();
       log(
@@ -227,6 +242,55 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     } catch (error) {
       log("RecorderProvider: Error starting override recording: ", error);
     }
+  }
+
+  /**
+   * Records new audio in at `playbackPosition`: what follows it stays and is shifted by what is
+   * recorded. At the end of the dictation this is appending. Pausing and resuming go on
+   * inserting where the insert stands; recording over or another insert ends it.
+   */
+  async startInsertRecording(): Promise<void> {
+    log(
+      `startInsertRecording called - isReady: ${this.isReady}, ` +
+        `isRecording: ${this.isRecording}, isPaused: ${this.isPaused}`,
+    );
+    if (!this.isReady) return;
+    try {
+      if (this.isPlaying) {
+        await this.player.stop();
+        this.isPlaying = false;
+      }
+      if (this.isRecording) await this.stopRecording();
+      this.buffer.insertAt(this.buffer.sampleIndexForDuration(this.playbackPosition));
+      this.journal?.inserted();
+      this.wavPath = undefined;
+      await this._startStreamRecording();
+      log(
+        "RecorderProvider: Started insert recording at ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error starting insert recording: ", error);
+    }
+  }
+
+  /**
+   * Shows the recorder on the home screen: while it is shown, and nothing plays, a headset's
+   * play/pause button records and pauses. `mayStart` is asked before a new dictation starts (the
+   * screen's own check of the record button). Gives back the function that hides it.
+   */
+  showOnScreen(mayStart: () => boolean): () => void {
+    const screen: RecorderScreen = { mayStart };
+    this.screen = screen;
+    return () => {
+      if (this.screen === screen) this.screen = undefined;
+    };
+  }
+
+  /** The home screen is shown, and what it allows; none while it is not. */
+  get shownOn(): RecorderScreen | undefined {
+    return this.screen;
   }
 
   /** Plays the dictation from `playbackPosition`, from a newly exported file. */
@@ -345,6 +409,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
     this.recordingDuration = 0;
     this.wavPath = undefined;
+    this.interruption = undefined;
     const stopped = this.isPlaying ? this.player.stop() : Promise.resolve();
     // The playback file is of the discarded dictation; it goes once the player has let it go.
     const file = this.playerFile;
@@ -406,19 +471,14 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       const opened = store.restoreDictation(found, this.buffer);
       await opened;
-      this.journal = new DictationJournal(this.buffer, opened, this.buffer.length);
+      this.journal = new DictationJournal(this.buffer, opened, true);
       this.watchJournal(this.journal);
     } catch (error) {
       log("RecorderProvider: Error restoring the journal: ", error);
       this.buffer.clear();
       return false;
     }
-    this.waveform.clear();
-    // A minute at a time, so an hour is never copied whole as floats.
-    const minute = AudioBuffer.sampleRate * 60;
-    for (let at = 0; at < this.buffer.length; at += minute) {
-      this.waveform.add(this.buffer.samples(at, at + minute));
-    }
+    this.waveform.rebuild(this.buffer, this.buffer.length);
     this.isRecording = true;
     this.isPaused = true;
     this.captureOpen = false;
@@ -499,10 +559,14 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   async _startStreamRecording(): Promise<void> {
     try {
+      // An interrupted capture may still be closing: the recorder takes one capture at a time.
+      await this.captureClosing;
+      this.interruption = undefined;
       const controller = new BroadcastStreamController<Uint8Array>();
       this.recordingDataController = controller;
       this.recordingSubscription = controller.stream.listen((chunk) => this._onChunk(chunk));
       this.buffer.startRecording();
+      this.showWaveformToWritePoint();
       this.startJournal();
       this.captureOpen = true;
       this.isRecording = true;
@@ -515,6 +579,70 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       await this.recorder.start({ codec: "pcm16", sampleRate: 16_000 }, controller);
     } catch (error) {
       log("RecorderProvider: Error starting stream recording: ", error);
+      // No microphone (the chosen input is not there, the system holds it): never show a
+      // recording that takes nothing in. Paused, it says so and waits for "Nadaljuj".
+      if (this.captureOpen && this.isRecording) {
+        this.captureOpen = false;
+        this.recordingSubscription?.cancel();
+        this.recordingDataController?.close();
+        this.recordingSubscription = undefined;
+        this.recordingDataController = undefined;
+        this.pauseInterrupted({ cause: "unavailable" });
+      }
+    }
+  }
+
+  /**
+   * Audio stopped reaching the running capture: it pauses at once at the last sample received
+   * (nothing that arrives later is kept), says why, and lets go of the capture, whose track is
+   * of no use any more; "Nadaljuj" opens a new one that goes on at the same point.
+   */
+  _onInterruption(interruption: CaptureInterruption): void {
+    if (!this.isRecording || this.isPaused || !this.captureOpen) return;
+    log("RecorderProvider: Capture interrupted: ", interruption.cause);
+    this.captureOpen = false;
+    const subscription = this.recordingSubscription;
+    const controller = this.recordingDataController;
+    this.recordingSubscription = undefined;
+    this.recordingDataController = undefined;
+    this.pauseInterrupted(interruption);
+    this.captureClosing = this.recorder
+      .stop()
+      .catch((error: unknown) => log("RecorderProvider: Error stopping recording: ", error))
+      .finally(() => {
+        subscription?.cancel();
+        controller?.close();
+      });
+  }
+
+  /** Paused without the user, for `interruption`: the buffer and the journal end here. */
+  private pauseInterrupted(interruption: CaptureInterruption): void {
+    this.buffer.stopRecording();
+    void this.journal?.flush();
+    this.wavPath = undefined;
+    this.isPaused = true;
+    this.interruption = interruption;
+    this.recordingDuration = this.buffer.totalDuration;
+    this.showWholeWaveform();
+    this.captureEnded(false);
+    this.haptics.vibrate(INTERRUPTED_PULSE);
+    this.notifyListeners();
+  }
+
+  /**
+   * While an insert records, the bars end at its point (the new audio's bars follow as it comes);
+   * those past it come back when it pauses or stops.
+   */
+  private showWaveformToWritePoint(): void {
+    if (this.waveform.sampleCount !== this.buffer.writeIndex) {
+      this.waveform.rebuild(this.buffer, this.buffer.writeIndex);
+    }
+  }
+
+  /** After an insert the bars past its point are shown again. */
+  private showWholeWaveform(): void {
+    if (this.waveform.sampleCount !== this.buffer.length) {
+      this.waveform.rebuild(this.buffer, this.buffer.length);
     }
   }
 
@@ -527,6 +655,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.isPaused = true;
       // The last chunk came in with the pause: the counter shows what the player will play.
       this.recordingDuration = this.buffer.totalDuration;
+      this.showWholeWaveform();
       this.captureEnded(true);
       this.notifyListeners();
       log("RecorderProvider: Paused stream recording");
@@ -541,6 +670,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       await this.recorder.resume();
       this.buffer.startRecording();
+      this.showWaveformToWritePoint();
       // A dictation cleared while paused starts a journal of its own.
       this.startJournal();
       this.wavPath = undefined;
@@ -642,6 +772,12 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       .delete(path)
       .catch((error: unknown) => log("RecorderProvider: Could not delete ", path, ": ", error));
   }
+}
+
+/** What the home screen allows while it shows the recorder. */
+export interface RecorderScreen {
+  /** A new dictation may start (the screen's check before recording). */
+  mayStart: () => boolean;
 }
 
 /** The names of the dictation's exports: "audio_" + epoch milliseconds + ".wav". */

@@ -38,7 +38,14 @@ export class AudioBuffer {
   isRecording = false;
 
   private chunks: Int16Array[] = [];
+  /** Samples in `chunks`: those before the write point. */
   private count = 0;
+  /**
+   * While new audio is inserted inside the dictation: the samples after the write point, which
+   * the insert shifts. They are part of the dictation (its length, reads and exports) and go
+   * back behind the head when the write point moves again (a cut, another insert).
+   */
+  private tail: Int16Array | undefined;
 
   /**
    * @param files where exports are written (the temporary directory)
@@ -51,15 +58,20 @@ export class AudioBuffer {
 
   /** The number of samples held. */
   get length(): number {
+    return this.count + (this.tail?.length ?? 0);
+  }
+
+  /** Where arriving samples go: the end, or, while inserting, the end of what was inserted. */
+  get writeIndex(): number {
     return this.count;
   }
 
   get isEmpty(): boolean {
-    return this.count === 0;
+    return this.length === 0;
   }
 
   get isNotEmpty(): boolean {
-    return this.count > 0;
+    return this.length > 0;
   }
 
   /** Bytes of sample storage held, including the unused end of the last chunk. */
@@ -71,7 +83,7 @@ export class AudioBuffer {
    * The samples from `start` up to `end` (exclusive), clamped to what is held, as normalised
    * floats: each stored value ÷ 32767, so ±1 stays ±1 (for the waveform and level figures).
    */
-  samples(start = 0, end = this.count): Float32Array {
+  samples(start = 0, end = this.length): Float32Array {
     const values = this.values(start, end);
     const out = new Float32Array(values.length);
     for (let i = 0; i < values.length; i++) out[i] = values[i] / 32767;
@@ -79,16 +91,21 @@ export class AudioBuffer {
   }
 
   /** A copy of the stored 16-bit values from `start` up to `end`, clamped to what is held. */
-  values(start = 0, end = this.count): Int16Array {
-    const from = Math.max(0, Math.min(start, this.count));
-    const to = Math.max(from, Math.min(end, this.count));
+  values(start = 0, end = this.length): Int16Array {
+    const from = Math.max(0, Math.min(start, this.length));
+    const to = Math.max(from, Math.min(end, this.length));
     const out = new Int16Array(to - from);
-    for (let i = from; i < to;) {
+    const headEnd = Math.min(to, this.count);
+    for (let i = from; i < headEnd;) {
       const chunk = this.chunks[Math.floor(i / CHUNK_SAMPLES)];
       const offset = i % CHUNK_SAMPLES;
       const take = Math.min(to - i, CHUNK_SAMPLES - offset);
       out.set(chunk.subarray(offset, offset + take), i - from);
       i += take;
+    }
+    if (to > this.count && this.tail !== undefined) {
+      const tailFrom = Math.max(from, this.count) - this.count;
+      out.set(this.tail.subarray(tailFrom, to - this.count), Math.max(from, this.count) - from);
     }
     return out;
   }
@@ -99,7 +116,7 @@ export class AudioBuffer {
     this.append(samples.length, (target, at, from, n) => {
       for (let i = 0; i < n; i++) target[at + i] = exportValue(samples[from + i]);
     });
-    log("AudioBuffer: Added ", samples.length, " samples. Total: ", this.count);
+    log("AudioBuffer: Added ", samples.length, " samples. Total: ", this.length);
   }
 
   /**
@@ -118,7 +135,7 @@ export class AudioBuffer {
         );
       }
     });
-    log("AudioBuffer: Added ", n, " samples. Total: ", this.count);
+    log("AudioBuffer: Added ", n, " samples. Total: ", this.length);
   }
 
   /**
@@ -159,7 +176,7 @@ export class AudioBuffer {
   stopRecording(): void {
     if (!this.isRecording) return;
     this.isRecording = false;
-    log("AudioBuffer: Stopped recording. Total samples: ", this.count);
+    log("AudioBuffer: Stopped recording. Total samples: ", this.length);
   }
 
   /**
@@ -168,35 +185,65 @@ export class AudioBuffer {
    */
   sampleIndexForDuration(duration: Millis): number {
     const index = roundHalfAwayFromZero((wholeMillis(duration) / 1000) * SAMPLE_RATE);
-    return Math.max(0, Math.min(index, this.count));
+    return Math.max(0, Math.min(index, this.length));
   }
 
   /** Discards every sample from the position on; a position at or past the end changes nothing. */
   truncateAtDuration(duration: Millis): void {
     const keep = this.sampleIndexForDuration(duration);
-    const before = this.count;
-    if (keep >= before) return;
+    const before = this.length;
+    if (keep >= before) {
+      // Recording over from the end appends there, also after an insert.
+      this.closeInsert();
+      return;
+    }
     this.cutTo(keep);
     log(
       `AudioBuffer: Truncated at ${durationText(duration)} (sample ${keep}), ` +
-        `removed ${before - keep} samples. New total: ${this.count}`,
+        `removed ${before - keep} samples. New total: ${this.length}`,
     );
   }
 
-  /** Keeps the first `samples` samples (none when negative); a length at or past the end keeps all. */
+  /**
+   * Keeps the first `samples` samples (none when negative); a length at or past the end keeps all.
+   * The write point moves to the new end.
+   */
   cutTo(samples: number): void {
+    this.closeInsert();
     const keep = Math.max(0, Math.min(Math.trunc(samples), this.count));
     this.count = keep;
     this.chunks.length = Math.ceil(keep / CHUNK_SAMPLES);
   }
 
+  /**
+   * Moves the write point to sample `index` (clamped to the dictation): samples that arrive from
+   * now on go in there and shift everything after it. At the end this is appending.
+   */
+  insertAt(index: number): void {
+    this.closeInsert();
+    const at = Math.max(0, Math.min(Math.trunc(index), this.count));
+    if (at === this.count) return;
+    this.tail = this.values(at, this.count);
+    this.count = at;
+    this.chunks.length = Math.ceil(at / CHUNK_SAMPLES);
+  }
+
+  /** Puts the shifted samples back behind the head: the write point is the end again. */
+  private closeInsert(): void {
+    const tail = this.tail;
+    if (tail === undefined) return;
+    this.tail = undefined;
+    this.restoreValues(tail);
+  }
+
   /** The length in whole milliseconds, rounded with halves away from zero (8 samples: 1 ms). */
   get totalDuration(): Millis {
-    return roundHalfAwayFromZero((this.count / SAMPLE_RATE) * 1000);
+    return roundHalfAwayFromZero((this.length / SAMPLE_RATE) * 1000);
   }
 
   clear(): void {
     this.chunks = [];
+    this.tail = undefined;
     this.count = 0;
     this.recordingStartIndex = 0;
     this.isRecording = false;
@@ -213,7 +260,7 @@ export class AudioBuffer {
     const directory = await this.files.temporaryDirectory();
     const path = `${directory}/audio_${Math.trunc(this.now())}.wav`;
     await this.files.write(path, this.wavBytes());
-    log("AudioBuffer: Exported ", this.count, " samples to ", path);
+    log("AudioBuffer: Exported ", this.length, " samples to ", path);
     return path;
   }
 
@@ -234,7 +281,7 @@ export class AudioBuffer {
    * without a second copy of a dictation that may be an hour long.
    */
   private wavBytes(): Uint8Array {
-    const count = this.count;
+    const count = this.length;
     const file = new Uint8Array(WAV_HEADER_BYTES + count * 2);
     writeWavHeader(new DataView(file.buffer), count * 2);
     this.writePcm16(file, WAV_HEADER_BYTES);
@@ -246,7 +293,7 @@ export class AudioBuffer {
    * halves away from zero, so +1 gives 32767, −1 gives −32767 and −32768 never occurs.
    */
   _samplesToPcm16(): Uint8Array {
-    const pcm = new Uint8Array(this.count * 2);
+    const pcm = new Uint8Array(this.length * 2);
     this.writePcm16(pcm, 0);
     return pcm;
   }
@@ -260,7 +307,7 @@ export class AudioBuffer {
   }
 
   private writePcm16(target: Uint8Array, byteOffset: number): void {
-    const view = new DataView(target.buffer, target.byteOffset + byteOffset, this.count * 2);
+    const view = new DataView(target.buffer, target.byteOffset + byteOffset, this.length * 2);
     let at = 0;
     for (let c = 0; at < this.count; c++) {
       const chunk = this.chunks[c];
@@ -268,5 +315,7 @@ export class AudioBuffer {
       for (let i = 0; i < end; i++) view.setInt16((at + i) * 2, chunk[i], true);
       at += end;
     }
+    const tail = this.tail ?? new Int16Array(0);
+    for (let i = 0; i < tail.length; i++) view.setInt16((at + i) * 2, tail[i], true);
   }
 }

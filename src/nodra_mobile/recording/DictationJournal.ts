@@ -5,13 +5,14 @@ import {
   audioRecord,
   cutRecord,
   handInRecord,
+  insertRecord,
   type OpenJournal,
 } from "./JournalStore";
 
 /**
  * Keeps a journal in step with a dictation's buffer: `flush` appends the samples added since the
- * last flush, and a cut (recording over) is written before the samples that follow it, so that
- * replaying the journal rebuilds the buffer sample for sample.
+ * last flush, and a cut (recording over) or an insert is written before the samples that follow
+ * it, so that replaying the journal rebuilds the buffer sample for sample.
  *
  * The owner flushes at least twice a second while recording and at every pause. A page killed
  * mid-dictation loses what had not been flushed: at most the last half second and what the
@@ -19,42 +20,60 @@ import {
  * before the next, so a power cut loses the same plus what the disk's own cache held.
  */
 export class DictationJournal {
-  /** Samples of the buffer that the journal holds. */
+  /** The buffer's write point as the journal's replay has it: its audio is journaled up to here. */
   private journaled: number;
-  /** The length the journal must be cut to before the next audio, after a cut of the buffer. */
-  private pendingCut: number | undefined;
+  /** The length of the dictation that replaying the journal gives. */
+  private journalLength: number;
+  /** Moves of the write point (cuts, inserts) not yet written, in order; they go before audio. */
+  private pendingMoves: JournalRecord[] = [];
   private last: Promise<void> = Promise.resolve();
 
   /**
    * @param opened the journal, once made or reopened; appends wait for it
-   * @param journaled the samples of the buffer it already holds (a restored dictation: all)
+   * @param restored the buffer was rebuilt from this journal, so it already holds all of it
    */
   constructor(
     private readonly buffer: AudioBuffer,
     readonly opened: Promise<OpenJournal>,
-    journaled = 0,
+    restored = false,
   ) {
-    this.journaled = journaled;
+    this.journaled = restored ? buffer.writeIndex : 0;
+    this.journalLength = restored ? buffer.length : 0;
     // A journal that could not be made leaves the dictation in memory only.
     opened.catch(() => {});
   }
 
-  /** The buffer was cut: the samples past its new end are no longer part of the dictation. */
+  /**
+   * The buffer was cut (its write point is its end again): the samples past its new end are no
+   * longer part of the dictation. Call it after a flush, so no audio before the cut is pending.
+   */
   cut(): void {
     const length = this.buffer.length;
-    if (length >= this.journaled) return;
+    if (length >= this.journalLength && this.journaled === this.journalLength) return;
+    this.pendingMoves.push(cutRecord(length));
     this.journaled = length;
-    this.pendingCut = length;
+    this.journalLength = length;
+  }
+
+  /**
+   * The buffer's write point moved inside the dictation (`AudioBuffer.insertAt`): the audio that
+   * follows is inserted there. Call it after a flush, as `cut`.
+   */
+  inserted(): void {
+    const at = this.buffer.writeIndex;
+    if (at === this.journaled) return;
+    this.pendingMoves.push(insertRecord(at));
+    this.journaled = at;
   }
 
   /** Appends what the buffer gained since the last flush; settles once it is on disk. */
   flush(): Promise<void> {
-    const records: JournalRecord[] = [];
-    if (this.pendingCut !== undefined) records.push(cutRecord(this.pendingCut));
-    this.pendingCut = undefined;
-    while (this.journaled < this.buffer.length) {
-      const to = Math.min(this.buffer.length, this.journaled + AUDIO_RECORD_SAMPLES);
+    const records: JournalRecord[] = this.pendingMoves;
+    this.pendingMoves = [];
+    while (this.journaled < this.buffer.writeIndex) {
+      const to = Math.min(this.buffer.writeIndex, this.journaled + AUDIO_RECORD_SAMPLES);
       records.push(audioRecord(this.buffer.values(this.journaled, to)));
+      this.journalLength += to - this.journaled;
       this.journaled = to;
     }
     if (records.length === 0) return this.last;

@@ -93,6 +93,13 @@ export function cutRecord(samples: number): JournalRecord {
   return { kind: JournalRecordKind.cut, body };
 }
 
+/** The write point moves to sample `at`: the audio that follows is inserted there. */
+export function insertRecord(at: number): JournalRecord {
+  const body = new Uint8Array(4);
+  new DataView(body.buffer).setUint32(0, at, true);
+  return { kind: JournalRecordKind.insert, body };
+}
+
 function parseDocument(body: Uint8Array): LiveDocument | undefined {
   try {
     const value = JSON.parse(new TextDecoder().decode(body)) as Partial<LiveDocument>;
@@ -212,13 +219,23 @@ export class JournalStore {
    * appending after its last whole record, a torn tail cut off, so the recording goes on in it.
    */
   async restoreDictation(found: FoundJournal, buffer: AudioBuffer): Promise<OpenJournal> {
+    const end = await this.readDictation(found.path, buffer);
+    return this.reopen(found.path, end);
+  }
+
+  /**
+   * Rebuilds the dictation of the journal at `path` into `buffer` (emptied first), leaving the
+   * file as it is: what a restore would give, also while the journal is being written.
+   */
+  async readDictation(path: string, buffer: AudioBuffer): Promise<JournalReadEnd> {
     buffer.clear();
-    const end = await readJournal(this.localFiles, this.sealer, found.path, (record, index) => {
+    return readJournal(this.localFiles, this.sealer, path, (record, index) => {
       if (index === 0) return;
       if (record.kind === JournalRecordKind.audio) buffer.restoreValues(audioValues(record.body));
       else if (record.kind === JournalRecordKind.cut) buffer.cutTo(cutLength(record.body));
+      // Same body as a cut's: one u32 sample index.
+      else if (record.kind === JournalRecordKind.insert) buffer.insertAt(cutLength(record.body));
     });
-    return this.reopen(found.path, end);
   }
 
   /**

@@ -53,12 +53,17 @@ function bufferWith(values: number[]): AudioBuffer {
 }
 
 /** A dictation journaled as it is recorded: `steps` add values or cut, each then flushed. */
-async function journaled(steps: (number[] | { cut: number })[], journals = store()) {
+type Step = number[] | { cut: number } | { insert: number };
+
+async function journaled(steps: Step[], journals = store()) {
   const buffer = bufferWith([]);
   const journal = new DictationJournal(buffer, journals.create("dictation", "user:ana"));
   for (const step of steps) {
     if (Array.isArray(step)) buffer.addSamples(step.map((v) => v / 32767));
-    else {
+    else if ("insert" in step) {
+      buffer.insertAt(step.insert);
+      journal.inserted();
+    } else {
       buffer.cutTo(step.cut);
       journal.cut();
     }
@@ -97,8 +102,14 @@ describe("a dictation journal", () => {
     ["a cut to nothing, then more", [[1, 2], { cut: 0 }, [9]], [9]],
     ["a cut past the journaled end", [[1, 2], { cut: 5 }, [3]], [1, 2, 3]],
     ["more than a second at once", [Array.from({ length: 40_000 }, (_, i) => i % 999)], null],
+    ["an insert in the middle", [[1, 2, 3, 4], { insert: 2 }, [7], [8]], [1, 2, 7, 8, 3, 4]],
+    ["an insert at the start", [[1, 2], { insert: 0 }, [9]], [9, 1, 2]],
+    ["an insert at the end appends", [[1, 2], { insert: 2 }, [3]], [1, 2, 3]],
+    ["two inserts", [[1, 2, 3], { insert: 1 }, [7], { insert: 4 }, [8]], [1, 7, 2, 3, 8]],
+    ["a cut after an insert", [[1, 2, 3, 4], { insert: 1 }, [7], { cut: 3 }, [9]], [1, 7, 2, 9]],
+    ["an insert after a cut", [[1, 2, 3, 4], { cut: 3 }, { insert: 0 }, [5]], [5, 1, 2, 3]],
   ])("rebuilds the buffer sample for sample: %s", async (_name, steps, expected) => {
-    const { buffer, path } = await journaled(steps as (number[] | { cut: number })[]);
+    const { buffer, path } = await journaled(steps as Step[]);
     expect(path).toMatch(/^\/journal\/dictation_\d+_[a-z0-9]+\.jnl$/);
     const { found, values } = await restored(path);
     expect(found).toMatchObject({
@@ -132,11 +143,11 @@ describe("a dictation journal", () => {
       buffer,
       journals.restoreDictation(found, buffer),
       // The owner marks everything restored as journaled once the restore is done.
-      0,
+      false,
     );
     await journal.opened;
     expect(Array.from(buffer.values())).toEqual([1, 2, 3]);
-    const resumed = new DictationJournal(buffer, journal.opened, buffer.length);
+    const resumed = new DictationJournal(buffer, journal.opened, true);
     buffer.startRecording();
     buffer.addSamples([5 / 32767, 6 / 32767]);
     await resumed.close();

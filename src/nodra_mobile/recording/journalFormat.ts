@@ -41,6 +41,12 @@ export const JournalRecordKind = {
    * record and the queue holds that file, the journal is no longer needed.
    */
   handIn: 5,
+  /**
+   * u32: the sample index where the audio records that follow go in, shifting what lies after
+   * it; each moves that point past itself. A cut, or the end of the journal, ends the insert.
+   * Journals written before inserts existed have none: all their audio is appended.
+   */
+  insert: 6,
 } as const;
 export type JournalRecordKind = (typeof JournalRecordKind)[keyof typeof JournalRecordKind];
 

@@ -40,7 +40,11 @@ export class BrowserVoiceDetector implements VoiceActivityDetector {
   private vad: MicVAD | undefined;
   private loading: Promise<MicVAD | undefined> | undefined;
 
-  constructor(private readonly events: VoiceActivityEvents) {}
+  /** @param inputId the chosen input's id, read when the microphone opens; none for the default */
+  constructor(
+    private readonly events: VoiceActivityEvents,
+    private readonly inputId: () => string | undefined = () => undefined,
+  ) {}
 
   async start(): Promise<void> {
     const vad = await this.load();
@@ -94,7 +98,10 @@ export class BrowserVoiceDetector implements VoiceActivityDetector {
           },
           startOnLoad: false,
           getStream: async () => {
-            this.stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE });
+            const chosen = this.inputId();
+            this.stream = await navigator.mediaDevices.getUserMedia({
+              audio: chosen ? { ...MICROPHONE, deviceId: { exact: chosen } } : MICROPHONE,
+            });
             return this.stream;
           },
           // Kept open between presses, so that the next press starts at once.
@@ -114,5 +121,8 @@ export class BrowserVoiceDetector implements VoiceActivityDetector {
   }
 }
 
-export const browserVoiceDetectorFactory: VoiceActivityDetectorFactory = (events) =>
-  new BrowserVoiceDetector(events);
+/** Detectors over the chosen input (`inputId` gives its id, none for the system's default). */
+export const browserVoiceDetectorFactory =
+  (inputId: () => string | undefined = () => undefined): VoiceActivityDetectorFactory =>
+  (events) =>
+    new BrowserVoiceDetector(events, inputId);

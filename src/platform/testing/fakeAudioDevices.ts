@@ -1,6 +1,11 @@
 import { BroadcastStreamController } from "../../qd4_utils/types/Stream";
 import type { AudioPlayer, PlayerState } from "../audioPlayer";
-import type { AudioRecorder, ChunkSink, RecordingFormat } from "../audioRecorder";
+import type {
+  AudioRecorder,
+  CaptureInterruption,
+  ChunkSink,
+  RecordingFormat,
+} from "../audioRecorder";
 
 /**
  * Step-through stand-ins for the microphone and the speaker, which Node does not have. Each
@@ -34,6 +39,8 @@ type RecorderOp = "requestPermission" | "open" | "start" | "pause" | "resume" | 
 export class FakeAudioRecorder extends FakeDevice<RecorderOp> implements AudioRecorder {
   private readonly progressController = new BroadcastStreamController<number>();
   readonly progress = this.progressController.stream;
+  private readonly interruptionController = new BroadcastStreamController<CaptureInterruption>();
+  readonly interruptions = this.interruptionController.stream;
   progressInterval: number | undefined;
   private sink: ChunkSink | undefined;
   private paused = false;
@@ -50,6 +57,11 @@ export class FakeAudioRecorder extends FakeDevice<RecorderOp> implements AudioRe
   /** Delivers a chunk as the microphone would; dropped unless capturing. */
   push(chunk: Uint8Array): void {
     if (this.capturing) this.sink!.add(chunk);
+  }
+
+  /** Reports that audio stopped reaching the running capture, as a call or a lost input does. */
+  interrupt(interruption: CaptureInterruption): void {
+    if (this.capturing) this.interruptionController.add(interruption);
   }
 
   /** Delivers `values` as one chunk of 16-bit little-endian PCM. */
