@@ -99,6 +99,29 @@ async function rowCentres(): Promise<number[][]> {
   ]);
 }
 
+/** How many CSS animations run in the recorder: the motion that says it is recording. */
+function recorderAnimations(): Promise<number> {
+  return page.evaluate(() => {
+    const recorder = document.querySelector("[data-testid=recorder]")!;
+    return document
+      .getAnimations()
+      .filter(
+        (animation) =>
+          animation instanceof CSSAnimation &&
+          animation.playState === "running" &&
+          animation.effect instanceof KeyframeEffect &&
+          animation.effect.target !== null &&
+          recorder.contains(animation.effect.target),
+      ).length;
+  });
+}
+
+/** How far, in px, the horizontal centre of a control lies from that of another. */
+async function offAxis(control: ReturnType<typeof button>, axis: ReturnType<typeof button>) {
+  const [a, b] = await Promise.all([control.boundingBox(), axis.boundingBox()]);
+  return Math.abs(a!.x + a!.width / 2 - (b!.x + b!.width / 2));
+}
+
 describe("the dictaphone", () => {
   let idleRow: number[][];
 
@@ -117,6 +140,8 @@ describe("the dictaphone", () => {
     await page.keyboard.press(" ");
     await button("Premor snemanja").waitFor();
     expect(await rowCentres()).toEqual(idleRow);
+    // Recording is shown by motion, not only by the colour of a small dot.
+    expect(await recorderAnimations()).toBeGreaterThan(0);
     await expect.poll(wakeLockHeld).toBe(true);
     // The browser lets go of the lock while the page is hidden; shown again, it is taken again.
     await page.evaluate(async () => {
@@ -137,6 +162,7 @@ describe("the dictaphone", () => {
   it("pauses and resumes from the headset's button", async () => {
     await page.evaluate(() => window.mediaHandlers.pause?.({ action: "pause" }));
     await button("Nadaljuj").waitFor();
+    expect(await recorderAnimations()).toBe(0);
     expect(await wakeLockHeld()).toBe(false);
     expect(await page.getByText("Mikrofon ne zaznava zvoka").count()).toBe(0);
     await page.evaluate(() => window.mediaHandlers.play?.({ action: "play" }));
@@ -177,6 +203,23 @@ describe("the dictaphone", () => {
     await expect
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
       .toBeCloseTo(Number(await slider.getAttribute("aria-valuemax")) / 2, -2);
+  });
+
+  it("keeps play on the record button's axis, and the large counter follows the playback", async () => {
+    const axis = button("Nadaljuj");
+    // Within a pixel: the layout rounds half pixels either way.
+    expect(await offAxis(button("Predvajaj"), axis)).toBeLessThanOrEqual(1);
+    const length = (await text("recording-duration"))!;
+    await page.getByRole("slider", { name: "Položaj" }).focus();
+    await page.keyboard.press("Home");
+    await button("Predvajaj").click();
+    await button("Premor").waitFor();
+    expect(await offAxis(button("Premor"), axis)).toBeLessThanOrEqual(1);
+    // From the start of a dictation of 8 s and more, the position passes 2 s while it plays.
+    await expect.poll(() => text("recording-duration")).toBe("0:00:02");
+    await button("Premor").click();
+    await button("Predvajaj").waitFor();
+    expect(await text("recording-duration")).toBe(length);
   });
 
   it("plays at 1.5× with the pitch kept, from the skipped-to position", async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import { fullHeightAboveBanner } from "../theme";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
@@ -211,7 +212,6 @@ export default function LiveTranscription() {
       ),
       {
         dialogProps: {
-          "aria-label": "Nalaganje dokumenta",
           scroll: "paper",
           slotProps: { paper: { sx: { mx: "40px", my: "8px" } } },
         },
@@ -237,7 +237,7 @@ export default function LiveTranscription() {
   };
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box sx={{ height: fullHeightAboveBanner, display: "flex", flexDirection: "column" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton

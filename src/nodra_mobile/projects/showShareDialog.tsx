@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { Fragment, useRef } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -83,8 +83,14 @@ function FileDialog({
         }}
       >
         <DescriptionIcon color="primary" />
-        <Typography data-testid="export-file-name" sx={{ wordBreak: "break-all" }}>
-          {name}
+        {/* Long names wrap after their separators; a word is split only if it is wider than the box. */}
+        <Typography data-testid="export-file-name" sx={{ overflowWrap: "break-word", minWidth: 0 }}>
+          {name.split(/(?<=[_\-.])/).map((part, index) => (
+            <Fragment key={index}>
+              {index > 0 && <wbr />}
+              {part}
+            </Fragment>
+          ))}
         </Typography>
       </Box>
       <Box sx={{ flex: 1 }} />
