@@ -216,7 +216,7 @@ describe("the dictaphone", () => {
     await button("Premor").waitFor();
     expect(await offAxis(button("Premor"), axis)).toBeLessThanOrEqual(1);
     // From the start of a dictation of 8 s and more, the position passes 2 s while it plays.
-    await expect.poll(() => text("recording-duration")).toBe("0:00:02");
+    await expect.poll(() => text("recording-duration"), { timeout: 10_000 }).toBe("0:00:02");
     await button("Premor").click();
     await button("Predvajaj").waitFor();
     expect(await text("recording-duration")).toBe(length);

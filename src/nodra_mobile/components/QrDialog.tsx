@@ -183,7 +183,7 @@ export async function showQrDialog(
                 m: "16px",
                 width: "calc(100% - 32px)",
                 maxWidth: "none",
-                borderRadius: "4px",
+                borderRadius: "16px",
                 overflow: "hidden",
               },
             },

@@ -1,9 +1,9 @@
-import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { showDialog } from "../components/DialogHost";
+import { KTextButton } from "../components/KTextButton";
 import { openSettings } from "../lazyScreens";
 import type { Preferences } from "../prefs";
 import { UiVariant } from "../proto/project_pb";
@@ -40,8 +40,8 @@ export async function showDoctorNotSelectedDialog(): Promise<void> {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(true)}>{TO_SETTINGS}</Button>
-        <Button onClick={() => close()}>V redu</Button>
+        <KTextButton text={TO_SETTINGS} onClick={() => close(true)} />
+        <KTextButton text="V redu" onClick={() => close()} />
       </DialogActions>
     </>
   ));

@@ -1,5 +1,6 @@
 import { Fragment, useRef } from "react";
 import Box from "@mui/material/Box";
+import DialogTitle from "@mui/material/DialogTitle";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -13,6 +14,9 @@ import { showDialog } from "../components/DialogHost";
 import { showErrorSnack, snackBars } from "../components/SnackBars";
 import { primarySwatch } from "../theme";
 import { hasBuiltExportDialog } from "./ShareDialog";
+
+/** The file dialog's title, which names it. */
+export const FILE_TITLE = "Izvožena datoteka";
 
 /** Told when the platform took the file another way than asked. */
 export const FILE_DOWNLOADED_NOT_SHARED = "Deljenje datotek tu ni na voljo: datoteka je prenesena.";
@@ -69,62 +73,74 @@ function FileDialog({
   };
 
   return (
-    <Box
-      sx={{ height: 220, display: "flex", flexDirection: "column", p: 2, boxSizing: "border-box" }}
-    >
+    <>
+      <DialogTitle>{FILE_TITLE}</DialogTitle>
       <Box
         sx={{
-          bgcolor: alpha(primarySwatch[50], 0.4),
-          borderRadius: "4px",
-          p: 1.5,
+          height: 220,
           display: "flex",
-          alignItems: "center",
-          gap: 1,
+          flexDirection: "column",
+          p: 2,
+          boxSizing: "border-box",
         }}
       >
-        <DescriptionIcon color="primary" />
-        {/* Long names wrap after their separators; a word is split only if it is wider than the box. */}
-        <Typography data-testid="export-file-name" sx={{ overflowWrap: "break-word", minWidth: 0 }}>
-          {name.split(/(?<=[_\-.])/).map((part, index) => (
-            <Fragment key={index}>
-              {index > 0 && <wbr />}
-              {part}
-            </Fragment>
-          ))}
-        </Typography>
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Box sx={{ display: "flex", gap: 1 }}>
-        <IconButton
-          aria-label="Nazaj"
-          onClick={done}
+        <Box
           sx={{
-            width: 54,
-            height: 54,
-            bgcolor: alpha(primarySwatch[500], 0.1),
+            bgcolor: alpha(primarySwatch[50], 0.4),
             borderRadius: "4px",
+            p: 1.5,
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
           }}
         >
-          <ArrowBackIcon />
-        </IconButton>
-        <Button
-          variant="contained"
-          disableElevation
-          sx={{ flex: 1, color: "#fff" }}
-          onClick={() => void save()}
-        >
-          SHRANI
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          sx={{ flex: 1, color: "#fff" }}
-          onClick={() => void share()}
-        >
-          DELI
-        </Button>
+          <DescriptionIcon color="primary" />
+          {/* Long names wrap after their separators; a word is split only if it is wider than the box. */}
+          <Typography
+            data-testid="export-file-name"
+            sx={{ overflowWrap: "break-word", minWidth: 0 }}
+          >
+            {name.split(/(?<=[_\-.])/).map((part, index) => (
+              <Fragment key={index}>
+                {index > 0 && <wbr />}
+                {part}
+              </Fragment>
+            ))}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1 }} />
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <IconButton
+            aria-label="Nazaj"
+            onClick={done}
+            sx={{
+              width: 54,
+              height: 54,
+              bgcolor: alpha(primarySwatch[500], 0.1),
+              borderRadius: "4px",
+            }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Button
+            variant="contained"
+            disableElevation
+            sx={{ flex: 1, color: "#fff" }}
+            onClick={() => void save()}
+          >
+            SHRANI
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            sx={{ flex: 1, color: "#fff" }}
+            onClick={() => void share()}
+          >
+            DELI
+          </Button>
+        </Box>
       </Box>
-    </Box>
+    </>
   );
 }
 
@@ -148,7 +164,7 @@ export async function showShareDialog(
     {
       dialogProps: {
         fullWidth: true,
-        slotProps: { paper: { "aria-label": "Izvožena datoteka", sx: { mx: "32px" } } },
+        slotProps: { paper: { sx: { mx: "32px" } } },
       },
     },
   );
