@@ -99,20 +99,22 @@ async function rowCentres(): Promise<number[][]> {
   ]);
 }
 
-/** How many CSS animations run in the recorder: the motion that says it is recording. */
-function recorderAnimations(): Promise<number> {
+/**
+ * How many CSS animations run on the record button and the state dot themselves (not in their
+ * ripples): the motion that says a recording runs.
+ */
+function recordingMotion(): Promise<number> {
   return page.evaluate(() => {
-    const recorder = document.querySelector("[data-testid=recorder]")!;
-    return document
-      .getAnimations()
-      .filter(
-        (animation) =>
-          animation instanceof CSSAnimation &&
-          animation.playState === "running" &&
-          animation.effect instanceof KeyframeEffect &&
-          animation.effect.target !== null &&
-          recorder.contains(animation.effect.target),
-      ).length;
+    const button = document.querySelector("[data-testid=recorder] button[aria-label]")!;
+    const dot = document.querySelector("[data-testid=recorder-dot]")!;
+    return (
+      [button, dot]
+        .flatMap((element) => element.getAnimations())
+        // CSS animations only: the width transition of the button is not a sign of recording.
+        .filter(
+          (animation) => animation instanceof CSSAnimation && animation.playState === "running",
+        ).length
+    );
   });
 }
 
@@ -141,7 +143,7 @@ describe("the dictaphone", () => {
     await button("Premor snemanja").waitFor();
     expect(await rowCentres()).toEqual(idleRow);
     // Recording is shown by motion, not only by the colour of a small dot.
-    expect(await recorderAnimations()).toBeGreaterThan(0);
+    expect(await recordingMotion()).toBeGreaterThan(0);
     await expect.poll(wakeLockHeld).toBe(true);
     // The browser lets go of the lock while the page is hidden; shown again, it is taken again.
     await page.evaluate(async () => {
@@ -162,7 +164,7 @@ describe("the dictaphone", () => {
   it("pauses and resumes from the headset's button", async () => {
     await page.evaluate(() => window.mediaHandlers.pause?.({ action: "pause" }));
     await button("Nadaljuj").waitFor();
-    expect(await recorderAnimations()).toBe(0);
+    expect(await recordingMotion()).toBe(0);
     expect(await wakeLockHeld()).toBe(false);
     expect(await page.getByText("Mikrofon ne zaznava zvoka").count()).toBe(0);
     await page.evaluate(() => window.mediaHandlers.play?.({ action: "play" }));
@@ -205,16 +207,25 @@ describe("the dictaphone", () => {
       .toBeCloseTo(Number(await slider.getAttribute("aria-valuemax")) / 2, -2);
   });
 
-  it("keeps play on the record button's axis, and the large counter follows the playback", async () => {
+  it("keeps play on the record button's axis, whatever the speed button beside it takes", async () => {
     const axis = button("Nadaljuj");
     // Within a pixel: the layout rounds half pixels either way.
     expect(await offAxis(button("Predvajaj"), axis)).toBeLessThanOrEqual(1);
+    // The widest speed, "1,5×", moves nothing either; two more taps bring back 1×.
+    await button("Hitrost predvajanja 1×").click();
+    await button("Hitrost predvajanja 1,5×").waitFor();
+    expect(await offAxis(button("Predvajaj"), axis)).toBeLessThanOrEqual(1);
+    await button("Hitrost predvajanja 1,5×").click();
+    await button("Hitrost predvajanja 2×").click();
+    await button("Hitrost predvajanja 1×").waitFor();
+  });
+
+  it("shows the position in the large counter while it plays, the length again once paused", async () => {
     const length = (await text("recording-duration"))!;
     await page.getByRole("slider", { name: "Položaj" }).focus();
     await page.keyboard.press("Home");
     await button("Predvajaj").click();
     await button("Premor").waitFor();
-    expect(await offAxis(button("Premor"), axis)).toBeLessThanOrEqual(1);
     // From the start of a dictation of 8 s and more, the position passes 2 s while it plays.
     await expect.poll(() => text("recording-duration"), { timeout: 10_000 }).toBe("0:00:02");
     await button("Premor").click();

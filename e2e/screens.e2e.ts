@@ -39,6 +39,20 @@ async function endsAboveBanner(page: Page, control: Locator): Promise<boolean> {
   return box.y + box.height <= banner.y + 0.5;
 }
 
+const TEMPLATES = "Izvoz projekta";
+const FILE = "Izvožena datoteka";
+
+/** The names of the dialogs drawn on the screen, whatever the accessibility tree says. */
+function visibleDialogs(page: Page): Promise<string[]> {
+  return page.locator("[role=dialog]:visible").evaluateAll((dialogs) =>
+    dialogs.map((dialog) => {
+      const title = dialog.getAttribute("aria-labelledby");
+      const labelled = title === null ? null : document.getElementById(title)?.textContent;
+      return labelled ?? dialog.getAttribute("aria-label") ?? "";
+    }),
+  );
+}
+
 describe("the sign-in fields", () => {
   it.each(["Uporabniško ime", "Geslo"])("%s keeps its visible label once it holds text", (label) =>
     withPage(async (page) => {
@@ -95,15 +109,16 @@ describe("dialogs", () => {
       await signIn(page, "nodra", "nodra123");
       await page.getByRole("button", { name: "PROJEKTI" }).click();
       await page.getByTestId("project-row").first().getByRole("button", { name: "Izvozi" }).click();
-      const templates = page.getByRole("dialog", { name: "Izvoz projekta" });
+      const templates = page.getByRole("dialog", { name: TEMPLATES });
       await templates.getByRole("button", { name: "Izvid (besedilo)" }).click();
-      const file = page.getByRole("dialog", { name: "Izvožena datoteka" });
+      const file = page.getByRole("dialog", { name: FILE });
       await file.getByTestId("export-file-name").waitFor();
-      expect(await page.getByRole("dialog").count()).toBe(1);
+      // Counted as drawn: a modal under another is hidden from the accessibility tree anyway.
+      expect(await visibleDialogs(page)).toEqual([FILE]);
 
       await file.getByRole("button", { name: "Nazaj" }).click();
       await file.waitFor({ state: "detached" });
       await templates.waitFor();
-      expect(await page.getByRole("dialog").count()).toBe(1);
+      expect(await visibleDialogs(page)).toEqual([TEMPLATES]);
     }));
 });

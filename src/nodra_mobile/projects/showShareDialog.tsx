@@ -73,74 +73,64 @@ function FileDialog({
   };
 
   return (
-    <>
-      <DialogTitle>{FILE_TITLE}</DialogTitle>
+    <Box
+      sx={{ height: 220, display: "flex", flexDirection: "column", p: 2, boxSizing: "border-box" }}
+    >
+      {/* The title band spans the card, over its padding. */}
+      <DialogTitle sx={{ m: -2, mb: 2 }}>{FILE_TITLE}</DialogTitle>
       <Box
         sx={{
-          height: 220,
+          bgcolor: alpha(primarySwatch[50], 0.4),
+          borderRadius: "4px",
+          p: 1.5,
           display: "flex",
-          flexDirection: "column",
-          p: 2,
-          boxSizing: "border-box",
+          alignItems: "center",
+          gap: 1,
         }}
       >
-        <Box
+        <DescriptionIcon color="primary" />
+        {/* Long names wrap after their separators; a word is split only if wider than the box. */}
+        <Typography data-testid="export-file-name" sx={{ overflowWrap: "break-word", minWidth: 0 }}>
+          {name.split(/(?<=[_\-.])/).map((part, index) => (
+            <Fragment key={index}>
+              {index > 0 && <wbr />}
+              {part}
+            </Fragment>
+          ))}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: "flex", gap: 1 }}>
+        <IconButton
+          aria-label="Nazaj"
+          onClick={done}
           sx={{
-            bgcolor: alpha(primarySwatch[50], 0.4),
+            width: 54,
+            height: 54,
+            bgcolor: alpha(primarySwatch[500], 0.1),
             borderRadius: "4px",
-            p: 1.5,
-            display: "flex",
-            alignItems: "center",
-            gap: 1,
           }}
         >
-          <DescriptionIcon color="primary" />
-          {/* Long names wrap after their separators; a word is split only if it is wider than the box. */}
-          <Typography
-            data-testid="export-file-name"
-            sx={{ overflowWrap: "break-word", minWidth: 0 }}
-          >
-            {name.split(/(?<=[_\-.])/).map((part, index) => (
-              <Fragment key={index}>
-                {index > 0 && <wbr />}
-                {part}
-              </Fragment>
-            ))}
-          </Typography>
-        </Box>
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <IconButton
-            aria-label="Nazaj"
-            onClick={done}
-            sx={{
-              width: 54,
-              height: 54,
-              bgcolor: alpha(primarySwatch[500], 0.1),
-              borderRadius: "4px",
-            }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Button
-            variant="contained"
-            disableElevation
-            sx={{ flex: 1, color: "#fff" }}
-            onClick={() => void save()}
-          >
-            SHRANI
-          </Button>
-          <Button
-            variant="contained"
-            disableElevation
-            sx={{ flex: 1, color: "#fff" }}
-            onClick={() => void share()}
-          >
-            DELI
-          </Button>
-        </Box>
+          <ArrowBackIcon />
+        </IconButton>
+        <Button
+          variant="contained"
+          disableElevation
+          sx={{ flex: 1, color: "#fff" }}
+          onClick={() => void save()}
+        >
+          SHRANI
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          sx={{ flex: 1, color: "#fff" }}
+          onClick={() => void share()}
+        >
+          DELI
+        </Button>
       </Box>
-    </>
+    </Box>
   );
 }
 
