@@ -125,11 +125,13 @@ export function Recorder({ onSave }: { onSave: () => void }) {
           data-testid="recorder-dot"
           data-state={recording ? "recording" : recorder.isPlaying ? "playing" : "idle"}
           sx={{
-            width: 16,
-            height: 16,
+            width: 12,
+            height: 12,
             borderRadius: "50%",
             bgcolor: dot,
             animation: recording ? `${pulse} 1s ease-in-out infinite` : "none",
+            // Those who asked for less motion still have the red counter and the red dot.
+            "@media (prefers-reduced-motion: reduce)": { animation: "none" },
           }}
         />
         <Typography
@@ -301,6 +303,7 @@ export function RecordButton(props: {
         transition: "width 300ms",
         // Recording shows at a glance, from across the room: a ring pulses out of the button.
         animation: props.isRecording && !paused ? `${ring} 1.2s ease-out infinite` : "none",
+        "@media (prefers-reduced-motion: reduce)": { animation: "none" },
         fontWeight: 700,
       }}
     >
