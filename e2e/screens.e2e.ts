@@ -103,6 +103,31 @@ describe("the waiting banner", () => {
     }));
 });
 
+/**
+ * The characters after which the text of an element wraps onto a new line, found from where
+ * each character is drawn.
+ */
+function charactersBeforeBreaks(element: Locator): Promise<string[]> {
+  return element.evaluate((node) => {
+    const text = node.textContent ?? "";
+    const range = document.createRange();
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    const tops: { char: string; top: number }[] = [];
+    for (let current = walker.nextNode(); current !== null; current = walker.nextNode()) {
+      for (let i = 0; i < (current.textContent ?? "").length; i++) {
+        range.setStart(current, i);
+        range.setEnd(current, i + 1);
+        tops.push({ char: current.textContent![i], top: range.getBoundingClientRect().top });
+      }
+    }
+    const before: string[] = [];
+    for (let i = 1; i < tops.length; i++) {
+      if (tops[i].top > tops[i - 1].top + 1) before.push(tops[i - 1].char);
+    }
+    return text.length === tops.length ? before : ["(text not measured)"];
+  });
+}
+
 describe("dialogs", () => {
   it("show one at a time: the export file takes the template list's place until it closes", () =>
     withPage(async (page) => {
@@ -115,6 +140,12 @@ describe("dialogs", () => {
       await file.getByTestId("export-file-name").waitFor();
       // Counted as drawn: a modal under another is hidden from the accessibility tree anyway.
       expect(await visibleDialogs(page)).toEqual([FILE]);
+      // On a narrow phone the long name wraps, and only after its separators.
+      await page.setViewportSize({ width: 280, height: 700 });
+      const breaks = await charactersBeforeBreaks(file.getByTestId("export-file-name"));
+      expect(breaks.length).toBeGreaterThan(0);
+      expect(breaks.filter((char) => !"_-.".includes(char))).toEqual([]);
+      await page.setViewportSize({ width: 390, height: 844 });
 
       await file.getByRole("button", { name: "Nazaj" }).click();
       await file.waitFor({ state: "detached" });
