@@ -135,7 +135,7 @@ export const nodraTheme = createTheme({
         },
       },
     },
-    // The title band's own spacing stands in for MUI's gap under a title.
+    // MUI drops the content's top padding after a title; under a coloured band it is needed.
     MuiDialogContent: { styleOverrides: { root: { paddingTop: "16px !important" } } },
     MuiTextField: { defaultProps: { variant: "standard" } },
     // MUI names its own buttons in English; screen readers read these instead.
