@@ -50,24 +50,46 @@ const TARGET_PX = 48;
 
 /**
  * Controls whose touch target is smaller than 48 × 48 px. A radio button or check box counts
- * with its label, which takes the tap as well; the slider counts across its track.
+ * with its label, which takes the tap as well; the slider counts across its track; a text field
+ * counts with the whole box around its input (label and underline included), which MUI makes
+ * take the tap for it.
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const small: string[] = [];
-    const selector =
-      "button, a[href], [role=button], [role=slider], input[type=radio], input[type=checkbox]";
+    const selector = [
+      "button",
+      "a[href]",
+      "[role=button]",
+      "[role=slider]",
+      "[role=tab]",
+      "[role=combobox]",
+      "input:not([type=hidden])",
+      "textarea",
+      "[contenteditable=true]",
+    ].join(", ");
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
       if (element.closest("[aria-hidden=true], [inert]")) continue;
+      // MUI's slider keeps a visually hidden range input inside its thumb: the thumb is measured.
+      if (element.matches(".MuiSlider-root input")) continue;
+      // A select's value lives in a hidden input next to the combobox that takes the tap.
+      if (element.matches(".MuiSelect-nativeInput")) continue;
       const target =
         element.closest("label") ??
         (element.matches("[role=slider]") ? element.closest(".MuiSlider-root") : null) ??
+        (element.matches("input, textarea, [role=combobox]")
+          ? element.closest(".MuiFormControl-root")
+          : null) ??
         element;
       const box = target.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       // Slightly under (47.99…) is sub-pixel layout, not a small target.
       if (Math.round(box.width) < min || Math.round(box.height) < min) {
-        const name = element.getAttribute("aria-label") ?? target.textContent ?? element.tagName;
+        const name =
+          element.getAttribute("aria-label") ??
+          target.querySelector("label")?.textContent ??
+          target.textContent ??
+          element.tagName;
         small.push(`${name.trim()}: ${Math.round(box.width)} × ${Math.round(box.height)}`);
       }
     }
@@ -254,6 +276,18 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "live upload dialog",
+    user: ["nodra", "nodra123"],
+    microphone: true,
+    reach: async (page) => {
+      await page.getByText("Transkripcija v živo").click();
+      await page.getByLabel("Besedilo dokumenta").click();
+      await page.keyboard.type("Izvid brez posebnosti.");
+      await page.getByRole("button", { name: "Naloži dokument" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).waitFor();
+    },
+  },
+  {
     name: "project list",
     user: ["nodra", "nodra123"],
     reach: async (page) => {
@@ -269,6 +303,16 @@ const screens: Screen[] = [
       await page.getByRole("button", { name: "PROJEKTI" }).click();
       await page.getByTestId("project-row").nth(2).click();
       await page.getByTestId("speaker-segment").first().waitFor();
+    },
+  },
+  {
+    name: "project player, playing",
+    user: ["nodra", "nodra123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.getByTestId("project-row").nth(2).click();
+      await page.getByRole("button", { name: "Predvajaj" }).click();
+      await page.getByRole("button", { name: "Premor" }).waitFor();
     },
   },
   {

@@ -110,6 +110,31 @@ async function rowCentres(): Promise<number[][]> {
   ]);
 }
 
+/**
+ * How many CSS animations run on the record button and the state dot themselves (not in their
+ * ripples): the motion that says a recording runs.
+ */
+function recordingMotion(): Promise<number> {
+  return page.evaluate(() => {
+    const button = document.querySelector("[data-testid=recorder] button[aria-label]")!;
+    const dot = document.querySelector("[data-testid=recorder-dot]")!;
+    return (
+      [button, dot]
+        .flatMap((element) => element.getAnimations())
+        // CSS animations only: the width transition of the button is not a sign of recording.
+        .filter(
+          (animation) => animation instanceof CSSAnimation && animation.playState === "running",
+        ).length
+    );
+  });
+}
+
+/** How far, in px, the horizontal centre of a control lies from that of another. */
+async function offAxis(control: ReturnType<typeof button>, axis: ReturnType<typeof button>) {
+  const [a, b] = await Promise.all([control.boundingBox(), axis.boundingBox()]);
+  return Math.abs(a!.x + a!.width / 2 - (b!.x + b!.width / 2));
+}
+
 describe("the dictaphone", () => {
   let idleRow: number[][];
 
@@ -128,6 +153,8 @@ describe("the dictaphone", () => {
     await page.keyboard.press(" ");
     await button("Premor snemanja").waitFor();
     expect(await rowCentres()).toEqual(idleRow);
+    // Recording is shown by motion, not only by the colour of a small dot.
+    expect(await recordingMotion()).toBeGreaterThan(0);
     await expect.poll(wakeLockHeld).toBe(true);
     // The browser lets go of the lock while the page is hidden; shown again, it is taken again.
     await page.evaluate(async () => {
@@ -148,6 +175,7 @@ describe("the dictaphone", () => {
   it("pauses and resumes from the headset's button", async () => {
     await page.evaluate(() => window.mediaHandlers.pause?.({ action: "pause" }));
     await button("Nadaljuj").waitFor();
+    expect(await recordingMotion()).toBe(0);
     expect(await wakeLockHeld()).toBe(false);
     expect(await page.getByText("Mikrofon ne zaznava zvoka").count()).toBe(0);
     await page.evaluate(() => window.mediaHandlers.play?.({ action: "play" }));
@@ -188,6 +216,32 @@ describe("the dictaphone", () => {
     await expect
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
       .toBeCloseTo(Number(await slider.getAttribute("aria-valuemax")) / 2, -2);
+  });
+
+  it("keeps play on the record button's axis, whatever the speed button beside it takes", async () => {
+    const axis = button("Nadaljuj");
+    // Within a pixel: the layout rounds half pixels either way.
+    expect(await offAxis(button("Predvajaj"), axis)).toBeLessThanOrEqual(1);
+    // The widest speed, "1,5×", moves nothing either; two more taps bring back 1×.
+    await button("Hitrost predvajanja 1×").click();
+    await button("Hitrost predvajanja 1,5×").waitFor();
+    expect(await offAxis(button("Predvajaj"), axis)).toBeLessThanOrEqual(1);
+    await button("Hitrost predvajanja 1,5×").click();
+    await button("Hitrost predvajanja 2×").click();
+    await button("Hitrost predvajanja 1×").waitFor();
+  });
+
+  it("shows the position in the large counter while it plays, the length again once paused", async () => {
+    const length = (await text("recording-duration"))!;
+    await page.getByRole("slider", { name: "Položaj" }).focus();
+    await page.keyboard.press("Home");
+    await button("Predvajaj").click();
+    await button("Premor").waitFor();
+    // From the start of a dictation of 8 s and more, the position passes 2 s while it plays.
+    await expect.poll(() => text("recording-duration"), { timeout: 10_000 }).toBe("0:00:02");
+    await button("Premor").click();
+    await button("Predvajaj").waitFor();
+    expect(await text("recording-duration")).toBe(length);
   });
 
   it("plays at 1.5× with the pitch kept, from the skipped-to position", async () => {

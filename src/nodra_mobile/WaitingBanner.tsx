@@ -1,6 +1,10 @@
+import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import { keyframes } from "@emotion/react";
-import { primarySwatch } from "./theme";
+import { BANNER_HEIGHT_VAR, primarySwatch } from "./theme";
+
+/** The banner's height in CSS px. */
+const HEIGHT = 30;
 
 const jump = keyframes`
   0%, 100% { transform: translateY(0); }
@@ -9,9 +13,15 @@ const jump = keyframes`
 
 /**
  * The bar at the bottom of every screen while the WebSocket is not connected. It ignores touches,
- * so the screen under it stays usable.
+ * and while it is shown it sets `BANNER_HEIGHT_VAR` on the document, by which the page, the side
+ * bar and the full-height screens keep their bottom edge above it: no control ends up under it.
  */
 export function WaitingBanner() {
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty(BANNER_HEIGHT_VAR, `${HEIGHT}px`);
+    return () => void root.removeProperty(BANNER_HEIGHT_VAR);
+  }, []);
   return (
     <Box
       role="status"
@@ -22,7 +32,7 @@ export function WaitingBanner() {
         left: 0,
         right: 0,
         bottom: 0,
-        height: 30,
+        height: HEIGHT,
         zIndex: (theme) => theme.zIndex.snackbar + 1,
         bgcolor: primarySwatch[800],
         color: "#fff",

@@ -39,6 +39,19 @@ export const nodraColors = {
   loadingCover: "rgba(83, 90, 128, 0.4)",
 } as const;
 
+/**
+ * The CSS variable that holds the height of the waiting banner while it is shown (unset
+ * otherwise). Whatever reaches the bottom of the screen ends this much higher; read it through
+ * `bannerSpace` or `fullHeightAboveBanner`.
+ */
+export const BANNER_HEIGHT_VAR = "--waiting-banner-height";
+
+/** The bottom space that the waiting banner takes: 0 px while it is not shown. */
+export const bannerSpace = `var(${BANNER_HEIGHT_VAR}, 0px)`;
+
+/** A screen's full height less the waiting banner, for screens of a fixed height. */
+export const fullHeightAboveBanner = `calc(100dvh - ${bannerSpace})`;
+
 /** The bundled font first; the system's sans-serif only until it has loaded. */
 const fontFamily = "Roboto, system-ui, 'Noto Sans', sans-serif";
 
@@ -75,6 +88,8 @@ export const nodraTheme = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         "::selection": { backgroundColor: alpha(primarySwatch[500], 0.2) },
+        // The page scrolls on past its last control rather than leave it under the banner.
+        body: { paddingBottom: bannerSpace },
         "input, textarea, [contenteditable]": { caretColor: primaryTextColor },
       },
     },
@@ -99,9 +114,29 @@ export const nodraTheme = createTheme({
     MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
     // A radio button or check box takes the tap on its whole labelled row.
     MuiFormControlLabel: { styleOverrides: { root: { minHeight: 48 } } },
+    // The side bar ends above the waiting banner, so that its last entry ("Odjava") stays free.
+    MuiDrawer: { styleOverrides: { paper: { paddingBottom: bannerSpace } } },
+    // One look for every dialog: white paper, the title on a band of the primary colour (being
+    // the dialog's `DialogTitle`, it also names the dialog), the content, then the answers in a
+    // row at the bottom as flat text buttons or the `YesOrBack` row of forms.
     MuiDialog: {
       styleOverrides: { paper: { backgroundColor: nodraColors.dialog, backgroundImage: "none" } },
     },
+    MuiDialogTitle: {
+      styleOverrides: {
+        root: {
+          backgroundColor: primaryTextColor,
+          color: "#FFFFFF",
+          borderRadius: "2px",
+          padding: "12px 16px",
+          fontSize: 16,
+          fontWeight: 700,
+          lineHeight: 1.5,
+        },
+      },
+    },
+    // MUI drops the content's top padding after a title; under a coloured band it is needed.
+    MuiDialogContent: { styleOverrides: { root: { paddingTop: "16px !important" } } },
     MuiTextField: { defaultProps: { variant: "standard" } },
     // MUI names its own buttons in English; screen readers read these instead.
     MuiAutocomplete: {

@@ -138,14 +138,21 @@ export function useCloseDialog(): ((value?: unknown) => void) | undefined {
  *
  * When the whole screen stack is replaced (signing in or out), call `dialogs.closeAll()` so no
  * dialog of the old screen stays open over the new one.
+ *
+ * One dialog is seen at a time: a dialog opened from another one (the QR scanner from the save
+ * dialog, the export file from the template list) takes its place on the screen, and the one
+ * under it stays mounted but hidden, with what was typed into it, until the newer one closes.
  */
 export function DialogHost({ stack = dialogs }: { stack?: DialogStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const shown = entries.findLast((entry) => entry.open)?.key;
   return entries.map((entry) => (
     <Suspense key={entry.key} fallback={null}>
       <Dialog
         key={entry.key}
         {...entry.options.dialogProps}
+        // Hidden, not closed: no transition runs and nothing inside is unmounted.
+        style={entry.open && entry.key !== shown ? { visibility: "hidden" } : undefined}
         open={entry.open}
         onClose={() => {
           if (entry.options.dismissible !== false) entry.close();

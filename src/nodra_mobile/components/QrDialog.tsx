@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
+import { KTextButton } from "./KTextButton";
 import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
@@ -162,17 +162,15 @@ export async function showQrDialog(
     return await stack.show<string>(
       (close) => (
         <>
-          <DialogTitle sx={{ color: "#FFFFFF", px: 2, pt: 2, pb: 0.5 }}>{QR_TITLE}</DialogTitle>
-          <Typography variant="body2" sx={{ color: "#FFFFFF", px: 2, pb: 2 }}>
+          <DialogTitle>{QR_TITLE}</DialogTitle>
+          <Typography variant="body2" sx={{ px: 2, py: 2 }}>
             {QR_INSTRUCTION}
           </Typography>
           <Box sx={{ px: 2 }}>
             <QrDialog scanner={scanner} session={session} onCode={close} />
           </Box>
-          <DialogActions sx={{ px: 2, py: 1 }}>
-            <Button onClick={() => close()} sx={{ color: "#FFFFFF", fontWeight: 700 }}>
-              Zapri
-            </Button>
+          <DialogActions>
+            <KTextButton text="ZAPRI" onClick={() => close()} />
           </DialogActions>
         </>
       ),
@@ -187,7 +185,6 @@ export async function showQrDialog(
                 maxWidth: "none",
                 borderRadius: "16px",
                 overflow: "hidden",
-                bgcolor: "#000",
               },
             },
           },

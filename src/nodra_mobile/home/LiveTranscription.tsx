@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import { fullHeightAboveBanner } from "../theme";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
@@ -224,7 +225,6 @@ export default function LiveTranscription() {
       ),
       {
         dialogProps: {
-          "aria-label": "Nalaganje dokumenta",
           scroll: "paper",
           slotProps: { paper: { sx: { mx: "40px", my: "8px" } } },
         },
@@ -250,7 +250,7 @@ export default function LiveTranscription() {
   };
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box sx={{ height: fullHeightAboveBanner, display: "flex", flexDirection: "column" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton

@@ -1,6 +1,6 @@
+import DialogTitle from "@mui/material/DialogTitle";
 import { useState } from "react";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { useCloseDialog } from "../components/DialogHost";
 import { PatientField } from "../components/PatientField";
 import { VisitCodeField } from "../components/VisitCodeField";
@@ -14,16 +14,21 @@ export interface LiveUploadDialogProps {
   scanVisitCode: () => Promise<string | undefined>;
 }
 
-/** The live document's hand-in details: the visit code ("vrx" only), the subject, "NALOŽI". */
+/** The title of the live document's hand-in dialog, which also names the dialog. */
+export const LIVE_UPLOAD_TITLE = "NALAGANJE DOKUMENTA";
+
+/**
+ * The live document's hand-in details: the visit code ("vrx" only), the subject, "NALOŽI". The
+ * document keeps the punctuation it was dictated with, so unlike the save dialog this one offers
+ * no punctuation choice, and its title band says what the dialog does instead.
+ */
 export function LiveUploadDialog({ variant, onUpload, scanVisitCode }: LiveUploadDialogProps) {
   const close = useCloseDialog();
   const [visitCode, setVisitCode] = useState("");
   const [subject, setSubject] = useState("");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 280 }}>
-      <Box sx={{ bgcolor: "primary.main", borderRadius: "2px", px: 2, py: 1.5 }}>
-        <Typography sx={{ color: "#fff", fontWeight: 700 }}>LOČILA</Typography>
-      </Box>
+      <DialogTitle>{LIVE_UPLOAD_TITLE}</DialogTitle>
       <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
         {variant === UiVariant.vrx && (
           <VisitCodeField value={visitCode} onChange={setVisitCode} scan={scanVisitCode} />

@@ -6,6 +6,7 @@ import Slider from "@mui/material/Slider";
 import Snackbar from "@mui/material/Snackbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { keyframes } from "@emotion/react";
 import FiberManualRecordIcon from "@mui/icons-material/FiberManualRecord";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
@@ -30,6 +31,16 @@ export const MIC_SILENT = "Mikrofon ne zaznava zvoka";
 /** Said for "Shrani" and "Izbriši" while nothing is recorded. */
 export const NOTHING_TO_SAVE = "Ni posnetka za shranjevanje.";
 export const NOTHING_TO_DELETE = "Ni posnetka za brisanje.";
+
+/** The beat of a running recording: the dot and the ring around the record button pulse. */
+const pulse = keyframes`
+  0%, 100% { opacity: 1; transform: scale(1); }
+  50% { opacity: 0.35; transform: scale(0.8); }
+`;
+const ring = keyframes`
+  0% { box-shadow: 0 0 0 0 rgba(213, 0, 0, 0.5); }
+  100% { box-shadow: 0 0 0 14px rgba(213, 0, 0, 0); }
+`;
 
 /** The speed as the button shows it, with the Slovenian decimal comma. */
 export function rateLabel(rate: PlaybackRate): string {
@@ -60,6 +71,10 @@ export function Recorder({ onSave }: { onSave: () => void }) {
   const dot = recording ? "#D50000" : recorder.isPlaying ? "#2E7D32" : nodraColors.primary;
   const total = recorder.buffer.totalDuration;
   const showPlayback = recorder.isPaused && recorder.canPlayback;
+  // While playing, the large counter follows the position; otherwise it shows the length.
+  const counter = recorder.isPlaying
+    ? Math.min(recorder.playbackPosition, total)
+    : recorder.recordingDuration;
 
   const record = () => {
     if (isDoctorSelectedForVRX(services.prefs, services.profile)) void recorder.toggleRecording();
@@ -117,15 +132,23 @@ export function Recorder({ onSave }: { onSave: () => void }) {
         <Box
           data-testid="recorder-dot"
           data-state={recording ? "recording" : recorder.isPlaying ? "playing" : "idle"}
-          sx={{ width: 12, height: 12, borderRadius: "50%", bgcolor: dot }}
+          sx={{
+            width: 12,
+            height: 12,
+            borderRadius: "50%",
+            bgcolor: dot,
+            animation: recording ? `${pulse} 1s ease-in-out infinite` : "none",
+            // Those who asked for less motion still have the red counter and the red dot.
+            "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+          }}
         />
         <Typography
           data-testid="recording-duration"
           role="timer"
-          aria-label="Dolžina posnetka"
-          sx={{ fontSize: 40, fontWeight: 700 }}
+          aria-label={recorder.isPlaying ? "Položaj predvajanja" : "Dolžina posnetka"}
+          sx={{ fontSize: 40, fontWeight: 700, color: recording ? "error.main" : undefined }}
         >
-          {durationText(recorder.recordingDuration).split(".")[0]}
+          {durationText(counter).split(".")[0]}
         </Typography>
       </Box>
       <LevelMeterBar meter={recorder.level} active={recording} />
@@ -204,8 +227,21 @@ function PlaybackControls({ recorder, total }: { recorder: RecorderProvider; tot
           {formatDuration(total)}
         </Typography>
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
-        <SkipButton direction="back" onSkip={(ms) => void recorder.skip(ms)} />
+      {/*
+        Three columns around play, the outer two of equal width: play stays on the record
+        button's axis, whatever the speed button beside the forward skip takes.
+      */}
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "1fr auto 1fr",
+          alignItems: "center",
+          columnGap: 1,
+        }}
+      >
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          <SkipButton direction="back" onSkip={(ms) => void recorder.skip(ms)} />
+        </Box>
         {recorder.isPlaying ? (
           <Tooltip title="Premor">
             <IconButton aria-label="Premor" onClick={() => void recorder.pausePlayback()}>
@@ -219,15 +255,18 @@ function PlaybackControls({ recorder, total }: { recorder: RecorderProvider; tot
             </IconButton>
           </Tooltip>
         )}
-        <SkipButton direction="forward" onSkip={(ms) => void recorder.skip(ms)} />
-        <Button
-          variant="outlined"
-          aria-label={`Hitrost predvajanja ${rateLabel(recorder.playbackRate)}`}
-          onClick={() => void recorder.cyclePlaybackRate()}
-          sx={{ ml: 1, minWidth: 64, fontWeight: 700 }}
-        >
-          {rateLabel(recorder.playbackRate)}
-        </Button>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <SkipButton direction="forward" onSkip={(ms) => void recorder.skip(ms)} />
+          {/* A flat text button like the recorder's others, not a box of its own. */}
+          <Button
+            variant="text"
+            aria-label={`Hitrost predvajanja ${rateLabel(recorder.playbackRate)}`}
+            onClick={() => void recorder.cyclePlaybackRate()}
+            sx={{ minWidth: 48, fontSize: 14, fontWeight: 500 }}
+          >
+            {rateLabel(recorder.playbackRate)}
+          </Button>
+        </Box>
       </Box>
       <WaveformView
         bars={recorder.waveform}
@@ -273,6 +312,9 @@ export function RecordButton(props: {
         width: paused ? 120 : 90,
         borderRadius: 45,
         transition: "width 300ms",
+        // Recording shows at a glance, from across the room: a ring pulses out of the button.
+        animation: props.isRecording && !paused ? `${ring} 1.2s ease-out infinite` : "none",
+        "@media (prefers-reduced-motion: reduce)": { animation: "none" },
         fontWeight: 700,
       }}
     >

@@ -1,3 +1,4 @@
+import DialogTitle from "@mui/material/DialogTitle";
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
@@ -11,7 +12,6 @@ import { UiVariant } from "../proto/project_pb";
 import { AppServices } from "../providers/AppServices";
 import { ProjectProvider } from "../providers/ProjectProvider";
 import { useNotifier, useProvider, useReadProvider } from "../providers/ProviderScope";
-import { BannerDialogTitle } from "../components/BannerDialogTitle";
 
 const PUNCTUATION: ReadonlyArray<[number, string]> = [
   [3, "po nareku in samodejno"],
@@ -54,7 +54,7 @@ export function SaveAudioDialog({
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 300 }}>
-      <BannerDialogTitle>LOČILA</BannerDialogTitle>
+      <DialogTitle>LOČILA</DialogTitle>
       <Box sx={{ px: 2, pt: 1, pb: 2, overflowY: "auto" }}>
         {fileName !== undefined && (
           <Typography variant="body2" sx={{ mb: 1, overflowWrap: "anywhere" }}>

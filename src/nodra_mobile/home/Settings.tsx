@@ -108,14 +108,16 @@ function SettingsForm({ state }: { state: SettingsState }) {
           <TextField
             {...params}
             variant="standard"
+            label="End-point"
             placeholder="Nastavi end-point (npr. nodra.si)"
             error={checked && state.endpointError !== undefined}
             helperText={checked ? state.endpointError : undefined}
             slotProps={{
               ...params.slotProps,
+              // The label stays above the field, so that its hint shows while it is empty.
+              inputLabel: { ...params.slotProps.inputLabel, shrink: true },
               htmlInput: {
                 ...params.slotProps.htmlInput,
-                "aria-label": "End-point",
                 enterKeyHint: "done",
                 autoCapitalize: "none",
               },

@@ -1,9 +1,10 @@
-import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { showDialog } from "../components/DialogHost";
+import { KTextButton } from "../components/KTextButton";
+import { openSettings } from "../lazyScreens";
 import type { Preferences } from "../prefs";
 import { UiVariant } from "../proto/project_pb";
 import type { CurrentProfile } from "../providers/currentProfile";
@@ -21,9 +22,16 @@ export function isDoctorSelectedForVRX(
   return doctorId !== undefined && doctorId !== "" && prefs.has("SELECTED_ODDELEK_NUMBER");
 }
 
-/** Tells the user to choose the doctor and department first; resolves when it is closed. */
+/** The alert's way to the settings, where the doctor and the department are chosen. */
+export const TO_SETTINGS = "NASTAVITVE";
+
+/**
+ * Tells the user to choose the doctor and department first, and offers the way there: "V redu"
+ * only closes the alert, "NASTAVITVE" closes it and opens the settings. Resolves when the alert
+ * is closed (and the settings, if they were opened, are on screen).
+ */
 export async function showDoctorNotSelectedDialog(): Promise<void> {
-  await showDialog<void>((close) => (
+  const toSettings = await showDialog<boolean>((close) => (
     <>
       <DialogTitle>Zdravnik ali oddelek ni izbran</DialogTitle>
       <DialogContent>
@@ -32,8 +40,10 @@ export async function showDoctorNotSelectedDialog(): Promise<void> {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>V redu</Button>
+        <KTextButton text={TO_SETTINGS} onClick={() => close(true)} />
+        <KTextButton text="V redu" onClick={() => close()} />
       </DialogActions>
     </>
   ));
+  if (toSettings === true) void openSettings();
 }

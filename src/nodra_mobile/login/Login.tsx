@@ -5,6 +5,7 @@ import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import Input from "@mui/material/Input";
+import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { openSettings } from "../lazyScreens";
@@ -38,9 +39,12 @@ interface FieldProps {
 /**
  * A standard (underlined) text field of the sign-in form, put together from MUI's input parts:
  * the sign-in screen is the first screen, and `TextField` would bring the select, menu and the
- * other variants along.
+ * other variants along. Its label sits in the empty field and moves above it once the field has
+ * the focus or holds text, so the field stays named while the user types; label and input
+ * together make the field's 48 px tap area.
  */
 function Field({ label, helperText, error, onChange, enterKeyHint, ...input }: FieldProps) {
+  const inputId = useId();
   const helperId = useId();
   return (
     <FormControl
@@ -48,12 +52,12 @@ function Field({ label, helperText, error, onChange, enterKeyHint, ...input }: F
       error={error}
       sx={input.name === "password" ? { mt: "8px" } : {}}
     >
+      <InputLabel htmlFor={inputId}>{label}</InputLabel>
       <Input
         {...input}
-        placeholder={label}
+        id={inputId}
         onChange={(e) => onChange(e.target.value)}
         inputProps={{
-          "aria-label": label,
           enterKeyHint,
           "aria-describedby": helperText === undefined ? undefined : helperId,
         }}

@@ -1,3 +1,4 @@
+import DialogTitle from "@mui/material/DialogTitle";
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import TextField from "@mui/material/TextField";
@@ -6,7 +7,6 @@ import { YesOrBack } from "../components/YesOrBack";
 import { nonEmptyValidator } from "../forms/nonEmptyValidator";
 import { changePassword } from "./changePassword";
 import { notePasswordChanged } from "./passwordChanged";
-import { BannerDialogTitle } from "../components/BannerDialogTitle";
 import { AppServices } from "../providers/AppServices";
 import { useReadProvider } from "../providers/ProviderScope";
 
@@ -56,7 +56,7 @@ export function ResetPassword() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minWidth: 280 }}>
-      <BannerDialogTitle>GESLO</BannerDialogTitle>
+      <DialogTitle>GESLO</DialogTitle>
       <Box
         component="form"
         noValidate

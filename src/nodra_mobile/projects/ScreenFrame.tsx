@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import { fullHeightAboveBanner } from "../theme";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -26,7 +27,7 @@ export function ScreenFrame({
   return (
     <Box
       sx={{
-        [fixedHeight ? "height" : "minHeight"]: "100dvh",
+        [fixedHeight ? "height" : "minHeight"]: fixedHeight ? fullHeightAboveBanner : "100dvh",
         display: "flex",
         flexDirection: "column",
       }}

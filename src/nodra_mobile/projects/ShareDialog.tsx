@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -14,6 +15,7 @@ import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { ShareSheet } from "../../platform/share";
 import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
+import { KTextButton } from "../components/KTextButton";
 import { LoadingOverlay } from "../components/LoadingOverlay";
 import { showErrorSnack, snackBars } from "../components/SnackBars";
 import { RxProjectText, TxProjectExportText } from "../messages/projectMessages";
@@ -135,6 +137,7 @@ export function ShareDialog({
     <LoadingOverlay>
       {(run) => (
         <Box>
+          <DialogTitle>{EXPORT_TITLE}</DialogTitle>
           <Box sx={{ p: 2, textAlign: "center" }}>
             <Typography color="primary" sx={{ fontWeight: 700 }}>
               Izberite predlogo za izvoz.
@@ -179,20 +182,17 @@ export function ShareDialog({
               </ListItem>
             ))}
           </List>
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            onClick={closeDialog}
-            sx={{ borderRadius: 0, height: 48, color: "#fff" }}
-          >
-            ZAPRI
-          </Button>
+          <DialogActions>
+            <KTextButton text="ZAPRI" onClick={closeDialog} />
+          </DialogActions>
         </Box>
       )}
     </LoadingOverlay>
   );
 }
+
+/** The export dialog's title, which names it. */
+export const EXPORT_TITLE = "Izvoz projekta";
 
 /** Opens the export dialog for a project, its id taken now. */
 export function openShareDialog(deps: ShareDialogDeps, projectId: string): Promise<void> {
@@ -203,7 +203,6 @@ export function openShareDialog(deps: ShareDialogDeps, projectId: string): Promi
         fullWidth: true,
         slotProps: {
           paper: {
-            "aria-label": "Izvoz projekta",
             sx: { borderRadius: "5px", mx: "24px", my: "60px", overflow: "hidden" },
           },
         },

@@ -1,5 +1,6 @@
-import { useRef } from "react";
+import { Fragment, useRef } from "react";
 import Box from "@mui/material/Box";
+import DialogTitle from "@mui/material/DialogTitle";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -13,6 +14,9 @@ import { showDialog } from "../components/DialogHost";
 import { showErrorSnack, snackBars } from "../components/SnackBars";
 import { primarySwatch } from "../theme";
 import { hasBuiltExportDialog } from "./ShareDialog";
+
+/** The file dialog's title, which names it. */
+export const FILE_TITLE = "Izvožena datoteka";
 
 /** Told when the platform took the file another way than asked. */
 export const FILE_DOWNLOADED_NOT_SHARED = "Deljenje datotek tu ni na voljo: datoteka je prenesena.";
@@ -72,6 +76,8 @@ function FileDialog({
     <Box
       sx={{ height: 220, display: "flex", flexDirection: "column", p: 2, boxSizing: "border-box" }}
     >
+      {/* The title band spans the card, over its padding. */}
+      <DialogTitle sx={{ m: -2, mb: 2 }}>{FILE_TITLE}</DialogTitle>
       <Box
         sx={{
           bgcolor: alpha(primarySwatch[50], 0.4),
@@ -83,8 +89,14 @@ function FileDialog({
         }}
       >
         <DescriptionIcon color="primary" />
-        <Typography data-testid="export-file-name" sx={{ wordBreak: "break-all" }}>
-          {name}
+        {/* Long names wrap after their separators; a word is split only if wider than the box. */}
+        <Typography data-testid="export-file-name" sx={{ overflowWrap: "break-word", minWidth: 0 }}>
+          {name.split(/(?<=[_\-.])/).map((part, index) => (
+            <Fragment key={index}>
+              {index > 0 && <wbr />}
+              {part}
+            </Fragment>
+          ))}
         </Typography>
       </Box>
       <Box sx={{ flex: 1 }} />
@@ -142,7 +154,7 @@ export async function showShareDialog(
     {
       dialogProps: {
         fullWidth: true,
-        slotProps: { paper: { "aria-label": "Izvožena datoteka", sx: { mx: "32px" } } },
+        slotProps: { paper: { sx: { mx: "32px" } } },
       },
     },
   );
