@@ -262,7 +262,7 @@ describe("a live session whose page is killed", () => {
         );
 
         await again.getByRole("button", { name: "Naloži dokument" }).click();
-        const dialog = again.getByRole("dialog").filter({ hasText: "NALAGANJE DOKUMENTA" });
+        const dialog = again.getByRole("dialog").filter({ hasText: "LOČILA" });
         // The field is the user's variant's (its profile may still be on its way after the start).
         await dialog.getByRole("textbox").first().fill("OP-8");
         await dialog.getByRole("button", { name: "NALOŽI" }).click();

@@ -112,7 +112,7 @@ describe("live transcription", () => {
       const handedText = await editorText(page);
       await page.getByRole("button", { name: "Naloži dokument" }).click();
       const dialog = page.getByRole("dialog");
-      await dialog.getByText("NALAGANJE DOKUMENTA").waitFor();
+      await dialog.getByText("LOČILA").waitFor();
       await dialog.getByLabel("OP. ŠTEVILKA").fill("OP-7");
       const projects = app.server.projects.length;
       await dialog.getByRole("button", { name: "NALOŽI" }).click();

@@ -14,13 +14,13 @@ export interface LiveUploadDialogProps {
   scanVisitCode: () => Promise<string | undefined>;
 }
 
-/** The title of the live document's hand-in dialog, which also names the dialog. */
-export const LIVE_UPLOAD_TITLE = "NALAGANJE DOKUMENTA";
+/** The title band of the live document's hand-in dialog, which also names the dialog. */
+export const LIVE_UPLOAD_TITLE = "LOČILA";
 
 /**
- * The live document's hand-in details: the visit code ("vrx" only), the subject, "NALOŽI". The
- * document keeps the punctuation it was dictated with, so unlike the save dialog this one offers
- * no punctuation choice, and its title band says what the dialog does instead.
+ * The live document's hand-in details under the "LOČILA" band: the visit code ("vrx" only), the
+ * subject, "NALOŽI". The document keeps the punctuation it was dictated with, so unlike the save
+ * dialog this one offers no punctuation choice; the band is the dialog's title and names it.
  */
 export function LiveUploadDialog({ variant, onUpload, scanVisitCode }: LiveUploadDialogProps) {
   const close = useCloseDialog();

@@ -120,15 +120,9 @@ export function ShareDialog({
             končana.
           </Typography>
         </Box>
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          onClick={closeDialog}
-          sx={{ borderRadius: 0, height: 48, color: "#fff" }}
-        >
-          ZAPRI
-        </Button>
+        <DialogActions>
+          <KTextButton text="ZAPRI" onClick={closeDialog} />
+        </DialogActions>
       </Box>
     );
   }
