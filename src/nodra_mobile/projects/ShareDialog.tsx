@@ -111,6 +111,7 @@ export function ShareDialog({
   if (state?.processing === true) {
     return (
       <Box>
+        <DialogTitle>{EXPORT_TITLE}</DialogTitle>
         <Box sx={{ p: 2 }} role="status">
           <Typography color="primary" sx={{ fontWeight: 700, textAlign: "center" }}>
             Projekt je še v obdelavi.
