@@ -119,7 +119,11 @@ const ProjectRow = memo(function ProjectRow({
       >
         <DescriptionIcon color="primary" />
         <Box component="span" sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          <Typography component="span" sx={{ fontSize: 14, ...ONE_LINE }}>
+          <Typography
+            component="span"
+            data-testid="project-row-title"
+            sx={{ fontSize: 14, ...ONE_LINE }}
+          >
             {title}
           </Typography>
           <Typography

@@ -451,6 +451,9 @@ describe("ProjectsProvider offline", () => {
     expect(ids(m.provider)).toEqual(lastList);
     expect(m.provider.staleSince).toBeDefined();
     vi.useRealTimers();
+    // Pulled down once more: this request is lost and waits for its time-out to end.
+    void m.provider.load();
+    expect(ids(m.provider)).toEqual(lastList);
 
     // The server back, the list is current again by itself.
     answerPage = (n, privateList) => page(n, privateList, ["nov"]);

@@ -31,6 +31,8 @@ interface PageRequest {
   private: boolean;
   /** The `load` it belongs to; a page asked for before the latest `load` is no longer wanted. */
   generation: number;
+  /** The connection it went out on (none when there was none): only there can its page come. */
+  channel: unknown;
 }
 
 /**
@@ -257,6 +259,9 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   onProjects(message: RxProjects): void {
     const page = message.proto;
+    // A request that went out on an earlier connection, or on none, is never answered.
+    const channel = this.deps.api.connection.channel;
+    this.pageRequests = this.pageRequests.filter((request) => request.channel === channel);
     const index = this.pageRequests.findIndex((request) => request.page === page.pageN);
     const request = index < 0 ? undefined : this.pageRequests[index];
     this.pageRequests.splice(0, index + 1);
@@ -372,7 +377,12 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   private async sendLoad(page: number) {
-    const request: PageRequest = { page, private: this.private, generation: this.generation };
+    const request: PageRequest = {
+      page,
+      private: this.private,
+      generation: this.generation,
+      channel: this.deps.api.connection.channel,
+    };
     // Entered before sending: the page may arrive before the acknowledgement.
     this.pageRequests.push(request);
     if (this.pageRequests.length > MAX_PAGE_REQUESTS) this.pageRequests.shift();
