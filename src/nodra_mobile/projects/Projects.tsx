@@ -211,7 +211,10 @@ export function Projects() {
           projects.archive(row);
           const key = snackBars.showStanding("Projekt je arhiviran.", {
             label: "RAZVELJAVI",
-            onClick: () => projects.undoArchive(row.id),
+            // Too late when the app went to the background meanwhile: it was sent then.
+            onClick: () => {
+              if (!projects.undoArchive(row.id)) snackBars.show("Projekt je že arhiviran.", "note");
+            },
           });
           setTimeout(() => snackBars.hide(key), ARCHIVE_UNDO_MS);
         },
@@ -220,6 +223,8 @@ export function Projects() {
     [projects],
   );
   const dateAt = dateColumn(projects.header);
+  // Read when the list changes: it becomes current again once the connection is back.
+  const offline = !services.socketApi.connection.connected.val;
 
   return (
     <ScreenFrame
@@ -250,7 +255,7 @@ export function Projects() {
               data-testid="projects-stale"
               sx={{ px: 2, py: 1, fontSize: 13, bgcolor: "#FFF3E0", color: "#5D4037" }}
             >
-              {`Seznam ni osvežen (ni povezave). Naložen ${DateFormatters.dateTime(new Date(projects.staleSince))}.`}
+              {`${offline ? "Seznam ni osvežen (ni povezave)." : "Seznam ni osvežen."} Naložen ${DateFormatters.dateTime(new Date(projects.staleSince))}.`}
             </Typography>
           )}
           <Box
