@@ -244,12 +244,16 @@ const screens: Screen[] = [
     },
   },
   {
-    name: "export, in processing",
+    name: "archive question",
     user: ["general", "general123"],
     reach: async (page) => {
       await page.getByRole("button", { name: "PROJEKTI" }).click();
-      await page.getByTestId("project-row").nth(1).getByRole("button", { name: "Izvozi" }).click();
-      await page.getByRole("dialog").getByText("Projekt je še v obdelavi.").waitFor();
+      await page
+        .getByTestId("project-row")
+        .nth(1)
+        .getByRole("button", { name: "Arhiviraj" })
+        .click();
+      await page.getByRole("dialog", { name: "Ste prepričani?" }).waitFor();
     },
   },
   {
@@ -322,6 +326,21 @@ const screens: Screen[] = [
       await page.getByRole("button", { name: "PROJEKTI" }).click();
       await page.getByTestId("project-row").first().getByRole("button", { name: "Izvozi" }).click();
       await page.getByRole("dialog", { name: "Izvoz projekta" }).waitFor();
+    },
+  },
+  // Last: the archive is sent when the page closes.
+  {
+    name: "archived, with RAZVELJAVI",
+    user: ["nodra", "nodra123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page
+        .getByTestId("project-row")
+        .nth(1)
+        .getByRole("button", { name: "Arhiviraj" })
+        .click();
+      await page.getByRole("dialog").getByRole("button", { name: "DA" }).click();
+      await page.getByRole("button", { name: "RAZVELJAVI" }).waitFor();
     },
   },
 ];

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { connectionMark, signIn, waitForSocket } from "../testing/app";
 import { openApp } from "../testing/openApp";
 import { MAX_DOWNLOAD_BYTES } from "../src/platform/download";
-import { EXPORT_TOO_LARGE } from "../src/nodra_mobile/providers/ProjectsProvider";
+import { ARCHIVE_UNDO_MS, EXPORT_TOO_LARGE } from "../src/nodra_mobile/providers/ProjectsProvider";
 
 const app = openApp();
 
@@ -39,7 +39,9 @@ const rowCount = (page: Page) =>
 const framesOf = (conn: number, type: string) =>
   app.server.frames.filter((f) => f.conn === conn && f.messageType === type);
 const titles = (page: Page) =>
-  rows(page).evaluateAll((items) => items.map((item) => item.querySelector("span")?.textContent));
+  rows(page).evaluateAll((items) =>
+    items.map((item) => item.querySelector("[data-testid=project-row-title]")?.textContent),
+  );
 
 /** Scrolls the list to its end until no further page comes. */
 async function scrollToEnd(page: Page, conn: number, pages: number): Promise<void> {
@@ -109,22 +111,89 @@ describe("the project list", () => {
     }
   });
 
-  it("for a vrx user titles rows by their case, and archives a project after asking", async () => {
+  it("for a vrx user titles rows by their case; archiving asks with the project's name and waits for RAZVELJAVI", async () => {
     const { context, page, conn } = await onProjectList("vrx");
-    try {
-      expect((await titles(page))[0]).toBe("Z-2026-1000: Novak Janez");
-      await rows(page).nth(2).getByRole("button", { name: "Arhiviraj" }).click();
+    const archived = () => framesOf(conn, "archive-project").map((f) => f.frame.body);
+    const archive = async (title: string) => {
+      const row = rows(page).filter({ hasText: title });
+      await row.getByRole("button", { name: "Arhiviraj" }).click();
       const ask = page.getByRole("dialog");
       await ask.getByText("Ste prepričani?").waitFor();
-      await ask.getByText("Projekt bo arhiviran.").waitFor();
+      await ask.getByText(`Projekt „${title}“ bo arhiviran.`).waitFor();
       await ask.getByRole("button", { name: "DA" }).click();
-      await expect
-        .poll(() => framesOf(conn, "archive-project").map((f) => f.frame.body))
-        .toEqual([{ projectId: "vrx-moj-3" }]);
-      await expect
-        .poll(async () => (await titles(page)).includes("Z-2026-1002: Kovačič Peter"))
-        .toBe(false);
+      await ask.waitFor({ state: "detached" });
+    };
+    const shown = async (title: string) => (await titles(page)).includes(title);
+    try {
+      expect((await titles(page))[0]).toBe("Z-2026-1000: Novak Janez");
+      await archive("Z-2026-1002: Kovačič Peter");
+      // The row leaves at once; the server hears of it only after the wait.
+      expect(await shown("Z-2026-1002: Kovačič Peter")).toBe(false);
+      expect(await rowCount(page)).toBe(19);
+      await page.getByRole("button", { name: "RAZVELJAVI" }).click();
+      expect(await titles(page)).toContain("Z-2026-1002: Kovačič Peter");
       expect(await rowCount(page)).toBe(20);
+      await page.waitForTimeout(ARCHIVE_UNDO_MS + 1000);
+      expect(archived()).toEqual([]);
+      expect(await shown("Z-2026-1002: Kovačič Peter")).toBe(true);
+
+      await archive("Z-2026-1003: Krajnc Ana");
+      expect(await page.getByRole("button", { name: "RAZVELJAVI" }).count()).toBe(1);
+      expect(archived()).toEqual([]);
+      // Leaving the list does not take the decision back.
+      await page.getByRole("button", { name: "Nazaj", exact: true }).click();
+      await expect
+        .poll(archived, { timeout: ARCHIVE_UNDO_MS + 5000 })
+        .toEqual([{ projectId: "vrx-moj-4" }]);
+      expect(await page.getByRole("button", { name: "RAZVELJAVI" }).count()).toBe(0);
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await expect.poll(() => rowCount(page)).toBe(20);
+      expect(await shown("Z-2026-1003: Krajnc Ana")).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows each row's date and state as the server gives them, and no export while processing", async () => {
+    const { context, page } = await onProjectList();
+    try {
+      const done = rows(page).nth(0);
+      expect(await done.getByTestId("project-row-details").textContent()).toBe(
+        "30. 11. 2026 · končano",
+      );
+      expect(await done.getByRole("button", { name: "Izvozi" }).count()).toBe(1);
+      const processing = rows(page).nth(1);
+      expect(await processing.getByTestId("project-row-details").textContent()).toBe(
+        "30. 11. 2026 · v obdelavi",
+      );
+      expect(await processing.getByRole("button", { name: "Izvozi" }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("offline shows the last list loaded, marked as not current, until the server is back", async () => {
+    const { context, page, conn } = await onProjectList();
+    try {
+      const loaded = await titles(page);
+      await page.getByRole("button", { name: "Nazaj", exact: true }).click();
+      await context.setOffline(true);
+      await page.getByText("Čakam na omrežje").waitFor();
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      const note = page.getByTestId("projects-stale");
+      await note.waitFor();
+      expect(await note.textContent()).toMatch(
+        /^Seznam ni osvežen \(ni povezave\)\. Naložen \d{1,2}\. \d{1,2}\. \d{4}, \d\d:\d\d\.$/,
+      );
+      await expect.poll(() => titles(page)).toEqual(loaded);
+
+      const before = framesOf(conn, "load-projects").length;
+      await context.setOffline(false);
+      await note.waitFor({ state: "detached", timeout: 20_000 });
+      await expect.poll(() => titles(page)).toEqual(loaded);
+      expect(
+        app.server.frames.filter((f) => f.messageType === "load-projects").length,
+      ).toBeGreaterThan(before);
     } finally {
       await context.close();
     }
@@ -214,14 +283,7 @@ describe("a project", () => {
   it("still in processing says so with its state, has no player and offers no export", async () => {
     const { context, page, conn } = await onProjectList();
     try {
-      await rows(page).nth(1).getByRole("button", { name: "Izvozi" }).click();
-      const dialog = page.getByRole("dialog", { name: "Izvoz projekta" });
-      await dialog.getByText("Projekt je še v obdelavi.").waitFor();
-      expect(await dialog.getByTestId("project-state").textContent()).toContain("v obdelavi");
-      expect(await dialog.getByRole("listitem").count()).toBe(0);
-      await dialog.getByRole("button", { name: "ZAPRI" }).click();
-      await dialog.waitFor({ state: "detached" });
-
+      expect(await rows(page).nth(1).getByRole("button", { name: "Izvozi" }).count()).toBe(0);
       await rows(page).nth(1).click();
       await page.getByText("Posnetek še v obdelavi").waitFor();
       expect(await page.getByTestId("project-state").textContent()).toBe(

@@ -241,6 +241,17 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
         m.showShareDialog(projectServices, path, name),
       ),
     showError: showErrorSnack,
+    onAppHidden: (listener) => {
+      const onVisibility = () => {
+        if (document.visibilityState === "hidden") listener();
+      };
+      document.addEventListener("visibilitychange", onVisibility);
+      window.addEventListener("pagehide", listener);
+      return () => {
+        document.removeEventListener("visibilitychange", onVisibility);
+        window.removeEventListener("pagehide", listener);
+      };
+    },
   });
   providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
   const startedAt = Date.now();

@@ -33,8 +33,11 @@ export class SnackBarStore {
     this.changed();
   }
 
-  /** Shows a note with a button until the button is pressed; pressing it hides the note. */
-  showStanding(text: string, action: SnackAction): void {
+  /**
+   * Shows a note with a button until the button is pressed (pressing it hides the note) or
+   * `hide` is called with the key given back.
+   */
+  showStanding(text: string, action: SnackAction): number {
     const key = this.nextKey++;
     this.standing = {
       key,
@@ -50,6 +53,7 @@ export class SnackBarStore {
     };
     this.current = undefined;
     this.changed();
+    return key;
   }
 
   hide(key: number): void {

@@ -6,38 +6,57 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
-import DeleteIcon from "@mui/icons-material/Delete";
+import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
 import DescriptionIcon from "@mui/icons-material/Description";
 import DownloadIcon from "@mui/icons-material/Download";
-import type { GridRow } from "../proto/grid_pb";
-import { showErrorSnack } from "../components/SnackBars";
+import type { GridCol, GridRow } from "../proto/grid_pb";
+import { showErrorSnack, snackBars } from "../components/SnackBars";
+import { DateFormatters } from "../forms/DateFormatters";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { navigatorKey } from "../navigator";
-import { ProjectsProvider } from "../providers/ProjectsProvider";
+import { ARCHIVE_UNDO_MS, ProjectsProvider } from "../providers/ProjectsProvider";
 import { useProvider, useReadProvider } from "../providers/ProviderScope";
 import { AppServices } from "../providers/AppServices";
 import { ProjectServices } from "./ProjectServices";
 import { PullToRefresh } from "./PullToRefresh";
 import { ScreenFrame } from "./ScreenFrame";
 import { openShareDialog } from "./ShareDialog";
+import { projectState } from "./projectState";
 
 /** A row's title: the text of its value in the title column, empty when the row has none. */
 export function rowTitle(row: GridRow, titleColumn: number): string {
   return row.values[titleColumn]?.text ?? "";
 }
 
-/** A card's height: one line of title, never wrapped, between the icon buttons. */
-const CARD_PX = 56;
+/** The column that holds a row's date, found by its key or label; none when the server has none. */
+export function dateColumn(header: readonly GridCol[]): number | undefined {
+  const index = header.findIndex((column) =>
+    [column.key, column.label].some((name) => /^(datum|date)/i.test(name.trim())),
+  );
+  return index < 0 ? undefined : index;
+}
+
+/** A row's second line: its date and its state, each as the server's cell gives it. */
+export function rowDetails(row: GridRow, dateAt: number | undefined): string {
+  const date = dateAt === undefined ? "" : (row.values[dateAt]?.text ?? "");
+  return [date, projectState(row).text].filter((text) => text !== "").join(" · ");
+}
+
+/** A card's height: a line of title and a line of date and state, never wrapped. */
+const CARD_PX = 72;
 /** The gap around each card. */
 const GAP_PX = 8;
 /** The room a row takes in the list: all rows are alike, so none needs measuring. */
 const ROW_PX = CARD_PX + 2 * GAP_PX;
 /** Rows drawn beyond each edge of the view, so that a fling shows no empty space. */
 const OVERSCAN_ROWS = 6;
+const ONE_LINE = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 const ProjectRow = memo(function ProjectRow({
   row,
   title,
+  details,
+  processing,
   index,
   count,
   start,
@@ -46,12 +65,16 @@ const ProjectRow = memo(function ProjectRow({
 }: {
   row: GridRow;
   title: string;
+  /** Date and state. */
+  details: string;
+  /** Still in processing: there is nothing to export yet. */
+  processing: boolean;
   index: number;
   count: number;
   /** Where the row lies in the list, in pixels from its top. */
   start: number;
   onExport: (row: GridRow) => void;
-  onArchive: (row: GridRow) => void;
+  onArchive: (row: GridRow, title: string) => void;
 }) {
   return (
     <Paper
@@ -85,7 +108,7 @@ const ProjectRow = memo(function ProjectRow({
           display: "flex",
           alignItems: "center",
           gap: 1.5,
-          p: "16px 8px 16px 16px",
+          p: "12px 8px 12px 16px",
           border: 0,
           background: "none",
           font: "inherit",
@@ -95,18 +118,30 @@ const ProjectRow = memo(function ProjectRow({
         }}
       >
         <DescriptionIcon color="primary" />
-        <Typography
-          component="span"
-          sx={{ fontSize: 14, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-        >
-          {title}
-        </Typography>
+        <Box component="span" sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+          <Typography
+            component="span"
+            data-testid="project-row-title"
+            sx={{ fontSize: 14, ...ONE_LINE }}
+          >
+            {title}
+          </Typography>
+          <Typography
+            component="span"
+            data-testid="project-row-details"
+            sx={{ fontSize: 12, color: "text.secondary", ...ONE_LINE }}
+          >
+            {details}
+          </Typography>
+        </Box>
       </Box>
-      <IconButton aria-label="Izvozi" onClick={() => onExport(row)}>
-        <DownloadIcon />
-      </IconButton>
-      <IconButton aria-label="Arhiviraj" onClick={() => onArchive(row)} sx={{ mr: 0.5 }}>
-        <DeleteIcon />
+      {!processing && (
+        <IconButton aria-label="Izvozi" onClick={() => onExport(row)}>
+          <DownloadIcon />
+        </IconButton>
+      )}
+      <IconButton aria-label="Arhiviraj" onClick={() => onArchive(row, title)} sx={{ mr: 0.5 }}>
+        <ArchiveOutlinedIcon />
       </IconButton>
     </Paper>
   );
@@ -167,15 +202,29 @@ export function Projects() {
       void openShareDialog({ projects, api: services.socketApi, shareSheet }, row.id),
     [projects, services, shareSheet],
   );
+  // The row leaves at once; the server is told only once "RAZVELJAVI" has had its time.
   const onArchive = useCallback(
-    (row: GridRow) =>
+    (row: GridRow, title: string) =>
       void YesNoDialog.show(
         () => {},
-        () => void projects.delete(row.id),
-        "Projekt bo arhiviran.",
+        () => {
+          projects.archive(row);
+          const key = snackBars.showStanding("Projekt je arhiviran.", {
+            label: "RAZVELJAVI",
+            // Too late when the app went to the background meanwhile: it was sent then.
+            onClick: () => {
+              if (!projects.undoArchive(row.id)) snackBars.show("Projekt je že arhiviran.", "note");
+            },
+          });
+          setTimeout(() => snackBars.hide(key), ARCHIVE_UNDO_MS);
+        },
+        title === "" ? "Projekt bo arhiviran." : `Projekt „${title}“ bo arhiviran.`,
       ),
     [projects],
   );
+  const dateAt = dateColumn(projects.header);
+  // Read when the list changes: it becomes current again once the connection is back.
+  const offline = !services.socketApi.connection.connected.val;
 
   return (
     <ScreenFrame
@@ -199,6 +248,16 @@ export function Projects() {
           />
         )}
         <PullToRefresh onRefresh={reload} scrollRef={scrollRef}>
+          {/* Above the list in the same scrolling box: the list's offset takes it into account. */}
+          {projects.staleSince !== undefined && (
+            <Typography
+              role="status"
+              data-testid="projects-stale"
+              sx={{ px: 2, py: 1, fontSize: 13, bgcolor: "#FFF3E0", color: "#5D4037" }}
+            >
+              {`${offline ? "Seznam ni osvežen (ni povezave)." : "Seznam ni osvežen."} Naložen ${DateFormatters.dateTime(new Date(projects.staleSince))}.`}
+            </Typography>
+          )}
           <Box
             component="ul"
             ref={listRef}
@@ -213,6 +272,8 @@ export function Projects() {
                   key={item.key}
                   row={row}
                   title={rowTitle(row, projects.titleColumn)}
+                  details={rowDetails(row, dateAt)}
+                  processing={projectState(row).processing}
                   index={item.index}
                   count={rowCount}
                   start={item.start - scrollMargin}

@@ -9,7 +9,13 @@ import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import { TxOtpLogin } from "../messages/accountMessages";
 import { UiVariant } from "../proto/project_pb";
-import { EXPORT_DOWNLOAD_FAILED, EXPORT_TOO_LARGE, ProjectsProvider } from "./ProjectsProvider";
+import {
+  ARCHIVE_FAILED,
+  ARCHIVE_UNDO_MS,
+  EXPORT_DOWNLOAD_FAILED,
+  EXPORT_TOO_LARGE,
+  ProjectsProvider,
+} from "./ProjectsProvider";
 
 interface Frame {
   headers: { messageType: string; uuid: string; ack: boolean; authHeader: string | null };
@@ -95,6 +101,8 @@ interface Made {
   presented: { path: string; name: string }[];
   errors: string[];
   setVariant(variant: UiVariant | undefined): void;
+  /** As the app going to the background. */
+  hideApp(): void;
 }
 
 /**
@@ -111,6 +119,7 @@ async function made(
   const downloads: Made["downloads"] = [];
   const presented: Made["presented"] = [];
   const errors: string[] = [];
+  const hiddenListeners = new Set<() => void>();
   const provider = new ProjectsProvider({
     api,
     uiVariant: () => variant,
@@ -128,6 +137,10 @@ async function made(
     files: nodeFileStore(folder),
     presentExport: (path, name) => presented.push({ path, name }),
     showError: (text) => errors.push(text),
+    onAppHidden: (listener) => {
+      hiddenListeners.add(listener);
+      return () => hiddenListeners.delete(listener);
+    },
   });
   await api.connection.whenConnected();
   if (options.signedIn ?? true) {
@@ -145,6 +158,9 @@ async function made(
     setVariant(next) {
       variant = next as UiVariant;
       for (const listener of profileListeners) listener();
+    },
+    hideApp() {
+      for (const listener of hiddenListeners) listener();
     },
   };
 }
@@ -332,6 +348,147 @@ describe("ProjectsProvider after signing out", () => {
     const after = received().slice(before);
     expect(after.map((f) => f.headers.messageType)).toEqual(["otp-login"]);
     expect(m.provider.loading).toBe(false);
+  });
+});
+
+/** Waits until anything the server was sent before has reached it: an echo has come back. */
+async function settled(api: SocketApi): Promise<void> {
+  expect((await api.sendMessage(new TxOtpLogin(), true)).isSuccess).toBe(true);
+}
+
+const ids = (provider: ProjectsProvider) => provider.rows.map((row) => row.id);
+
+describe("ProjectsProvider archiving with undo", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A provider holding pages 0 and 1, with timeouts under the test's hand. */
+  async function twoPages(): Promise<Made> {
+    const m = await made();
+    await m.provider.load();
+    await scrollToEnd(m.provider, 1);
+    server.received.length = 0;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    return m;
+  }
+  const row = (m: Made, id: string) => m.provider.rows.find((r) => r.id === id)!;
+  const before = ["own-0-0", "own-0-1", "own-1-0", "own-1-1"];
+
+  it("takes the row out at once and asks the server only once the wait is over", async () => {
+    const m = await twoPages();
+    m.provider.archive(row(m, "own-0-1"));
+    expect(ids(m.provider)).toEqual(["own-0-0", "own-1-0", "own-1-1"]);
+    await vi.advanceTimersByTimeAsync(ARCHIVE_UNDO_MS - 1);
+    await settled(m.api);
+    expect(sent("archive-project")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(sent("archive-project").map((f) => f.body)).toHaveLength(1));
+    expect(sent("archive-project")[0].body).toEqual({ projectId: "own-0-1" });
+    // The archive acknowledged, the list is loaded afresh.
+    await vi.waitFor(() => expect(pagesAsked()).toEqual([0]));
+  });
+
+  it("brings the row back at its place on undo, and sends nothing then or later", async () => {
+    const m = await twoPages();
+    m.provider.archive(row(m, "own-1-0"));
+    await vi.advanceTimersByTimeAsync(ARCHIVE_UNDO_MS / 2);
+    // A page coming in meanwhile does not bring the archived row back early.
+    await m.provider.load();
+    await vi.waitFor(() => expect(ids(m.provider)).toEqual(["own-0-0", "own-0-1"]));
+    await scrollToEnd(m.provider, 1);
+    expect(ids(m.provider)).toEqual(["own-0-0", "own-0-1", "own-1-1"]);
+    expect(m.provider.undoArchive("own-1-0")).toBe(true);
+    expect(ids(m.provider)).toEqual(before);
+    await vi.advanceTimersByTimeAsync(2 * ARCHIVE_UNDO_MS);
+    expect(m.provider.undoArchive("own-1-0")).toBe(false);
+    await settled(m.api);
+    expect(sent("archive-project")).toEqual([]);
+  });
+
+  it.each<[string, (m: Made) => void]>([
+    ["the app goes to the background", (m) => m.hideApp()],
+    ["another project is archived", (m) => m.provider.archive(row(m, "own-0-0"))],
+  ])("sends a waiting archive at once when %s", async (_, act) => {
+    const m = await twoPages();
+    m.provider.archive(row(m, "own-1-1"));
+    act(m);
+    await vi.waitFor(() =>
+      expect(sent("archive-project").map((f) => f.body)).toEqual([{ projectId: "own-1-1" }]),
+    );
+    expect(m.provider.undoArchive("own-1-1")).toBe(false);
+  });
+
+  it("puts the row back and says so when the server refuses the archive", async () => {
+    const m = await twoPages();
+    refuseOnce.add("archive-project");
+    m.provider.archive(row(m, "own-0-0"));
+    await vi.advanceTimersByTimeAsync(ARCHIVE_UNDO_MS);
+    await vi.waitFor(() => expect(m.errors).toEqual([`${ARCHIVE_FAILED} Strežnik ne more.`]));
+    expect(ids(m.provider)).toEqual(before);
+    expect(pagesAsked()).toEqual([]);
+  });
+});
+
+describe("ProjectsProvider offline", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("shows the last list loaded while the server cannot be reached, marked as not current", async () => {
+    const m = await made();
+    const loaded = Date.now();
+    await m.provider.load();
+    await scrollToEnd(m.provider, 1);
+    const lastList = ids(m.provider);
+    await server.stop();
+    await vi.waitFor(() => expect(m.api.connection.connected.val).toBe(false));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const reload = m.provider.load();
+    expect(ids(m.provider)).toEqual(lastList);
+    expect(m.provider.staleSince).toBeGreaterThanOrEqual(loaded - 1000);
+    expect(m.provider.staleSince).toBeLessThanOrEqual(Date.now());
+    // No page can come: none is asked for beyond the list kept.
+    await m.provider.loadMore();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await reload).toBeDefined();
+    expect(ids(m.provider)).toEqual(lastList);
+    expect(m.provider.staleSince).toBeDefined();
+    vi.useRealTimers();
+    // Pulled down once more: this request is lost and waits for its time-out to end.
+    void m.provider.load();
+    expect(ids(m.provider)).toEqual(lastList);
+
+    // The server back, the list is current again by itself.
+    answerPage = (n, privateList) => page(n, privateList, ["nov"]);
+    server.received.length = 0;
+    await server.listen();
+    await vi.waitFor(() => expect(titles(m.provider)).toEqual(["nov"]), { timeout: 5000 });
+    expect(m.provider.staleSince).toBeUndefined();
+    expect(pagesAsked()).toEqual([0]);
+  });
+
+  it("shows the last list when a reload is refused, but never another list's or account's", async () => {
+    const m = await made();
+    await m.provider.load();
+    await vi.waitFor(() => expect(m.provider.rows).toHaveLength(perPage));
+    refuseOnce.add("load-projects:0");
+    expect(await m.provider.load()).toBe("Strežnik ne more.");
+    expect(titles(m.provider)).toEqual(["own 0.0", "own 0.1"]);
+    expect(m.provider.staleSince).toBeDefined();
+
+    // The shared list was never loaded: nothing of the own list stands in for it.
+    holdPages = true;
+    refuseOnce.add("load-projects:0");
+    m.provider.togglePrivate();
+    await vi.waitFor(() => expect(m.provider.loading).toBe(false));
+    expect(m.provider.rows).toEqual([]);
+    expect(m.provider.staleSince).toBeUndefined();
+    m.provider.togglePrivate();
+    await vi.waitFor(() => expect(m.provider.loading).toBe(false));
+    m.api.setAuth(undefined);
+    await vi.waitFor(() => expect(m.provider.rows).toEqual([]));
+    m.api.setAuth("token");
+    refuseOnce.add("load-projects:0");
+    expect(await m.provider.load()).toBe("Strežnik ne more.");
+    expect(m.provider.rows).toEqual([]);
+    expect(m.provider.staleSince).toBeUndefined();
   });
 });
 

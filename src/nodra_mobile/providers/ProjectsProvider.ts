@@ -20,6 +20,8 @@ import { EXPORT_DIRECTORY, exportPath, safeFileName } from "./exportFiles";
 
 /** Told when a downloaded export cannot be fetched. */
 export const EXPORT_DOWNLOAD_FAILED = "Izvožene datoteke ni bilo mogoče prenesti.";
+/** Told before the server's reason when an archive was refused; the row is back in the list. */
+export const ARCHIVE_FAILED = "Projekt ni bil arhiviran.";
 /** Told when a downloaded export would not fit the phone's limit or its free storage. */
 export const EXPORT_TOO_LARGE = "Izvožena datoteka je prevelika za shranjevanje na telefon.";
 
@@ -29,6 +31,8 @@ interface PageRequest {
   private: boolean;
   /** The `load` it belongs to; a page asked for before the latest `load` is no longer wanted. */
   generation: number;
+  /** The connection it went out on (none when there was none): only there can its page come. */
+  channel: unknown;
 }
 
 /**
@@ -36,6 +40,27 @@ interface PageRequest {
  * only reloads and toggles stack up; the oldest is forgotten past this.
  */
 const MAX_PAGE_REQUESTS = 8;
+
+/** How long an archived row waits for "RAZVELJAVI" before the server is asked to archive it. */
+export const ARCHIVE_UNDO_MS = 5000;
+
+/** An archive the user asked for that the server has not been told of yet. */
+interface PendingArchive {
+  row: GridRow;
+  /** Where the row stood, to put it back there. */
+  index: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The list as last received from the server, kept in memory for showing it offline. */
+interface LastList {
+  private: boolean;
+  rows: GridRow[];
+  header: GridCol[];
+  titleColumn: number;
+  /** When its first page arrived, in milliseconds since the epoch. */
+  loadedAt: number;
+}
 
 /** What the project list needs from the rest of the app. */
 export interface ProjectsProviderDeps {
@@ -52,6 +77,11 @@ export interface ProjectsProviderDeps {
   presentExport: (path: string, name: string) => void;
   /** Tells the user something went wrong outside any request they wait for. */
   showError: (text: string) => void;
+  /**
+   * Calls the listener when the app goes to the background or its page is closed; gives the
+   * unsubscribe. Archives still waiting for "RAZVELJAVI" are sent then, not lost.
+   */
+  onAppHidden?: (listener: () => void) => () => void;
 }
 
 /**
@@ -70,6 +100,17 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
   currentPage = 0;
   nPages: number | undefined;
   exportTemplates: ProjectExportTemplate[] = [];
+  /**
+   * Set while `rows` is the last list loaded rather than a current one (no connection, or the
+   * reload failed): when that list was loaded, in milliseconds since the epoch.
+   */
+  staleSince: number | undefined;
+  /** Rows archived by the user whose archive request still waits, by project id. */
+  private readonly pendingArchives = new Map<string, PendingArchive>();
+  /** Patient data: kept in memory only, and forgotten on signing out. */
+  private lastList: LastList | undefined;
+  private loadedAt = 0;
+  private readonly stopAppHidden: () => void;
   private variantSeen: UiVariant | undefined | null = null;
   /** Page requests in the order sent; the server answers them in that order. */
   private pageRequests: PageRequest[] = [];
@@ -95,6 +136,11 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.listen(api.authenticated.changes, (signedIn) => {
       if (!signedIn) this.clear();
     });
+    // A list shown from memory is brought up to date as soon as the server can be reached.
+    this.listen(api.connection.connected.changes, (connected) => {
+      if (connected && this.staleSince !== undefined && api.authenticated.val) void this.load();
+    });
+    this.stopAppHidden = deps.onAppHidden?.(() => this.flushArchives()) ?? (() => {});
     void (async () => {
       await api.whenAuthenticated();
       await api.connection.whenConnected();
@@ -111,9 +157,16 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.loading = true;
     this.currentPage = 0;
     this.requestedPage = 0;
+    this.staleSince = undefined;
+    // Offline the request can only time out: the last list is shown meanwhile.
+    if (!this.deps.api.connection.connected.val) this.showLastList();
+    const generation = this.generation;
     this.notifyListeners();
     const outcome = await this.sendLoad(0);
     this.loading = false;
+    if (!outcome.isSuccess && generation === this.generation && this.rows.length === 0) {
+      this.showLastList();
+    }
     this.notifyListeners();
     return outcome.isSuccess ? undefined : outcome.message;
   }
@@ -123,7 +176,11 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
    * that could not be asked for is asked for again at the next call.
    */
   async loadMore(): Promise<string | undefined> {
-    if (this.currentPage < this.requestedPage || this.nPages === this.currentPage + 1) {
+    if (
+      this.staleSince !== undefined ||
+      this.currentPage < this.requestedPage ||
+      this.nPages === this.currentPage + 1
+    ) {
       return undefined;
     }
     this.loading = true;
@@ -162,12 +219,49 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
+   * Takes a row out of the list at once and archives its project after `ARCHIVE_UNDO_MS`,
+   * unless `undoArchive` comes first. One archive waits at a time: an earlier one still waiting
+   * is sent now. A refused archive puts the row back and tells the user.
+   */
+  archive(row: GridRow): void {
+    this.flushArchives();
+    const index = this.rows.findIndex((candidate) => candidate.id === row.id);
+    if (index < 0) return;
+    const timer = setTimeout(() => void this.sendArchive(row.id), ARCHIVE_UNDO_MS);
+    this.pendingArchives.set(row.id, { row, index, timer });
+    this.rows = this.rows.filter((candidate) => candidate.id !== row.id);
+    this.remember();
+    this.notifyListeners();
+  }
+
+  /** Brings back a row whose archive still waits; nothing is sent. False when too late. */
+  undoArchive(projectId: string): boolean {
+    const pending = this.pendingArchives.get(projectId);
+    if (pending === undefined) return false;
+    clearTimeout(pending.timer);
+    this.pendingArchives.delete(projectId);
+    this.putBack(pending);
+    return true;
+  }
+
+  /** Sends every archive that still waits for its time, at once. */
+  flushArchives(): void {
+    for (const [projectId, pending] of [...this.pendingArchives]) {
+      clearTimeout(pending.timer);
+      void this.sendArchive(projectId);
+    }
+  }
+
+  /**
    * Takes a page only when it answers a request in flight: the oldest one sent for its page
    * number, which must belong to the latest `load` and to the list shown. Requests sent before
    * that one were answered with nothing and are let go. Anything else is dropped.
    */
   onProjects(message: RxProjects): void {
     const page = message.proto;
+    // A request that went out on an earlier connection, or on none, is never answered.
+    const channel = this.deps.api.connection.channel;
+    this.pageRequests = this.pageRequests.filter((request) => request.channel === channel);
     const index = this.pageRequests.findIndex((request) => request.page === page.pageN);
     const request = index < 0 ? undefined : this.pageRequests[index];
     this.pageRequests.splice(0, index + 1);
@@ -181,11 +275,18 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
     this.nPages = page.nPages;
     if (page.projects.length === 0) return;
-    if (this.currentPage >= page.pageN) this.rows = [];
+    if (this.currentPage >= page.pageN || this.staleSince !== undefined) {
+      this.rows = [];
+      this.loadedAt = Date.now();
+    }
+    this.staleSince = undefined;
     this.header = page.header;
-    this.rows = [...this.rows, ...page.projects];
+    // A row archived a moment ago stays out while the user may still undo it.
+    const shown = page.projects.filter((row) => !this.pendingArchives.has(row.id));
+    this.rows = [...this.rows, ...shown];
     this.currentPage = page.pageN;
     this.titleColumn = this.titleColumnOf(page.header);
+    this.remember();
     this.notifyListeners();
   }
 
@@ -268,13 +369,20 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   override dispose(): void {
     this.ended = true;
+    this.flushArchives();
+    this.stopAppHidden();
     this.stopProfile();
     this.cancelSubscriptions();
     super.dispose();
   }
 
   private async sendLoad(page: number) {
-    const request: PageRequest = { page, private: this.private, generation: this.generation };
+    const request: PageRequest = {
+      page,
+      private: this.private,
+      generation: this.generation,
+      channel: this.deps.api.connection.channel,
+    };
     // Entered before sending: the page may arrive before the acknowledgement.
     this.pageRequests.push(request);
     if (this.pageRequests.length > MAX_PAGE_REQUESTS) this.pageRequests.shift();
@@ -289,6 +397,49 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
     // A refused or lost request brings no page; one that came after its page is already gone.
     if (!outcome.isSuccess) this.pageRequests = this.pageRequests.filter((r) => r !== request);
     return outcome;
+  }
+
+  private async sendArchive(projectId: string): Promise<void> {
+    const pending = this.pendingArchives.get(projectId);
+    if (pending === undefined) return;
+    this.pendingArchives.delete(projectId);
+    const error = await this.delete(projectId);
+    if (error === undefined) return;
+    log("ProjectsProvider: Archive refused: ", error);
+    if (!this.ended) this.putBack(pending);
+    this.deps.showError(`${ARCHIVE_FAILED} ${error}`);
+  }
+
+  /** Puts a row back where it stood, when the list shown is still the one it was taken from. */
+  private putBack(pending: PendingArchive): void {
+    if (this.rows.some((row) => row.id === pending.row.id)) return;
+    const rows = [...this.rows];
+    rows.splice(Math.min(pending.index, rows.length), 0, pending.row);
+    this.rows = rows;
+    this.remember();
+    this.notifyListeners();
+  }
+
+  /** Keeps the list shown as the last one loaded, unless it is itself the last one loaded. */
+  private remember(): void {
+    if (this.staleSince !== undefined) return;
+    this.lastList = {
+      private: this.private,
+      rows: this.rows,
+      header: this.header,
+      titleColumn: this.titleColumn,
+      loadedAt: this.loadedAt,
+    };
+  }
+
+  /** Shows the last list loaded of the kind wanted, marked as not current. */
+  private showLastList(): void {
+    const last = this.lastList;
+    if (last === undefined || last.private !== this.private || last.rows.length === 0) return;
+    this.rows = last.rows.filter((row) => !this.pendingArchives.has(row.id));
+    this.header = last.header;
+    this.titleColumn = last.titleColumn;
+    this.staleSince = last.loadedAt;
   }
 
   private titleColumnOf(header: readonly GridCol[]): number {
@@ -316,6 +467,11 @@ export class ProjectsProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   private clear(): void {
     this.generation++;
+    // Signed out, the archive cannot be sent any more; the row is not archived.
+    for (const pending of this.pendingArchives.values()) clearTimeout(pending.timer);
+    this.pendingArchives.clear();
+    this.lastList = undefined;
+    this.staleSince = undefined;
     this.pageRequests = [];
     this.exportsAsked = 0;
     this.rows = [];
