@@ -119,7 +119,8 @@ describe("the project list", () => {
       await row.getByRole("button", { name: "Arhiviraj" }).click();
       const ask = page.getByRole("dialog");
       await ask.getByText("Ste prepričani?").waitFor();
-      await ask.getByText(`Projekt „${title}“ bo arhiviran.`).waitFor();
+      await ask.getByText(title, { exact: true }).waitFor();
+      await ask.getByText("Projekt bo arhiviran.", { exact: true }).waitFor();
       await ask.getByRole("button", { name: "DA" }).click();
       await ask.waitFor({ state: "detached" });
     };

@@ -218,7 +218,8 @@ export function Projects() {
           });
           setTimeout(() => snackBars.hide(key), ARCHIVE_UNDO_MS);
         },
-        title === "" ? "Projekt bo arhiviran." : `Projekt „${title}“ bo arhiviran.`,
+        "Projekt bo arhiviran.",
+        title,
       ),
     [projects],
   );
