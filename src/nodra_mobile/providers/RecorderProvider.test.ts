@@ -276,17 +276,18 @@ describe("the shown duration", () => {
     await settle();
     await end(provider);
     expect(provider.recordingDuration).toBe(expected);
-    expect(provider.recordingDuration).toBe(provider.buffer.totalDuration);
+    // Recording over counts from its point, where the audio it records goes.
+    expect(provider.recordingDuration).toBe(provider.buffer.writeIndex / 16);
   });
 });
 
 describe("recording over", () => {
-  it("cuts a 5 s dictation at 2 s and appends new audio there", async () => {
+  it("replaces a 5 s dictation from 2 s with new audio once it arrives", async () => {
     const { recorder, provider } = await pausedWith(5);
     await provider.seekTo(2000);
     logSpy.mockClear();
     await provider.startOverrideRecording();
-    expect(provider.buffer.length).toBe(32_000);
+    expect(provider.buffer.length).toBe(80_000);
     expect(provider.playbackPosition).toBe(2000);
     expect(state(provider)).toBe("Recording");
     await record(recorder, 1);
@@ -295,10 +296,10 @@ describe("recording over", () => {
       "startOverrideRecording called - isReady: true, isRecording: true, isPaused: true",
       // The buffer stopped recording at the pause already.
       "RecorderProvider: Stopped stream recording. Buffer has 80000 samples",
-      "AudioBuffer: Truncated at 0:00:02.000000 (sample 32000), removed 48000 samples. New total: 32000",
       "AudioBuffer: Started recording at sample 32000",
       "RecorderProvider: Starting stream recording",
       "RecorderProvider: Started override recording from 2s",
+      "AudioBuffer: Replacing 48000 samples from sample 32000",
       ...Array.from({ length: 10 }, (_, i) => [
         `AudioBuffer: Added 1600 samples. Total: ${32_000 + 1600 * (i + 1)}`,
         "RecorderProvider: Added 1600 samples to buffer",
@@ -650,7 +651,7 @@ describe("skipping and speed", () => {
     await provider.skip(5000);
     await provider.skip(-5000);
     await provider.startOverrideRecording();
-    expect(provider.buffer.length).toBe(5 * 16_000);
+    expect(provider.buffer.writeIndex).toBe(5 * 16_000);
     await record(recorder, 1);
     expect(provider.buffer.length).toBe(6 * 16_000);
   });
