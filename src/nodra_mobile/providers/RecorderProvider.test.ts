@@ -1169,3 +1169,158 @@ describe("inserting from the position", () => {
     ]);
   });
 });
+
+describe("recording over, and taking it back", () => {
+  afterEach(() => files.deleteDirectory(JOURNAL_DIRECTORY));
+
+  /** 4 s, paused: 2 s of one value, then 2 s of another, journaled. */
+  async function fourSeconds() {
+    const setup = await setUp(true, true);
+    await setup.provider.toggleRecording();
+    await recordMarked(setup.recorder, 2, 100);
+    await recordMarked(setup.recorder, 2, 200);
+    await setup.provider.toggleRecording();
+    return setup;
+  }
+
+  /** What a new provider holds after the page was killed now. */
+  async function recovered(provider: RecorderProvider): Promise<number[]> {
+    await provider.flushJournal();
+    const [found] = await journals.scan();
+    const second = await setUp(true, true);
+    expect(await second.provider.restoreJournal(found)).toBe(true);
+    const values = Array.from(second.provider.buffer.values());
+    second.provider.dispose();
+    return values;
+  }
+
+  const wavBytes = async (provider: RecorderProvider) => {
+    const exported = await provider.exportRecording();
+    if (exported.kind !== "saved") throw new Error(`no export: ${exported.kind}`);
+    return readFileSync(join(root, exported.path));
+  };
+
+  it.each<[string, (p: RecorderProvider) => Promise<void>]>([
+    ["pausing", (p) => p.toggleRecording()],
+    ["stopping", (p) => p.stopRecording()],
+  ])("from the middle removes nothing when %s comes before any audio", async (_, end) => {
+    const { provider, recorder } = await fourSeconds();
+    const original = await wavBytes(provider);
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    expect(state(provider)).toBe("Recording");
+    await end(provider);
+    expect(provider.buffer.length).toBe(64_000);
+    expect([provider.buffer.totalDuration, provider.recordingDuration]).toEqual([4000, 4000]);
+    expect(provider.waveform.sampleCount).toBe(64_000);
+    expect((await wavBytes(provider)).equals(original)).toBe(true);
+    expect(provider.canUndoOverride).toBe(false);
+    expect(await recovered(provider)).toEqual(Array.from(provider.buffer.values()));
+    // The record-over still stands: audio recorded now replaces the tail.
+    await provider.toggleRecording();
+    await recordMarked(recorder, 0.5, 300);
+    await provider.toggleRecording();
+    expect(runs(provider.buffer.values())).toEqual([
+      [stored(100), 16_000],
+      [stored(300), 8_000],
+    ]);
+  });
+
+  it("brings back exactly what it replaced, in the file, the waveform, the counter and the journal", async () => {
+    const { provider, recorder } = await fourSeconds();
+    const original = await wavBytes(provider);
+    const originalValues = Array.from(provider.buffer.values());
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 300);
+    // No taking back while the record-over runs.
+    expect(provider.canUndoOverride).toBe(false);
+    await provider.toggleRecording();
+    const overRecorded: [number, number][] = [
+      [stored(100), 16_000],
+      [stored(300), 16_000],
+    ];
+    expect(runs(await wavSamples(provider))).toEqual(overRecorded);
+    expect(runs(await recovered(provider))).toEqual(overRecorded);
+    expect(provider.canUndoOverride).toBe(true);
+
+    await provider.undoOverride(); // "RAZVELJAVI"
+    expect((await wavBytes(provider)).equals(original)).toBe(true);
+    expect([provider.buffer.totalDuration, provider.recordingDuration]).toEqual([4000, 4000]);
+    expect(provider.playbackPosition).toBe(1000);
+    expect(provider.waveform.sampleCount).toBe(64_000);
+    expect(provider.canUndoOverride).toBe(false);
+    expect(await recovered(provider)).toEqual(originalValues);
+
+    // Going on after it records after the whole dictation.
+    await provider.toggleRecording();
+    await recordMarked(recorder, 0.5, 400);
+    await provider.toggleRecording();
+    const appended = [...runs(originalValues), [stored(400), 8_000]];
+    expect(runs(await wavSamples(provider))).toEqual(appended);
+    expect(runs(await recovered(provider))).toEqual(appended);
+  });
+
+  it("resumed, then taken back, drops everything it recorded", async () => {
+    const { provider, recorder } = await fourSeconds();
+    const original = await wavBytes(provider);
+    await provider.seekTo(3000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 0.5, 300);
+    await provider.toggleRecording();
+    await provider.toggleRecording();
+    await recordMarked(recorder, 2, 400);
+    await provider.stopRecording();
+    expect(provider.buffer.length).toBe(88_000);
+    await provider.undoOverride();
+    expect((await wavBytes(provider)).equals(original)).toBe(true);
+  });
+
+  it.each<[string, boolean, (p: RecorderProvider, r: FakeAudioRecorder) => Promise<void>]>([
+    ["handed in and cleared", false, async (p) => p.clearRecording()],
+    [
+      "inserted into",
+      false,
+      async (p, r) => {
+        await p.seekTo(500);
+        await p.startInsertRecording();
+        await recordMarked(r, 0.5, 500);
+        await p.toggleRecording();
+      },
+    ],
+    [
+      "recorded over again, before its audio came",
+      true,
+      async (p) => {
+        await p.seekTo(500);
+        await p.startOverrideRecording();
+        await p.toggleRecording();
+      },
+    ],
+  ])("once %s, can be taken back: %s", async (_, undoable, after) => {
+    const { provider, recorder } = await fourSeconds();
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 300);
+    await provider.toggleRecording();
+    await after(provider, recorder);
+    expect(provider.canUndoOverride).toBe(undoable);
+  });
+
+  it("recorded over again takes back only the second record-over", async () => {
+    const { provider, recorder } = await fourSeconds();
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 300);
+    await provider.toggleRecording();
+    const afterFirst = Array.from(provider.buffer.values());
+    await provider.seekTo(1500);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 400);
+    await provider.toggleRecording();
+    await provider.undoOverride();
+    expect(Array.from(provider.buffer.values())).toEqual(afterFirst);
+    expect(provider.canUndoOverride).toBe(false);
+    expect(await recovered(provider)).toEqual(afterFirst);
+  });
+});
