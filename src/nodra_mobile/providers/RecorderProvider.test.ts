@@ -1277,7 +1277,7 @@ describe("recording over, and taking it back", () => {
   });
 
   it.each<[string, boolean, (p: RecorderProvider, r: FakeAudioRecorder) => Promise<void>]>([
-    ["handed in and cleared", false, async (p) => p.clearRecording()],
+    ["handed in and cleared", false, (p) => Promise.resolve(p.clearRecording())],
     [
       "inserted into",
       false,
