@@ -131,13 +131,15 @@ export class AudioBuffer {
   /**
    * What the last record-over replaced once its first sample arrived, and where: until the
    * write point moves otherwise (a cut, an insert, a clear) or another record-over replaces more.
-   * A new object at each replacement and each undo, so a journal can tell it has not seen it.
    */
   get overridden(): OverriddenPart | undefined {
     return this.replaced;
   }
 
-  /** The last change that rewrote the dictation from a sample on (a record-over's, an undo's). */
+  /**
+   * The last change that rewrote the dictation from a sample on (a record-over's, an undo's): a
+   * new object at each, so a journal can tell one it has not written yet.
+   */
   get lastRewrite(): Rewrite | undefined {
     return this.rewrite;
   }
