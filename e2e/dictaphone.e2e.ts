@@ -329,4 +329,48 @@ describe("the dictaphone", () => {
     await page.evaluate(() => window.mediaHandlers.pause?.({ action: "pause" }));
     await button("Nadaljuj").waitFor();
   });
+
+  it("takes a record-over back with RAZVELJAVI, and offers it no more once saved", async () => {
+    const undo = button("RAZVELJAVI");
+    const bars = async () => Number(await page.getByTestId("waveform").getAttribute("data-bars"));
+    await button("Nadaljuj").click();
+    await expect.poll(samples, { timeout: 5000 }).toBeGreaterThan(2 * 16_000);
+    await button("Premor snemanja").click();
+    await button("Nadaljuj").waitFor();
+    const before = await samples();
+    const total = await text("playback-total");
+    expect(await undo.count()).toBe(0);
+
+    // Recorded over from the start for a moment: far less than the dictation it replaced.
+    await page.getByRole("slider", { name: "Položaj" }).focus();
+    await page.keyboard.press("Home");
+    await button("Prepiši od tu").click();
+    await button("Premor snemanja").waitFor();
+    await expect.poll(samples, { timeout: 5000 }).toBeLessThan(16_000);
+    await button("Premor snemanja").click();
+    await button("Nadaljuj").waitFor();
+    expect(await samples()).toBeLessThan(before);
+
+    await undo.click();
+    await expect.poll(samples).toBe(before);
+    expect(await text("playback-total")).toBe(total);
+    expect((await text("recording-duration"))!.slice(-5)).toBe(total);
+    expect(await bars()).toBe(Math.ceil(before / 1600));
+    expect(await undo.count()).toBe(0);
+
+    // Recorded over again, then saved: the dictation is handed in and nothing is left to undo.
+    await button("Prepiši od tu").click();
+    await button("Premor snemanja").waitFor();
+    await expect.poll(samples, { timeout: 5000 }).toBeLessThan(16_000);
+    await button("Premor snemanja").click();
+    await undo.waitFor();
+    await button("Shrani").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("po nareku", { exact: true }).check();
+    await dialog.getByLabel("OP. ŠTEVILKA").fill("OP-2024-18");
+    await dialog.getByRole("button", { name: "NALOŽI" }).click();
+    await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
+    await expect.poll(samples).toBe(0);
+    expect(await undo.count()).toBe(0);
+  });
 });

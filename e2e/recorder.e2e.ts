@@ -105,7 +105,8 @@ describe("recording and playing back a dictation", () => {
   it("records over the tail from the position", async () => {
     await page.evaluate(() => window.recorder.seekTo(1000));
     await page.evaluate(() => window.recorder.override());
-    expect(await state()).toMatchObject({ isRecording: true, isPaused: false, samples: 16_000 });
+    // The tail stays until the new audio arrives, so the length is not known here.
+    expect(await state()).toMatchObject({ isRecording: true, isPaused: false });
     // The fake microphone played its file once per opening; a new capture starts it again.
     await page.waitForTimeout(700);
     await page.evaluate(() => window.recorder.stop());

@@ -176,7 +176,7 @@ export function Recorder({ onSave }: { onSave: () => void }) {
       {showPlayback && (
         <>
           <PlaybackControls recorder={recorder} total={total} />
-          <Box sx={{ display: "flex", gap: 2 }}>
+          <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", columnGap: 2 }}>
             <KTextButton text="Vstavi od tu" onClick={() => void recorder.startInsertRecording()} />
             <KTextButton
               text="Prepiši od tu"
@@ -185,6 +185,10 @@ export function Recorder({ onSave }: { onSave: () => void }) {
                 void recorder.startOverrideRecording();
               }}
             />
+            {/* Brings back what the last record-over replaced, until the dictation is saved. */}
+            {recorder.canUndoOverride && (
+              <KTextButton text="RAZVELJAVI" onClick={() => void recorder.undoOverride()} />
+            )}
           </Box>
         </>
       )}

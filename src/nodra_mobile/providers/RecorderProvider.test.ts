@@ -276,17 +276,18 @@ describe("the shown duration", () => {
     await settle();
     await end(provider);
     expect(provider.recordingDuration).toBe(expected);
-    expect(provider.recordingDuration).toBe(provider.buffer.totalDuration);
+    // Recording over counts from its point, where the audio it records goes.
+    expect(provider.recordingDuration).toBe(provider.buffer.writeIndex / 16);
   });
 });
 
 describe("recording over", () => {
-  it("cuts a 5 s dictation at 2 s and appends new audio there", async () => {
+  it("replaces a 5 s dictation from 2 s with new audio once it arrives", async () => {
     const { recorder, provider } = await pausedWith(5);
     await provider.seekTo(2000);
     logSpy.mockClear();
     await provider.startOverrideRecording();
-    expect(provider.buffer.length).toBe(32_000);
+    expect(provider.buffer.length).toBe(80_000);
     expect(provider.playbackPosition).toBe(2000);
     expect(state(provider)).toBe("Recording");
     await record(recorder, 1);
@@ -295,10 +296,10 @@ describe("recording over", () => {
       "startOverrideRecording called - isReady: true, isRecording: true, isPaused: true",
       // The buffer stopped recording at the pause already.
       "RecorderProvider: Stopped stream recording. Buffer has 80000 samples",
-      "AudioBuffer: Truncated at 0:00:02.000000 (sample 32000), removed 48000 samples. New total: 32000",
       "AudioBuffer: Started recording at sample 32000",
       "RecorderProvider: Starting stream recording",
       "RecorderProvider: Started override recording from 2s",
+      "AudioBuffer: Replacing 48000 samples from sample 32000",
       ...Array.from({ length: 10 }, (_, i) => [
         `AudioBuffer: Added 1600 samples. Total: ${32_000 + 1600 * (i + 1)}`,
         "RecorderProvider: Added 1600 samples to buffer",
@@ -650,7 +651,7 @@ describe("skipping and speed", () => {
     await provider.skip(5000);
     await provider.skip(-5000);
     await provider.startOverrideRecording();
-    expect(provider.buffer.length).toBe(5 * 16_000);
+    expect(provider.buffer.writeIndex).toBe(5 * 16_000);
     await record(recorder, 1);
     expect(provider.buffer.length).toBe(6 * 16_000);
   });
@@ -1166,5 +1167,160 @@ describe("inserting from the position", () => {
       [stored(300), 8_000],
       [stored(400), 16_000],
     ]);
+  });
+});
+
+describe("recording over, and taking it back", () => {
+  afterEach(() => files.deleteDirectory(JOURNAL_DIRECTORY));
+
+  /** 4 s, paused: 2 s of one value, then 2 s of another, journaled. */
+  async function fourSeconds() {
+    const setup = await setUp(true, true);
+    await setup.provider.toggleRecording();
+    await recordMarked(setup.recorder, 2, 100);
+    await recordMarked(setup.recorder, 2, 200);
+    await setup.provider.toggleRecording();
+    return setup;
+  }
+
+  /** What a new provider holds after the page was killed now. */
+  async function recovered(provider: RecorderProvider): Promise<number[]> {
+    await provider.flushJournal();
+    const [found] = await journals.scan();
+    const second = await setUp(true, true);
+    expect(await second.provider.restoreJournal(found)).toBe(true);
+    const values = Array.from(second.provider.buffer.values());
+    second.provider.dispose();
+    return values;
+  }
+
+  const wavBytes = async (provider: RecorderProvider) => {
+    const exported = await provider.exportRecording();
+    if (exported.kind !== "saved") throw new Error(`no export: ${exported.kind}`);
+    return readFileSync(join(root, exported.path));
+  };
+
+  it.each<[string, (p: RecorderProvider) => Promise<void>]>([
+    ["pausing", (p) => p.toggleRecording()],
+    ["stopping", (p) => p.stopRecording()],
+  ])("from the middle removes nothing when %s comes before any audio", async (_, end) => {
+    const { provider, recorder } = await fourSeconds();
+    const original = await wavBytes(provider);
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    expect(state(provider)).toBe("Recording");
+    await end(provider);
+    expect(provider.buffer.length).toBe(64_000);
+    expect([provider.buffer.totalDuration, provider.recordingDuration]).toEqual([4000, 4000]);
+    expect(provider.waveform.sampleCount).toBe(64_000);
+    expect((await wavBytes(provider)).equals(original)).toBe(true);
+    expect(provider.canUndoOverride).toBe(false);
+    expect(await recovered(provider)).toEqual(Array.from(provider.buffer.values()));
+    // The record-over still stands: audio recorded now replaces the tail.
+    await provider.toggleRecording();
+    await recordMarked(recorder, 0.5, 300);
+    await provider.toggleRecording();
+    expect(runs(provider.buffer.values())).toEqual([
+      [stored(100), 16_000],
+      [stored(300), 8_000],
+    ]);
+  });
+
+  it("brings back exactly what it replaced, in the file, the waveform, the counter and the journal", async () => {
+    const { provider, recorder } = await fourSeconds();
+    const original = await wavBytes(provider);
+    const originalValues = Array.from(provider.buffer.values());
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 300);
+    // No taking back while the record-over runs.
+    expect(provider.canUndoOverride).toBe(false);
+    await provider.toggleRecording();
+    const overRecorded: [number, number][] = [
+      [stored(100), 16_000],
+      [stored(300), 16_000],
+    ];
+    expect(runs(await wavSamples(provider))).toEqual(overRecorded);
+    expect(runs(await recovered(provider))).toEqual(overRecorded);
+    expect(provider.canUndoOverride).toBe(true);
+
+    await provider.undoOverride(); // "RAZVELJAVI"
+    expect((await wavBytes(provider)).equals(original)).toBe(true);
+    expect([provider.buffer.totalDuration, provider.recordingDuration]).toEqual([4000, 4000]);
+    expect(provider.playbackPosition).toBe(1000);
+    expect(provider.waveform.sampleCount).toBe(64_000);
+    expect(provider.canUndoOverride).toBe(false);
+    expect(await recovered(provider)).toEqual(originalValues);
+
+    // Going on after it records after the whole dictation.
+    await provider.toggleRecording();
+    await recordMarked(recorder, 0.5, 400);
+    await provider.toggleRecording();
+    const appended = [...runs(originalValues), [stored(400), 8_000]];
+    expect(runs(await wavSamples(provider))).toEqual(appended);
+    expect(runs(await recovered(provider))).toEqual(appended);
+  });
+
+  it("resumed, then taken back, drops everything it recorded", async () => {
+    const { provider, recorder } = await fourSeconds();
+    const original = await wavBytes(provider);
+    await provider.seekTo(3000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 0.5, 300);
+    await provider.toggleRecording();
+    await provider.toggleRecording();
+    await recordMarked(recorder, 2, 400);
+    await provider.stopRecording();
+    expect(provider.buffer.length).toBe(88_000);
+    await provider.undoOverride();
+    expect((await wavBytes(provider)).equals(original)).toBe(true);
+  });
+
+  it.each<[string, boolean, (p: RecorderProvider, r: FakeAudioRecorder) => Promise<void>]>([
+    ["handed in and cleared", false, (p) => Promise.resolve(p.clearRecording())],
+    [
+      "inserted into",
+      false,
+      async (p, r) => {
+        await p.seekTo(500);
+        await p.startInsertRecording();
+        await recordMarked(r, 0.5, 500);
+        await p.toggleRecording();
+      },
+    ],
+    [
+      "recorded over again, before its audio came",
+      true,
+      async (p) => {
+        await p.seekTo(500);
+        await p.startOverrideRecording();
+        await p.toggleRecording();
+      },
+    ],
+  ])("once %s, can be taken back: %s", async (_, undoable, after) => {
+    const { provider, recorder } = await fourSeconds();
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 300);
+    await provider.toggleRecording();
+    await after(provider, recorder);
+    expect(provider.canUndoOverride).toBe(undoable);
+  });
+
+  it("recorded over again takes back only the second record-over", async () => {
+    const { provider, recorder } = await fourSeconds();
+    await provider.seekTo(1000);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 300);
+    await provider.toggleRecording();
+    const afterFirst = Array.from(provider.buffer.values());
+    await provider.seekTo(1500);
+    await provider.startOverrideRecording();
+    await recordMarked(recorder, 1, 400);
+    await provider.toggleRecording();
+    await provider.undoOverride();
+    expect(Array.from(provider.buffer.values())).toEqual(afterFirst);
+    expect(provider.canUndoOverride).toBe(false);
+    expect(await recovered(provider)).toEqual(afterFirst);
   });
 });

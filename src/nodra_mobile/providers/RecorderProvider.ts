@@ -215,7 +215,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
-  /** Records over the dictation from `playbackPosition`: what follows it is discarded. */
+  /**
+   * Records over the dictation from `playbackPosition`: what follows it is replaced by what is
+   * recorded, once the first sample of it arrives (a record-over paused before that leaves the
+   * dictation whole). What it replaced can be brought back with `undoOverride`.
+   */
   async startOverrideRecording(): Promise<void> {
     log(
       `startOverrideRecording called - isReady: ${this.isReady}, ` +
@@ -228,11 +232,12 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
         this.isPlaying = false;
       }
       if (this.isRecording) await this.stopRecording();
-      this.buffer.truncateAtDuration(this.playbackPosition);
-      this.journal?.cut();
-      this.waveform.cut(this.buffer);
+      this.buffer.overrideFrom(this.buffer.sampleIndexForDuration(this.playbackPosition));
       this.wavPath = undefined;
-      this.playbackPosition = this.buffer.totalDuration;
+      this.playbackPosition = Math.min(
+        wholeMillis(this.playbackPosition),
+        this.buffer.totalDuration,
+      );
       await this._startStreamRecording();
       log(
         "RecorderProvider: Started override recording from ",
@@ -241,6 +246,43 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       );
     } catch (error) {
       log("RecorderProvider: Error starting override recording: ", error);
+    }
+  }
+
+  /**
+   * The last record-over can be undone: it replaced part of the dictation, no capture runs, and
+   * nothing since moved the write point (an insert) or emptied the dictation (a hand-in, a clear).
+   */
+  get canUndoOverride(): boolean {
+    return this.buffer.overridden !== undefined && (!this.isRecording || this.isPaused);
+  }
+
+  /**
+   * Brings back exactly what the last record-over replaced; what was recorded over it goes. The
+   * position goes to where the record-over started. Does nothing when `canUndoOverride` is false.
+   */
+  async undoOverride(): Promise<void> {
+    if (!this.canUndoOverride) return;
+    try {
+      if (this.isPlaying) {
+        await this.player.stop();
+        this.isPlaying = false;
+      }
+      const at = this.buffer.overridden?.at ?? 0;
+      if (!this.buffer.undoOverride()) return;
+      void this.journal?.flush();
+      this.waveform.rebuild(this.buffer, this.buffer.length);
+      this.wavPath = undefined;
+      this.playbackPosition = Math.round((at / AudioBuffer.sampleRate) * 1000);
+      this.recordingDuration = this.buffer.totalDuration;
+      this.notifyListeners();
+      log(
+        "RecorderProvider: Undid the record-over from ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error undoing the record-over: ", error);
     }
   }
 
@@ -571,8 +613,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.captureOpen = true;
       this.isRecording = true;
       this.isPaused = false;
-      // What the buffer holds: zero for a new dictation, the cut's position when recording over.
-      this.recordingDuration = this.buffer.totalDuration;
+      // What the buffer holds: zero for a new dictation, the point recorded over from.
+      this.recordingDuration = this.runningLength();
       this.captureStarted();
       this.notifyListeners();
       log("RecorderProvider: Starting stream recording");
@@ -754,8 +796,17 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (!this.isRecording || this.isPaused) return;
     // Twice a second: a killed page loses at most the last half second.
     void this.journal?.flush();
-    this.recordingDuration = this.buffer.totalDuration;
+    this.recordingDuration = this.runningLength();
     this.notifyListeners();
+  }
+
+  /**
+   * The length a running capture shows: a record-over that has not replaced anything yet counts
+   * from its point, as it will once its first audio arrives.
+   */
+  private runningLength(): Millis {
+    if (!this.buffer.isOverridePending) return this.buffer.totalDuration;
+    return Math.round((this.buffer.writeIndex / AudioBuffer.sampleRate) * 1000);
   }
 
   /** The player now holds `path`: the file it held before is no longer needed. */

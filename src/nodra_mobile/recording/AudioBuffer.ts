@@ -20,6 +20,17 @@ export function exportValue(sample: number): number {
   return roundHalfAwayFromZero(clamped * 32767) || 0;
 }
 
+/** The samples a record-over replaced, from sample `at` on. */
+export interface OverriddenPart {
+  readonly at: number;
+  readonly values: Int16Array;
+}
+
+/** The dictation was rewritten from sample `at` on: what was there before is gone from it. */
+export interface Rewrite {
+  readonly at: number;
+}
+
 /**
  * The dictation in memory at 16 000 samples per second, one channel, sample 0 first, with a
  * recording flag that decides whether arriving samples are kept.
@@ -46,6 +57,13 @@ export class AudioBuffer {
    * back behind the head when the write point moves again (a cut, another insert).
    */
   private tail: Int16Array | undefined;
+  /**
+   * The tail is the part a record-over will replace: it stays in the dictation until the first
+   * recorded sample arrives, so a record-over that records nothing leaves the dictation whole.
+   */
+  private overridePending = false;
+  /** What the last record-over replaced, for `undoOverride`; see `overridden`. */
+  private replaced: OverriddenPart | undefined;
 
   /**
    * @param files where exports are written (the temporary directory)
@@ -110,9 +128,32 @@ export class AudioBuffer {
     return out;
   }
 
+  /**
+   * What the last record-over replaced once its first sample arrived, and where: until the
+   * write point moves otherwise (a cut, an insert, a clear) or another record-over replaces more.
+   */
+  get overridden(): OverriddenPart | undefined {
+    return this.replaced;
+  }
+
+  /**
+   * The last change that rewrote the dictation from a sample on (a record-over's, an undo's): a
+   * new object at each, so a journal can tell one it has not written yet.
+   */
+  get lastRewrite(): Rewrite | undefined {
+    return this.rewrite;
+  }
+  private rewrite: Rewrite | undefined;
+
+  /** A record-over waits for its first sample: nothing after the write point was replaced yet. */
+  get isOverridePending(): boolean {
+    return this.overridePending;
+  }
+
   /** Appends normalised samples while recording, each rounded as the export rounds it. */
   addSamples(samples: ArrayLike<number>): void {
     if (!this.isRecording) return;
+    if (samples.length > 0) this.replaceTail();
     this.append(samples.length, (target, at, from, n) => {
       for (let i = 0; i < n; i++) target[at + i] = exportValue(samples[from + i]);
     });
@@ -127,6 +168,7 @@ export class AudioBuffer {
     if (!this.isRecording) return;
     const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const n = chunk.byteLength >> 1;
+    if (n > 0) this.replaceTail();
     this.append(n, (target, at, from, take) => {
       for (let i = 0; i < take; i++) {
         // Exact in doubles: v × 32767 fits in 31 bits and ÷ 32768 only moves the point.
@@ -228,8 +270,55 @@ export class AudioBuffer {
     this.chunks.length = Math.ceil(at / CHUNK_SAMPLES);
   }
 
-  /** Puts the shifted samples back behind the head: the write point is the end again. */
+  /**
+   * Moves the write point to sample `index` for a record-over: what follows it is replaced by
+   * the samples that arrive from now on, but only once the first one has arrived; until then it
+   * stays part of the dictation. At or past the end this is appending.
+   */
+  overrideFrom(index: number): void {
+    const previous = this.replaced;
+    this.closeInsert();
+    // Recording over again, nothing is replaced yet: the last record-over can still be undone.
+    this.replaced = previous;
+    const at = Math.max(0, Math.min(Math.trunc(index), this.count));
+    if (at === this.count) return;
+    this.insertAt(at);
+    this.replaced = previous;
+    this.overridePending = true;
+  }
+
+  /**
+   * Brings back what the last record-over replaced, exactly as it was, in place of what was
+   * recorded over it; false (and nothing changes) when there is none.
+   */
+  undoOverride(): boolean {
+    const replaced = this.replaced;
+    if (replaced === undefined || this.isRecording) return false;
+    this.cutTo(replaced.at);
+    this.restoreValues(replaced.values);
+    this.rewrite = { at: replaced.at };
+    log(`AudioBuffer: Restored ${replaced.values.length} samples at sample ${replaced.at}`);
+    return true;
+  }
+
+  /** The first recorded sample of a pending record-over: the part after the write point goes. */
+  private replaceTail(): void {
+    if (!this.overridePending) return;
+    const values = this.tail ?? new Int16Array(0);
+    this.overridePending = false;
+    this.tail = undefined;
+    this.replaced = { at: this.count, values };
+    this.rewrite = { at: this.count };
+    log(`AudioBuffer: Replacing ${values.length} samples from sample ${this.count}`);
+  }
+
+  /**
+   * Puts the shifted samples back behind the head: the write point is the end again. Any
+   * pending record-over ends with nothing replaced, and the last one can no longer be undone.
+   */
   private closeInsert(): void {
+    this.replaced = undefined;
+    this.overridePending = false;
     const tail = this.tail;
     if (tail === undefined) return;
     this.tail = undefined;
@@ -244,6 +333,9 @@ export class AudioBuffer {
   clear(): void {
     this.chunks = [];
     this.tail = undefined;
+    this.overridePending = false;
+    this.replaced = undefined;
+    this.rewrite = undefined;
     this.count = 0;
     this.recordingStartIndex = 0;
     this.isRecording = false;

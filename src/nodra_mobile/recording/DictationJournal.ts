@@ -1,4 +1,4 @@
-import type { AudioBuffer } from "./AudioBuffer";
+import type { AudioBuffer, Rewrite } from "./AudioBuffer";
 import type { JournalRecord } from "./journalFormat";
 import {
   AUDIO_RECORD_SAMPLES,
@@ -27,6 +27,8 @@ export class DictationJournal {
   /** Moves of the write point (cuts, inserts) not yet written, in order; they go before audio. */
   private pendingMoves: JournalRecord[] = [];
   private last: Promise<void> = Promise.resolve();
+  /** The buffer's last rewrite that the journal holds as a cut. */
+  private rewrite: Rewrite | undefined;
 
   /**
    * @param opened the journal, once made or reopened; appends wait for it
@@ -39,6 +41,7 @@ export class DictationJournal {
   ) {
     this.journaled = restored ? buffer.writeIndex : 0;
     this.journalLength = restored ? buffer.length : 0;
+    this.rewrite = buffer.lastRewrite;
     // A journal that could not be made leaves the dictation in memory only.
     opened.catch(() => {});
   }
@@ -66,11 +69,23 @@ export class DictationJournal {
     this.journaled = at;
   }
 
-  /** Appends what the buffer gained since the last flush; settles once it is on disk. */
+  /**
+   * Appends what the buffer gained since the last flush; settles once it is on disk. A
+   * record-over that has replaced the tail (or an undo that brought it back) is written as a cut
+   * at its point, followed by the samples from there; one still waiting for its first sample
+   * has changed nothing, and nothing is written for it.
+   */
   flush(): Promise<void> {
     const records: JournalRecord[] = this.pendingMoves;
     this.pendingMoves = [];
-    while (this.journaled < this.buffer.writeIndex) {
+    const rewrite = this.buffer.lastRewrite;
+    if (rewrite !== undefined && rewrite !== this.rewrite) {
+      records.push(cutRecord(rewrite.at));
+      this.journaled = rewrite.at;
+      this.journalLength = rewrite.at;
+    }
+    this.rewrite = rewrite;
+    while (!this.buffer.isOverridePending && this.journaled < this.buffer.writeIndex) {
       const to = Math.min(this.buffer.writeIndex, this.journaled + AUDIO_RECORD_SAMPLES);
       records.push(audioRecord(this.buffer.values(this.journaled, to)));
       this.journalLength += to - this.journaled;

@@ -53,13 +53,19 @@ function bufferWith(values: number[]): AudioBuffer {
 }
 
 /** A dictation journaled as it is recorded: `steps` add values or cut, each then flushed. */
-type Step = number[] | { cut: number } | { insert: number };
+type Step = number[] | { cut: number } | { insert: number } | { over: number } | "undo";
 
 async function journaled(steps: Step[], journals = store()) {
   const buffer = bufferWith([]);
   const journal = new DictationJournal(buffer, journals.create("dictation", "user:ana"));
   for (const step of steps) {
     if (Array.isArray(step)) buffer.addSamples(step.map((v) => v / 32767));
+    else if (step === "undo") {
+      // Taken back while paused, as the recorder allows it.
+      buffer.stopRecording();
+      buffer.undoOverride();
+      buffer.startRecording();
+    } else if ("over" in step) buffer.overrideFrom(step.over);
     else if ("insert" in step) {
       buffer.insertAt(step.insert);
       journal.inserted();
@@ -108,6 +114,35 @@ describe("a dictation journal", () => {
     ["two inserts", [[1, 2, 3], { insert: 1 }, [7], { insert: 4 }, [8]], [1, 7, 2, 3, 8]],
     ["a cut after an insert", [[1, 2, 3, 4], { insert: 1 }, [7], { cut: 3 }, [9]], [1, 7, 2, 9]],
     ["an insert after a cut", [[1, 2, 3, 4], { cut: 3 }, { insert: 0 }, [5]], [5, 1, 2, 3]],
+    ["a record-over before its audio", [[1, 2, 3, 4], { over: 1 }], [1, 2, 3, 4]],
+    ["a record-over and its audio", [[1, 2, 3, 4], { over: 1 }, [7], [8]], [1, 7, 8]],
+    ["a record-over taken back", [[1, 2, 3, 4], { over: 1 }, [7], "undo"], [1, 2, 3, 4]],
+    ["more after one taken back", [[1, 2, 3], { over: 1 }, [7], "undo", [9]], [1, 2, 3, 9]],
+    [
+      "two record-overs, the second taken back",
+      [[1, 2, 3], { over: 1 }, [7, 8], { over: 2 }, [9], "undo"],
+      [1, 7, 8],
+    ],
+    [
+      "a record-over inside an insert, before its audio",
+      [[1, 2, 3, 4], { insert: 1 }, [7], { over: 3 }],
+      [1, 7, 2, 3, 4],
+    ],
+    [
+      "a record-over inside an insert",
+      [[1, 2, 3, 4], { insert: 1 }, [7], { over: 3 }, [8]],
+      [1, 7, 2, 8],
+    ],
+    [
+      "one inside an insert taken back",
+      [[1, 2, 3, 4], { insert: 1 }, [7], { over: 3 }, [8], "undo"],
+      [1, 7, 2, 3, 4],
+    ],
+    [
+      "an insert after a record-over before its audio",
+      [[1, 2, 3, 4], { over: 3 }, { insert: 1 }, [7]],
+      [1, 7, 2, 3, 4],
+    ],
   ])("rebuilds the buffer sample for sample: %s", async (_name, steps, expected) => {
     const { buffer, path } = await journaled(steps as Step[]);
     expect(path).toMatch(/^\/journal\/dictation_\d+_[a-z0-9]+\.jnl$/);
