@@ -301,6 +301,16 @@ const screens: Screen[] = [
     },
   },
   {
+    // Its own list shows "MOJI", the narrowest label of the list toggle.
+    name: "project list of a vrx user",
+    user: ["vrx", "vrx123"],
+    reach: async (page) => {
+      await page.getByRole("button", { name: "PROJEKTI" }).click();
+      await page.waitForURL(/\/projects$/);
+      await page.getByTestId("project-row").first().waitFor();
+    },
+  },
+  {
     name: "project view",
     user: ["nodra", "nodra123"],
     reach: async (page) => {

@@ -234,7 +234,7 @@ export function Projects() {
       actions={
         <Button
           onClick={() => projects.togglePrivate()}
-          sx={{ color: "#fff", fontSize: 12, minWidth: 0 }}
+          sx={{ color: "#fff", fontSize: 12, minWidth: 64, minHeight: 48 }}
           aria-label={projects.private ? "MOJI (prikaži skupne)" : "SKUPNI (prikaži moje)"}
         >
           {projects.private ? "MOJI" : "SKUPNI"}
