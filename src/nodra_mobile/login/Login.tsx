@@ -56,6 +56,8 @@ function Field({ label, helperText, error, onChange, enterKeyHint, ...input }: F
       <Input
         {...input}
         id={inputId}
+        // Also the field's hint, as before it had a label; hidden while the label sits in it.
+        placeholder={label}
         onChange={(e) => onChange(e.target.value)}
         inputProps={{
           enterKeyHint,
