@@ -6,8 +6,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
-import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { Preferences } from "../src/nodra_mobile/prefs";
 import { UiVariant } from "../src/nodra_mobile/proto/project_pb";
 import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
@@ -47,19 +45,6 @@ const until = (test: () => boolean | Promise<boolean>) =>
 
 const framesOf = (type: string) => h.server.frames.filter((f) => f.messageType === type);
 
-async function signIn(): Promise<void> {
-  new AuthenticationController(h.api);
-  await h.api.connection.whenConnected();
-  void h.api.sendMessage(
-    TxOtpLogin.build((b) => {
-      b.username = "nodra";
-      b.password = "nodra123";
-      return b;
-    }),
-  );
-  await h.api.whenAuthenticated();
-}
-
 /** Says a segment and answers it with `transcript` and `offsets`. */
 async function dictate(transcript: string, offsets: number[], samples = 1600): Promise<void> {
   detector.speak(samples);
@@ -86,7 +71,7 @@ beforeEach(async () => {
     nodeTusClientFactory({ ca: h.server.certPem, retryDelaysMs: [] }),
     () => uploadUrl(`localhost:${h.server.port}`),
   );
-  await signIn();
+  await h.signIn();
   projects = new ProjectProvider({
     api: h.api,
     files,

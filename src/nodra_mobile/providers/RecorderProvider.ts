@@ -227,12 +227,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     );
     if (!this.isReady) return;
     try {
-      if (this.isPlaying) {
-        await this.player.stop();
-        this.isPlaying = false;
-      }
-      if (this.isRecording) await this.stopRecording();
-      this.buffer.overrideFrom(this.buffer.sampleIndexForDuration(this.playbackPosition));
+      this.buffer.overrideFrom(await this.stopAtPosition());
       this.wavPath = undefined;
       this.playbackPosition = Math.min(
         wholeMillis(this.playbackPosition),
@@ -264,10 +259,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   async undoOverride(): Promise<void> {
     if (!this.canUndoOverride) return;
     try {
-      if (this.isPlaying) {
-        await this.player.stop();
-        this.isPlaying = false;
-      }
+      await this.stopPlayback();
       const at = this.buffer.overridden?.at ?? 0;
       if (!this.buffer.undoOverride()) return;
       void this.journal?.flush();
@@ -286,6 +278,20 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
+  /** Stops what plays, if anything. */
+  private async stopPlayback(): Promise<void> {
+    if (!this.isPlaying) return;
+    await this.player.stop();
+    this.isPlaying = false;
+  }
+
+  /** Ends playback and any capture, and gives the sample at `playbackPosition`: new audio goes there. */
+  private async stopAtPosition(): Promise<number> {
+    await this.stopPlayback();
+    if (this.isRecording) await this.stopRecording();
+    return this.buffer.sampleIndexForDuration(this.playbackPosition);
+  }
+
   /**
    * Records new audio in at `playbackPosition`: what follows it stays and is shifted by what is
    * recorded. At the end of the dictation this is appending. Pausing and resuming go on
@@ -298,12 +304,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     );
     if (!this.isReady) return;
     try {
-      if (this.isPlaying) {
-        await this.player.stop();
-        this.isPlaying = false;
-      }
-      if (this.isRecording) await this.stopRecording();
-      this.buffer.insertAt(this.buffer.sampleIndexForDuration(this.playbackPosition));
+      this.buffer.insertAt(await this.stopAtPosition());
       this.journal?.inserted();
       this.wavPath = undefined;
       await this._startStreamRecording();
