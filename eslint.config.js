@@ -104,9 +104,9 @@ export default tseslint.config(
     // The entry points (the page's first module and the composition root) may use the browser
     // implementations.
     files: [
-      "src/nodra_mobile/boot.ts",
-      "src/nodra_mobile/main.tsx",
-      "src/nodra_mobile/startApp.tsx",
+      "src/nodra_mobile/app/boot.ts",
+      "src/nodra_mobile/app/main.tsx",
+      "src/nodra_mobile/app/startApp.tsx",
     ],
     rules: {
       "no-restricted-imports": ["error", { patterns: [noDevserver] }],

@@ -13,7 +13,7 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     serviceWorkerPlugin(resolve(import.meta.dirname, "src/platform/browser/sw.ts")),
     liveAssetsPlugin(),
-    startupPreloadPlugin("src/nodra_mobile/main.tsx"),
+    startupPreloadPlugin("src/nodra_mobile/app/main.tsx"),
   ],
   resolve: {
     alias: [

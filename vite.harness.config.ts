@@ -4,11 +4,11 @@ import { defineConfig, mergeConfig } from "vite";
 import appConfig from "./vite.config";
 
 /**
- * Test pages: every e2e/harness/*.html is built with the app's own settings into .tmp/harness, so
+ * Test pages: every testing/harness/*.html is built with the app's own settings into .tmp/harness, so
  * end-to-end tests can drive single components and the browser implementations of the platform
  * layer in real Chromium.
  */
-const harnessDir = resolve(import.meta.dirname, "e2e/harness");
+const harnessDir = resolve(import.meta.dirname, "testing/harness");
 const pages = Object.fromEntries(
   readdirSync(harnessDir)
     .filter((name) => name.endsWith(".html"))

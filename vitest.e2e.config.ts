@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
-    globalSetup: ["e2e/support/globalSetup.ts"],
+    globalSetup: ["testing/globalSetup.ts"],
     setupFiles: ["testing/setup.e2e.ts"],
     environment: "node",
     testTimeout: 60_000,

@@ -57,7 +57,7 @@ export const bundleBench: Benchmark = {
         [...files].reduce((sum, f) => sum + gzipSize(readFileSync(join(dist, f))), 0);
       const beyondInitial = (files: Set<string>) =>
         new Set([...files].filter((f) => !initial.files.includes(f)));
-      const services = beyondInitial(closure(manifest, "nodra_mobile/startApp.tsx"));
+      const services = beyondInitial(closure(manifest, "nodra_mobile/app/startApp.tsx"));
       const home = beyondInitial(closure(manifest, "home/Home.tsx"));
       const both = new Set([...services, ...home]);
       record(

@@ -1,9 +1,9 @@
 import { tmpdir } from "node:os";
 import { launchChromium, phoneContext } from "../testing/browser";
 import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
-import { RecorderProvider } from "../src/nodra_mobile/providers/RecorderProvider";
+import { RecorderProvider } from "../src/nodra_mobile/dictation/RecorderProvider";
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
-import { FakeAudioPlayer, FakeAudioRecorder } from "../src/platform/testing/fakeAudioDevices";
+import { FakeAudioPlayer, FakeAudioRecorder } from "../testing/platform/fakeAudioDevices";
 import type { Benchmark } from "./benchmarks";
 import { buildHarness, median, percentile } from "./measure";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { AudioBuffer } from "../src/nodra_mobile/recording/AudioBuffer";
+import { AudioBuffer } from "../src/nodra_mobile/dictation/recording/AudioBuffer";
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
 import { atMost, record } from "./table";
 import type { Benchmark } from "./benchmarks";

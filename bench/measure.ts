@@ -52,7 +52,7 @@ export function buildLabel(dir: string): string {
   return BENCH_DIST_DIRS.length > 1 ? ` [${dir}]` : "";
 }
 
-/** Builds the harness pages (e2e/harness) as the end-to-end set-up does. */
+/** Builds the harness pages (testing/harness) as the end-to-end set-up does. */
 export function buildHarness(): void {
   execFileSync(
     resolve(import.meta.dirname, "../node_modules/.bin/vite"),

@@ -4,8 +4,8 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient } from "./test-client";
-import type { TestServer } from "./test-support";
-import { startTestServer, tempDir } from "./test-support";
+import type { TestServer } from "../testing/devserverSupport";
+import { startTestServer, tempDir } from "../testing/devserverSupport";
 
 interface DemoAccount {
   username: string;

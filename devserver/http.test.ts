@@ -4,8 +4,8 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HttpsAnswer, TestServer } from "./test-support";
-import { httpsRequest, startTestServer, tempDir } from "./test-support";
+import type { HttpsAnswer, TestServer } from "../testing/devserverSupport";
+import { httpsRequest, startTestServer, tempDir } from "../testing/devserverSupport";
 import { machineAddresses } from "./certs";
 import { CA_PATH } from "./http";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AudioUtils } from "../src/nodra_mobile/AudioUtils";
-import { LiveApi, type LiveApiTarget } from "../src/nodra_mobile/providers/LiveApi";
-import { httpsRequest, startTestServer, type TestServer } from "./test-support";
+import { AudioUtils } from "../src/nodra_mobile/dictation/AudioUtils";
+import { LiveApi, type LiveApiTarget } from "../src/nodra_mobile/live/LiveApi";
+import { httpsRequest, startTestServer, type TestServer } from "../testing/devserverSupport";
 import { loadOrCreateSecret, signToken } from "./tokens";
 
 let t: TestServer;

@@ -4,8 +4,8 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { bannerLines } from "./banner";
 import { TestClient } from "./test-client";
-import type { TestServer } from "./test-support";
-import { httpsRequest, startTestServer } from "./test-support";
+import type { TestServer } from "../testing/devserverSupport";
+import { httpsRequest, startTestServer } from "../testing/devserverSupport";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
 

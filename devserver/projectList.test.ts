@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { synthesise, waveformOf } from "./demoAudio";
 import { TestClient } from "./test-client";
-import { httpsRequest, startTestServer, type TestServer } from "./test-support";
+import { httpsRequest, startTestServer, type TestServer } from "../testing/devserverSupport";
 
 let test: TestServer;
 let client: TestClient;

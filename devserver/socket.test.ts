@@ -3,8 +3,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient } from "./test-client";
-import type { TestServer } from "./test-support";
-import { startTestServer } from "./test-support";
+import type { TestServer } from "../testing/devserverSupport";
+import { startTestServer } from "../testing/devserverSupport";
 
 let t: TestServer;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient } from "./test-client";
-import type { HttpsAnswer, TestServer } from "./test-support";
-import { httpsRequest, startTestServer } from "./test-support";
+import type { HttpsAnswer, TestServer } from "../testing/devserverSupport";
+import { httpsRequest, startTestServer } from "../testing/devserverSupport";
 
 function send(
   method: string,

@@ -4,7 +4,7 @@ import { phoneContext } from "../testing/browser";
 import { HARNESS_DIR } from "../testing/devserver";
 import { openApp } from "../testing/openApp";
 
-// The shared screen pieces in Chromium, on the harness page e2e/harness/components.tsx.
+// The shared screen pieces in Chromium, on the harness page testing/harness/components.tsx.
 
 const app = openApp({ distDir: HARNESS_DIR });
 let context: BrowserContext;

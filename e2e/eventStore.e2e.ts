@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { storeCases } from "../src/messaging/persistence/testing/storeCases";
+import { storeCases } from "../testing/store/storeCases";
 import { phoneContext } from "../testing/browser";
 import { HARNESS_DIR } from "../testing/devserver";
 import { openApp } from "../testing/openApp";

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { connectionMark, signIn, waitForSocket } from "../testing/app";
 import { openApp } from "../testing/openApp";
 import { MAX_DOWNLOAD_BYTES } from "../src/platform/download";
-import { ARCHIVE_UNDO_MS, EXPORT_TOO_LARGE } from "../src/nodra_mobile/providers/ProjectsProvider";
+import { ARCHIVE_UNDO_MS, EXPORT_TOO_LARGE } from "../src/nodra_mobile/projects/ProjectsProvider";
 
 const app = openApp();
 

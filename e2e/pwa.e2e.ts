@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { UPDATE_ACTION, UPDATE_AVAILABLE } from "../src/nodra_mobile/AppUpdate";
+import { UPDATE_ACTION, UPDATE_AVAILABLE } from "../src/nodra_mobile/app/AppUpdate";
 import { phoneContext } from "../testing/browser";
 import { shareByFormPost, signIn, whenServiceWorkerControls } from "../testing/app";
 import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";

@@ -5,7 +5,7 @@ import { launchChromium, phoneContext } from "../testing/browser";
 import { HARNESS_DIR } from "../testing/devserver";
 import { openApp } from "../testing/openApp";
 
-// The QR code dialog in Chromium, on the harness page e2e/harness/qr.tsx, with the fake camera
+// The QR code dialog in Chromium, on the harness page testing/harness/qr.tsx, with the fake camera
 // showing the picture of a code (e2e/fixtures/qr-visit-code.y4m, made by
 // scripts/make-qr-video.mjs) and the real decoder reading it.
 

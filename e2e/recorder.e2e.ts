@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fileStoreExpected } from "../src/platform/testing/fileStoreCases";
+import { fileStoreExpected } from "../testing/platform/fileStoreCases";
 import { phoneContext } from "../testing/browser";
 import { HARNESS_DIR } from "../testing/devserver";
 import { openApp } from "../testing/openApp";

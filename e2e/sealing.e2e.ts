@@ -6,7 +6,7 @@ import type { Page, Response } from "playwright-core";
 import { launchPersistentPhone, phoneContext } from "../testing/browser";
 import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
 import { openSideBar, signIn } from "../testing/app";
-import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/providers/ProjectProvider";
+import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/handin/ProjectProvider";
 import { openApp } from "../testing/openApp";
 import { filesBelow, holdersOfTexts } from "../testing/profileSearch";
 

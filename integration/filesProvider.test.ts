@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UFileSchema } from "../src/messaging/proto/uploader_pb";
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
-import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
-import { uploadUrl } from "../src/nodra_mobile/serverAddress";
+import { FilesProvider } from "../src/nodra_mobile/handin/FilesProvider";
+import { uploadUrl } from "../src/nodra_mobile/account/serverAddress";
 import { ended, TEST_RETRY_DELAYS_MS, TRIES, UploadHarness } from "../testing/uploadHarness";
 
 let h: UploadHarness;

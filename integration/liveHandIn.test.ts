@@ -6,21 +6,21 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Preferences } from "../src/nodra_mobile/prefs";
+import { Preferences } from "../src/nodra_mobile/settings/prefs";
 import { UiVariant } from "../src/nodra_mobile/proto/project_pb";
-import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
-import type { LiveAnswer } from "../src/nodra_mobile/providers/LiveApi";
-import { LiveRecorderProvider } from "../src/nodra_mobile/providers/LiveRecorderProvider";
-import { ProjectProvider } from "../src/nodra_mobile/providers/ProjectProvider";
-import { QuillProvider } from "../src/nodra_mobile/providers/quill/QuillProvider";
-import { JournalStore } from "../src/nodra_mobile/recording/JournalStore";
-import { uploadUrl } from "../src/nodra_mobile/serverAddress";
+import { FilesProvider } from "../src/nodra_mobile/handin/FilesProvider";
+import type { LiveAnswer } from "../src/nodra_mobile/live/LiveApi";
+import { LiveRecorderProvider } from "../src/nodra_mobile/live/LiveRecorderProvider";
+import { ProjectProvider } from "../src/nodra_mobile/handin/ProjectProvider";
+import { QuillProvider } from "../src/nodra_mobile/live/quill/QuillProvider";
+import { JournalStore } from "../src/nodra_mobile/dictation/recording/JournalStore";
+import { uploadUrl } from "../src/nodra_mobile/account/serverAddress";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { MemoryStorage } from "../src/platform/storage";
-import { FakeVoiceDetector } from "../src/platform/testing/fakeVoiceDetector";
-import { advanceUntil, RETRY_TIMERS } from "../src/messaging/testing/fakeTime";
+import { FakeVoiceDetector } from "../testing/platform/fakeVoiceDetector";
+import { advanceUntil, RETRY_TIMERS } from "../testing/fakeTime";
 import { UploadHarness } from "../testing/uploadHarness";
 
 /** One request to live inference, answered when the test says. */

@@ -5,18 +5,18 @@ import { copyFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, tempDir } from "../devserver/test-support";
+import { startTestServer, tempDir } from "../testing/devserverSupport";
 import { registerMessageStore } from "../src/messaging/communication/messageStore";
 import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
 import { RxNodraMobileRecordings } from "../src/nodra_mobile/messages/recordingMessages";
-import { Preferences } from "../src/nodra_mobile/prefs";
+import { Preferences } from "../src/nodra_mobile/settings/prefs";
 import { NodraMobileRecordingSchema } from "../src/nodra_mobile/proto/nodra_mobile_pb";
 import { ProfileDataSchema } from "../src/nodra_mobile/proto/nodra_pb";
-import { AuthController } from "../src/nodra_mobile/providers/AuthController";
-import { currentProfile } from "../src/nodra_mobile/providers/currentProfile";
-import { uploadUrl } from "../src/nodra_mobile/serverAddress";
-import { FilesProvider } from "../src/nodra_mobile/providers/FilesProvider";
+import { AuthController } from "../src/nodra_mobile/account/AuthController";
+import { currentProfile } from "../src/nodra_mobile/account/currentProfile";
+import { uploadUrl } from "../src/nodra_mobile/account/serverAddress";
+import { FilesProvider } from "../src/nodra_mobile/handin/FilesProvider";
 import {
   FILE_DAMAGED,
   FILE_DAMAGED_NOTE,
@@ -26,8 +26,8 @@ import {
   UPLOAD_FAILED,
   type OtherHostQuestion,
   type ProjectProviderDeps,
-} from "../src/nodra_mobile/providers/ProjectProvider";
-import { SettingsState } from "../src/nodra_mobile/home/SettingsState";
+} from "../src/nodra_mobile/handin/ProjectProvider";
+import { SettingsState } from "../src/nodra_mobile/settings/SettingsState";
 import { memoryFile } from "../src/platform/localFile";
 import { memorySealer } from "../src/platform/node/memorySealer";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
@@ -36,7 +36,7 @@ import { sealedLocalFiles } from "../src/platform/sealedFileStore";
 import { MemoryStorage } from "../src/platform/storage";
 import { UploadHarness } from "../testing/uploadHarness";
 import { ACK_TIMEOUT_MS } from "../src/messaging/communication/SocketApi";
-import { advanceUntil, RETRY_TIMERS } from "../src/messaging/testing/fakeTime";
+import { advanceUntil, RETRY_TIMERS } from "../testing/fakeTime";
 
 /** The real timers, for parts that must keep running on them while the API's are faked. */
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);

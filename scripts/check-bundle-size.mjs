@@ -23,7 +23,7 @@ if (files.length === 0) {
 // The app's own chunk must be among them: the page's entry only starts the database and then
 // imports it, and the page preloads it. Without the preload the count would leave it out.
 const manifest = JSON.parse(readFileSync(resolve(distDir, ".vite/manifest.json"), "utf8"));
-const app = manifest["src/nodra_mobile/main.tsx"]?.file;
+const app = manifest["src/nodra_mobile/app/main.tsx"]?.file;
 if (app === undefined || !files.includes(app)) {
   console.error(
     `check-bundle-size: dist/index.html does not load the app's chunk (${app ?? "not built"}) ` +

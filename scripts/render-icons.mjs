@@ -1,5 +1,5 @@
 // Renders the app icons of the manifest and the page head from the logo's mark (the speech
-// bubble of src/nodra_mobile/assets/logo.svg, without the word) into public/icons/:
+// bubble of src/nodra_mobile/components/assets/logo.svg, without the word) into public/icons/:
 //   icon-192.png, icon-512.png   the mark in the primary colour on white ("any")
 //   maskable-512.png             the mark in white on the primary colour, inside the middle 60 %,
 //                                so a launcher's circle or squircle never cuts it
@@ -14,7 +14,7 @@ import { chromium } from "playwright-core";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const logo = fs
-  .readFileSync(path.join(root, "src/nodra_mobile/assets/logo.svg"), "utf8")
+  .readFileSync(path.join(root, "src/nodra_mobile/components/assets/logo.svg"), "utf8")
   .replace(/<!--[\s\S]*?-->/g, "");
 const out = path.join(root, "public/icons");
 

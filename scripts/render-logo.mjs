@@ -1,4 +1,4 @@
-// Renders src/nodra_mobile/assets/logo.svg to the two logo images the screens show:
+// Renders src/nodra_mobile/components/assets/logo.svg to the two logo images the screens show:
 // logo.png (colours as drawn) and logo_white.png (every colour white, for the primary title bar).
 // Both are 450 px wide, three times the widest use (the sign-in screen's 150 units), with a
 // transparent background. Uses Debian's Chromium (or CHROMIUM_PATH) and the bundled Roboto, so the
@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const assets = path.join(root, "src/nodra_mobile/assets");
+const assets = path.join(root, "src/nodra_mobile/components/assets");
 const svg = fs.readFileSync(path.join(assets, "logo.svg"), "utf8").replace(/<!--[\s\S]*?-->/g, "");
 const font = fs.readFileSync(
   path.join(root, "node_modules/@fontsource/roboto/files/roboto-latin-500-normal.woff2"),

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { directoryParts } from "./fileStore";
 import { nodeFileStore } from "./node/nodeFileStore";
 import { nodeLocalFiles } from "./node/nodeLocalFiles";
-import { fileStoreExpected, runFileStoreCases } from "./testing/fileStoreCases";
+import { fileStoreExpected, runFileStoreCases } from "../../testing/platform/fileStoreCases";
 
 describe("directoryParts", () => {
   it.each([

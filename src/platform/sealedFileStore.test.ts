@@ -8,7 +8,7 @@ import { nodeFileStore } from "./node/nodeFileStore";
 import { nodeLocalFiles } from "./node/nodeLocalFiles";
 import { DamagedFileError, SEALED_RECORD_SIZE } from "./sealedFile";
 import { asBytes, sealedFileStore, sealedLocalFiles } from "./sealedFileStore";
-import { fileStoreExpected, runFileStoreCases } from "./testing/fileStoreCases";
+import { fileStoreExpected, runFileStoreCases } from "../../testing/platform/fileStoreCases";
 
 describe("sealed file store over the Node folder", () => {
   const root = mkdtempSync(join(tmpdir(), "nodra-sealed-"));

@@ -3,7 +3,11 @@ import { memorySealer } from "../../platform/node/memorySealer";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import { Database } from "../persistence/Database";
-import { LoopbackWsServer, serverFrame, type ReceivedText } from "../testing/LoopbackWsServer";
+import {
+  LoopbackWsServer,
+  serverFrame,
+  type ReceivedText,
+} from "../../../testing/messaging/LoopbackWsServer";
 import { RxLoginToken, TxRefreshToken, TxVerifyToken } from "./messages/authMessages";
 import { RxAck } from "./messages/socketMessages";
 import { RxUploadSlot, RxUploadTask, TxUploadUFile } from "./messages/uploadMessages";

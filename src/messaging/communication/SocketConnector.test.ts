@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
-import { LoopbackWsServer } from "../testing/LoopbackWsServer";
-import { TestNetwork } from "../testing/testNetwork";
+import { LoopbackWsServer } from "../../../testing/messaging/LoopbackWsServer";
+import { TestNetwork } from "../../../testing/messaging/testNetwork";
 import { RETRY_DELAY_MS, SocketConnector } from "./SocketConnector";
 
 const platform = { openSocket: nodeOpenSocket() };

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, expect, it, vi } from "vitest";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
-import { runStoreCase, storeCases } from "./testing/storeCases";
-import type { StoreSuiteFiles } from "./testing/StoreCaseContext";
+import { runStoreCase, storeCases } from "../../../testing/store/storeCases";
+import type { StoreSuiteFiles } from "../../../testing/store/StoreCaseContext";
 
 // The event store suite on real SQLite files (better-sqlite3) in a temporary folder; the same
 // cases run in Chromium over OPFS in e2e/eventStore.e2e.ts.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
 import { UploadStatus } from "../proto/uploader_pb";
 import { FPSTusStore } from "./FPSTusStore";
-import { UploaderStoreFixture } from "./testing/UploaderStoreFixture";
+import { UploaderStoreFixture } from "../../../testing/store/UploaderStoreFixture";
 
 let fixture: UploaderStoreFixture;
 let heard: [string, string | undefined][];

@@ -4,7 +4,7 @@ import { UploadStatus } from "../proto/uploader_pb";
 import { FPSTusStore } from "./FPSTusStore";
 import { FPSUtil } from "./FPSUtil";
 import { UploadTaskHolder } from "./UploadTaskHolder";
-import { UploaderStoreFixture } from "./testing/UploaderStoreFixture";
+import { UploaderStoreFixture } from "../../../testing/store/UploaderStoreFixture";
 
 // The holder only keeps the file; nothing here reads it.
 const file = (path: string): LocalFile => ({

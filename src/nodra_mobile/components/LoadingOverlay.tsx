@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { nodraColors } from "../theme";
+import { nodraColors } from "../app/theme";
 
 /**
  * Runs one operation under the overlay: resolves with its result, rejects with its failure, or

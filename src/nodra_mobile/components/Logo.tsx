@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 
 // Static `new URL(…, import.meta.url)` lets the bundler copy both images into the build and
 // rewrite these to their served addresses.
-const COLOURED = new URL("../assets/logo.png", import.meta.url).href;
-const WHITE = new URL("../assets/logo_white.png", import.meta.url).href;
+const COLOURED = new URL("./assets/logo.png", import.meta.url).href;
+const WHITE = new URL("./assets/logo_white.png", import.meta.url).href;
 
 /** Props of `Logo`. */
 export interface LogoProps {

@@ -2,7 +2,7 @@
 import { act, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { LiveUploadDialog } from "../home/LiveUploadDialog";
+import { LiveUploadDialog } from "../live/LiveUploadDialog";
 import { UiVariant } from "../proto/project_pb";
 import { VisitCodeField } from "./VisitCodeField";
 

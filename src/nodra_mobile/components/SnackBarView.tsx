@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { nodraColors } from "../theme";
+import { nodraColors } from "../app/theme";
 import type { Snack } from "./SnackBars";
 
 /**

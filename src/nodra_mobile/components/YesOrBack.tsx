@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import { createSvgIcon } from "@mui/material/utils";
-import { nodraColors } from "../theme";
+import { nodraColors } from "../app/theme";
 import { useCloseDialog } from "./DialogHost";
 
 const BackArrowIcon = createSvgIcon(

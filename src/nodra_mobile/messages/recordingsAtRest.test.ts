@@ -9,7 +9,7 @@ import { RxUploadTask } from "../../messaging/communication/messages/uploadMessa
 import { Database } from "../../messaging/persistence/Database";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
 import { generateSealingKey, WebCryptoSealer } from "../../platform/sealer";
-import { input } from "../providers/handInInputs";
+import { input } from "../handin/handInInputs";
 import { NodraMobileRecordingSchema } from "../proto/nodra_mobile_pb";
 import { RxNodraMobileRecordings } from "./recordingMessages";
 

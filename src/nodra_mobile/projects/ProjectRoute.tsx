@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
 import { showErrorSnack } from "../components/SnackBars";
-import { useReadProvider } from "../providers/ProviderScope";
-import { AppServices } from "../providers/AppServices";
-import { ProjectsProvider } from "../providers/ProjectsProvider";
-import { ViewProjectProvider } from "../providers/ViewProjectProvider";
+import { useReadProvider } from "../app/ProviderScope";
+import { AppServices } from "../app/AppServices";
+import { ProjectsProvider } from "./ProjectsProvider";
+import { ViewProjectProvider } from "./ViewProjectProvider";
 import { listedState } from "./projectState";
 import { Project } from "./Project";
 import { ProjectServices } from "./ProjectServices";

@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import { fullHeightAboveBanner } from "../theme";
+import { fullHeightAboveBanner } from "../app/theme";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { navigatorKey } from "../navigator";
+import { navigatorKey } from "../app/navigator";
 
 /** A pushed screen: a title bar with a back button over the content. */
 export function ScreenFrame({

@@ -19,8 +19,8 @@ import { KTextButton } from "../components/KTextButton";
 import { LoadingOverlay } from "../components/LoadingOverlay";
 import { showErrorSnack, snackBars } from "../components/SnackBars";
 import { RxProjectText, TxProjectExportText } from "../messages/projectMessages";
-import type { ProjectsProvider } from "../providers/ProjectsProvider";
-import { primarySwatch } from "../theme";
+import type { ProjectsProvider } from "./ProjectsProvider";
+import { primarySwatch } from "../app/theme";
 import { listedState } from "./projectState";
 import { shareText } from "./shareText";
 

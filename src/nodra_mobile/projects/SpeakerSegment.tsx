@@ -5,7 +5,7 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import type { ProjectTextSegment } from "../proto/project_pb";
-import { nodraColors } from "../theme";
+import { nodraColors } from "../app/theme";
 import { startMillis } from "./projectState";
 import { speakerColor, speakerTextColor } from "./speakerColors";
 

@@ -12,7 +12,7 @@ import { mimeTypeOf, type FileSaver, type ShareSheet } from "../../platform/shar
 import { log } from "../../qd4_utils/utils/log";
 import { showDialog } from "../components/DialogHost";
 import { showErrorSnack, snackBars } from "../components/SnackBars";
-import { primarySwatch } from "../theme";
+import { primarySwatch } from "../app/theme";
 import { hasBuiltExportDialog } from "./ShareDialog";
 
 /** The file dialog's title, which names it. */

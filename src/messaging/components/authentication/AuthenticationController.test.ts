@@ -8,7 +8,11 @@ import { openNodeSqlite } from "../../../platform/node/nodeSqlite";
 import { RxLoginToken } from "../../communication/messages/authMessages";
 import { SocketApi } from "../../communication/SocketApi";
 import { Database } from "../../persistence/Database";
-import { LoopbackWsServer, serverFrame, type ReceivedText } from "../../testing/LoopbackWsServer";
+import {
+  LoopbackWsServer,
+  serverFrame,
+  type ReceivedText,
+} from "../../../../testing/messaging/LoopbackWsServer";
 import { AuthenticationController } from "./AuthenticationController";
 import { registerMessageStore } from "../../communication/messageStore";
 

@@ -1,4 +1,4 @@
-import { primarySwatch } from "../../theme";
+import { primarySwatch } from "../../app/theme";
 
 /** Bar paints: bars before the playback position, and the others. */
 export const PLAYED_COLOR = primarySwatch[600];

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent } from "react";
-import { SHORT_SKIP_MS } from "../../home/SkipButton";
+import { SHORT_SKIP_MS } from "../../dictation/SkipButton";
 import type { StreamPlayer } from "../../../platform/streamPlayer";
 import { PlayerWavePainter, sampleWaveform } from "./PlayerWavePainter";
 import { WaveClipper } from "./WaveClipper";

@@ -1,0 +1,67 @@
+// The page's entry: a few kilobytes that start the database before the app's code runs. When
+// someone has signed in on this phone before, the SQLite worker starts, its wasm loads and the
+// file opens while the browser fetches and parses the app, so the stored token can be read as
+// soon as the app runs. On a phone where no one has, the sign-in screen needs no database: the
+// worker starts once that screen is complete on screen.
+import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
+import { DatabaseInUseError } from "../../platform/sqlite";
+import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
+import { firstScreenShown, signedInBefore } from "./firstScreen";
+import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./startupNotice";
+
+/**
+ * How long a page waits for another page's lock before it says that the app is open elsewhere.
+ * A reload's new page usually gets it from the old one within this; a second tab never does.
+ */
+const IN_USE_GRACE_MS = 200;
+
+let lockState: (state: LockState) => void = () => {};
+const firstLockState = new Promise<LockState>((resolve) => (lockState = resolve));
+let lockTaken: () => void = () => {};
+const taken = new Promise<void>((resolve) => (lockTaken = resolve));
+const opened = openBrowserSqliteEarly(
+  `/documents/${EVENT_STORE_FILE}`,
+  (state) => {
+    lockState(state);
+    if (state === "taken") lockTaken();
+  },
+  signedInBefore() ? undefined : firstScreenShown,
+);
+opened.catch(() => {
+  // No lock to wait for (the failure reaches the app when it opens the file, and is told there).
+  lockState("taken");
+});
+
+const pause = (ms: number) =>
+  new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+async function start(): Promise<void> {
+  // Told before the app's code runs (its first run is one long task on a slow phone): the lock
+  // is known in a few microtasks.
+  if (
+    (await firstLockState) === "waiting" &&
+    (await Promise.race([taken, pause(IN_USE_GRACE_MS)])) === "late"
+  ) {
+    showDatabaseInUse();
+    await nextFrame();
+    // The app starts once this page holds the lock (a reload's old page let go of it); when it
+    // never does, the open fails with `DatabaseInUseError` and the message stays.
+    await Promise.race([taken, opened]);
+  }
+  const { main } = await import("./main");
+  await main();
+  // The other page let go of the database meanwhile (a reload): the app runs here now.
+  hideDatabaseInUse();
+}
+
+start().catch((error: unknown) => {
+  // Start-up stops before any screen is shown; say why on the page and in the log.
+  console.error(error);
+  if (error instanceof DatabaseInUseError) {
+    // One tab at a time may write the local database; this one stays out of its way.
+    showDatabaseInUse();
+  } else {
+    showStartupFailure(error instanceof Error ? error : new Error(String(error)));
+  }
+});

@@ -1,0 +1,287 @@
+import { browserFilePicker } from "../../platform/browser/browserFilePicker";
+import { browserLifecycle } from "../../platform/browser/browserLifecycle";
+import { BrowserAudioPlayer } from "../../platform/browser/browserAudioPlayer";
+import { browserAudioInputs } from "../../platform/browser/browserAudioInputs";
+import { BrowserAudioRecorder } from "../../platform/browser/browserAudioRecorder";
+import { browserHaptics } from "../../platform/browser/browserHaptics";
+import { browserMediaControls } from "../../platform/browser/browserMediaControls";
+import { BrowserWakeLock } from "../../platform/browser/browserWakeLock";
+import { browserFileSaver, browserShareSheet } from "../../platform/browser/browserShare";
+import { browserDownloader } from "../../platform/browser/browserDownloader";
+import { BrowserStreamPlayer } from "../../platform/browser/browserStreamPlayer";
+import { browserSharedMedia } from "../../platform/browser/browserSharedMedia";
+import { browserQrScanner } from "../../platform/browser/browserQrScanner";
+import { opfsFileStore } from "../../platform/browser/opfsFileStore";
+import { opfsLocalFiles } from "../../platform/browser/opfsLocalFiles";
+import { sealedFileStore, sealedLocalFiles } from "../../platform/sealedFileStore";
+import { sealPlainFiles } from "../../platform/sealPlainFiles";
+import { lazyTusClientFactory } from "../../platform/lazyTusClient";
+import { browserPlatform } from "../../platform/browser/browserPlatform";
+import { globals } from "./globals";
+import { AuthenticationProvider } from "../account/AuthenticationProvider";
+import { FilesProvider } from "../handin/FilesProvider";
+import { RxNodraMobileRecordings } from "../messages/recordingMessages";
+import { dialogs } from "../components/DialogHost";
+import { PhoneFilesProvider } from "../handin/PhoneFilesProvider";
+import { ProjectProvider } from "../handin/ProjectProvider";
+import { currentProfile } from "../account/currentProfile";
+import { SharedFileProvider } from "../handin/SharedFileProvider";
+import { deleteStaleTempWavs, RecorderProvider } from "../dictation/RecorderProvider";
+import { RxUploadTask } from "../../messaging/communication/messages/uploadMessages";
+import { AppServices } from "./AppServices";
+import { ProviderRegistry } from "./ProviderScope";
+import { ProjectsProvider } from "../projects/ProjectsProvider";
+import { deleteExportDownloads } from "../projects/exportFiles";
+import { ProjectServices } from "../projects/ProjectServices";
+import { showErrorSnack, snackBars } from "../components/SnackBars";
+import { AppUpdate, UPDATE_ACTION, UPDATE_AVAILABLE } from "./AppUpdate";
+import type { AppUpdateChannel } from "../../platform/appUpdate";
+import { startUp } from "./startup";
+import { navigatorKey } from "./navigator";
+import { JournalStore } from "../dictation/recording/JournalStore";
+import { JournalRecovery } from "../dictation/recording/JournalRecovery";
+import { tokenAccount } from "../live/liveTranscription";
+import { loadSaveDialog, loadTusClient } from "./lazyScreens";
+import { SignIn } from "../account/SignIn";
+import type { StartedApp } from "./UiMobile";
+
+/**
+ * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
+ * any account), no stored upload and no dialog refers to: the browser never cleans the app's
+ * temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
+ * at start are taken first, so their copies count as shown.
+ */
+async function deleteStaleRecordings(
+  startedAt: number,
+  phoneFiles: PhoneFilesProvider,
+  sharesTaken: Promise<void>,
+): Promise<void> {
+  try {
+    const [lists, tasks] = await Promise.all([
+      globals.socketApi.getFromCache(new RxNodraMobileRecordings()),
+      globals.socketApi.getFromCache(new RxUploadTask()),
+    ]);
+    const keep = new Set([
+      ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
+      ...tasks.map((t) => t.proto.path),
+    ]);
+    await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
+    await sharesTaken;
+    await phoneFiles.deleteStaleCopies(keep, startedAt);
+  } catch (error) {
+    console.log("Cannot clean up the temporary files: ", error);
+  }
+}
+
+/** The live transcription page's route. */
+const LIVE_PATH = "/live";
+
+/** How long a shared file's dialog waits for the user's profile before it opens without it. */
+const PROFILE_WAIT_MS = 10_000;
+
+/**
+ * The app's services, started by the first screen (`main.tsx`): at once with a stored sign-in,
+ * else once the sign-in screen is shown; `updates` tells of newer versions of the app. The
+ * composition root that wires the browser platform in. Rejects when start-up cannot go on (the
+ * entry says why); resolves once the stored token (if any) has been applied.
+ */
+export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
+  // Files written before files were sealed are sealed once, before anything reads them; meanwhile
+  // the token is read and applied, so the start takes no longer.
+  const sealed = sealPlainFiles(opfsFileStore, opfsLocalFiles, browserPlatform.sealer).catch(
+    (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
+  );
+  await startUp(browserPlatform, globals);
+  await sealed;
+  // Every file of the app is sealed at rest under the key that seals the token.
+  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
+  // A hand-in's file opens only while it is the file the hand-in keeps (made below).
+  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer, {
+    expectedId: (path) => projectProvider.fileBindings.expectedId(path),
+    opened: (path, id) => projectProvider.fileBindings.opened(path, id),
+  });
+  const shareSheet = browserShareSheet(localFiles);
+  globals.filePicker = browserFilePicker;
+  globals.localFiles = localFiles;
+  // Made at start, not on first use, so that upload slots are taken from the first frame on.
+  globals.filesProvider = new FilesProvider(
+    globals.socketApi,
+    globals.uploader,
+    // tus-js-client comes with the first upload (or the prefetch once the first screen is up).
+    lazyTusClientFactory(() => loadTusClient().then((m) => m.createTusClient)),
+    () => globals.UPLOAD_URL,
+  );
+  await browserPlatform.chrome.lockPortrait();
+  globals.shareSheet = shareSheet;
+  globals.fileStore = fileStore;
+  globals.wakeLock = new BrowserWakeLock();
+  // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
+  globals.loadVoiceDetector = () =>
+    import("../../platform/browser/browserVoiceActivity").then((m) =>
+      m.browserVoiceDetectorFactory(() => globals.prefs.get("AUDIO_INPUT_ID")),
+    );
+  const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
+    globals.prefs.set("SIGNED_IN_USER", username),
+  );
+  // Files picked on the phone or shared into the app: one save dialog at a time, each copy
+  // deleted once nothing needs it.
+  const phoneFiles: PhoneFilesProvider = new PhoneFilesProvider({
+    store: fileStore,
+    files: localFiles,
+    picker: browserFilePicker,
+    openDialog: async (path, file) => {
+      const replaced = dialogs.closeAllCount;
+      const { showSaveAudioDialog } = await loadSaveDialog();
+      await showSaveAudioDialog(
+        { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
+        path,
+        undefined,
+        file,
+      );
+      return dialogs.closeAllCount === replaced ? "closed" : "interrupted";
+    },
+    isHandedIn: (path) => projectProvider.recordings.some((r) => r.audioFilepath === path),
+    // The dialog's fields and the hand-in's inputs follow the user's variant, which comes with
+    // the profile shortly after a start with a stored token.
+    whenSignedIn: async () => {
+      await globals.socketApi.whenAuthenticated();
+      await currentProfile.whenKnown(PROFILE_WAIT_MS);
+    },
+  });
+  // Journals of recordings a killed page left are read before anything else touches the files.
+  const journals = new JournalStore(opfsFileStore, opfsLocalFiles, browserPlatform.sealer);
+  const signedInAccount = () =>
+    globals.socketApi.authenticated.val
+      ? tokenAccount(globals.socketApi.authHeader, globals.prefs.get("SIGNED_IN_USER"))
+      : undefined;
+  const recovery: JournalRecovery = new JournalRecovery({
+    store: journals,
+    // Asked only when a killed page left something behind: loaded then.
+    questions: {
+      offer: (duration, endMissing) =>
+        import("../dictation/recoveryQuestions").then((m) =>
+          m.recoveryQuestions.offer(duration, endMissing),
+        ),
+      confirmDiscard: () =>
+        import("../dictation/recoveryQuestions").then((m) => m.recoveryQuestions.confirmDiscard()),
+      damaged: (count) =>
+        import("../dictation/recoveryQuestions").then((m) => m.recoveryQuestions.damaged(count)),
+    },
+    account: signedInAccount,
+    isQueued: async (path) => {
+      const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
+      return lists.some((list) => list.proto.recordings.some((r) => r.audioFilepath === path));
+    },
+    openLive: () => navigatorKey.push("/live"),
+    restoreDictation: (found): Promise<boolean> =>
+      providers.get(RecorderProvider).restoreJournal(found),
+  });
+  /** The recorder, once the home screen made it. */
+  let recorder: RecorderProvider | undefined;
+  const projectProvider = new ProjectProvider({
+    api: globals.socketApi,
+    files: globals.filesProvider,
+    localFiles,
+    prefs: globals.prefs,
+    deleteFile: (path) => phoneFiles.deleteAudio(path),
+  });
+  const providers = new ProviderRegistry()
+    .add(
+      AppServices,
+      new AppServices(globals, currentProfile, browserQrScanner, browserAudioInputs),
+    )
+    .add(AuthenticationProvider, authenticationProvider)
+    .add(SignIn, authenticationProvider)
+    .add(ProjectProvider, projectProvider)
+    .add(FilesProvider, globals.filesProvider)
+    .add(PhoneFilesProvider, phoneFiles)
+    // Made when the home screen first asks for it, which is when the microphone is asked for.
+    .addLazy(RecorderProvider, () => {
+      const made = new RecorderProvider({
+        // The microphone of choice, read at every start of a capture.
+        recorder: new BrowserAudioRecorder(() => globals.prefs.get("AUDIO_INPUT_ID")),
+        player: new BrowserAudioPlayer(undefined, localFiles),
+        files: fileStore,
+        wakeLock: globals.wakeLock,
+        haptics: browserHaptics,
+        mediaControls: browserMediaControls,
+        journal: { store: journals, account: signedInAccount },
+      });
+      // A dictation belongs to the account it was made under: whoever signs in next (another
+      // account, or the same after a refused token) starts with an empty recorder. The journal
+      // stays; it is offered to its own account only.
+      made.listen(globals.socketApi.authenticated.changes, (signedIn) => {
+        if (!signedIn) void made.discardDictation("keep");
+      });
+      recorder = made;
+      return made;
+    })
+    .add(JournalRecovery, recovery);
+  const projectServices = new ProjectServices(
+    () => new BrowserStreamPlayer(),
+    shareSheet,
+    browserFileSaver(localFiles),
+    fileStore,
+  );
+  // Exports downloaded by an earlier run and never shared or saved (not waited for: nothing is
+  // downloaded before the user asks for an export).
+  deleteExportDownloads(fileStore).catch((error: unknown) =>
+    console.log("Cannot delete old export downloads: ", error),
+  );
+  const projectsProvider = new ProjectsProvider({
+    api: globals.socketApi,
+    uiVariant: () => currentProfile.uiVariant,
+    onProfileChange: (listener) => currentProfile.addListener(listener),
+    host: () => globals.apiHost,
+    downloader: browserDownloader(fileStore),
+    files: fileStore,
+    // The file dialog comes with the project screens' chunk.
+    presentExport: (path, name) =>
+      void import("../projects/showShareDialog").then((m) =>
+        m.showShareDialog(projectServices, path, name),
+      ),
+    showError: showErrorSnack,
+    onAppHidden: (listener) => {
+      const onVisibility = () => {
+        if (document.visibilityState === "hidden") listener();
+      };
+      document.addEventListener("visibilitychange", onVisibility);
+      window.addEventListener("pagehide", listener);
+      return () => {
+        document.removeEventListener("visibilitychange", onVisibility);
+        window.removeEventListener("pagehide", listener);
+      };
+    },
+  });
+  providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
+  const startedAt = Date.now();
+  // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
+  const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release, unverified) =>
+    phoneFiles.receiveShare(paths, release, unverified),
+  );
+  providers.add(SharedFileProvider, sharedFiles);
+  void recovery.found.finally(() =>
+    deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken),
+  );
+  // A newer version, once installed, is offered; it comes in when the user says so and nothing
+  // would be lost by the reload.
+  new AppUpdate({
+    channel: updates,
+    isBusy: () =>
+      (recorder?.isRecording === true && !recorder.isPaused) ||
+      projectProvider.inFlight !== undefined ||
+      // The live session's segments under way and its editor live only in the page.
+      location.pathname.startsWith(LIVE_PATH),
+    offer: (update) =>
+      snackBars.showStanding(UPDATE_AVAILABLE, { label: UPDATE_ACTION, onClick: update }),
+  });
+  const restartHandIns = () => projectProvider.retryNow();
+  // Back in the foreground: a hand-in waiting for its next attempt goes now.
+  browserLifecycle.onResumed(restartHandIns);
+  return {
+    providers,
+    api: globals.socketApi,
+    lifecycle: browserLifecycle,
+    onConnected: restartHandIns,
+  };
+}

@@ -1,0 +1,859 @@
+import type { AudioPlayer, PlayerState } from "../../platform/audioPlayer";
+import type { AudioRecorder, CaptureInterruption } from "../../platform/audioRecorder";
+import { isNoSpaceError, TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
+import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import {
+  BroadcastStreamController,
+  reportUncaught,
+  type Subscription,
+} from "../../qd4_utils/types/Stream";
+import { log } from "../../qd4_utils/utils/log";
+import { noHaptics, type Haptics } from "../../platform/haptics";
+import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
+import type { WakeLock } from "../../platform/wakeLock";
+import { wholeMillis, wholeSeconds, type Millis } from "../components/duration";
+import { AudioBuffer } from "./recording/AudioBuffer";
+import { DictationJournal } from "./recording/DictationJournal";
+import { watchWhole, type FoundJournal, type JournalDeps } from "./recording/JournalStore";
+import { LevelMeter, SILENCE_RMS } from "./LevelMeter";
+import { connectMediaControls } from "./recorderMediaControls";
+import { WaveformBars } from "./WaveformBars";
+
+/** How often the shown recording duration is refreshed while recording. */
+export const DURATION_TICK_MS = 500;
+/** How often the recorder reports its progress. */
+export const RECORDER_PROGRESS_MS = 300;
+/** How long a running capture may hear only silence before the screen says so. */
+export const SILENCE_WARNING_MS = 3000;
+/** The playback speeds the speed button goes through, in order. */
+export const PLAYBACK_RATES = [1, 1.5, 2] as const;
+export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
+/** Vibrations when a capture starts (or resumes) and when it pauses or stops. */
+const START_PULSE = 60;
+const STOP_PULSE = [40, 60, 40] as const;
+/** A longer buzz when the capture is interrupted: the user may not be looking. */
+const INTERRUPTED_PULSE = [200, 100, 200] as const;
+
+/** The devices and files a recorder works with; the entry point passes the browser's. */
+export interface RecorderDevices {
+  recorder: AudioRecorder;
+  player: AudioPlayer;
+  files: FileStore;
+  /** Held while a capture runs, so the screen stays on mid-sentence. */
+  wakeLock?: WakeLock;
+  /** A short vibration when a capture starts and stops. */
+  haptics?: Haptics;
+  /** A headset's buttons and the lock screen's media notification. */
+  mediaControls?: MediaControls;
+  /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
+  now?: () => number;
+  /** Where the dictation is journaled while it is made, so that a killed page loses nothing. */
+  journal?: RecorderJournalDeps;
+}
+
+/** The journal of the dictation: its store, and the account a new dictation belongs to. */
+export type RecorderJournalDeps = JournalDeps;
+
+/** How an export of the dictation went. */
+export type RecordingExport =
+  { kind: "saved"; path: string } | { kind: "empty" } | { kind: "failed"; noSpace: boolean };
+
+/**
+ * The dictation recorder of the home screen: captures the microphone into its `AudioBuffer`,
+ * pauses and resumes, records over the tail from `playbackPosition`, plays the dictation back
+ * from a temporary WAV file and exports the file that is handed in. Durations and positions are
+ * milliseconds. Operations catch and log their own errors; none reaches the caller.
+ *
+ * Recording states: Idle (`isRecording` false), Recording (`isRecording`, not `isPaused`) and
+ * Paused (both true). Playback is independent of them but refused while Recording.
+ */
+export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
+  readonly recorder: AudioRecorder;
+  readonly player: AudioPlayer;
+  /** The dictation. */
+  readonly buffer: AudioBuffer;
+
+  /** Microphone permission granted and recorder opened; until then recording stays inert. */
+  isReady = false;
+  /** The length shown while recording, refreshed every 500 ms in Recording only. */
+  recordingDuration: Millis = 0;
+  /** A capture is open (also while paused). */
+  isRecording = false;
+  /** The open capture is paused. */
+  isPaused = false;
+  /** The player is playing. */
+  isPlaying = false;
+  /** The playback position, and the point from which an override records. */
+  playbackPosition: Millis = 0;
+  /** The file last exported for playback; reset by pause, resume, stop, override and clear. */
+  wavPath: string | undefined;
+  /** The running capture has heard nothing but silence for `SILENCE_WARNING_MS`. */
+  micSilent = false;
+  /**
+   * False while the dictation's journal misses what the storage would not take: until it has
+   * caught up, a killed page would lose the dictation.
+   */
+  journalWhole = true;
+  /**
+   * Why the capture was paused by itself: audio stopped reaching it (a call, another app, the
+   * input gone, the page frozen). Set until the user resumes, records anew or stops.
+   */
+  interruption: CaptureInterruption | undefined;
+  /** The playback speed; the pitch stays. */
+  playbackRate: PlaybackRate = 1;
+  /** The input level of the running capture, read at the screen's frame rate. */
+  readonly level = new LevelMeter();
+  /** One bar per 100 ms of the dictation, kept as it is recorded and cut. */
+  readonly waveform = new WaveformBars();
+
+  recordingDataController: BroadcastStreamController<Uint8Array> | undefined;
+  recordingSubscription: Subscription | undefined;
+
+  /** Settles when `init` has ended, whatever its outcome (the start-up does not wait for it). */
+  readonly initialization: Promise<void>;
+  private readonly disconnectMedia: () => void;
+
+  private readonly files: FileStore;
+  private readonly wakeLock: WakeLock | undefined;
+  private readonly haptics: Haptics;
+  private readonly durationTimer: ReturnType<typeof setInterval>;
+  /** Samples of silence in a row in the running capture. */
+  private silentSamples = 0;
+  /** The file loaded into the player: deleted once a newer export replaces it there. */
+  private playerFile: string | undefined;
+  /** The journal of the dictation held, from its first capture until it is cleared. */
+  private journal: DictationJournal | undefined;
+  /** Follows `whole` of the journal's writer. */
+  private journalWatch: Subscription | undefined;
+  /**
+   * The platform recorder has a capture open. A restored dictation is Paused without one: its
+   * record button starts a new capture that goes on after it.
+   */
+  private captureOpen = false;
+  /** The platform recorder is letting go of an interrupted capture; a new one waits for it. */
+  private captureClosing: Promise<void> = Promise.resolve();
+  /** What the home screen allows while it is shown, for a headset's button; none while not. */
+  private screen: RecorderScreen | undefined;
+  private readonly journalDeps: RecorderJournalDeps | undefined;
+
+  constructor(devices: RecorderDevices) {
+    super();
+    this.recorder = devices.recorder;
+    this.player = devices.player;
+    this.files = devices.files;
+    this.wakeLock = devices.wakeLock;
+    this.haptics = devices.haptics ?? noHaptics;
+    this.journalDeps = devices.journal;
+    this.buffer = new AudioBuffer(devices.files, devices.now);
+    this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
+    this._setupPlayerListeners();
+    this.listen(this.recorder.interruptions, (interruption) => this._onInterruption(interruption));
+    this.disconnectMedia = connectMediaControls(this, devices.mediaControls ?? noMediaControls);
+    // Not waited for: a failing platform call is reported as uncaught, not swallowed.
+    this.initialization = this.init().catch(reportUncaught);
+  }
+
+  /** There is audio to play, and no capture is running (none is open, or it is paused). */
+  get canPlayback(): boolean {
+    return this.buffer.isNotEmpty && (!this.isRecording || this.isPaused);
+  }
+
+  /** Asks for the microphone and opens the recorder. Its errors are not caught. */
+  async init(): Promise<void> {
+    if (!(await this.recorder.requestPermission())) {
+      log("permission denied");
+      return;
+    }
+    await this.recorder.open();
+    await this.recorder.setProgressInterval(RECORDER_PROGRESS_MS);
+    await this.files.temporaryDirectory();
+    this.isReady = true;
+    this.notifyListeners();
+  }
+
+  /** The record button: start when Idle, resume when Paused, pause when Recording. */
+  async toggleRecording(): Promise<void> {
+    if (!this.isReady) return;
+    if (!this.isRecording) await this._startStreamRecording();
+    else if (this.isPaused) await this._resumeStreamRecording();
+    else await this._pauseStreamRecording();
+  }
+
+  /** Closes the open capture (also a paused one); the buffer keeps its samples. */
+  async stopRecording(): Promise<void> {
+    if (!this.isReady || !this.isRecording) return;
+    // A paused capture told the hand when it paused.
+    const wasRunning = !this.isPaused;
+    try {
+      if (this.captureOpen) await this.recorder.stop();
+      else await this.captureClosing;
+      this.captureOpen = false;
+      this.buffer.stopRecording();
+      // Nothing left to recover (cleared while recording): its journal goes with it.
+      if (this.buffer.isEmpty) this.endJournal(undefined);
+      void this.journal?.flush();
+      this.recordingSubscription?.cancel();
+      this.recordingDataController?.close();
+      this.recordingSubscription = undefined;
+      this.recordingDataController = undefined;
+      this.wavPath = undefined;
+      this.isRecording = false;
+      this.isPaused = false;
+      this.interruption = undefined;
+      this.recordingDuration = this.buffer.totalDuration;
+      this.showWholeWaveform();
+      this.captureEnded(wasRunning);
+      this.notifyListeners();
+      log(
+        "RecorderProvider: Stopped stream recording. Buffer has ",
+        this.buffer.length,
+        " samples",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error stopping recording: ", error);
+    }
+  }
+
+  /**
+   * Records over the dictation from `playbackPosition`: what follows it is replaced by what is
+   * recorded, once the first sample of it arrives (a record-over paused before that leaves the
+   * dictation whole). What it replaced can be brought back with `undoOverride`.
+   */
+  async startOverrideRecording(): Promise<void> {
+    log(
+      `startOverrideRecording called - isReady: ${this.isReady}, ` +
+        `isRecording: ${this.isRecording}, isPaused: ${this.isPaused}`,
+    );
+    if (!this.isReady) return;
+    try {
+      this.buffer.overrideFrom(await this.stopAtPosition());
+      this.wavPath = undefined;
+      this.playbackPosition = Math.min(
+        wholeMillis(this.playbackPosition),
+        this.buffer.totalDuration,
+      );
+      await this._startStreamRecording();
+      log(
+        "RecorderProvider: Started override recording from ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error starting override recording: ", error);
+    }
+  }
+
+  /**
+   * The last record-over can be undone: it replaced part of the dictation, no capture runs, and
+   * nothing since moved the write point (an insert) or emptied the dictation (a hand-in, a clear).
+   */
+  get canUndoOverride(): boolean {
+    return this.buffer.overridden !== undefined && (!this.isRecording || this.isPaused);
+  }
+
+  /**
+   * Brings back exactly what the last record-over replaced; what was recorded over it goes. The
+   * position goes to where the record-over started. Does nothing when `canUndoOverride` is false.
+   */
+  async undoOverride(): Promise<void> {
+    if (!this.canUndoOverride) return;
+    try {
+      await this.stopPlayback();
+      const at = this.buffer.overridden?.at ?? 0;
+      if (!this.buffer.undoOverride()) return;
+      void this.journal?.flush();
+      this.waveform.rebuild(this.buffer, this.buffer.length);
+      this.wavPath = undefined;
+      this.playbackPosition = Math.round((at / AudioBuffer.sampleRate) * 1000);
+      this.recordingDuration = this.buffer.totalDuration;
+      this.notifyListeners();
+      log(
+        "RecorderProvider: Undid the record-over from ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error undoing the record-over: ", error);
+    }
+  }
+
+  /** Stops what plays, if anything. */
+  private async stopPlayback(): Promise<void> {
+    if (!this.isPlaying) return;
+    await this.player.stop();
+    this.isPlaying = false;
+  }
+
+  /** Ends playback and any capture, and gives the sample at `playbackPosition`: new audio goes there. */
+  private async stopAtPosition(): Promise<number> {
+    await this.stopPlayback();
+    if (this.isRecording) await this.stopRecording();
+    return this.buffer.sampleIndexForDuration(this.playbackPosition);
+  }
+
+  /**
+   * Records new audio in at `playbackPosition`: what follows it stays and is shifted by what is
+   * recorded. At the end of the dictation this is appending. Pausing and resuming go on
+   * inserting where the insert stands; recording over or another insert ends it.
+   */
+  async startInsertRecording(): Promise<void> {
+    log(
+      `startInsertRecording called - isReady: ${this.isReady}, ` +
+        `isRecording: ${this.isRecording}, isPaused: ${this.isPaused}`,
+    );
+    if (!this.isReady) return;
+    try {
+      this.buffer.insertAt(await this.stopAtPosition());
+      this.journal?.inserted();
+      this.wavPath = undefined;
+      await this._startStreamRecording();
+      log(
+        "RecorderProvider: Started insert recording at ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error starting insert recording: ", error);
+    }
+  }
+
+  /**
+   * Shows the recorder on the home screen: while it is shown, and nothing plays, a headset's
+   * play/pause button records and pauses. `mayStart` is asked before a new dictation starts (the
+   * screen's own check of the record button). Gives back the function that hides it.
+   */
+  showOnScreen(mayStart: () => boolean): () => void {
+    const screen: RecorderScreen = { mayStart };
+    this.screen = screen;
+    return () => {
+      if (this.screen === screen) this.screen = undefined;
+    };
+  }
+
+  /** The home screen is shown, and what it allows; none while it is not. */
+  get shownOn(): RecorderScreen | undefined {
+    return this.screen;
+  }
+
+  /** Plays the dictation from `playbackPosition`, from a newly exported file. */
+  async startPlayback(): Promise<void> {
+    if (!this.canPlayback || this.isPlaying) return;
+    try {
+      this.wavPath = await this.buffer.exportToWavFile();
+      await this.player.setFile(this.wavPath);
+      this.replacePlayerFile(this.wavPath);
+      await this.player.setRate(this.playbackRate);
+      await this.player.seek(this.playbackPosition);
+      await this.player.play();
+      log(
+        "RecorderProvider: Started playback from position ",
+        wholeSeconds(this.playbackPosition),
+        "s",
+      );
+    } catch (error) {
+      log("RecorderProvider: Error starting playback: ", error);
+    }
+  }
+
+  async pausePlayback(): Promise<void> {
+    if (!this.isPlaying) return;
+    try {
+      await this.player.pause();
+      log("RecorderProvider: Paused playback at ", wholeSeconds(this.playbackPosition), "s");
+    } catch (error) {
+      log("RecorderProvider: Error pausing playback: ", error);
+    }
+  }
+
+  /**
+   * Moves the playback position by `deltaMs` (negative: back), clamped to the dictation. With
+   * nothing recorded, or while a capture runs, it does nothing.
+   */
+  async skip(deltaMs: number): Promise<void> {
+    if (!this.canPlayback) return;
+    await this.seekTo(this.playbackPosition + deltaMs);
+  }
+
+  /** The next playback speed of 1×, 1.5× and 2×, applied at once to a playing file. */
+  async cyclePlaybackRate(): Promise<void> {
+    const next =
+      PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(this.playbackRate) + 1) % PLAYBACK_RATES.length];
+    this.playbackRate = next;
+    this.notifyListeners();
+    try {
+      if (this.wavPath !== undefined) await this.player.setRate(next);
+    } catch (error) {
+      log("RecorderProvider: Error setting the playback rate: ", error);
+    }
+  }
+
+  /** Moves the playback position, clamped to 0 … the dictation's length in whole milliseconds. */
+  async seekTo(position: Millis): Promise<void> {
+    try {
+      const total = wholeMillis(this.buffer.totalDuration);
+      this.playbackPosition = Math.max(0, Math.min(wholeMillis(position), total));
+      this.notifyListeners();
+      if (this.isPlaying && this.wavPath !== undefined) {
+        await this.player.seek(this.playbackPosition);
+      } else if (this.wavPath !== undefined) {
+        await this.player.stop();
+      }
+      log(
+        `RecorderProvider: Seeked to ${wholeSeconds(this.playbackPosition)}s ` +
+          `(playing: ${this.isPlaying})`,
+      );
+    } catch (error) {
+      log("RecorderProvider: Error seeking: ", error);
+    }
+  }
+
+  /** Exports the dictation for a hand-in; none when the buffer is empty or the export fails. */
+  async getRecordingPath(): Promise<string | undefined> {
+    const exported = await this.exportRecording();
+    return exported.kind === "saved" ? exported.path : undefined;
+  }
+
+  /**
+   * Exports the dictation to a new temporary WAV file and tells how that went: saved (with the
+   * path), nothing to save, or failed (`noSpace` when the storage is full). The dictation stays
+   * in memory whatever happens, so a failed export can be tried again.
+   */
+  async exportRecording(): Promise<RecordingExport> {
+    if (this.buffer.isEmpty) {
+      log("RecorderProvider: No audio data to export");
+      return { kind: "empty" };
+    }
+    try {
+      const path = await this.buffer.exportToWavFile();
+      log("RecorderProvider: Exported audio buffer to: ", path);
+      return { kind: "saved", path };
+    } catch (error) {
+      log("RecorderProvider: Error exporting audio buffer: ", error);
+      return { kind: "failed", noSpace: isNoSpaceError(error) };
+    }
+  }
+
+  /**
+   * Empties the dictation. An open capture stays open: callers that want it closed stop it.
+   *
+   * The dictation's journal is deleted at once, or, when the dictation was handed in, once
+   * `handedIn` resolves (the queue has stored it); when `handedIn` rejects the journal stays,
+   * and the next start offers the dictation again rather than lose it.
+   */
+  clearRecording(handedIn?: Promise<unknown>): void {
+    this.buffer.clear();
+    this.waveform.clear();
+    this.endJournal(handedIn);
+    // The buffer's clear ends its recording; a running capture goes on filling it from empty.
+    if (this.isRecording && !this.isPaused) {
+      this.buffer.startRecording();
+      this.startJournal();
+    }
+    this.recordingDuration = 0;
+    this.wavPath = undefined;
+    this.interruption = undefined;
+    const stopped = this.isPlaying ? this.player.stop() : Promise.resolve();
+    // The playback file is of the discarded dictation; it goes once the player has let it go.
+    const file = this.playerFile;
+    this.playerFile = undefined;
+    stopped
+      .catch((error: unknown) => log("RecorderProvider: Error stopping playback: ", error))
+      .finally(() => this.deleteFile(file));
+    this.playbackPosition = 0;
+    this.notifyListeners();
+    log("RecorderProvider: Cleared audio buffer");
+  }
+
+  /**
+   * Empties the recorder of a dictation that no longer belongs to whoever is signed in (a
+   * sign-out, a refused token): the capture closes, playback stops and the buffer is cleared.
+   * With "keep" the dictation's journal stays on disk, for its own account to be offered at the
+   * next start; with "delete" (the user signed out and agreed to lose it) it goes too.
+   */
+  async discardDictation(journal: "keep" | "delete"): Promise<void> {
+    if (this.isRecording) await this.stopRecording();
+    if (journal === "keep") {
+      const kept = this.journal;
+      this.journal = undefined;
+      void kept?.close();
+    }
+    this.clearRecording();
+    // A restored dictation is Paused without a capture, which nothing above closes.
+    if (!this.captureOpen && this.isRecording) {
+      this.isRecording = false;
+      this.isPaused = false;
+      this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.cancelSubscriptions();
+    this.disconnectMedia();
+    this.keepScreenOn(false);
+    clearInterval(this.durationTimer);
+    this.recorder.close().catch(reportUncaught);
+    this.player.dispose().catch(reportUncaught);
+    this.recordingSubscription?.cancel();
+    this.recordingDataController?.close();
+    // Kept: a provider disposed with a dictation (the page going away) leaves it to recover.
+    void this.journal?.close();
+    this.journal = undefined;
+    this.journalWatch?.cancel();
+  }
+
+  /**
+   * Brings back a dictation from a journal left by a killed page: the buffer holds all of it,
+   * Paused, ready to play, record over or hand in, and the journal goes on with it. Refused
+   * (false) while the recorder holds a dictation or records.
+   */
+  async restoreJournal(found: FoundJournal): Promise<boolean> {
+    const store = this.journalDeps?.store;
+    if (store === undefined || this.isRecording || this.buffer.isNotEmpty) return false;
+    try {
+      const opened = store.restoreDictation(found, this.buffer);
+      await opened;
+      this.journal = new DictationJournal(this.buffer, opened, true);
+      this.watchJournal(this.journal);
+    } catch (error) {
+      log("RecorderProvider: Error restoring the journal: ", error);
+      this.buffer.clear();
+      return false;
+    }
+    this.waveform.rebuild(this.buffer, this.buffer.length);
+    this.isRecording = true;
+    this.isPaused = true;
+    this.captureOpen = false;
+    this.wavPath = undefined;
+    this.playbackPosition = 0;
+    this.recordingDuration = this.buffer.totalDuration;
+    this.notifyListeners();
+    log("RecorderProvider: Restored ", this.buffer.length, " samples from ", found.path);
+    return true;
+  }
+
+  /**
+   * Notes in the journal that the dictation as it is now was exported to `path` for a hand-in
+   * (see `DictationJournal.markHandIn`); settles once it is on disk.
+   */
+  markHandIn(path: string): Promise<void> {
+    return this.journal?.markHandIn(path) ?? Promise.resolve();
+  }
+
+  /** Writes what the journal does not hold yet, and settles once it is on disk. */
+  flushJournal(): Promise<void> {
+    return this.journal?.flush() ?? Promise.resolve();
+  }
+
+  /** Starts the journal of a new dictation, when there is a store and an account. */
+  private startJournal(): void {
+    if (this.journal !== undefined || this.journalDeps === undefined) return;
+    const account = this.journalDeps.account();
+    if (account === undefined) return;
+    const opened = this.journalDeps.store.create("dictation", account);
+    opened.catch((error: unknown) => log("RecorderProvider: No journal: ", error));
+    this.journal = new DictationJournal(this.buffer, opened);
+    this.watchJournal(this.journal);
+  }
+
+  /** Keeps `journalWhole` in step with the journal's writer while it is the dictation's. */
+  private watchJournal(journal: DictationJournal): void {
+    this.journalWatch?.cancel();
+    this.journalWatch = watchWhole(
+      journal.opened,
+      () => this.journal === journal,
+      (whole) => this.setJournalWhole(whole),
+    );
+  }
+
+  private setJournalWhole(whole: boolean): void {
+    if (whole === this.journalWhole) return;
+    this.journalWhole = whole;
+    this.notifyListeners();
+  }
+
+  /** The dictation is gone from the recorder: its journal goes now or once it is handed in. */
+  private endJournal(handedIn: Promise<unknown> | undefined): void {
+    const journal = this.journal;
+    const store = this.journalDeps?.store;
+    this.journal = undefined;
+    this.journalWatch?.cancel();
+    this.journalWatch = undefined;
+    this.setJournalWhole(true);
+    if (journal === undefined || store === undefined) return;
+    // Taken now, so that a failed hand-in is never an unhandled rejection while the file closes.
+    const stored = (handedIn ?? Promise.resolve()).then(
+      () => true,
+      (error: unknown) => {
+        log("RecorderProvider: Hand-in not stored, the journal stays: ", error);
+        return false;
+      },
+    );
+    void (async () => {
+      await journal.close();
+      const opened = await journal.opened.catch(() => undefined);
+      if (opened === undefined || !(await stored)) return;
+      await store
+        .delete(opened.path)
+        .catch((error: unknown) => log("RecorderProvider: Cannot delete the journal: ", error));
+    })();
+  }
+
+  async _startStreamRecording(): Promise<void> {
+    try {
+      // An interrupted capture may still be closing: the recorder takes one capture at a time.
+      await this.captureClosing;
+      this.interruption = undefined;
+      const controller = new BroadcastStreamController<Uint8Array>();
+      this.recordingDataController = controller;
+      this.recordingSubscription = controller.stream.listen((chunk) => this._onChunk(chunk));
+      this.buffer.startRecording();
+      this.showWaveformToWritePoint();
+      this.startJournal();
+      this.captureOpen = true;
+      this.isRecording = true;
+      this.isPaused = false;
+      // What the buffer holds: zero for a new dictation, the point recorded over from.
+      this.recordingDuration = this.runningLength();
+      this.captureStarted();
+      this.notifyListeners();
+      log("RecorderProvider: Starting stream recording");
+      await this.recorder.start({ codec: "pcm16", sampleRate: 16_000 }, controller);
+    } catch (error) {
+      log("RecorderProvider: Error starting stream recording: ", error);
+      // No microphone (the chosen input is not there, the system holds it): never show a
+      // recording that takes nothing in. Paused, it says so and waits for "Nadaljuj".
+      if (this.captureOpen && this.isRecording) {
+        this.captureOpen = false;
+        this.recordingSubscription?.cancel();
+        this.recordingDataController?.close();
+        this.recordingSubscription = undefined;
+        this.recordingDataController = undefined;
+        this.pauseInterrupted({ cause: "unavailable" });
+      }
+    }
+  }
+
+  /**
+   * Audio stopped reaching the running capture: it pauses at once at the last sample received
+   * (nothing that arrives later is kept), says why, and lets go of the capture, whose track is
+   * of no use any more; "Nadaljuj" opens a new one that goes on at the same point.
+   */
+  _onInterruption(interruption: CaptureInterruption): void {
+    if (!this.isRecording || this.isPaused || !this.captureOpen) return;
+    log("RecorderProvider: Capture interrupted: ", interruption.cause);
+    this.captureOpen = false;
+    const subscription = this.recordingSubscription;
+    const controller = this.recordingDataController;
+    this.recordingSubscription = undefined;
+    this.recordingDataController = undefined;
+    this.pauseInterrupted(interruption);
+    this.captureClosing = this.recorder
+      .stop()
+      .catch((error: unknown) => log("RecorderProvider: Error stopping recording: ", error))
+      .finally(() => {
+        subscription?.cancel();
+        controller?.close();
+      });
+  }
+
+  /** Paused without the user, for `interruption`: the buffer and the journal end here. */
+  private pauseInterrupted(interruption: CaptureInterruption): void {
+    this.buffer.stopRecording();
+    void this.journal?.flush();
+    this.wavPath = undefined;
+    this.isPaused = true;
+    this.interruption = interruption;
+    this.recordingDuration = this.buffer.totalDuration;
+    this.showWholeWaveform();
+    this.captureEnded(false);
+    this.haptics.vibrate(INTERRUPTED_PULSE);
+    this.notifyListeners();
+  }
+
+  /**
+   * While an insert records, the bars end at its point (the new audio's bars follow as it comes);
+   * those past it come back when it pauses or stops.
+   */
+  private showWaveformToWritePoint(): void {
+    if (this.waveform.sampleCount !== this.buffer.writeIndex) {
+      this.waveform.rebuild(this.buffer, this.buffer.writeIndex);
+    }
+  }
+
+  /** After an insert the bars past its point are shown again. */
+  private showWholeWaveform(): void {
+    if (this.waveform.sampleCount !== this.buffer.length) {
+      this.waveform.rebuild(this.buffer, this.buffer.length);
+    }
+  }
+
+  async _pauseStreamRecording(): Promise<void> {
+    try {
+      await this.recorder.pause();
+      this.buffer.stopRecording();
+      void this.journal?.flush();
+      this.wavPath = undefined;
+      this.isPaused = true;
+      // The last chunk came in with the pause: the counter shows what the player will play.
+      this.recordingDuration = this.buffer.totalDuration;
+      this.showWholeWaveform();
+      this.captureEnded(true);
+      this.notifyListeners();
+      log("RecorderProvider: Paused stream recording");
+    } catch (error) {
+      log("RecorderProvider: Error pausing recording: ", error);
+    }
+  }
+
+  async _resumeStreamRecording(): Promise<void> {
+    // A restored dictation has no capture to resume: a new one goes on after it.
+    if (!this.captureOpen) return this._startStreamRecording();
+    try {
+      await this.recorder.resume();
+      this.buffer.startRecording();
+      this.showWaveformToWritePoint();
+      // A dictation cleared while paused starts a journal of its own.
+      this.startJournal();
+      this.wavPath = undefined;
+      this.isPaused = false;
+      this.captureStarted();
+      this.notifyListeners();
+      log("RecorderProvider: Resumed stream recording");
+    } catch (error) {
+      log("RecorderProvider: Error resuming recording: ", error);
+    }
+  }
+
+  /**
+   * Signed 16-bit little-endian samples ÷ 32768. A trailing odd byte is dropped, not carried
+   * over to the next chunk.
+   */
+  _convertPcm16ToFloat64(chunk: Uint8Array): Float64Array {
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const samples = new Float64Array(chunk.byteLength >> 1);
+    for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(i * 2, true) / 32768;
+    return samples;
+  }
+
+  /** One chunk of the running capture: into the buffer, the waveform and the level meter. */
+  _onChunk(chunk: Uint8Array): void {
+    const samples = this._convertPcm16ToFloat64(chunk);
+    const kept = this.buffer.isRecording;
+    this.buffer.addPcm16(chunk);
+    log("RecorderProvider: Added ", samples.length, " samples to buffer");
+    if (!kept) return;
+    this.waveform.add(samples);
+    const loudness = this.level.measure(samples);
+    this.silentSamples = loudness < SILENCE_RMS ? this.silentSamples + samples.length : 0;
+    const silent = this.silentSamples >= (SILENCE_WARNING_MS / 1000) * AudioBuffer.sampleRate;
+    if (silent !== this.micSilent) {
+      this.micSilent = silent;
+      this.notifyListeners();
+    }
+  }
+
+  _setupPlayerListeners(): void {
+    this.listen(this.player.positions, (position) => {
+      if (!this.isPlaying) return;
+      this.playbackPosition = position;
+      this.notifyListeners();
+    });
+    this.listen(this.player.states, (state: PlayerState) => {
+      const wasPlaying = this.isPlaying;
+      this.isPlaying = state.playing && !state.completed;
+      if (this.isPlaying !== wasPlaying) this.notifyListeners();
+    });
+  }
+
+  /** A capture started or resumed: keep the screen on, tell the hand, count silence anew. */
+  private captureStarted(): void {
+    this.silentSamples = 0;
+    this.micSilent = false;
+    this.keepScreenOn(true);
+    this.haptics.vibrate(START_PULSE);
+  }
+
+  /** A capture paused or stopped; `running` when it was running until now. */
+  private captureEnded(running: boolean): void {
+    this.silentSamples = 0;
+    this.micSilent = false;
+    this.level.rest();
+    this.keepScreenOn(false);
+    if (running) this.haptics.vibrate(STOP_PULSE);
+  }
+
+  /** Takes or lets go of the wake lock; a refusal only dims the screen, so it is only logged. */
+  private keepScreenOn(on: boolean): void {
+    const lock = this.wakeLock;
+    if (lock === undefined) return;
+    (on ? lock.acquire() : lock.release()).catch((error: unknown) =>
+      log("RecorderProvider: Wake lock failed: ", error),
+    );
+  }
+
+  private onTick(): void {
+    if (!this.isRecording || this.isPaused) return;
+    // Twice a second: a killed page loses at most the last half second.
+    void this.journal?.flush();
+    this.recordingDuration = this.runningLength();
+    this.notifyListeners();
+  }
+
+  /**
+   * The length a running capture shows: a record-over that has not replaced anything yet counts
+   * from its point, as it will once its first audio arrives.
+   */
+  private runningLength(): Millis {
+    if (!this.buffer.isOverridePending) return this.buffer.totalDuration;
+    return Math.round((this.buffer.writeIndex / AudioBuffer.sampleRate) * 1000);
+  }
+
+  /** The player now holds `path`: the file it held before is no longer needed. */
+  private replacePlayerFile(path: string): void {
+    const previous = this.playerFile;
+    this.playerFile = path;
+    // Two exports within one millisecond share a name; that file is the current one.
+    if (previous !== path) this.deleteFile(previous);
+  }
+
+  private deleteFile(path: string | undefined): void {
+    if (path === undefined) return;
+    this.files
+      .delete(path)
+      .catch((error: unknown) => log("RecorderProvider: Could not delete ", path, ": ", error));
+  }
+}
+
+/** What the home screen allows while it shows the recorder. */
+export interface RecorderScreen {
+  /** A new dictation may start (the screen's check before recording). */
+  mayStart: () => boolean;
+}
+
+/** The names of the dictation's exports: "audio_" + epoch milliseconds + ".wav". */
+const EXPORT_NAME = /^audio_\d+\.wav$/;
+
+/**
+ * Deletes the dictation exports in the temporary directory that `keep` does not name (by path,
+ * "/tmp/audio_1.wav", or by file name), and gives the deleted paths. The app's start calls it with
+ * the files its stored recordings still refer to: OPFS has no clean-up of its own.
+ */
+export async function deleteStaleTempWavs(
+  keep: ReadonlySet<string>,
+  files: FileStore,
+  exportedBefore = Number.POSITIVE_INFINITY,
+): Promise<string[]> {
+  const deleted: string[] = [];
+  for (const name of await files.list(TEMPORARY_DIRECTORY)) {
+    const path = `${TEMPORARY_DIRECTORY}/${name}`;
+    if (!EXPORT_NAME.test(name) || keep.has(path) || keep.has(name)) continue;
+    // A file this run exported (its name carries the time) is never stale.
+    if (Number(/\d+/.exec(name)?.[0]) >= exportedBefore) continue;
+    await files.delete(path);
+    deleted.push(path);
+  }
+  if (deleted.length > 0) log("RecorderProvider: Deleted ", deleted.length, " stale WAV files");
+  return deleted;
+}
