@@ -468,7 +468,7 @@ describe("an upload slot from the server", () => {
     await h.api.connection.whenConnected();
     const slotArrived = new Promise<RxUploadSlot>((resolve) => {
       const subscription = h.api.getMessageHandler(new RxUploadSlot()).listen((slot) => {
-        subscription.cancel();
+        subscription();
         resolve(slot);
       });
     });

@@ -65,7 +65,7 @@ export class UploadHarness {
   async signIn(username = "nodra", password = "nodra123"): Promise<void> {
     const granted = new Promise<RxLoginToken>((resolve) => {
       const subscription = this.api.getMessageHandler(new RxLoginToken()).listen((message) => {
-        subscription.cancel();
+        subscription();
         resolve(message);
       });
     });
@@ -161,7 +161,7 @@ export function ended(holder: UploadTaskHolder): Promise<UploadStatus> {
   return new Promise((resolve) => {
     const subscription = holder.statusEvents.listen(({ status }) => {
       if (status !== UploadStatus.done && status !== UploadStatus.error) return;
-      subscription.cancel();
+      subscription();
       resolve(status);
     });
   });

@@ -239,13 +239,13 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   private waitForAck(uuid: string): Promise<SocketApiTxStatus> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        subscription.cancel();
+        subscription();
         resolve(SocketApiTxStatus.timeout);
       }, ACK_TIMEOUT_MS);
       const subscription = this.registry.getMessageHandler(ACK_PROTOTYPE).listen((ackMessage) => {
         if (ackMessage.proto.uuid !== uuid) return;
         clearTimeout(timer);
-        subscription.cancel();
+        subscription();
         const errorMessage = ackMessage.proto.errorMessage;
         resolve(
           errorMessage !== undefined

@@ -149,7 +149,7 @@ describe("registry", () => {
     const sub = stream.listen((m) => got.push(m.proto.uuid));
     registry.dispatch(new RxAck(data('{"uuid":"late"}')));
     await Promise.resolve();
-    sub.cancel();
+    sub();
     registry.dispatch(new RxAck(data('{"uuid":"after"}')));
     await Promise.resolve();
     expect(got).toEqual(["late"]);

@@ -19,7 +19,7 @@ export function followConnection(
     if (current === connector) return;
     const switched = connector !== undefined;
     connector = current;
-    subscription?.cancel();
+    subscription?.();
     subscription = current.connected.changes.listen(onChange);
     // A new connector starts disconnected and will report its opening as a change.
     if (switched && !current.connected.val) onChange(false);
@@ -28,6 +28,6 @@ export function followConnection(
   const stopListening = api.addListener(follow);
   return () => {
     stopListening();
-    subscription?.cancel();
+    subscription?.();
   };
 }

@@ -193,7 +193,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       // Nothing left to recover (cleared while recording): its journal goes with it.
       if (this.buffer.isEmpty) this.endJournal(undefined);
       void this.journal?.flush();
-      this.recordingSubscription?.cancel();
+      this.recordingSubscription?.();
       this.recordingDataController?.close();
       this.recordingSubscription = undefined;
       this.recordingDataController = undefined;
@@ -495,12 +495,12 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     clearInterval(this.durationTimer);
     this.recorder.close().catch(reportUncaught);
     this.player.dispose().catch(reportUncaught);
-    this.recordingSubscription?.cancel();
+    this.recordingSubscription?.();
     this.recordingDataController?.close();
     // Kept: a provider disposed with a dictation (the page going away) leaves it to recover.
     void this.journal?.close();
     this.journal = undefined;
-    this.journalWatch?.cancel();
+    this.journalWatch?.();
   }
 
   /**
@@ -559,7 +559,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Keeps `journalWhole` in step with the journal's writer while it is the dictation's. */
   private watchJournal(journal: DictationJournal): void {
-    this.journalWatch?.cancel();
+    this.journalWatch?.();
     this.journalWatch = watchWhole(
       journal.opened,
       () => this.journal === journal,
@@ -578,7 +578,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     const journal = this.journal;
     const store = this.journalDeps?.store;
     this.journal = undefined;
-    this.journalWatch?.cancel();
+    this.journalWatch?.();
     this.journalWatch = undefined;
     this.setJournalWhole(true);
     if (journal === undefined || store === undefined) return;
@@ -626,7 +626,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       // recording that takes nothing in. Paused, it says so and waits for "Nadaljuj".
       if (this.captureOpen && this.isRecording) {
         this.captureOpen = false;
-        this.recordingSubscription?.cancel();
+        this.recordingSubscription?.();
         this.recordingDataController?.close();
         this.recordingSubscription = undefined;
         this.recordingDataController = undefined;
@@ -653,7 +653,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       .stop()
       .catch((error: unknown) => log("RecorderProvider: Error stopping recording: ", error))
       .finally(() => {
-        subscription?.cancel();
+        subscription?.();
         controller?.close();
       });
   }

@@ -523,7 +523,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     const run = new QueueRun(this.owner, this.host, this.generation, api.connection);
     this.run = run;
     const watch = api.connection.connected.changes.listen((up) => up || run.end());
-    run.onEnd(() => watch.cancel());
+    run.onEnd(() => watch());
     log("Starting upload of ", this.uploadQueue.length, " recordings");
     this.notifyListeners();
     const list = this.pastUploads;
@@ -678,7 +678,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       );
     });
     const outcome = await Promise.race([ended, run.whenEnded.then(() => "ended" as const)]);
-    subscriptions.forEach((s) => s.cancel());
+    subscriptions.forEach((s) => s());
     if (outcome === "ended") {
       // Paused, not cancelled: the same account resumes it from the server's offset.
       void files.pauseUpload(holder);

@@ -123,7 +123,7 @@ describe("segments in the editor", () => {
 
   it("wait at most 15 s for an earlier answer; a lost one leaves [] at its own place", async () => {
     const lost = vi.fn();
-    live.onSegmentLost = lost;
+    live.segmentLost.listen(lost);
     await listen();
     speakAt(1000);
     speakAt(3000);
@@ -307,7 +307,7 @@ describe("feedback while dictating", () => {
     ["no answer in time", () => vi.advanceTimersByTimeAsync(SEGMENT_TIMEOUT_MS), "timeout"],
   ])("a stretch lost to %s says why and keeps its place", async (_what, lose, reason) => {
     const told: LostReason[] = [];
-    live.onSegmentLost = (why) => told.push(why);
+    live.segmentLost.listen((why) => void told.push(why));
     quill.controller.setText("Pred", "api");
     quill.select(4);
     await listen();

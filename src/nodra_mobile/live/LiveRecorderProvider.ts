@@ -6,7 +6,11 @@ import type {
   VoiceActivityDetectorFactory,
 } from "../../platform/voiceActivity";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import type { Subscription } from "../../qd4_utils/types/Stream";
+import {
+  BroadcastStreamController,
+  type Stream,
+  type Subscription,
+} from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import { AudioUtils } from "../dictation/AudioUtils";
 import type { Preferences } from "../settings/prefs";
@@ -123,8 +127,9 @@ export class LiveRecorderProvider extends ChangeNotifier {
   listening = false;
   /** The detector's last error (no microphone permission…); the button says why it is inert. */
   detectorError: string | undefined;
-  /** Told whenever a segment's text is lost, with why. */
-  onSegmentLost: ((reason: LostReason) => void) | undefined;
+  private readonly lost = new BroadcastStreamController<LostReason>();
+  /** Tells whenever a segment's text is lost, with why. */
+  readonly segmentLost: Stream<LostReason> = this.lost.stream;
   /** The microphone's level while listening. */
   readonly meter = new LevelMeter();
   /** The stopwatch's time when the button was last pressed. */
@@ -245,7 +250,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
 
   /** Keeps `journalWhole` in step with the journal's writer while it is the session's. */
   private watchJournal(journal: Promise<OpenJournal>): void {
-    this.journalWatch?.cancel();
+    this.journalWatch?.();
     this.journalWatch = watchWhole(
       journal,
       () => this.journal === journal,
@@ -287,7 +292,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     const store = this.deps.journal?.store;
     this.journal = undefined;
     this.journaledDocument = "";
-    this.journalWatch?.cancel();
+    this.journalWatch?.();
     this.journalWatch = undefined;
     this.setJournalWhole(true);
     if (journal === undefined || store === undefined) return;
@@ -508,7 +513,7 @@ export class LiveRecorderProvider extends ChangeNotifier {
     if (outcome === "lost") {
       // Its place stays marked, so that the bracket jump leads back to dictate it again.
       this.quill.insertPlainAtCursor("[]", true, segment.place);
-      this.onSegmentLost?.(segment.lostReason ?? "unrecognised");
+      this.lost.add(segment.lostReason ?? "unrecognised");
       return;
     }
     if (outcome.transcript === "") return;
@@ -711,12 +716,13 @@ export class LiveRecorderProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.lost.close();
     this.ended = true;
     clearInterval(this.documentTimer);
     this.quill.controller.off("text-change", this.followEdits);
     // Kept: a page that goes away without the user discarding leaves the session to recover.
     void this.journal?.then(({ writer }) => writer.close()).catch(() => {});
-    this.journalWatch?.cancel();
+    this.journalWatch?.();
     void this.stopVoiceDetection();
     void this.detector.dispose();
     this.stopwatch.stop();

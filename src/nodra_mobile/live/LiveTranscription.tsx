@@ -100,7 +100,7 @@ function useLivePage(
           uiVariant: () => AuthenticationProvider.uiVariant,
           journal: recovery.journal,
         });
-        live.onSegmentLost = (reason) => lost.current(reason);
+        live.segmentLost.listen((reason) => lost.current(reason));
         // A session a killed page left, which the user chose to bring back.
         const session = recovery.takeLiveSession();
         if (session !== undefined) void live.restoreJournal(session);

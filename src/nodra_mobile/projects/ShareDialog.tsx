@@ -95,7 +95,7 @@ export function ShareDialog({
     });
     return () => {
       open.current = false;
-      subscription.cancel();
+      subscription();
     };
   }, [api, shareSheet, projectId]);
 

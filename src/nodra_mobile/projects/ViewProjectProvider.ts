@@ -2,6 +2,7 @@ import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { StreamPlayer } from "../../platform/streamPlayer";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
+import type { Subscription } from "../../qd4_utils/types/Stream";
 import { log, pathForLog } from "../../qd4_utils/utils/log";
 import {
   RxProjectAudioFile,
@@ -46,7 +47,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   position = 0;
   playbackRate: PlaybackRate = 1;
   private ended = false;
-  private progressSubscription: { cancel(): void } | undefined;
+  private progressSubscription: Subscription | undefined;
   private starting: Promise<boolean> | undefined;
   /** Counts seeks, so that one overtaken while the recording starts is dropped. */
   private seeks = 0;
@@ -133,7 +134,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.playerReady = false;
     this.position = 0;
     player.setRate(this.playbackRate);
-    this.progressSubscription?.cancel();
+    this.progressSubscription?.();
     this.progressSubscription = player.progress.listen((ms) => this.onProgress(ms));
     void player.open().then(
       () => {
@@ -221,7 +222,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   override dispose(): void {
     this.ended = true;
-    this.progressSubscription?.cancel();
+    this.progressSubscription?.();
     this.cancelSubscriptions();
     const player = this.player;
     this.player = undefined;

@@ -28,7 +28,7 @@ export function SubscriptionsMixin<TBase extends Constructor>(Base: TBase) {
     cancelSubscriptions(): void {
       const toCancel = this.subscriptions;
       this.subscriptions = [];
-      for (const subscription of toCancel) subscription.cancel();
+      for (const subscription of toCancel) subscription();
     }
 
     get subscriptionCount(): number {

@@ -1,3 +1,5 @@
+import type { Subscription } from "./Stream";
+
 /**
  * A change-notifying object: listeners are called synchronously, in registration order, each
  * time `notifyListeners` runs. `subscribe` and `getSnapshot` make it usable as a React external
@@ -8,7 +10,7 @@ export class ChangeNotifier {
   private version = 0;
   private disposed = false;
 
-  addListener(listener: () => void): () => void {
+  addListener(listener: () => void): Subscription {
     const entry = (): void => listener();
     this.changeListeners.add(entry);
     return () => void this.changeListeners.delete(entry);
@@ -25,7 +27,7 @@ export class ChangeNotifier {
   }
 
   /** For `useSyncExternalStore`. */
-  readonly subscribe = (onChange: () => void): (() => void) => this.addListener(onChange);
+  readonly subscribe = (onChange: () => void): Subscription => this.addListener(onChange);
 
   /** For `useSyncExternalStore`: changes whenever the object has notified. */
   readonly getSnapshot = (): number => this.version;

@@ -33,7 +33,7 @@ export class Observable<T> {
     return new Promise((resolve) => {
       const sub = this.changes.listen((value) => {
         if (!test(value)) return;
-        sub.cancel();
+        sub();
         resolve(value);
       });
     });

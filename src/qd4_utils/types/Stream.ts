@@ -1,7 +1,9 @@
-/** A listener's handle on a stream: `cancel` stops delivery to that listener. */
-export interface Subscription {
-  cancel(): void;
-}
+/**
+ * What every subscription in the app gives back (a stream's `listen`, a notifier's `addListener`,
+ * the platform's event hooks): calling it stops delivery to that listener. Calling it again does
+ * nothing.
+ */
+export type Subscription = () => void;
 
 /** A stream of values that any number of listeners can subscribe to (a broadcast stream). */
 export interface Stream<T> {
@@ -23,11 +25,11 @@ export class BroadcastStreamController<T> {
 
   readonly stream: Stream<T> = {
     listen: (onData) => {
-      if (this.closed) return { cancel: () => {} };
+      if (this.closed) return () => {};
       // Wrap so that one function subscribed twice counts as two listeners.
       const entry = (value: T): void => onData(value);
       this.listeners.add(entry);
-      return { cancel: () => void this.listeners.delete(entry) };
+      return () => void this.listeners.delete(entry);
     },
   };
 

@@ -299,7 +299,7 @@ function parseHeader(record: JournalRecord): JournalHeader | undefined {
 /**
  * Tells `onWhole` whether a journal's writer holds everything given to it: once the journal is
  * open, and at every change after, for as long as `isCurrent()` says the journal is still its
- * owner's. `cancel` stops it.
+ * owner's. Calling what it returns stops it.
  */
 export function watchWhole(
   opened: Promise<OpenJournal>,
@@ -318,10 +318,8 @@ export function watchWhole(
     },
     () => {},
   );
-  return {
-    cancel() {
-      cancelled = true;
-      subscription?.cancel();
-    },
+  return () => {
+    cancelled = true;
+    subscription?.();
   };
 }

@@ -74,7 +74,7 @@ export function WaveFormPlayer({
       const ms = Math.round(position);
       setPercent((previous) => playedPercent(ms, duration, previous));
     });
-    return () => subscription.cancel();
+    return () => subscription();
   }, [player, duration]);
 
   const fit = onSeek !== undefined;
