@@ -1,6 +1,44 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { existsSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+
+/**
+ * Inside a feature, logic (a `.ts` module) never imports a screen or a component (a `.tsx`
+ * module): screens depend on logic, not the other way round. Type-only imports are allowed; they
+ * leave nothing at run time.
+ */
+const logicNeverImportsScreen = {
+  meta: {
+    type: "problem",
+    messages: {
+      screen:
+        "Logic must not import a screen or component ({{target}}): take what it needs as a parameter.",
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const check = (node, source, typeOnly) => {
+      if (typeOnly || typeof source !== "string" || !source.startsWith(".")) return;
+      if (existsSync(resolve(dirname(file), source) + ".tsx")) {
+        context.report({ node, messageId: "screen", data: { target: source } });
+      }
+    };
+    const typeOnly = (node) =>
+      node.importKind === "type" ||
+      node.exportKind === "type" ||
+      (node.specifiers?.length > 0 &&
+        node.specifiers.every((s) => s.importKind === "type" || s.exportKind === "type"));
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value, typeOnly(node)),
+      ExportNamedDeclaration: (node) =>
+        node.source && check(node, node.source.value, typeOnly(node)),
+      ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === "type"),
+      ImportExpression: (node) => check(node, node.source.value, false),
+    };
+  },
+};
 
 /** Imports that would break the layering: the library never reaches into the app, and only the
  * entry point wires the browser implementations of the platform layer in. */
@@ -99,6 +137,17 @@ export default tseslint.config(
         { patterns: [noAppFromLibrary, noMessagingFromUtils, noBrowserPlatform, noDevserver] },
       ],
     },
+  },
+  {
+    files: ["src/nodra_mobile/**/*.ts"],
+    // The page's entry loads the first screen; the route table loads the screens lazily.
+    ignores: [
+      "**/*.test.ts",
+      "src/nodra_mobile/app/boot.ts",
+      "src/nodra_mobile/app/lazyScreens.ts",
+    ],
+    plugins: { layers: { rules: { "logic-never-imports-screen": logicNeverImportsScreen } } },
+    rules: { "layers/logic-never-imports-screen": "error" },
   },
   {
     // The entry points (the page's first module and the composition root) may use the browser
