@@ -14,7 +14,7 @@ import { log } from "../../qd4_utils/utils/log";
 import { KTextButton } from "../components/KTextButton";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { durationText, wholeMillis } from "../components/duration";
-import { RecorderProvider, type PlaybackRate } from "./RecorderProvider";
+import { RecorderProvider } from "./RecorderProvider";
 import { useProvider, useReadProvider } from "../app/ProviderScope";
 import { AppServices } from "../app/AppServices";
 import { nodraColors, primarySwatch } from "../app/theme";
@@ -22,7 +22,7 @@ import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "../settings
 import { InterruptionAlert } from "./InterruptionAlert";
 import { JournalAlert } from "./JournalAlert";
 import { LevelMeterBar } from "../components/LevelMeterBar";
-import { formatDuration } from "./recorderFormat";
+import { formatDuration, rateLabel } from "./recorderFormat";
 import { SHORT_SKIP_MS, SkipButton } from "./SkipButton";
 import { WaveformView } from "./WaveformView";
 
@@ -41,11 +41,6 @@ const ring = keyframes`
   0% { box-shadow: 0 0 0 0 rgba(213, 0, 0, 0.5); }
   100% { box-shadow: 0 0 0 14px rgba(213, 0, 0, 0); }
 `;
-
-/** The speed as the button shows it, with the Slovenian decimal comma. */
-export function rateLabel(rate: PlaybackRate): string {
-  return `${String(rate).replace(".", ",")}×`;
-}
 
 /** Keys typed into a field or meant for a focused control are theirs, not the recorder's. */
 function belongsToFocused(event: KeyboardEvent): boolean {

@@ -1,4 +1,5 @@
 import { wholeMillis, type Millis } from "../components/duration";
+import type { PlaybackRate } from "./RecorderProvider";
 
 /** A duration as "mm:ss": minutes within the hour and seconds; hours are dropped. */
 export function formatDuration(duration: Millis): string {
@@ -12,4 +13,9 @@ export function sliderValue(position: Millis, total: Millis): number {
   const whole = wholeMillis(total);
   if (whole < 1) return 0;
   return Math.min(1, Math.max(0, wholeMillis(position) / whole));
+}
+
+/** The speed as the button shows it, with the Slovenian decimal comma. */
+export function rateLabel(rate: PlaybackRate): string {
+  return `${String(rate).replace(".", ",")}×`;
 }

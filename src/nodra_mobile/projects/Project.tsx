@@ -7,7 +7,7 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import { rateLabel } from "../dictation/Recorder";
+import { rateLabel } from "../dictation/recorderFormat";
 import { formatDuration } from "../dictation/recorderFormat";
 import { SkipButton } from "../dictation/SkipButton";
 import { useNotifier } from "../app/ProviderScope";
