@@ -1,7 +1,10 @@
 import {
   FileNotFoundError,
   splitPath,
-  type LocalFile, type LocalFileSource, type LocalFiles } from "../localFile";
+  type LocalFile,
+  type LocalFileSource,
+  type LocalFiles,
+} from "../localFile";
 
 /**
  * The app's file storage in the Origin Private File System: "/tmp/audio_123.wav" is the file

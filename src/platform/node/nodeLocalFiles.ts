@@ -3,7 +3,10 @@ import { join } from "node:path";
 import {
   FileNotFoundError,
   splitPath,
-  type LocalFile, type LocalFileSource, type LocalFiles } from "../localFile";
+  type LocalFile,
+  type LocalFileSource,
+  type LocalFiles,
+} from "../localFile";
 
 /**
  * The app's file storage over a folder on disk (Node tests and benchmarks): the path
