@@ -38,7 +38,7 @@ const opfsHandles: AccessHandles = {
     let handle: SyncFileHandle;
     try {
       const directory = await directoryOf(directories, create);
-      handle = (await directory.getFileHandle(name, { create }));
+      handle = await directory.getFileHandle(name, { create });
     } catch (error) {
       throw asFileNotFound(error);
     }

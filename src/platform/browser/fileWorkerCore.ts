@@ -175,7 +175,7 @@ export class FileWorkerCore {
     // Handed over whole: a view into a larger buffer is copied out first.
     return plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength
       ? (plain.buffer as ArrayBuffer)
-      : (plain.slice().buffer);
+      : plain.slice().buffer;
   }
 
   private async openWriter(request: RequestOf<"writeOpen">): Promise<number> {
