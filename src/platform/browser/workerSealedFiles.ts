@@ -42,7 +42,10 @@ export function workerSealedFileStore(
     try {
       for (let next = await chunks.read(); !next.done; next = await chunks.read()) {
         const bytes = ownCopy(next.value);
-        sent.push(link.call({ op: "writeChunk", file, bytes }, [bytes.buffer]));
+        const chunk = link.call({ op: "writeChunk", file, bytes }, [bytes.buffer]);
+        // Awaited in order; one that fails before its turn must not count as unhandled meanwhile.
+        chunk.catch(() => {});
+        sent.push(chunk);
         if (sent.length >= CHUNKS_AHEAD) await sent.shift();
       }
       await Promise.all(sent);
