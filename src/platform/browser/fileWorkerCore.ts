@@ -181,7 +181,12 @@ export class FileWorkerCore {
   private async openWriter(request: RequestOf<"writeOpen">): Promise<number> {
     const shared = await this.acquire(request.path, true);
     const access = await shared.handle;
-    access.truncate(0);
+    try {
+      access.truncate(0);
+    } catch (error) {
+      await this.release(shared);
+      throw error;
+    }
     const sealing = sealingStream(new WebCryptoSealer(request.key));
     const file = this.nextFile++;
     const writer = sealing.writable.getWriter();
