@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -354,6 +355,86 @@ describe("a long sealed file", () => {
       await expect(next.evaluate(() => window.sealing.open("/tmp/long.wav"))).rejects.toThrow(
         /DamagedFileError/,
       );
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("sealed files through the file worker", () => {
+  const harness = openApp({ distDir: HARNESS_DIR });
+
+  async function sealingPage(): Promise<Page> {
+    const context = await phoneContext(harness.browser);
+    const page = await context.newPage();
+    await page.goto(`${harness.server.origin}/sealing.html`);
+    await page.evaluate(() => window.sealing.ready());
+    return page;
+  }
+
+  it("reads back byte for byte what either path wrote, refuses records moved or altered, and never holds up an append or a delete", async () => {
+    const page = await sealingPage();
+    try {
+      const vias = ["page", "worker"] as const;
+      for (const written of vias) {
+        const path = `/tmp/by_${written}.wav`;
+        await page.evaluate(([p, w]) => window.sealing.writeWav(p, 20, w), [
+          path,
+          written,
+        ] as const);
+        for (const read of vias) {
+          const same = await page.evaluate(([p, r]) => window.sealing.sameAsWritten(p, 20, r), [
+            path,
+            read,
+          ] as const);
+          expect(same, `written by the ${written}, read by the ${read}`).toBe(true);
+        }
+      }
+      for (const how of ["swap", "flip"] as const) {
+        const path = `/tmp/altered_${how}.wav`;
+        await page.evaluate(([p]) => window.sealing.writeWav(p, 10, "worker"), [path] as const);
+        await page.evaluate(([p, h]) => window.sealing.alter(p, h), [path, how] as const);
+        expect(await page.evaluate((p) => window.sealing.readFailure(p), path), how).toBe(
+          "DamagedFileError",
+        );
+      }
+      const kept = await page.evaluate(() => window.sealing.appendReadDelete());
+      expect(kept).toMatchObject({
+        appendedRead: true,
+        listedAfter: [],
+        readAfterDelete: "FileNotFoundError",
+      });
+      expect(kept.appendAfterDelete).not.toBe("none");
+      // The service worker's route tells a missing file too.
+      const missing = await page.evaluate(() =>
+        window.sealing.range("/tmp/none.wav", 1, "bytes=0-9"),
+      );
+      expect(missing.status).toBe(404);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("hands a file in with tus from the worker's slices, resuming where a cut connection left it", async () => {
+    const page = await sealingPage();
+    try {
+      const SECONDS = 60;
+      await page.evaluate((s) => window.sealing.writeWav("/tmp/upload.wav", s, "worker"), SECONDS);
+      const cutAt = 700_001;
+      harness.server.failNextUpload("disconnect", { cutAtByte: cutAt });
+      const sent = await page.evaluate(
+        (s) => window.sealing.tusUpload("/tmp/upload.wav", s),
+        SECONDS,
+      );
+      expect(sent.sha256).toBe(sent.expected);
+      const stored = (await harness.server.uploads()).at(-1)!;
+      expect(createHash("sha256").update(stored.bytes).digest("hex")).toBe(sent.expected);
+      const patches = harness.server.uploadRequests.filter(
+        (r) => r.method === "PATCH" && r.uploadId === stored.id,
+      );
+      expect(patches.some((r) => r.failedWith === "disconnect")).toBe(true);
+      // Resumed from the server's offset, which lies inside a slice, not at its start.
+      expect(patches.some((r) => r.offset === cutAt)).toBe(true);
     } finally {
       await page.context().close();
     }

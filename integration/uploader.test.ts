@@ -12,7 +12,7 @@ import {
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { isTransientUploadFailure } from "../src/messaging/uploader/UploadFailure";
 import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
-import type { LocalFile, LocalFileSource } from "../src/platform/localFile";
+import { FileNotFoundError, type LocalFile, type LocalFileSource } from "../src/platform/localFile";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { TUS_CHUNK_SIZE, type TusClient } from "../src/platform/tus";
 import { digest, ended, statusesOf, TRIES, UploadHarness } from "../testing/uploadHarness";
@@ -218,10 +218,13 @@ describe("the uploader over tus", () => {
     expect(await over).toBe(UploadStatus.error);
     expect(holder.failure).toEqual({ kind: "file", message: holder.task.proto.error });
     expect(isTransientUploadFailure(holder.failure!)).toBe(false);
-    expect(holder.task.proto.error).toContain("ENOENT");
+    const missingText = new FileNotFoundError().message;
+    expect(holder.task.proto.error).toContain(missingText);
     expect(h.server.uploadRequests).toEqual([]);
     expect(holder.disposed).toBe(false);
-    expect((await h.uploader.store._message(holder.fingerprint))?.proto.error).toContain("ENOENT");
+    expect((await h.uploader.store._message(holder.fingerprint))?.proto.error).toContain(
+      missingText,
+    );
   });
 });
 

@@ -29,7 +29,8 @@ export interface FileStore {
   /**
    * Opens the file for appending, making it and its directories as needed. With `keepBytes` the
    * file is first cut to that length (a torn tail goes); otherwise appends go after what is there.
-   * One appender per file at a time: the file cannot be deleted while it is open.
+   * One appender per file at a time. The file may be deleted while it is open; it stays deleted
+   * (appends after that go nowhere, or fail).
    */
   openAppender(path: string, keepBytes?: number): Promise<FileAppender>;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { baseName, splitPath } from "./localFile";
+import { baseName, FileNotFoundError, splitPath } from "./localFile";
 import { nodeLocalFiles } from "./node/nodeLocalFiles";
 
 describe("paths", () => {
@@ -43,7 +43,10 @@ describe("nodeLocalFiles", () => {
     source.close();
   });
 
-  it("fails to open a file that is not there", async () => {
-    await expect(files.file("/tmp/missing.wav").open()).rejects.toThrow(/ENOENT/);
-  });
+  it.each(["/tmp/missing.wav", "/nowhere/missing.wav"])(
+    "fails to open %j, which is not there, as a missing file",
+    async (path) => {
+      await expect(files.file(path).open()).rejects.toBeInstanceOf(FileNotFoundError);
+    },
+  );
 });

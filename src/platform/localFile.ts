@@ -5,7 +5,10 @@
  */
 export interface LocalFile {
   readonly path: string;
-  /** Opens the file for reading; rejects when it does not exist or cannot be read. */
+  /**
+   * Opens the file for reading; rejects when it does not exist (with a `FileNotFoundError`) or
+   * cannot be read.
+   */
   open(): Promise<LocalFileSource>;
 }
 
@@ -19,6 +22,18 @@ export interface LocalFileSource {
   slice(start: number, end: number): Promise<Blob | Uint8Array>;
   /** Lets go of the file; the source cannot be read afterwards. */
   close(): void;
+}
+
+/**
+ * There is no file at the path asked for. Every platform's file layer raises this one error for
+ * it, whatever its own error says, so callers tell a missing file by its class.
+ */
+export class FileNotFoundError extends Error {
+  override name = "FileNotFoundError";
+  constructor(options?: { cause?: unknown }) {
+    // No path in the text: file names the user chose are not to end up in logs.
+    super("there is no such file", options);
+  }
 }
 
 /** Names files of the app's storage by path. */

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { memorySealer } from "./node/memorySealer";
 import { nodeFileStore } from "./node/nodeFileStore";
 import { nodeLocalFiles } from "./node/nodeLocalFiles";
+import { FileNotFoundError, type LocalFiles } from "./localFile";
 import { SEALED_RECORD_SIZE } from "./sealedFile";
 import { fileResponse, parseRange, sealedFilePath, sealedFileUrl } from "./sealedFileResponse";
 import { sealedFileStore, sealedLocalFiles } from "./sealedFileStore";
@@ -81,5 +82,14 @@ describe("fileResponse over sealed files", () => {
     ]);
     const otherKey = sealedLocalFiles(nodeLocalFiles(root), memorySealer());
     expect((await fileResponse(otherKey, "/tmp/b.wav", "bytes=0-")).status).toBe(500);
+  });
+
+  it.each([
+    ["there is no file", 404, new FileNotFoundError()],
+    ["another failure names a missing thing", 500, new Error("ENOENT: no key file for the sealer")],
+    ["the platform's own error names one", 500, new DOMException("gone", "NotFoundError")],
+  ])("answers an open that fails because %s with %i", async (_case, status, failure) => {
+    const failing: LocalFiles = { file: (path) => ({ path, open: () => Promise.reject(failure) }) };
+    expect((await fileResponse(failing, "/tmp/x.wav", null)).status).toBe(status);
   });
 });

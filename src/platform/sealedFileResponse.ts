@@ -1,4 +1,4 @@
-import { splitPath, type LocalFileSource, type LocalFiles } from "./localFile";
+import { FileNotFoundError, splitPath, type LocalFileSource, type LocalFiles } from "./localFile";
 import { SEALED_RECORD_SIZE } from "./sealedFile";
 import { asBytes } from "./sealedFileStore";
 import { mimeTypeOf } from "./share";
@@ -56,9 +56,7 @@ export async function fileResponse(
   try {
     source = await files.file(path).open();
   } catch (error) {
-    const missing =
-      error instanceof Error && /NotFound|ENOENT/.test(`${error.name} ${error.message}`);
-    return new Response(null, { status: missing ? 404 : 500 });
+    return new Response(null, { status: error instanceof FileNotFoundError ? 404 : 500 });
   }
   const size = source.size;
   const headers = new Headers({

@@ -50,7 +50,11 @@ export function generateSealingKey(): Promise<CryptoKey> {
  * random nonce; GCM's tag makes an altered text fail to open instead of opening to garbage.
  */
 export class WebCryptoSealer implements Sealer {
-  private readonly key: Promise<CryptoKey>;
+  /**
+   * The key (non-extractable): a worker that seals for this sealer is handed the `CryptoKey`
+   * object itself, never its bytes.
+   */
+  readonly key: Promise<CryptoKey>;
 
   /** `key` may still be on its way (read from storage); sealing waits for it. */
   constructor(key: CryptoKey | Promise<CryptoKey>) {

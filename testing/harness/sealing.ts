@@ -8,7 +8,15 @@ import { opfsFile, opfsFileStore } from "../../src/platform/browser/opfsFileStor
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { SealedFileReader, sealingStream } from "../../src/platform/sealedFile";
 import { sealedFileUrl } from "../../src/platform/sealedFileResponse";
-import { sealedFileStore, sealedLocalFiles } from "../../src/platform/sealedFileStore";
+import { asBytes, sealedFileStore, sealedLocalFiles } from "../../src/platform/sealedFileStore";
+import {
+  workerSealedFileStore,
+  workerSealedLocalFiles,
+} from "../../src/platform/browser/workerSealedFiles";
+import type { LocalFiles } from "../../src/platform/localFile";
+import type { TusUrlStore } from "../../src/platform/tus";
+import { createTusClient } from "../../src/platform/tusJsClient";
+import type { PlainReadRequest } from "./plainReadWorker";
 
 const SAMPLE_RATE = 16_000;
 const HEADER = 44;
@@ -42,7 +50,50 @@ function wavBytes(dataBytes: number, start: number, end: number): Uint8Array {
   return out;
 }
 
+/** How a file is read and written: the page's own path, or through the file worker. */
+type Via = "page" | "worker";
+
 const files = () => sealedLocalFiles(opfsLocalFiles, indexedDbSealer());
+const filesVia = (via: Via): LocalFiles =>
+  via === "page" ? files() : workerSealedLocalFiles(indexedDbSealer());
+const storeVia = (via: Via) =>
+  via === "page"
+    ? sealedFileStore(opfsFileStore, indexedDbSealer())
+    : workerSealedFileStore(indexedDbSealer());
+const TUS_SLICE = 512 * 1024;
+
+/** The plain-read yardstick's worker, started on first use; one request at a time. */
+let plainWorker: Worker | undefined;
+function askPlain<T>(request: PlainReadRequest): Promise<T> {
+  plainWorker ??= new Worker(new URL("./plainReadWorker.ts", import.meta.url), { type: "module" });
+  const worker = plainWorker;
+  return new Promise((resolve) => {
+    worker.onmessage = (event: MessageEvent<T>) => resolve(event.data);
+    worker.postMessage(request);
+  });
+}
+
+/** The name of what `run` failed with, or "none". */
+async function failureOf(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return "none";
+  } catch (error) {
+    return (error as Error).name;
+  }
+}
+
+/** Reads the whole file 512 KiB at a time, as tus does; gives the bytes. */
+async function readAll(source: {
+  size: number;
+  slice(a: number, b: number): Promise<Blob | Uint8Array>;
+}) {
+  const out = new Uint8Array(source.size);
+  for (let at = 0; at < source.size; at += TUS_SLICE) {
+    out.set(await asBytes(await source.slice(at, at + TUS_SLICE)), at);
+  }
+  return out;
+}
 let player: BrowserAudioPlayer | undefined;
 
 declare global {
@@ -50,8 +101,38 @@ declare global {
     sealing: {
       /** Registers the worker and resolves once it controls this page. */
       ready(): Promise<void>;
-      /** Writes a sealed WAV of `seconds` of tone at `path`, second by second; gives ms taken. */
-      writeWav(path: string, seconds: number): Promise<number>;
+      /**
+       * Writes a sealed WAV of `seconds` of tone at `path`, second by second, by the page's own
+       * path or through the file worker; gives ms taken.
+       */
+      writeWav(path: string, seconds: number, via?: Via): Promise<number>;
+      /** Whether the file, read 512 KiB at a time by `via`, is the WAV of `seconds`. */
+      sameAsWritten(path: string, seconds: number, via: Via): Promise<boolean>;
+      /** Moves a sealed record to another place ("swap") or flips a byte of one ("flip"). */
+      alter(path: string, how: "swap" | "flip"): Promise<void>;
+      /** What reading the whole file through the worker fails with ("none" if nothing). */
+      readFailure(path: string): Promise<string>;
+      /**
+       * A file being appended (as the journal is) and a sealed file open in the worker: the
+       * appended bytes as read back while the appender is open, and what deleting each while
+       * open leaves.
+       */
+      appendReadDelete(): Promise<{
+        appendedRead: boolean;
+        listedAfter: string[];
+        readAfterDelete: string;
+        appendAfterDelete: string;
+      }>;
+      /** Uploads the file with tus, its slices read through the worker; gives its SHA-256. */
+      tusUpload(path: string, seconds: number): Promise<{ sha256: string; expected: string }>;
+      /** Reads the file opened through the worker, 512 KiB at a time as tus does. */
+      readThroughWorker(path: string): Promise<{ ms: number; bytes: number }>;
+      /** Reads the stored file's bytes through a synchronous access handle, nothing opened. */
+      plainRead(path: string): Promise<{ ms: number; bytes: number }>;
+      /** The same within the worker alone, nothing handed to the page. */
+      plainReadInWorker(path: string): Promise<{ ms: number; bytes: number }>;
+      /** Reads the file through the service worker's route, whole, as the player streams it. */
+      readThroughRoute(path: string): Promise<{ ms: number; bytes: number }>;
       /** The first bytes of the stored file, as stored. */
       storedHead(path: string): Promise<string>;
       /** Opens the file in the browser's player; gives its duration (ms) and the element's src. */
@@ -83,7 +164,7 @@ window.sealing = {
   async ready() {
     await whenControlled();
   },
-  async writeWav(path, seconds) {
+  async writeWav(path, seconds, via = "page") {
     const dataBytes = seconds * SAMPLE_RATE * 2;
     const total = HEADER + dataBytes;
     const step = SAMPLE_RATE * 2;
@@ -97,8 +178,129 @@ window.sealing = {
       },
     });
     const started = performance.now();
-    await sealedFileStore(opfsFileStore, indexedDbSealer()).writeStream(path, source);
+    await storeVia(via).writeStream(path, source);
     return performance.now() - started;
+  },
+  async sameAsWritten(path, seconds, via) {
+    const source = await filesVia(via).file(path).open();
+    try {
+      const dataBytes = seconds * SAMPLE_RATE * 2;
+      if (source.size !== HEADER + dataBytes) return false;
+      for (let at = 0; at < source.size; at += TUS_SLICE) {
+        const end = Math.min(source.size, at + TUS_SLICE);
+        const got = await asBytes(await source.slice(at, end));
+        const expected = wavBytes(dataBytes, at, end);
+        if (got.length !== expected.length || got.some((byte, i) => byte !== expected[i])) {
+          return false;
+        }
+      }
+      return true;
+    } finally {
+      source.close();
+    }
+  },
+  async alter(path, how) {
+    const stored = new Uint8Array(await (await opfsFile(path)).arrayBuffer());
+    const record = (i: number) => 32 + i * (65536 + 28);
+    if (how === "swap") {
+      const first = stored.slice(record(1), record(2));
+      stored.copyWithin(record(1), record(2), record(3));
+      stored.set(first, record(2));
+    } else {
+      stored[record(1) + 100] ^= 1;
+    }
+    await opfsFileStore.write(path, stored);
+  },
+  readFailure: (path) =>
+    failureOf(async () => {
+      const source = await filesVia("worker").file(path).open();
+      await readAll(source);
+      source.close();
+    }),
+  async appendReadDelete() {
+    const journal = "/tmp/journal_test.bin";
+    const appender = await opfsFileStore.openAppender(journal, 0);
+    const parts = [1, 2, 3].map((n) => new Uint8Array(1000 * n).fill(n));
+    for (const part of parts) await appender.append(part);
+    // Read as the journal is read back: the raw bytes, while the appender still has the file.
+    const raw = await asBytes(await (await opfsLocalFiles.file(journal).open()).slice(0, 1e9));
+    const expected = parts.flatMap((part) => Array.from(part));
+    const appendedRead =
+      raw.length === expected.length && expected.every((byte, k) => raw[k] === byte);
+    await opfsFileStore.delete(journal);
+    const appendAfterDelete = await failureOf(() => appender.append(new Uint8Array(10)));
+    await appender.close().catch(() => {});
+
+    const sealed = "/tmp/open_while_deleted.wav";
+    await storeVia("worker").write(sealed, new Uint8Array(200_000).fill(7));
+    const source = await filesVia("worker").file(sealed).open();
+    await source.slice(0, 10);
+    await opfsFileStore.delete(sealed);
+    const readAfterDelete = await failureOf(() => source.slice(0, 100_000));
+    source.close();
+    return {
+      appendedRead,
+      listedAfter: (await opfsFileStore.list("/tmp")).filter((name) =>
+        [journal, sealed].some((path) => path.endsWith("/" + name)),
+      ),
+      readAfterDelete,
+      appendAfterDelete,
+    };
+  },
+  async tusUpload(path, seconds) {
+    const urls = new Map<string, URL>();
+    const store: TusUrlStore = {
+      get: (key) => Promise.resolve(urls.get(key)),
+      set: (key, url) => Promise.resolve(void urls.set(key, url)),
+      remove: (key) => Promise.resolve(void urls.delete(key)),
+    };
+    const file = filesVia("worker").file(path);
+    const client = createTusClient({
+      endpoint: `${location.origin}/upload/`,
+      file,
+      metadata: {},
+      store,
+    });
+    await new Promise<void>((resolve, reject) => {
+      client.upload(resolve, () => {}).catch(reject);
+    });
+    const hex = async (bytes: Uint8Array) =>
+      Array.from(
+        new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>)),
+        (b) => b.toString(16).padStart(2, "0"),
+      ).join("");
+    const source = await filesVia("worker").file(path).open();
+    const sha256 = await hex(await readAll(source));
+    source.close();
+    const dataBytes = seconds * SAMPLE_RATE * 2;
+    return { sha256, expected: await hex(wavBytes(dataBytes, 0, HEADER + dataBytes)) };
+  },
+  async readThroughWorker(path) {
+    const started = performance.now();
+    const source = await filesVia("worker").file(path).open();
+    for (let at = 0; at < source.size; at += TUS_SLICE) await source.slice(at, at + TUS_SLICE);
+    source.close();
+    return { ms: performance.now() - started, bytes: source.size };
+  },
+  async plainRead(path) {
+    const started = performance.now();
+    const size = await askPlain<number>({ op: "open", path });
+    for (let at = 0; at < size; at += TUS_SLICE) {
+      await askPlain<ArrayBuffer>({ op: "read", start: at, end: Math.min(size, at + TUS_SLICE) });
+    }
+    await askPlain({ op: "close" });
+    return { ms: performance.now() - started, bytes: size };
+  },
+  plainReadInWorker: (path) => askPlain({ op: "inWorker", path, chunk: TUS_SLICE }),
+  async readThroughRoute(path) {
+    const started = performance.now();
+    const response = await fetch(sealedFileUrl(path));
+    const reader = response.body!.getReader();
+    let bytes = 0;
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      bytes += next.value.length;
+    }
+    return { ms: performance.now() - started, bytes };
   },
   async storedHead(path) {
     const head = await (await opfsFile(path)).slice(0, 16).arrayBuffer();

@@ -13,7 +13,10 @@ import { browserSharedMedia } from "../../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../../platform/browser/browserQrScanner";
 import { opfsFileStore } from "../../platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../../platform/browser/opfsLocalFiles";
-import { sealedFileStore, sealedLocalFiles } from "../../platform/sealedFileStore";
+import {
+  workerSealedFileStore,
+  workerSealedLocalFiles,
+} from "../../platform/browser/workerSealedFiles";
 import { sealPlainFiles } from "../../platform/sealPlainFiles";
 import { lazyTusClientFactory } from "../../platform/lazyTusClient";
 import { browserPlatform } from "../../platform/browser/browserPlatform";
@@ -94,9 +97,10 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
   await startUp(browserPlatform, globals);
   await sealed;
   // Every file of the app is sealed at rest under the key that seals the token.
-  const fileStore = sealedFileStore(opfsFileStore, browserPlatform.sealer);
+  // Read and written through the file worker, which seals and opens them at the disk's speed.
+  const fileStore = workerSealedFileStore(browserPlatform.sealer);
   // A hand-in's file opens only while it is the file the hand-in keeps (made below).
-  const localFiles = sealedLocalFiles(opfsLocalFiles, browserPlatform.sealer, {
+  const localFiles = workerSealedLocalFiles(browserPlatform.sealer, {
     expectedId: (path) => projectProvider.fileBindings.expectedId(path),
     opened: (path, id) => projectProvider.fileBindings.opened(path, id),
   });

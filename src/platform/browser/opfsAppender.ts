@@ -1,64 +1,23 @@
 import type { FileAppender } from "../fileStore";
-import type { AppendRequest, AppendResponse } from "./appendWorkerProtocol";
-
-type Pending = { resolve: (file: number | undefined) => void; reject: (error: Error) => void };
-
-/**
- * The page's link to the append worker, started on first use. Requests are answered in the
- * order they are sent, so appends to one file land in the order they were made.
- */
-class AppendWorker {
-  private readonly worker = new Worker(new URL("./appendWorker.ts", import.meta.url), {
-    type: "module",
-    name: "append",
-  });
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-
-  constructor() {
-    this.worker.onmessage = (event: MessageEvent<AppendResponse>) => {
-      const answer = event.data;
-      const waiting = this.pending.get(answer.id);
-      this.pending.delete(answer.id);
-      if (answer.ok) waiting?.resolve(answer.file);
-      // Rebuilt with its name, so that a full disk is still told as one (`isNoSpaceError`).
-      else waiting?.reject(new DOMException(answer.message, answer.name));
-    };
-    this.worker.onerror = (event) => {
-      const error = new Error(`append worker failed: ${event.message || "cannot load it"}`);
-      for (const { reject } of this.pending.values()) reject(error);
-      this.pending.clear();
-    };
-  }
-
-  call(request: DistributiveOmit<AppendRequest, "id">): Promise<number | undefined> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
-    });
-  }
-}
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-let worker: AppendWorker | undefined;
+import { ownCopy } from "./fileWorkerProtocol";
+import { fileWorker } from "./opfsWorker";
 
 /**
- * Opens a file of the Origin Private File System for appending in place through the worker's
- * synchronous access handle. Each append is flushed before it resolves.
+ * Opens a file of the Origin Private File System for appending in place through the file
+ * worker's synchronous access handle. Each append is flushed before it resolves; appends land in
+ * the order they are made.
  */
 export async function openOpfsAppender(path: string, keepBytes?: number): Promise<FileAppender> {
-  worker ??= new AppendWorker();
-  const link = worker;
-  const file = (await link.call({ op: "open", path, keepBytes }))!;
+  const link = fileWorker();
+  const file = await link.call({ op: "appendOpen", path, keepBytes });
   return {
     async append(bytes) {
-      // Posting copies the bytes: the caller may reuse its array.
-      await link.call({ op: "append", file, bytes });
+      // A copy of its own is handed over: the caller may reuse its array.
+      const copy = ownCopy(bytes);
+      await link.call({ op: "append", file, bytes: copy }, [copy.buffer]);
     },
     async close() {
-      await link.call({ op: "close", file });
+      await link.call({ op: "appendClose", file });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { directoryParts, TEMPORARY_DIRECTORY, type FileStore } from "../fileStore";
 import { splitPath } from "../localFile";
 import { openOpfsAppender } from "./opfsAppender";
+import { runningFileWorker } from "./opfsWorker";
 
 /** The directory of the Origin Private File System at these parts, made when `create`. */
 async function opfsDirectory(
@@ -25,6 +26,26 @@ type IterableDirectory = FileSystemDirectoryHandle & {
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === "NotFoundError";
+}
+
+/**
+ * Removes through the page, or, when this page's file worker has the file (or one below the
+ * directory) open, through the worker, which lets go of its handle first: an open handle makes
+ * the page's removal fail.
+ */
+async function remove(
+  onPage: () => Promise<void>,
+  inWorker: { op: "delete" | "deleteDirectory"; path: string },
+): Promise<void> {
+  try {
+    await onPage();
+  } catch (error) {
+    if (isNotFound(error)) return;
+    const worker = runningFileWorker();
+    const held = error instanceof DOMException && error.name === "NoModificationAllowedError";
+    if (!held || worker === undefined) throw error;
+    await worker.call(inWorker);
+  }
 }
 
 /** The app's file storage in the Origin Private File System, written with `createWritable()`. */
@@ -63,20 +84,18 @@ export const opfsFileStore: FileStore = {
     const parts = directoryParts(path);
     const name = parts.pop();
     if (name === undefined) throw new Error("the root directory cannot be deleted");
-    try {
-      await (await opfsDirectory(parts, false)).removeEntry(name, { recursive: true });
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    await remove(
+      async () => (await opfsDirectory(parts, false)).removeEntry(name, { recursive: true }),
+      { op: "deleteDirectory", path },
+    );
   },
 
   async delete(path) {
     const { directories, name } = splitPath(path);
-    try {
-      await (await opfsDirectory(directories, false)).removeEntry(name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    await remove(async () => (await opfsDirectory(directories, false)).removeEntry(name), {
+      op: "delete",
+      path,
+    });
   },
 
   openAppender: openOpfsAppender,

@@ -1,4 +1,10 @@
-import { splitPath, type LocalFile, type LocalFileSource, type LocalFiles } from "../localFile";
+import {
+  FileNotFoundError,
+  splitPath,
+  type LocalFile,
+  type LocalFileSource,
+  type LocalFiles,
+} from "../localFile";
 
 /**
  * The app's file storage in the Origin Private File System: "/tmp/audio_123.wav" is the file
@@ -10,10 +16,14 @@ export const opfsLocalFiles: LocalFiles = {
       path,
       async open() {
         const { directories, name } = splitPath(path);
-        let directory = await navigator.storage.getDirectory();
-        for (const part of directories) directory = await directory.getDirectoryHandle(part);
-        const file = await (await directory.getFileHandle(name)).getFile();
-        return new BlobSource(file);
+        try {
+          let directory = await navigator.storage.getDirectory();
+          for (const part of directories) directory = await directory.getDirectoryHandle(part);
+          const file = await (await directory.getFileHandle(name)).getFile();
+          return new BlobSource(file);
+        } catch (error) {
+          throw asFileNotFound(error);
+        }
       },
     };
   },
@@ -37,4 +47,11 @@ class BlobSource implements LocalFileSource {
   close(): void {
     // A File holds no handle that needs letting go.
   }
+}
+
+/** OPFS's "NotFoundError" (of the file or of a directory on its way) as the file layer's own. */
+export function asFileNotFound(error: unknown): unknown {
+  return error instanceof DOMException && error.name === "NotFoundError"
+    ? new FileNotFoundError({ cause: error })
+    : error;
 }

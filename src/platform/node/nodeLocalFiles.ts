@@ -1,6 +1,12 @@
 import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { splitPath, type LocalFile, type LocalFileSource, type LocalFiles } from "../localFile";
+import {
+  FileNotFoundError,
+  splitPath,
+  type LocalFile,
+  type LocalFileSource,
+  type LocalFiles,
+} from "../localFile";
 
 /**
  * The app's file storage over a folder on disk (Node tests and benchmarks): the path
@@ -13,7 +19,14 @@ export function nodeLocalFiles(root: string): LocalFiles {
         path,
         async open() {
           const { directories, name } = splitPath(path);
-          const handle = await open(join(root, ...directories, name), "r");
+          const handle = await open(join(root, ...directories, name), "r").catch(
+            (error: unknown) => {
+              if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+                throw new FileNotFoundError({ cause: error });
+              }
+              throw error;
+            },
+          );
           try {
             const { size } = await handle.stat();
             return new NodeFileSource(handle, size);

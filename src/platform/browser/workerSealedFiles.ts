@@ -1,0 +1,154 @@
+import type { FileStore } from "../fileStore";
+import type { LocalFile, LocalFileSource, LocalFiles } from "../localFile";
+import { sealedFileStore, sealedLocalFiles, type SealedFileBindings } from "../sealedFileStore";
+import { WebCryptoSealer, type Sealer } from "../sealer";
+import { ownCopy, type FileWorkerLink } from "./fileWorkerProtocol";
+import { fileWorker } from "./opfsWorker";
+import { opfsFileStore } from "./opfsFileStore";
+import { opfsLocalFiles } from "./opfsLocalFiles";
+
+/** How the page reaches the file worker: the page's own by default. */
+export type FileWorkerConnection = () => FileWorkerLink;
+
+/**
+ * The key of a sealer that can hand it to the worker; undefined for any other sealer, or when
+ * the page's own worker is asked for where there are no workers.
+ */
+function workerKey(sealer: Sealer, link: FileWorkerConnection): Promise<CryptoKey> | undefined {
+  if (link === fileWorker && typeof Worker === "undefined") return undefined;
+  return sealer instanceof WebCryptoSealer ? sealer.key : undefined;
+}
+
+/** How many chunks of a write are on their way to the worker at once. */
+const CHUNKS_AHEAD = 4;
+
+/**
+ * The app's files sealed at rest, written through the file worker: the worker seals the chunks
+ * record by record as they come and writes them in place. The sealed format is that of
+ * `sealedFileStore`, whose store this falls back to where there is no worker to give the key to.
+ * Deleting, listing and appending are `opfsFileStore`'s.
+ */
+export function workerSealedFileStore(
+  sealer: Sealer,
+  connect: FileWorkerConnection = fileWorker,
+): FileStore {
+  const key = workerKey(sealer, connect);
+  if (key === undefined) return sealedFileStore(opfsFileStore, sealer);
+  const writeStream = async (path: string, source: ReadableStream<Uint8Array>) => {
+    const link = connect();
+    const file = await link.call({ op: "writeOpen", path, key: await key });
+    const chunks = source.getReader();
+    const sent: Promise<unknown>[] = [];
+    try {
+      for (let next = await chunks.read(); !next.done; next = await chunks.read()) {
+        const bytes = ownCopy(next.value);
+        const chunk = link.call({ op: "writeChunk", file, bytes }, [bytes.buffer]);
+        // Awaited in order; one that fails before its turn must not count as unhandled meanwhile.
+        chunk.catch(() => {});
+        sent.push(chunk);
+        if (sent.length >= CHUNKS_AHEAD) await sent.shift();
+      }
+      await Promise.all(sent);
+    } catch (error) {
+      await Promise.allSettled(sent);
+      await link.call({ op: "writeAbort", file }).catch(() => {});
+      await chunks.cancel(error).catch(() => {});
+      throw error;
+    }
+    await link.call({ op: "writeClose", file });
+  };
+  return {
+    ...opfsFileStore,
+    write: (path, bytes) => writeStream(path, bytesStream(bytes)),
+    writeStream,
+  };
+}
+
+/** Hands out a buffer in pieces of at most 1 MiB, so that it is never copied whole. */
+function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  const PIECE = 1024 * 1024;
+  let offset = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes.subarray(offset, offset + PIECE));
+      offset += PIECE;
+    },
+  });
+}
+
+/**
+ * The app's files read back opened through the file worker, as `sealedLocalFiles` reads them
+ * (same checks, same errors: a `DamagedFileError` for a file that does not open, a
+ * `FileNotFoundError` for one that is not there), but read in place with a synchronous access
+ * handle and opened in the worker. Each slice comes back as one buffer handed over, never copied;
+ * a slice that follows the last one has the next of its length read meanwhile. Falls back to
+ * `sealedLocalFiles` where there is no worker to give the key to.
+ */
+export function workerSealedLocalFiles(
+  sealer: Sealer,
+  bindings?: SealedFileBindings,
+  connect: FileWorkerConnection = fileWorker,
+): LocalFiles {
+  const key = workerKey(sealer, connect);
+  if (key === undefined) return sealedLocalFiles(opfsLocalFiles, sealer, bindings);
+  return {
+    file(path): LocalFile {
+      return {
+        path,
+        async open() {
+          const link = connect();
+          const expectedId = bindings?.expectedId(path);
+          const opened = await link.call({ op: "open", path, key: await key, expectedId });
+          if (expectedId === undefined) bindings?.opened(path, opened.id);
+          return new WorkerSource(link, opened.file, opened.size);
+        },
+      };
+    },
+  };
+}
+
+/** A sealed file open in the worker. */
+class WorkerSource implements LocalFileSource {
+  /** The read made ahead of the next slice, expected to follow the last one. */
+  private ahead: { start: number; end: number; bytes: Promise<ArrayBuffer> } | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly link: FileWorkerLink,
+    private readonly file: number,
+    readonly size: number,
+  ) {}
+
+  async slice(start: number, end: number): Promise<Uint8Array> {
+    const from = Math.max(0, start);
+    const to = Math.min(end, this.size);
+    if (to <= from) return new Uint8Array(0);
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const bytes = ahead?.start === from && ahead.end === to ? ahead.bytes : this.read(from, to);
+    // Reads go on where this one ends (tus, playback, sharing): the next is under way meanwhile.
+    if (to < this.size) {
+      const next = { start: to, end: Math.min(this.size, to + (to - from)) };
+      this.ahead = { ...next, bytes: this.read(next.start, next.end) };
+      // Used only if the next slice asks for it; its failure is that slice's.
+      this.ahead.bytes.catch(() => {});
+    }
+    return new Uint8Array(await bytes);
+  }
+
+  private read(start: number, end: number): Promise<ArrayBuffer> {
+    return this.link.call({ op: "read", file: this.file, start, end });
+  }
+
+  /** Lets go of the file once; tus-js-client and our client may both ask. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.ahead = undefined;
+    void this.link.call({ op: "close", file: this.file }).catch(() => {});
+  }
+}
