@@ -1,7 +1,7 @@
-import { clone, create } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { SocketApiAckStatus } from "../../messaging/communication/SocketApiTxStatus";
-import { UFileSchema, UploadStatus, type UFile } from "../../messaging/proto/uploader_pb";
+import { UFileSchema, type UFile } from "../../messaging/proto/uploader_pb";
 import type { SocketConnector } from "../../messaging/communication/SocketConnector";
 import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure";
 import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
@@ -10,7 +10,6 @@ import { DamagedFileError } from "../../platform/sealedFile";
 import type { SealedFileBindings } from "../../platform/sealedFileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import type { Subscription } from "../../qd4_utils/types/Stream";
 import { log, pathForLog } from "../../qd4_utils/utils/log";
 import { TxTranscribe } from "../messages/projectMessages";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
@@ -634,23 +633,28 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     file: LocalFile,
     run: QueueRun,
   ): Promise<Attempt | undefined> {
-    const files = this.deps.files;
     this.notifyListeners();
     // Announced under the file's identity once it has one, so the server grants the same file
     // and the upload resumes at the server's offset.
-    const uFile =
-      recording.uFile !== undefined ? clone(UFileSchema, recording.uFile) : create(UFileSchema);
-    this.currentUFile = uFile;
+    this.currentUFile = recording.uFile ?? create(UFileSchema);
     let granted!: () => void;
     const slot = new Promise<void>((resolve) => (granted = resolve));
     const fresh = this.startFresh.has(recording);
     this.startFresh.delete(recording);
-    const holder = files.startUpload(file, uFile, {
+    const stop = new AbortController();
+    const uploading = this.deps.files.upload(file, recording.uFile, {
       fresh,
-      onSlot: () => {
-        recording.uFile = clone(UFileSchema, uFile);
+      signal: stop.signal,
+      onSlot: (uFile) => {
+        recording.uFile = uFile;
+        this.currentUFile = uFile;
         this.savePastUploads();
         granted();
+      },
+      onProgress: (progress) => {
+        this.uploadProgress = progress;
+        log(String(progress));
+        this.notifyListeners();
       },
     });
     this.awaitingSlot = true;
@@ -659,40 +663,27 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.awaitingSlot = false;
     this.notifyListeners();
     if (waited !== "done") {
-      void files.pauseUpload(holder);
+      stop.abort();
       return waited === "ended"
         ? { kind: "ended" }
         : { kind: "retryLater", reason: "no upload slot" };
     }
-    const subscriptions: Subscription[] = [];
-    const ended = new Promise<UploadStatus>((resolve) => {
-      subscriptions.push(
-        holder.progressEvents.listen(({ progress }) => {
-          this.uploadProgress = progress;
-          log(String(progress));
-          this.notifyListeners();
-        }),
-        holder.statusEvents.listen(({ status }) => {
-          if (status === UploadStatus.error || status === UploadStatus.done) resolve(status);
-        }),
-      );
-    });
-    const outcome = await Promise.race([ended, run.whenEnded.then(() => "ended" as const)]);
-    subscriptions.forEach((s) => s.cancel());
+    const outcome = await Promise.race([uploading, run.whenEnded.then(() => "ended" as const)]);
     if (outcome === "ended") {
       // Paused, not cancelled: the same account resumes it from the server's offset.
-      void files.pauseUpload(holder);
+      stop.abort();
       return { kind: "ended" };
     }
-    if (outcome === UploadStatus.done) return undefined;
-    const failure = holder.failure ?? { kind: "network", message: holder.task.proto.error };
+    if (outcome.kind === "uploaded") return undefined;
+    const failure = outcome.failure;
     log("upload status error: ", failure.kind, " ", failure.status ?? "", " ", failure.message);
     if (failure.kind === "http" && (failure.status === 404 || failure.status === 410)) {
       // The server no longer knows the upload: the next attempt starts a new one.
       this.forgetUpload(recording);
       return { kind: "retryLater", reason: `upload gone (${failure.status})` };
     }
-    if (isTransientUploadFailure(failure)) {
+    if (isTransientUploadFailure(failure) || failure.kind === "cancelled") {
+      // A cancelled upload was taken over by another of the same file: this one waits its turn.
       return { kind: "retryLater", reason: `${failure.kind} ${failure.status ?? ""}`.trim() };
     }
     if (failure.kind === "file" && (await isDamaged(file))) {
