@@ -10,7 +10,6 @@ import type { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../settings/prefs";
 import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { currentProfile } from "../account/currentProfile";
-import { tokenAccount } from "../live/liveTranscription";
 import { DamageNotice, scanForDamage } from "./damageScan";
 import type { FilesProvider } from "./FilesProvider";
 import { HandInAttempt, type HandInContext } from "./handInAttempt";
@@ -27,6 +26,7 @@ import { PastUploadsStore } from "./pastUploadsStore";
 import { QueueRun, type QueueTimers } from "./queueRun";
 import { RetrySchedule } from "./retrySchedule";
 import { SaveDialogForm } from "./saveDialogForm";
+import { SignedInAccount } from "./signedInAccount";
 
 export {
   FILE_DAMAGED,
@@ -78,14 +78,12 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   readonly uploadQueue: NodraMobileRecording[] = [];
   /** Where the home screen shows outcomes; none while it is not shown. */
   notices: HandInNotices | undefined;
-  /** The account whose list is loaded (the token's subject); undefined while signed out. */
-  owner: string | undefined;
   /** Settles once the signed-in account's stored list has been read (or given up on). */
   loaded: Promise<void> = Promise.resolve();
   /** The recording the queue run is handing in. */
   inFlight: NodraMobileRecording | undefined;
-  /** Moves on whenever the account changes, so that work of the previous one stops. */
-  private generation = 0;
+  /** The account whose list is loaded; work of a previous one stops. */
+  private readonly account: SignedInAccount;
   private run: QueueRun | undefined;
   /** The attempt the run is making at the recording in flight. */
   private attempt: HandInAttempt | undefined;
@@ -114,16 +112,17 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
+    this.account = new SignedInAccount(deps.api, deps.prefs);
     this.store = new PastUploadsStore({
       api: deps.api,
       deleteFile: (path) => deps.deleteFile(path),
       timers: this.timers,
       saveRetryMs: deps.saveRetryMs ?? SAVE_RETRY_MS,
-      generation: () => this.generation,
+      generation: () => this.account.generation,
       notices: () => this.notices,
       reread: () => {
         if (this.owner === undefined) return undefined;
-        return (this.loaded = this.load(this.owner, this.generation));
+        return (this.loaded = this.load(this.owner, this.account.generation));
       },
     });
     this.retry = new RetrySchedule({
@@ -135,7 +134,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.otherHosts = new OtherHostQuestions({
       notices: () => this.notices,
       host: () => this.host,
-      generation: () => this.generation,
+      generation: () => this.account.generation,
       waiting: () => this.otherHostWaiting,
       move: (other) => this.moveToThisHost(other),
     });
@@ -145,6 +144,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.followAccount();
       if (this.run !== undefined && !this.runMayGoOn(this.run)) this.run.end();
     });
+  }
+
+  /** The account whose list is loaded (the token's subject); undefined while signed out. */
+  get owner(): string | undefined {
+    return this.account.owner;
   }
 
   /** Whether a queue run is working. */
@@ -337,7 +341,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.uploadQueue.length > 0 &&
       owner !== undefined &&
       this.deps.api.connection.connected.val &&
-      this.signedInAs(owner)
+      this.account.signedInAs(owner)
     );
   }
 
@@ -458,7 +462,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       return;
     }
     this.retry.cancel();
-    const run = new QueueRun(this.owner, this.host, this.generation, api.connection);
+    const run = new QueueRun(this.owner, this.host, this.account.generation, api.connection);
     this.run = run;
     const watch = api.connection.connected.changes.listen((up) => up || run.end());
     run.onEnd(() => watch.cancel());
@@ -525,7 +529,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.notifyListeners();
     // Only a run that handed something in says so; failures have had their own note.
     if (handedIn > 0) this.notices?.handedIn();
-    if (run.generation !== this.generation) return;
+    if (run.generation !== this.account.generation) return;
     if ((retryLater || endedUnder) && this.uploadQueue.length > 0) {
       this.retry.schedule(() => void this.startUploading());
     }
@@ -576,20 +580,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Whether the run's account and connector are still the API's. */
   private runMayGoOn(run: QueueRun): boolean {
     return (
-      run.generation === this.generation &&
+      run.generation === this.account.generation &&
       this.deps.api.connection === run.connection &&
       this.host === run.host &&
-      this.signedInAs(run.owner)
+      this.account.signedInAs(run.owner)
     );
-  }
-
-  private signedInAs(owner: string): boolean {
-    const api = this.deps.api;
-    return api.authenticated.val && this.accountOf(api.authHeader) === owner;
-  }
-
-  private accountOf(token: string | undefined): string {
-    return tokenAccount(token, this.deps.prefs.get("SIGNED_IN_USER"));
   }
 
   /** Forgets the server's file of a recording: the next attempt announces it anew. */
@@ -601,7 +596,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   override dispose(): void {
     this.store.dispose();
-    this.generation++;
+    this.account.leave();
     this.stopFollowing();
     this.run?.end();
     this.retry.cancel();
@@ -611,11 +606,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Loads the list of the account the API is signed in as, when that changed. */
   private followAccount(): void {
-    const api = this.deps.api;
-    const owner = api.authenticated.val ? this.accountOf(api.authHeader) : undefined;
-    if (owner === this.owner) return;
-    this.owner = owner;
-    this.generation++;
+    if (!this.account.follow()) return;
+    const owner = this.owner;
     this.run?.end();
     this.retry.cancel();
     this.retry.reset();
@@ -624,11 +616,11 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.store.reset();
     this.notifyListeners();
     if (owner === undefined) return;
-    const generation = this.generation;
+    const generation = this.account.generation;
     this.loaded = this.load(owner, generation);
     // Signing in, by the user or with the stored token, starts that account's queue.
     void this.loaded.then(() => {
-      if (generation === this.generation) this.retryNow();
+      if (generation === this.account.generation) this.retryNow();
     });
   }
 
@@ -660,7 +652,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       skip: (r) => r === this.inFlight || r.fileUploaded,
       // The queue may have reached it meanwhile; it then finds the same itself.
       mayMark: (r) => r !== this.inFlight && this.uploadQueue.includes(r),
-      isCurrent: () => generation === this.generation,
+      isCurrent: () => generation === this.account.generation,
       mark: (r) => this.markDamaged(r, this.pastUploads, false),
     });
     if (found > 0) this.damage.tell(this.notices);
