@@ -10,6 +10,7 @@ import type { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../settings/prefs";
 import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { currentProfile } from "../account/currentProfile";
+import { AttemptWaiters } from "./attemptWaiters";
 import { DamageNotice, scanForDamage } from "./damageScan";
 import type { FilesProvider } from "./FilesProvider";
 import { HandInAttempt, type HandInContext } from "./handInAttempt";
@@ -105,10 +106,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   private readonly inMemory = new Map<string, LocalFile>();
   /** Who waits for the end of a recording's next attempt (see `whenAttempted`). */
-  private readonly attemptWaiters: {
-    recording: NodraMobileRecording;
-    resolve: (state: RecordingState) => void;
-  }[] = [];
+  private readonly attemptWaiters = new AttemptWaiters();
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
@@ -135,8 +133,17 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       notices: () => this.notices,
       host: () => this.host,
       generation: () => this.account.generation,
-      waiting: () => this.otherHostWaiting,
-      move: (other) => this.moveToThisHost(other),
+      recordings: () => this.recordings,
+      isWaiting: (r) => this.stateOf(r) === "waiting",
+      requeue: (recording) => {
+        this.forgetUpload(recording);
+        this.addRecording(recording);
+      },
+      moved: () => {
+        this.store.save();
+        this.notifyListeners();
+        this.retryNow();
+      },
     });
     this.followAccount();
     // The API notifies on every change of its token and of its connector.
@@ -319,7 +326,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   whenAttempted(recording: NodraMobileRecording): Promise<RecordingState> {
     return new Promise((resolve) => {
-      this.attemptWaiters.push({ recording, resolve });
+      this.attemptWaiters.add(recording, resolve);
       if (this.run === undefined && !this.mayStartNow()) this.tellAttempted();
       else this.tellAttempted((r) => r === recording && !this.uploadQueue.includes(r));
     });
@@ -327,11 +334,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Tells those waiting for an attempt (all of them, or those `which` picks) where theirs stands. */
   private tellAttempted(which: (recording: NodraMobileRecording) => boolean = () => true): void {
-    for (const waiter of [...this.attemptWaiters]) {
-      if (waiter.recording === this.inFlight || !which(waiter.recording)) continue;
-      this.attemptWaiters.splice(this.attemptWaiters.indexOf(waiter), 1);
-      waiter.resolve(this.stateOf(waiter.recording));
-    }
+    this.attemptWaiters.tell((r) => this.stateOf(r), this.inFlight, which);
   }
 
   /** Whether a queue run could start at once. */
@@ -663,23 +666,6 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * (after a host change), oldest first.
    */
   get otherHostWaiting(): NodraMobileRecording[] {
-    return this.recordings
-      .filter((r) => madeElsewhere(r, this.host) && this.stateOf(r) === "waiting")
-      .reverse();
-  }
-
-  /**
-   * The user agreed: the recordings waiting for `other` go to this server. What the other server
-   * granted means nothing here, so each is announced and uploaded anew.
-   */
-  private moveToThisHost(other: string): void {
-    for (const recording of this.otherHostWaiting.filter((r) => r.host === other)) {
-      recording.host = this.host;
-      this.forgetUpload(recording);
-      this.addRecording(recording);
-    }
-    this.store.save();
-    this.notifyListeners();
-    this.retryNow();
+    return this.otherHosts.waiting;
   }
 }

@@ -12,10 +12,14 @@ export interface OtherHostDeps {
   host(): string;
   /** Moves on whenever the account changes: an answer for the previous one is dropped. */
   generation(): number;
-  /** The recordings that wait for another server, oldest first. */
-  waiting(): NodraMobileRecording[];
-  /** The user agreed: the recordings waiting for `other` go to this server. */
-  move(other: string): void;
+  /** The recordings of the account, newest first. */
+  recordings(): readonly NodraMobileRecording[];
+  /** Whether a recording waits in (or for) the queue. */
+  isWaiting(recording: NodraMobileRecording): boolean;
+  /** Puts a recording moved to this server into the queue, to be announced and uploaded anew. */
+  requeue(recording: NodraMobileRecording): void;
+  /** Recordings were moved: the list is stored and the queue started. */
+  moved(): void;
 }
 
 /**
@@ -28,6 +32,18 @@ export class OtherHostQuestions {
   private asking = false;
 
   constructor(private readonly deps: OtherHostDeps) {}
+
+  /**
+   * Recordings of the account that wait for another server than the one the phone talks to now
+   * (after a host change), oldest first.
+   */
+  get waiting(): NodraMobileRecording[] {
+    const host = this.deps.host();
+    return this.deps
+      .recordings()
+      .filter((r) => madeElsewhere(r, host) && this.deps.isWaiting(r))
+      .reverse();
+  }
 
   /** Another account's list is loaded: its servers are asked about anew. */
   reset(): void {
@@ -45,21 +61,34 @@ export class OtherHostQuestions {
     if (ask === undefined || this.asking) return;
     const generation = this.deps.generation();
     const to = this.deps.host();
-    const from = [...new Set(this.deps.waiting().map((r) => r.host ?? ""))].filter(
+    const from = [...new Set(this.waiting.map((r) => r.host ?? ""))].filter(
       (h) => h === host || !this.asked.has(h),
     );
     this.asking = true;
     try {
       for (const other of from) {
         this.asked.add(other);
-        const count = this.deps.waiting().filter((r) => r.host === other).length;
+        const count = this.waiting.filter((r) => r.host === other).length;
         if (count === 0) continue;
         const yes = await ask({ count, from: other, to });
         if (generation !== this.deps.generation() || this.deps.host() !== to) return;
-        if (yes) this.deps.move(other);
+        if (yes) this.move(other);
       }
     } finally {
       this.asking = false;
     }
+  }
+
+  /**
+   * The user agreed: the recordings waiting for `other` go to this server. What the other server
+   * granted means nothing here, so each is announced and uploaded anew.
+   */
+  private move(other: string): void {
+    const host = this.deps.host();
+    for (const recording of this.waiting.filter((r) => r.host === other)) {
+      recording.host = host;
+      this.deps.requeue(recording);
+    }
+    this.deps.moved();
   }
 }
