@@ -114,8 +114,6 @@ afterEach(async () => {
   quill.dispose();
   projects.dispose();
   files.dispose();
-  FilesProvider.waitingForSlot.clear();
-  FilesProvider._waitingForFile.clear();
   await h.dispose();
   vi.restoreAllMocks();
 });

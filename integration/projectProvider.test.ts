@@ -144,8 +144,6 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const p of providers.splice(0)) p.dispose();
   files.dispose();
-  FilesProvider.waitingForSlot.clear();
-  FilesProvider._waitingForFile.clear();
   currentProfile.value = undefined;
   await h.dispose();
   vi.restoreAllMocks();

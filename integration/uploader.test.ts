@@ -15,7 +15,14 @@ import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
 import { FileNotFoundError, type LocalFile, type LocalFileSource } from "../src/platform/localFile";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { TUS_CHUNK_SIZE, type TusClient } from "../src/platform/tus";
-import { digest, ended, statusesOf, TRIES, UploadHarness } from "../testing/uploadHarness";
+import {
+  digest,
+  ended,
+  endedWith,
+  statusesOf,
+  TRIES,
+  UploadHarness,
+} from "../testing/uploadHarness";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -107,13 +114,14 @@ describe("the uploader over tus", () => {
       for (let i = 0; i < times; i++) h.server.failNextUpload(answer, { method: "PATCH" });
       const { holder, file } = await holderFor(`/tmp/answer_${answer}.wav`, 700 * KiB);
       const statuses = statusesOf(holder);
-      const over = ended(holder);
+      const over = endedWith(holder);
       void h.uploader.schedule(h.client(file), holder);
-      expect(await over).toBe(UploadStatus.error);
+      const { status: final, failure } = await over;
+      expect(final).toBe(UploadStatus.error);
 
       expect(statuses).toEqual([UploadStatus.uploading, UploadStatus.error]);
-      expect(holder.failure).toEqual({ kind, status, message: holder.task.proto.error });
-      expect(isTransientUploadFailure(holder.failure!)).toBe(stored);
+      expect(failure).toEqual({ kind, status, message: holder.task.proto.error });
+      expect(isTransientUploadFailure(failure!)).toBe(stored);
       // Nothing is tried again after a refusal; a failure that may pass is tried `TRIES` times.
       const patches = h.server.uploadRequests.filter((r) => r.method === "PATCH");
       expect(patches).toHaveLength(times);
@@ -213,11 +221,12 @@ describe("the uploader over tus", () => {
   it("fails a file that is not there as a file error and keeps its task", async () => {
     const missing = h.files.file("/tmp/missing.wav");
     const holder = UploadTaskHolder.create(missing);
-    const over = ended(holder);
+    const over = endedWith(holder);
     void h.uploader.schedule(h.client(missing), holder);
-    expect(await over).toBe(UploadStatus.error);
-    expect(holder.failure).toEqual({ kind: "file", message: holder.task.proto.error });
-    expect(isTransientUploadFailure(holder.failure!)).toBe(false);
+    const { status, failure } = await over;
+    expect(status).toBe(UploadStatus.error);
+    expect(failure).toEqual({ kind: "file", message: holder.task.proto.error });
+    expect(isTransientUploadFailure(failure!)).toBe(false);
     const missingText = new FileNotFoundError().message;
     expect(holder.task.proto.error).toContain(missingText);
     expect(h.server.uploadRequests).toEqual([]);
@@ -230,7 +239,12 @@ describe("the uploader over tus", () => {
 
 /** Runs one upload of the holder with the client and gives its final status. */
 async function run(holder: UploadTaskHolder, client = h.client(holder.file)) {
-  const over = ended(holder);
+  return (await runWith(holder, client)).status;
+}
+
+/** Runs one upload of the holder with the client and gives its final update. */
+async function runWith(holder: UploadTaskHolder, client = h.client(holder.file)) {
+  const over = endedWith(holder);
   void h.uploader.schedule(client, holder);
   return over;
 }
@@ -283,8 +297,9 @@ describe("within one upload", () => {
   ] as const)("a %s answered %s once is tried again and finishes", async (method, answer) => {
     h.server.failNextUpload(answer, { method });
     const { holder, sha } = await holderFor(`/tmp/once_${method}_${answer}.wav`, 700 * KiB);
-    expect(await run(holder)).toBe(UploadStatus.done);
-    expect(holder.failure).toBeUndefined();
+    const { status, failure } = await runWith(holder);
+    expect(status).toBe(UploadStatus.done);
+    expect(failure).toBeUndefined();
     expect(await h.uploaded(`once_${method}_${answer}.wav`)).toBe(sha);
     expect(h.server.uploadRequests.filter((r) => r.method === "POST")).toHaveLength(
       1 + Number(method === "POST"),
@@ -365,11 +380,12 @@ describe("a request that never gets an answer", () => {
           : await h.file(`/tmp/hung_${method}.wav`, 700 * KiB);
       for (let i = 0; i < TRIES; i++) h.server.failNextUpload("hang", { method });
       const holder = UploadTaskHolder.create(file);
-      const status = await run(holder, h.client(file, {}, { requestTimeoutMs: HUNG_AFTER_MS }));
+      const client = h.client(file, {}, { requestTimeoutMs: HUNG_AFTER_MS });
+      const { status, failure } = await runWith(holder, client);
       expect(status).toBe(UploadStatus.error);
-      expect(holder.failure?.kind).toBe("timeout");
-      expect(holder.failure?.status).toBeUndefined();
-      expect(isTransientUploadFailure(holder.failure!)).toBe(true);
+      expect(failure?.kind).toBe("timeout");
+      expect(failure?.status).toBeUndefined();
+      expect(isTransientUploadFailure(failure!)).toBe(true);
       expect(h.server.uploadRequests.filter((r) => r.failedWith === "hang")).toHaveLength(TRIES);
       // The task stays for the next attempt, with the URL of the upload once there is one.
       expect(holder.disposed).toBe(false);
@@ -394,8 +410,9 @@ describe("failure kinds", () => {
     const { holder, file } = await holderFor("/tmp/nobody_home.wav");
     await h.server.stop();
     const client = h.client(file, {}, { retryDelaysMs: [] });
-    expect(await run(holder, client)).toBe(UploadStatus.error);
-    expect(holder.failure).toEqual({ kind: "network", message: holder.task.proto.error });
+    const { status, failure } = await runWith(holder, client);
+    expect(status).toBe(UploadStatus.error);
+    expect(failure).toEqual({ kind: "network", message: holder.task.proto.error });
     expect(holder.task.proto.error).toMatch(/ECONNREFUSED/);
     await h.server.start();
   });
@@ -403,13 +420,14 @@ describe("failure kinds", () => {
   it("a refused creation is an http failure with its status and nothing is tried again", async () => {
     h.server.failNextUpload(413, { method: "POST" });
     const { holder } = await holderFor("/tmp/too_large.wav");
-    expect(await run(holder)).toBe(UploadStatus.error);
-    expect(holder.failure).toEqual({
+    const { status, failure } = await runWith(holder);
+    expect(status).toBe(UploadStatus.error);
+    expect(failure).toEqual({
       kind: "http",
       status: 413,
       message: "tus: unexpected response while creating upload (413)",
     });
-    expect(isTransientUploadFailure(holder.failure!)).toBe(false);
+    expect(isTransientUploadFailure(failure!)).toBe(false);
     expect(h.server.uploadRequests.map((r) => r.method)).toEqual(["POST"]);
   });
 });
@@ -452,9 +470,10 @@ describe("an upload URL on another host", () => {
           metadata: {},
           store: h.uploader.store,
         });
-        expect(await run(holder, client)).toBe(UploadStatus.error);
-        expect(holder.failure?.kind).toBe("foreignHost");
-        expect(isTransientUploadFailure(holder.failure!)).toBe(false);
+        const { status, failure } = await runWith(holder, client);
+        expect(status).toBe(UploadStatus.error);
+        expect(failure?.kind).toBe("foreignHost");
+        expect(isTransientUploadFailure(failure!)).toBe(false);
         expect(other.methods).toEqual(["POST"]);
         expect(h.server.uploadRequests).toEqual([]);
         expect(await h.uploader.store.get(holder.fingerprint)).toBeUndefined();
@@ -528,10 +547,11 @@ describe("a sealed file", () => {
     writeFileSync(onDisk, bytes);
     const file = h.files.file("/tmp/damaged.wav");
     const holder = UploadTaskHolder.create(file);
-    const done = ended(holder);
+    const done = endedWith(holder);
     await h.uploader.schedule(h.client(file), holder);
-    expect(await done).toBe(UploadStatus.error);
-    expect(holder.failure?.kind).toBe("file");
+    const { status, failure } = await done;
+    expect(status).toBe(UploadStatus.error);
+    expect(failure?.kind).toBe("file");
     expect(await h.uploaded("damaged.wav")).toBeUndefined();
   });
 });

@@ -14,6 +14,7 @@ import { Database } from "../src/messaging/persistence/Database";
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { FPSUploader } from "../src/messaging/uploader/FPSUploader";
 import type { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
+import type { UploadStatusUpdate } from "../src/messaging/uploader/UploadUpdates";
 import type { LocalFile, LocalFiles } from "../src/platform/localFile";
 import type { FileStore } from "../src/platform/fileStore";
 import { memorySealer } from "../src/platform/node/memorySealer";
@@ -158,11 +159,16 @@ export function digest(bytes: Uint8Array): string {
 
 /** Settles with the holder's final status: done, or error. Subscribe before it can end. */
 export function ended(holder: UploadTaskHolder): Promise<UploadStatus> {
+  return endedWith(holder).then(({ status }) => status);
+}
+
+/** Settles with the holder's final update: done, or error with its failure. */
+export function endedWith(holder: UploadTaskHolder): Promise<UploadStatusUpdate> {
   return new Promise((resolve) => {
-    const subscription = holder.statusEvents.listen(({ status }) => {
-      if (status !== UploadStatus.done && status !== UploadStatus.error) return;
+    const subscription = holder.statusEvents.listen((update) => {
+      if (update.status !== UploadStatus.done && update.status !== UploadStatus.error) return;
       subscription();
-      resolve(status);
+      resolve(update);
     });
   });
 }

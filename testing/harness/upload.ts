@@ -53,7 +53,7 @@ const uploads = {
   /** The file through the app's uploader; gives the milliseconds until it is done. */
   async uploader(path: string): Promise<number> {
     const socketApi = connect();
-    const uploader = FPSUploader.obtain(socketApi);
+    const uploader = new FPSUploader(socketApi);
     const file = opfsLocalFiles.file(path);
     const start = performance.now();
     const holder = UploadTaskHolder.create(file);

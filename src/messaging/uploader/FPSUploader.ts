@@ -10,23 +10,11 @@ import type { UploadTaskHolder } from "./UploadTaskHolder";
  * Moves local files to the server over tus, at most five at a time; the rest wait in a queue,
  * and the one queued last starts first when a place frees. Each upload is followed through its
  * `UploadTaskHolder`; no error leaves the uploader: a failed upload ends with the holder's error
- * status, its `failure` (kind and HTTP status) and the failure's text in its task.
+ * status, sent with its failure (kind and HTTP status), and the failure's text in its task.
  *
- * The application has one, made on first use with its `SocketApi` (`FPSUploader.obtain`).
+ * The application makes one at start, with its `SocketApi`, and hands it to whoever uploads.
  */
 export class FPSUploader {
-  private static current: FPSUploader | undefined;
-
-  /** The process-wide uploader, made with `api` on the first call; later calls give the same one. */
-  static obtain(api: SocketApi): FPSUploader {
-    return (FPSUploader.current ??= new FPSUploader(api));
-  }
-
-  /** Forgets the process-wide uploader (tests start clean with it). */
-  static reset(): void {
-    FPSUploader.current = undefined;
-  }
-
   readonly config = new FPSUploaderConfig(5);
   readonly instance: _FPSUploaderInstance;
   /** The URL store handed to every tus client of this uploader's uploads. */

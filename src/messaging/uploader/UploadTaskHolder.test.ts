@@ -37,7 +37,6 @@ describe("UploadTaskHolder.create", () => {
     expect(body.fingerprint).toBe(".tmp.audio_7.wav");
     expect(Number(body.created)).toBeGreaterThanOrEqual(before);
     expect(body.metadata).toEqual({});
-    expect(holder.failure).toBeUndefined();
     await holder.ready;
     const stored = await store._message(".tmp.audio_7.wav");
     expect(stored?.proto.path).toBe("/tmp/audio_7.wav");
@@ -72,7 +71,7 @@ describe("UploadTaskHolder status", () => {
     expect(seen).toEqual([UploadStatus.uploading, UploadStatus.done]);
   });
 
-  it("records a failure as data before the error status, and its text in the saved task", async () => {
+  it("sends a failure as data with the error status, and its text in the saved task", async () => {
     const holder = UploadTaskHolder.create(file("/tmp/a.wav"));
     await holder.ready;
     const failure = {
@@ -81,8 +80,8 @@ describe("UploadTaskHolder status", () => {
       message: "tus: unexpected response while uploading chunk (500)",
     };
     const seenAtError: unknown[] = [];
-    holder.statusEvents.listen(({ status }) => {
-      if (status === UploadStatus.error) seenAtError.push(holder.failure);
+    holder.statusEvents.listen(({ status, failure }) => {
+      if (status === UploadStatus.error) seenAtError.push(failure);
     });
     holder._onError(failure);
     await settle();

@@ -42,8 +42,6 @@ export class UploadTaskHolder {
   ready: Promise<void> = Promise.resolve();
   /** The client that performs the upload, given when the holder is scheduled. */
   client: TusClient | undefined;
-  /** Why the upload last ended in error; set before the error status is sent. */
-  failure: UploadFailure | undefined;
   /** The last progress sent on `progressEvents`. */
   lastProgress: UploadProgressUpdate | undefined;
   private readonly statusController = new BroadcastStreamController<UploadStatusUpdate>();
@@ -79,10 +77,10 @@ export class UploadTaskHolder {
   }
 
   /** Stores a new status in the task (without saving it) and sends it; the same one does nothing. */
-  _setStatus(status: UploadStatus): void {
+  _setStatus(status: UploadStatus, failure?: UploadFailure): void {
     if (status === this.task.proto.status) return;
     this.task.proto.status = status;
-    this.statusController.add(new UploadStatusUpdate(status));
+    this.statusController.add(new UploadStatusUpdate(status, failure));
   }
 
   _onProgress(percent: number): void {
@@ -92,13 +90,12 @@ export class UploadTaskHolder {
   }
 
   /**
-   * Records the failure (in `failure`, and its text in the task), sends the error status and saves
-   * the task in the background.
+   * Keeps the failure's text in the task, sends the error status with the failure and saves the
+   * task in the background.
    */
   _onError(failure: UploadFailure): void {
-    this.failure = failure;
     this.task.proto.error = failure.message;
-    this._setStatus(UploadStatus.error);
+    this._setStatus(UploadStatus.error, failure);
     void this._save();
   }
 

@@ -1,8 +1,12 @@
 import type { UploadStatus } from "../proto/uploader_pb";
+import type { UploadFailure } from "./UploadFailure";
 
-/** A holder's status changed to `status`. */
+/** A holder's status changed to `status`; an error status says why in `failure`. */
 export class UploadStatusUpdate {
-  constructor(readonly status: UploadStatus) {}
+  constructor(
+    readonly status: UploadStatus,
+    readonly failure?: UploadFailure,
+  ) {}
 }
 
 /** The server has confirmed `progress` percent (0–100) of the file. */

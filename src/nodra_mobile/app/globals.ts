@@ -4,7 +4,6 @@ import type { PackageInfo } from "../../platform/app";
 import type { FilePicker } from "../../platform/filePicker";
 import type { FileStore } from "../../platform/fileStore";
 import type { ShareSheet } from "../../platform/share";
-import { FPSUploader } from "../../messaging/uploader/FPSUploader";
 import type { LocalFiles } from "../../platform/localFile";
 import type { VoiceActivityDetectorFactory } from "../../platform/voiceActivity";
 import type { WakeLock } from "../../platform/wakeLock";
@@ -118,11 +117,6 @@ export class Globals {
    */
   get UPLOAD_URL(): string {
     return uploadUrl(this.apiHost);
-  }
-
-  /** The one uploader, made on first use over the API. */
-  get uploader(): FPSUploader {
-    return FPSUploader.obtain(this.socketApi);
   }
 
   get filesProvider(): FilesProvider {

@@ -23,6 +23,7 @@ import { browserPlatform } from "../../platform/browser/browserPlatform";
 import { globals } from "./globals";
 import { AuthenticationProvider } from "../account/AuthenticationProvider";
 import { FilesProvider } from "../handin/FilesProvider";
+import { FPSUploader } from "../../messaging/uploader/FPSUploader";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import { dialogs } from "../components/DialogHost";
 import { PhoneFilesProvider } from "../handin/PhoneFilesProvider";
@@ -110,7 +111,8 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
   // Made at start, not on first use, so that upload slots are taken from the first frame on.
   globals.filesProvider = new FilesProvider(
     globals.socketApi,
-    globals.uploader,
+    // The one uploader of the app: every upload goes through this provider.
+    new FPSUploader(globals.socketApi),
     // tus-js-client comes with the first upload (or the prefetch once the first screen is up).
     lazyTusClientFactory(() => loadTusClient().then((m) => m.createTusClient)),
     () => globals.UPLOAD_URL,

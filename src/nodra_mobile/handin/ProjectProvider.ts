@@ -1,97 +1,46 @@
-import { clone, create } from "@bufbuild/protobuf";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
-import { SocketApiAckStatus } from "../../messaging/communication/SocketApiTxStatus";
-import { UFileSchema, UploadStatus, type UFile } from "../../messaging/proto/uploader_pb";
-import type { SocketConnector } from "../../messaging/communication/SocketConnector";
-import { isTransientUploadFailure } from "../../messaging/uploader/UploadFailure";
-import { baseName, type LocalFile, type LocalFiles } from "../../platform/localFile";
+import type { UFile } from "../../messaging/proto/uploader_pb";
+import type { LocalFile, LocalFiles } from "../../platform/localFile";
 import { isPhoneFileCopy } from "../../platform/phoneFileCopies";
-import { DamagedFileError } from "../../platform/sealedFile";
 import type { SealedFileBindings } from "../../platform/sealedFileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
-import type { Subscription } from "../../qd4_utils/types/Stream";
 import { log, pathForLog } from "../../qd4_utils/utils/log";
-import { TxTranscribe } from "../messages/projectMessages";
-import { RxNodraMobileRecordings } from "../messages/recordingMessages";
+import type { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../settings/prefs";
-import { NodraMobileRecordingSchema, type NodraMobileRecording } from "../proto/nodra_mobile_pb";
-import { DateSchema } from "../proto/nodra_types_pb";
+import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { currentProfile } from "../account/currentProfile";
+import { AttemptWaiters } from "./attemptWaiters";
+import { DamageNotice, scanForDamage } from "./damageScan";
 import type { FilesProvider } from "./FilesProvider";
-import { dictationInputs, dictationPreset } from "./handInInputs";
-import { tokenAccount } from "../live/liveTranscription";
+import { HandInAttempt, type HandInContext } from "./handInAttempt";
+import {
+  FILE_DAMAGED,
+  RETRY_FIRST_MS,
+  SAVE_RETRY_MS,
+  SLOT_TIMEOUT_MS,
+  type HandInNotices,
+  type RecordingState,
+} from "./handInStates";
+import { madeElsewhere, OtherHostQuestions } from "./otherHosts";
+import { PastUploadsStore } from "./pastUploadsStore";
+import { QueueRun, type QueueTimers } from "./queueRun";
+import { RetrySchedule } from "./retrySchedule";
+import { SaveDialogForm } from "./saveDialogForm";
+import { SignedInAccount } from "./signedInAccount";
 
-/** The most past hand-ins kept on the phone. */
-export const MAX_PAST_UPLOADS = 10;
-
-/** The text of a hand-in whose file did not reach the server. */
-export const UPLOAD_FAILED = "Napaka pri prenosu na strežnik!";
-
-/**
- * The state text of a recording whose file does not open: its key is gone (the site's data was
- * cleared in part) or its bytes were altered. It is never handed in; the user may remove it.
- */
-export const FILE_DAMAGED = "Datoteka posnetka je poškodovana in je ni mogoče odpreti.";
-
-/** Told when a recording's file is found not to open. */
-export const FILE_DAMAGED_NOTE =
-  "Posnetka ni mogoče odpreti, ker je njegova datoteka poškodovana, zato ne bo poslan. Odstranite ga lahko na seznamu posnetkov.";
-
-/** Told once when the list of recordings cannot be stored; saving goes on being tried. */
-export const LIST_NOT_SAVED =
-  "Seznama posnetkov ni bilo mogoče shraniti na telefon. Posnetki so še v aplikaciji; ne zapirajte je, poskušam znova.";
-
-/** How long the server may take to grant an upload slot before the attempt is given up. */
-export const SLOT_TIMEOUT_MS = 30_000;
-
-/** How long a failed save of the list waits before it is tried again. */
-export const SAVE_RETRY_MS = 5_000;
-
-/** The first wait before a hand-in that failed for a passing reason is tried again. */
-export const RETRY_FIRST_MS = 2_000;
-/** The longest wait between two attempts. */
-export const RETRY_MAX_MS = 60_000;
-
-/** Where a recording stands. Only the queue moves a recording from one state to the next. */
-export type RecordingState = "waiting" | "handingIn" | "handedIn" | "failed" | "damaged";
-
-/** How one attempt at a hand-in ended. */
-type Attempt =
-  | { kind: "handedIn" }
-  /** A passing trouble (no network, a time-out, a 5xx): the recording waits at the queue's head. */
-  | { kind: "retryLater"; reason: string }
-  /** The server refused it: the user is told, and it waits for their re-send. */
-  | { kind: "refused"; text: string }
-  /** Its file does not open: it is never handed in, and waits for the user to remove it. */
-  | { kind: "damaged" }
-  /** The run ended under it (another account, another server, the connection lost). */
-  | { kind: "ended" };
-
-/** How the home screen tells the user the outcome of a hand-in (it stores its own context). */
-export interface HandInNotices {
-  /** "Poslano v obdelavo." */
-  handedIn(): void;
-  /** A note for the user in the "Opomba" dialog. */
-  note(text: string): void;
-  /**
-   * A hand-in was stored without a connection and waits for it: told briefly, and taken back
-   * once it no longer holds. Where it is missing, the `note` tells it.
-   */
-  handedInLater?(): void;
-  /**
-   * Asks whether recordings made under another server go to the one the phone talks to now;
-   * true only on the user's yes. Where it is missing, nobody is asked and they keep waiting.
-   */
-  sendToThisHost?(question: OtherHostQuestion): Promise<boolean>;
-}
-
-/** Recordings that wait for the server `from` while the phone talks to the server `to`. */
-export interface OtherHostQuestion {
-  count: number;
-  from: string;
-  to: string;
-}
+export {
+  FILE_DAMAGED,
+  FILE_DAMAGED_NOTE,
+  LIST_NOT_SAVED,
+  MAX_PAST_UPLOADS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  SAVE_RETRY_MS,
+  SLOT_TIMEOUT_MS,
+  UPLOAD_FAILED,
+} from "./handInStates";
+export type { HandInNotices, OtherHostQuestion, RecordingState } from "./handInStates";
 
 export interface ProjectProviderDeps {
   api: SocketApi;
@@ -114,40 +63,6 @@ export interface ProjectProviderDeps {
 }
 
 /**
- * One queue run: bound to the account, the host and the connector it started with. Anything that
- * changes one (a sign-out, another account, a host change, the connection lost) ends it at once,
- * and every wait of the run gives up then, so that nothing of one account goes out with another's
- * token, or with none, and nothing goes to another server than the one it was made for.
- */
-class QueueRun {
-  ended = false;
-  readonly whenEnded: Promise<void>;
-  private endRun!: () => void;
-  private readonly stops: (() => void)[] = [];
-
-  constructor(
-    readonly owner: string,
-    readonly host: string,
-    readonly generation: number,
-    readonly connection: SocketConnector,
-  ) {
-    this.whenEnded = new Promise((resolve) => (this.endRun = resolve));
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.stops.splice(0).forEach((stop) => stop());
-    this.endRun();
-  }
-
-  onEnd(stop: () => void): void {
-    if (this.ended) stop();
-    else this.stops.push(stop);
-  }
-}
-
-/**
  * Turns audio files of the phone into transcription projects. Every hand-in is kept in the list
  * of past uploads, which survives restarts and doubles as the queue of those not handed in yet;
  * the queue is worked off one recording at a time whenever the client is connected.
@@ -159,63 +74,77 @@ class QueueRun {
  * again with the same `uFile` — the server takes that for the same request.
  */
 export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
-  currentUFile: UFile | undefined;
-  projectName = "";
-  visitCode = "";
-  punctuation = 3;
-  /** The stored "nodra-mobile-recordings" message: past hand-ins, newest first. */
-  pastUploads = new RxNodraMobileRecordings();
-  uploadProgress: number | undefined;
+  /** What the save dialog holds while the user fills it in. */
+  readonly form = new SaveDialogForm();
   readonly uploadQueue: NodraMobileRecording[] = [];
   /** Where the home screen shows outcomes; none while it is not shown. */
   notices: HandInNotices | undefined;
-  /** The account whose list is loaded (the token's subject); undefined while signed out. */
-  owner: string | undefined;
   /** Settles once the signed-in account's stored list has been read (or given up on). */
   loaded: Promise<void> = Promise.resolve();
   /** The recording the queue run is handing in. */
   inFlight: NodraMobileRecording | undefined;
-  /** When the next attempt after a passing failure starts (ms since the epoch); none if none waits. */
-  retryAt: number | undefined;
-  /** The recording in flight waits for the server to grant its upload slot. */
-  awaitingSlot = false;
-  /**
-   * The stored list could not be read: it is not written back (that would replace what is
-   * stored with what is in memory) until a read succeeds.
-   */
-  listUnreadable = false;
-  /** Moves on whenever the account changes, so that work of the previous one stops. */
-  private generation = 0;
+  /** The account whose list is loaded; work of a previous one stops. */
+  private readonly account: SignedInAccount;
   private run: QueueRun | undefined;
-  private retries = 0;
-  private retryTimer: unknown;
-  private saveFailedTold = false;
-  /** A damaged file was found while no screen could tell the user: told once one can. */
-  private damageUntold = false;
-  private gone = false;
-  /** The servers whose waiting recordings the user was asked about since the list was loaded. */
-  private askedHosts = new Set<string>();
-  private askingHosts = false;
+  /** The attempt the run is making at the recording in flight. */
+  private attempt: HandInAttempt | undefined;
+  private readonly timers: QueueTimers = {
+    set: (run, ms) => (this.deps.setTimeout ?? setTimeout)(run, ms),
+    clear: (handle) =>
+      (this.deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)))(handle),
+  };
+  private readonly store: PastUploadsStore;
+  private readonly retry: RetrySchedule;
+  private readonly otherHosts: OtherHostQuestions;
+  private readonly damage = new DamageNotice();
   /** Recordings whose next upload starts anew, not from what an earlier attempt left. */
   private readonly startFresh = new WeakSet<NodraMobileRecording>();
-  private saveTimer: unknown;
   private readonly stopFollowing: () => void;
-  /** The audio files of the list as it was last stored, and who waits for one of them. */
-  private storedPaths = new Set<string>();
   /**
    * Files the phone could not store, handed in straight from memory, by path: each lives until
    * it is handed in (or the page goes), and no stored list alone keeps it safe.
    */
   private readonly inMemory = new Map<string, LocalFile>();
-  private readonly storedWaiters = new Set<() => void>();
   /** Who waits for the end of a recording's next attempt (see `whenAttempted`). */
-  private readonly attemptWaiters: {
-    recording: NodraMobileRecording;
-    resolve: (state: RecordingState) => void;
-  }[] = [];
+  private readonly attemptWaiters = new AttemptWaiters();
 
   constructor(private readonly deps: ProjectProviderDeps) {
     super();
+    this.account = new SignedInAccount(deps.api, deps.prefs);
+    this.store = new PastUploadsStore({
+      api: deps.api,
+      deleteFile: (path) => deps.deleteFile(path),
+      timers: this.timers,
+      saveRetryMs: deps.saveRetryMs ?? SAVE_RETRY_MS,
+      generation: () => this.account.generation,
+      notices: () => this.notices,
+      reread: () => {
+        if (this.owner === undefined) return undefined;
+        return (this.loaded = this.load(this.owner, this.account.generation));
+      },
+    });
+    this.retry = new RetrySchedule({
+      timers: this.timers,
+      firstMs: deps.retryFirstMs ?? RETRY_FIRST_MS,
+      random: () => (deps.random ?? Math.random)(),
+      changed: () => this.notifyListeners(),
+    });
+    this.otherHosts = new OtherHostQuestions({
+      notices: () => this.notices,
+      host: () => this.host,
+      generation: () => this.account.generation,
+      recordings: () => this.recordings,
+      isWaiting: (r) => this.stateOf(r) === "waiting",
+      requeue: (recording) => {
+        this.forgetUpload(recording);
+        this.addRecording(recording);
+      },
+      moved: () => {
+        this.store.save();
+        this.notifyListeners();
+        this.retryNow();
+      },
+    });
     this.followAccount();
     // The API notifies on every change of its token and of its connector.
     this.stopFollowing = deps.api.addListener(() => {
@@ -224,20 +153,63 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     });
   }
 
+  /** The account whose list is loaded (the token's subject); undefined while signed out. */
+  get owner(): string | undefined {
+    return this.account.owner;
+  }
+
   /** Whether a queue run is working. */
   get isUploading(): boolean {
     return this.run !== undefined;
   }
 
+  /** The file record of the recording being handed in, once it has the server's data. */
+  get currentUFile(): UFile | undefined {
+    return this.attempt?.currentUFile;
+  }
+
+  /** The recording in flight waits for the server to grant its upload slot. */
+  get awaitingSlot(): boolean {
+    return this.attempt?.awaitingSlot ?? false;
+  }
+
+  /** The confirmed part of the upload in flight, in percent. */
+  get uploadProgress(): number | undefined {
+    return this.attempt?.progress;
+  }
+
+  /** When the next attempt after a passing failure starts (ms since the epoch); none if none waits. */
+  get retryAt(): number | undefined {
+    return this.retry.at;
+  }
+
+  /** The stored "nodra-mobile-recordings" message: past hand-ins, newest first. */
+  get pastUploads(): RxNodraMobileRecordings {
+    return this.store.list;
+  }
+
+  /** The stored list could not be read: it is not written back until a read succeeds. */
+  get listUnreadable(): boolean {
+    return this.store.unreadable;
+  }
+
+  /** The recordings of the past uploads (newest first). */
+  get recordings(): readonly NodraMobileRecording[] {
+    return this.store.recordings;
+  }
+
+  /** Which sealed file each recording's audio is (see `PastUploadsStore.fileBindings`). */
+  get fileBindings(): SealedFileBindings {
+    return this.store.fileBindings;
+  }
+
   /** The home screen registers where outcomes are told while it is shown. */
   setNotices(notices: HandInNotices | undefined): void {
     this.notices = notices;
-    if (notices !== undefined && this.damageUntold) {
-      this.damageUntold = false;
-      notices.note(FILE_DAMAGED_NOTE);
-    }
+    if (notices === undefined) return;
+    this.damage.shown(notices);
     // Recordings waiting for another server are asked about once a screen can ask.
-    if (notices !== undefined) void this.loaded.then(() => this.askAboutOtherHosts());
+    void this.loaded.then(() => this.otherHosts.ask());
   }
 
   /** The server host the phone talks to now, as configured. */
@@ -268,28 +240,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.run?.end();
     this.uploadQueue.splice(0);
     this.inMemory.clear();
-    await Promise.all(waiting.map((r) => this.deleteAudio(r.audioFilepath)));
+    await Promise.all(waiting.map((r) => this.store.deleteAudio(r.audioFilepath)));
   }
-
-  /** The recordings of the past uploads (newest first). */
-  get recordings(): readonly NodraMobileRecording[] {
-    return this.pastUploads.proto.recordings;
-  }
-
-  /**
-   * Each recording keeps its audio file's sealed identity, so that the app's files open a
-   * recording's file only while it is the one the recording was made with. A recording stored
-   * before identities were kept takes its file's at the first open.
-   */
-  readonly fileBindings: SealedFileBindings = {
-    expectedId: (path) => this.recordings.find((r) => r.audioFilepath === path)?.sealedFileId,
-    opened: (path, id) => {
-      const recording = this.recordings.find((r) => r.audioFilepath === path);
-      if (recording === undefined || recording.sealedFileId !== undefined) return;
-      recording.sealedFileId = id;
-      this.savePastUploads();
-    },
-  };
 
   /**
    * Hands in the file at `path` as a new recording, or asks for a past recording to be handed in
@@ -325,19 +277,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         log("ProjectProvider: ", pathForLog(source.path), " is handed in already");
       } else {
         if (source.inMemory !== undefined) this.inMemory.set(source.path, source.inMemory);
-        const now = new Date();
         const variant = currentProfile.uiVariant;
-        const recording = create(NodraMobileRecordingSchema, {
-          date: create(DateSchema, { ts: BigInt(now.getTime()) }),
-          audioFilepath: source.path,
-          meta: dictationInputs(variant, this.deps.prefs, {
-            projectName: this.projectName,
-            visitCode: this.visitCode,
-            now,
-          }),
-          transcribePreset: dictationPreset(variant, this.punctuation),
-          host: this.host,
-        });
+        const recording = this.form.recording(source.path, this.host, variant, this.deps.prefs);
         this.enqueueNew(recording);
         await this.bindFile(recording);
       }
@@ -346,12 +287,12 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.forgetUpload(source.recording);
       source.recording.failure = "";
       this.addRecording(source.recording);
-      this.savePastUploads();
+      this.store.save();
       this.notifyListeners();
     }
-    if ("recording" in source && this.madeElsewhere(source.recording)) {
+    if ("recording" in source && madeElsewhere(source.recording, this.host)) {
       // Picked while it waits for another server: it goes here only on the user's word.
-      void this.askAboutOtherHosts(source.recording.host);
+      void this.otherHosts.ask(source.recording.host);
     }
     this.retryNow();
   }
@@ -371,10 +312,10 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Puts a new recording at the front of the list and into the queue, and stores the list. */
   private enqueueNew(recording: NodraMobileRecording): void {
-    this.pastUploads.proto.recordings.unshift(recording);
+    this.store.recordings.unshift(recording);
     this.addRecording(recording);
-    this.dropOldest();
-    this.savePastUploads();
+    this.store.dropOldest();
+    this.store.save();
     this.notifyListeners();
   }
 
@@ -385,7 +326,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   whenAttempted(recording: NodraMobileRecording): Promise<RecordingState> {
     return new Promise((resolve) => {
-      this.attemptWaiters.push({ recording, resolve });
+      this.attemptWaiters.add(recording, resolve);
       if (this.run === undefined && !this.mayStartNow()) this.tellAttempted();
       else this.tellAttempted((r) => r === recording && !this.uploadQueue.includes(r));
     });
@@ -393,11 +334,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
 
   /** Tells those waiting for an attempt (all of them, or those `which` picks) where theirs stands. */
   private tellAttempted(which: (recording: NodraMobileRecording) => boolean = () => true): void {
-    for (const waiter of [...this.attemptWaiters]) {
-      if (waiter.recording === this.inFlight || !which(waiter.recording)) continue;
-      this.attemptWaiters.splice(this.attemptWaiters.indexOf(waiter), 1);
-      waiter.resolve(this.stateOf(waiter.recording));
-    }
+    this.attemptWaiters.tell((r) => this.stateOf(r), this.inFlight, which);
   }
 
   /** Whether a queue run could start at once. */
@@ -407,7 +344,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.uploadQueue.length > 0 &&
       owner !== undefined &&
       this.deps.api.connection.connected.val &&
-      this.signedInAs(owner)
+      this.account.signedInAs(owner)
     );
   }
 
@@ -424,7 +361,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     recording.host = this.host;
     this.forgetUpload(recording);
     this.addRecording(recording);
-    this.savePastUploads();
+    this.store.save();
     this.notifyListeners();
     this.retryNow();
   }
@@ -435,15 +372,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * A file held only in memory is safe only once it is handed in.
    */
   whenStored(path: string): Promise<void> {
-    return new Promise((resolve) => {
-      const check = () => {
-        if (!this.storedPaths.has(path) || this.inMemory.has(path)) return;
-        this.storedWaiters.delete(check);
-        resolve();
-      };
-      this.storedWaiters.add(check);
-      check();
-    });
+    return this.store.whenStored(path, (p) => this.inMemory.has(p));
   }
 
   /**
@@ -452,15 +381,15 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   async removeDamaged(recording: NodraMobileRecording): Promise<void> {
     if (this.stateOf(recording) !== "damaged") return;
-    const recordings = this.pastUploads.proto.recordings;
+    const recordings = this.store.recordings;
     const index = recordings.indexOf(recording);
     if (index < 0) return;
     recordings.splice(index, 1);
     const queued = this.uploadQueue.indexOf(recording);
     if (queued >= 0) this.uploadQueue.splice(queued, 1);
-    this.savePastUploads();
+    this.store.save();
     this.notifyListeners();
-    await this.deleteAudio(recording.audioFilepath);
+    await this.store.deleteAudio(recording.audioFilepath);
   }
 
   /**
@@ -480,30 +409,46 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     else this.uploadQueue.splice(before, 0, recording);
   }
 
-  /**
-   * A save dialog opens for the file at `path`, known to the user as `name` (a copy of a phone
-   * file is stored under a random one): the project is named after the file until the user
-   * types a name, and the visit code starts empty, as its field does, so that nothing of the
-   * previous patient is sent.
-   */
-  beginHandIn(path: string, name: string = baseName(path)): void {
-    this.projectName = name;
-    this.visitCode = "";
+  /** The case (or operation number) of the save dialog; the file's name until the user types. */
+  get projectName(): string {
+    return this.form.projectName;
+  }
+
+  set projectName(text: string) {
+    this.form.projectName = text;
+  }
+
+  /** The visit code of the save dialog. */
+  get visitCode(): string {
+    return this.form.visitCode;
+  }
+
+  set visitCode(text: string) {
+    this.form.visitCode = text;
+  }
+
+  get punctuation(): number {
+    return this.form.punctuation;
+  }
+
+  /** A save dialog opens for the file at `path`, known to the user as `name`. */
+  beginHandIn(path: string, name?: string): void {
+    this.form.begin(path, name);
   }
 
   /** What the user typed as the case (or operation number); replaces the file's name. */
   setProjectName(text: string): void {
-    this.projectName = text;
+    this.form.projectName = text;
   }
 
   /** The visit code typed or scanned in the save dialog. */
   setVisitCode(text: string): void {
-    this.visitCode = text;
+    this.form.visitCode = text;
   }
 
   setPunctuation(value: number | undefined): void {
     if (value === undefined) return;
-    this.punctuation = value;
+    this.form.punctuation = value;
     this.notifyListeners();
   }
 
@@ -519,8 +464,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.tellAttempted();
       return;
     }
-    this.cancelRetry();
-    const run = new QueueRun(this.owner, this.host, this.generation, api.connection);
+    this.retry.cancel();
+    const run = new QueueRun(this.owner, this.host, this.account.generation, api.connection);
     this.run = run;
     const watch = api.connection.connected.changes.listen((up) => up || run.end());
     run.onEnd(() => watch());
@@ -539,9 +484,10 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         }
         this.inFlight = recording;
         this.notifyListeners();
-        const attempt = await this.handIn(recording, run);
+        this.attempt = new HandInAttempt(recording, run, this.attemptContext);
+        const attempt = await this.attempt.hand();
         this.inFlight = undefined;
-        this.uploadProgress = undefined;
+        this.attempt = undefined;
         if (attempt.kind === "ended") break;
         if (attempt.kind === "retryLater") {
           log("ProjectProvider: ", pathForLog(recording.audioFilepath), " waits: ", attempt.reason);
@@ -554,17 +500,17 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
           this.markDamaged(recording, list);
         } else if (attempt.kind === "handedIn") {
           handedIn++;
-          this.retries = 0;
+          this.retry.reset();
           recording.uploaded = true;
           // Handed in: the server has the file, which no longer needs to be held here.
           this.inMemory.delete(recording.audioFilepath);
-          this.savePastUploads(list);
+          this.store.save(list);
           // A copy of a phone's file is not kept once the server has it; the phone keeps its own.
           if (isPhoneFileCopy(recording.audioFilepath))
-            void this.deleteAudio(recording.audioFilepath);
+            void this.store.deleteAudio(recording.audioFilepath);
         } else {
           recording.failure = attempt.text;
-          this.savePastUploads(list);
+          this.store.save(list);
           this.notices?.note(attempt.text);
         }
         this.tellAttempted((r) => r === recording);
@@ -576,7 +522,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       retryLater = true;
     } finally {
       this.inFlight = undefined;
-      this.uploadProgress = undefined;
+      this.attempt = undefined;
     }
     const endedUnder = run.ended;
     run.end();
@@ -586,8 +532,10 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.notifyListeners();
     // Only a run that handed something in says so; failures have had their own note.
     if (handedIn > 0) this.notices?.handedIn();
-    if (run.generation !== this.generation) return;
-    if (retryLater || endedUnder) this.scheduleRetry();
+    if (run.generation !== this.account.generation) return;
+    if ((retryLater || endedUnder) && this.uploadQueue.length > 0) {
+      this.retry.schedule(() => void this.startUploading());
+    }
   }
 
   /**
@@ -595,8 +543,8 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * rather than at its time.
    */
   retryNow(): void {
-    this.cancelRetry();
-    this.retries = 0;
+    this.retry.cancel();
+    this.retry.reset();
     if (this.deps.api.connection.connected.val) void this.startUploading();
     else if (this.run === undefined) this.tellAttempted();
   }
@@ -606,101 +554,20 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     return this.inMemory.get(path) ?? this.deps.localFiles.file(path);
   }
 
-  /** One attempt at handing in one recording. */
-  private async handIn(recording: NodraMobileRecording, run: QueueRun): Promise<Attempt> {
-    const path = recording.audioFilepath;
-    const file = this.fileOf(path);
-    try {
-      (await file.open()).close();
-    } catch (error) {
-      log("ProjectProvider: cannot read ", pathForLog(path), ": ", error);
-      // A file the server has whole is not needed any more: only the project is asked for.
-      if (!(error instanceof DamagedFileError)) return { kind: "refused", text: UPLOAD_FAILED };
-      if (!recording.fileUploaded) return { kind: "damaged" };
-    }
-    if (run.ended) return { kind: "ended" };
-    if (!recording.fileUploaded) {
-      const upload = await this.upload(recording, file, run);
-      if (upload !== undefined) return upload;
-      recording.fileUploaded = true;
-      this.savePastUploads();
-    }
-    return this.askForProject(recording, run);
-  }
-
-  /** Uploads the recording's file; gives undefined once the server has all of it. */
-  private async upload(
-    recording: NodraMobileRecording,
-    file: LocalFile,
-    run: QueueRun,
-  ): Promise<Attempt | undefined> {
-    const files = this.deps.files;
-    this.notifyListeners();
-    // Announced under the file's identity once it has one, so the server grants the same file
-    // and the upload resumes at the server's offset.
-    const uFile =
-      recording.uFile !== undefined ? clone(UFileSchema, recording.uFile) : create(UFileSchema);
-    this.currentUFile = uFile;
-    let granted!: () => void;
-    const slot = new Promise<void>((resolve) => (granted = resolve));
-    const fresh = this.startFresh.has(recording);
-    this.startFresh.delete(recording);
-    const holder = files.startUpload(file, uFile, {
-      fresh,
-      onSlot: () => {
-        recording.uFile = clone(UFileSchema, uFile);
-        this.savePastUploads();
-        granted();
-      },
-    });
-    this.awaitingSlot = true;
-    this.notifyListeners();
-    const waited = await this.within(run, slot, this.deps.slotTimeoutMs ?? SLOT_TIMEOUT_MS);
-    this.awaitingSlot = false;
-    this.notifyListeners();
-    if (waited !== "done") {
-      void files.pauseUpload(holder);
-      return waited === "ended"
-        ? { kind: "ended" }
-        : { kind: "retryLater", reason: "no upload slot" };
-    }
-    const subscriptions: Subscription[] = [];
-    const ended = new Promise<UploadStatus>((resolve) => {
-      subscriptions.push(
-        holder.progressEvents.listen(({ progress }) => {
-          this.uploadProgress = progress;
-          log(String(progress));
-          this.notifyListeners();
-        }),
-        holder.statusEvents.listen(({ status }) => {
-          if (status === UploadStatus.error || status === UploadStatus.done) resolve(status);
-        }),
-      );
-    });
-    const outcome = await Promise.race([ended, run.whenEnded.then(() => "ended" as const)]);
-    subscriptions.forEach((s) => s());
-    if (outcome === "ended") {
-      // Paused, not cancelled: the same account resumes it from the server's offset.
-      void files.pauseUpload(holder);
-      return { kind: "ended" };
-    }
-    if (outcome === UploadStatus.done) return undefined;
-    const failure = holder.failure ?? { kind: "network", message: holder.task.proto.error };
-    log("upload status error: ", failure.kind, " ", failure.status ?? "", " ", failure.message);
-    if (failure.kind === "http" && (failure.status === 404 || failure.status === 410)) {
-      // The server no longer knows the upload: the next attempt starts a new one.
-      this.forgetUpload(recording);
-      return { kind: "retryLater", reason: `upload gone (${failure.status})` };
-    }
-    if (isTransientUploadFailure(failure)) {
-      return { kind: "retryLater", reason: `${failure.kind} ${failure.status ?? ""}`.trim() };
-    }
-    if (failure.kind === "file" && (await isDamaged(file))) {
-      // The server has part of a file that cannot be read on: that upload is given up.
-      this.forgetUpload(recording);
-      return { kind: "damaged" };
-    }
-    return { kind: "refused", text: UPLOAD_FAILED };
+  /** What a hand-in attempt needs of the queue. */
+  private get attemptContext(): HandInContext {
+    return {
+      api: this.deps.api,
+      files: this.deps.files,
+      timers: this.timers,
+      slotTimeoutMs: this.deps.slotTimeoutMs ?? SLOT_TIMEOUT_MS,
+      fileOf: (path) => this.fileOf(path),
+      mayGoOn: (run) => this.runMayGoOn(run),
+      takeFresh: (recording) => this.startFresh.delete(recording),
+      forgetUpload: (recording) => this.forgetUpload(recording),
+      save: () => this.store.save(),
+      changed: () => this.notifyListeners(),
+    };
   }
 
   /** Marks a recording whose file does not open; it leaves the queue and the user is told. */
@@ -708,109 +575,19 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     recording.failure = FILE_DAMAGED;
     const queued = this.uploadQueue.indexOf(recording);
     if (queued >= 0) this.uploadQueue.splice(queued, 1);
-    this.savePastUploads(list);
-    if (tell) this.tellDamaged();
+    this.store.save(list);
+    if (tell) this.damage.tell(this.notices);
     this.notifyListeners();
-  }
-
-  private tellDamaged(): void {
-    if (this.notices === undefined) this.damageUntold = true;
-    else this.notices.note(FILE_DAMAGED_NOTE);
-  }
-
-  /**
-   * Looks at the file of every recording in the queue, so that one that does not open (its key
-   * lost with the site's data) shows as damaged at start, not only once the queue reaches it.
-   */
-  private async findDamaged(generation: number): Promise<void> {
-    let found = 0;
-    for (const recording of [...this.uploadQueue]) {
-      if (recording === this.inFlight || recording.fileUploaded) continue;
-      try {
-        (await this.fileOf(recording.audioFilepath).open()).close();
-      } catch (error) {
-        if (!(error instanceof DamagedFileError)) continue;
-        log("ProjectProvider: ", pathForLog(recording.audioFilepath), " does not open: ", error);
-        if (generation !== this.generation) return;
-        // The queue may have reached it meanwhile; it then finds the same itself.
-        if (recording === this.inFlight || !this.uploadQueue.includes(recording)) continue;
-        this.markDamaged(recording, this.pastUploads, false);
-        found++;
-      }
-    }
-    // Told once, however many there are: the list of recordings shows each.
-    if (found > 0) this.tellDamaged();
-  }
-
-  /** Sends "transcribe" for the uploaded file and waits for the server's verdict. */
-  private async askForProject(recording: NodraMobileRecording, run: QueueRun): Promise<Attempt> {
-    if (run.ended || !this.runMayGoOn(run)) return { kind: "ended" };
-    const uFile = recording.uFile ?? create(UFileSchema);
-    this.currentUFile = uFile;
-    const sending = this.deps.api.sendMessage(
-      TxTranscribe.build((body) => {
-        body.meta = recording.meta;
-        body.preset = recording.transcribePreset;
-        body.private = true;
-        body.uFile = uFile;
-        return body;
-      }),
-      true,
-    );
-    const outcome = await Promise.race([sending, run.whenEnded.then(() => undefined)]);
-    this.currentUFile = undefined;
-    this.notifyListeners();
-    if (outcome === undefined) return { kind: "ended" };
-    log(outcome.status, " ", outcome.message);
-    switch (outcome.status) {
-      case SocketApiAckStatus.success:
-        return { kind: "handedIn" };
-      case SocketApiAckStatus.timeout:
-      case SocketApiAckStatus.connectionError:
-        // The server may have made the project and its answer got lost; asking again with the
-        // same file is answered for that same project.
-        return { kind: "retryLater", reason: outcome.message };
-      default:
-        return { kind: "refused", text: outcome.message };
-    }
-  }
-
-  /** Waits for `promise`, at most `ms`, and not past the end of the run. */
-  private async within(
-    run: QueueRun,
-    promise: Promise<void>,
-    ms: number,
-  ): Promise<"done" | "timeout" | "ended"> {
-    let handle: unknown;
-    const timeout = new Promise<"timeout">((resolve) => {
-      handle = this.setTimer(() => resolve("timeout"), ms);
-    });
-    const outcome = await Promise.race([
-      promise.then(() => "done" as const),
-      timeout,
-      run.whenEnded.then(() => "ended" as const),
-    ]);
-    this.clearTimer(handle);
-    return outcome;
   }
 
   /** Whether the run's account and connector are still the API's. */
   private runMayGoOn(run: QueueRun): boolean {
     return (
-      run.generation === this.generation &&
+      run.generation === this.account.generation &&
       this.deps.api.connection === run.connection &&
       this.host === run.host &&
-      this.signedInAs(run.owner)
+      this.account.signedInAs(run.owner)
     );
-  }
-
-  private signedInAs(owner: string): boolean {
-    const api = this.deps.api;
-    return api.authenticated.val && this.accountOf(api.authHeader) === owner;
-  }
-
-  private accountOf(token: string | undefined): string {
-    return tokenAccount(token, this.deps.prefs.get("SIGNED_IN_USER"));
   }
 
   /** Forgets the server's file of a recording: the next attempt announces it anew. */
@@ -820,126 +597,68 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.startFresh.add(recording);
   }
 
-  /** Tries the queue again after a passing failure, later each time, with jitter. */
-  private scheduleRetry(): void {
-    if (this.uploadQueue.length === 0 || this.retryTimer !== undefined) return;
-    const first = this.deps.retryFirstMs ?? RETRY_FIRST_MS;
-    const base = Math.min(RETRY_MAX_MS, first * 2 ** this.retries);
-    const delay = Math.round(base * (0.5 + (this.deps.random ?? Math.random)()));
-    this.retries++;
-    this.retryAt = Date.now() + delay;
-    this.notifyListeners();
-    this.retryTimer = this.setTimer(() => {
-      this.retryTimer = undefined;
-      this.retryAt = undefined;
-      void this.startUploading();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== undefined) this.clearTimer(this.retryTimer);
-    this.retryTimer = undefined;
-    if (this.retryAt !== undefined) {
-      this.retryAt = undefined;
-      this.notifyListeners();
-    }
-  }
-
-  private setTimer(run: () => void, ms: number): unknown {
-    return (this.deps.setTimeout ?? setTimeout)(run, ms);
-  }
-
-  private clearTimer(handle: unknown): void {
-    (this.deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>)))(handle);
-  }
-
   override dispose(): void {
-    this.gone = true;
-    this.generation++;
+    this.store.dispose();
+    this.account.leave();
     this.stopFollowing();
     this.run?.end();
-    this.cancelRetry();
-    this.clearTimer(this.saveTimer);
+    this.retry.cancel();
     this.cancelSubscriptions();
     super.dispose();
   }
 
   /** Loads the list of the account the API is signed in as, when that changed. */
   private followAccount(): void {
-    const api = this.deps.api;
-    const owner = api.authenticated.val ? this.accountOf(api.authHeader) : undefined;
-    if (owner === this.owner) return;
-    this.owner = owner;
-    this.generation++;
+    if (!this.account.follow()) return;
+    const owner = this.owner;
     this.run?.end();
-    this.cancelRetry();
-    this.retries = 0;
+    this.retry.cancel();
+    this.retry.reset();
     this.uploadQueue.splice(0);
-    this.askedHosts = new Set();
-    this.pastUploads = new RxNodraMobileRecordings();
-    this.listUnreadable = false;
-    this.uploadProgress = undefined;
+    this.otherHosts.reset();
+    this.store.reset();
     this.notifyListeners();
     if (owner === undefined) return;
-    const generation = this.generation;
+    const generation = this.account.generation;
     this.loaded = this.load(owner, generation);
     // Signing in, by the user or with the stored token, starts that account's queue.
     void this.loaded.then(() => {
-      if (generation === this.generation) this.retryNow();
+      if (generation === this.account.generation) this.retryNow();
     });
   }
 
-  /**
-   * Reads the account's stored list. When the store cannot be read, the list in memory is not
-   * written back until a later read succeeds (which the next save tries), so that a passing
-   * read error never overwrites what is stored.
-   */
+  /** Reads the account's stored list and queues what of it waits to be handed in. */
   private async load(owner: string, generation: number): Promise<void> {
-    let lists: RxNodraMobileRecordings[];
-    try {
-      lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings());
-    } catch (error) {
-      log("ProjectProvider: cannot read the past uploads: ", error);
-      if (generation === this.generation) {
-        this.listUnreadable = true;
-        this.pastUploads.proto.owner = owner;
-        this.notifyListeners();
-      }
+    const read = await this.store.read(owner, this.host, generation);
+    if (read === "stale") return;
+    if (read === "unreadable") {
+      this.notifyListeners();
       return;
-    }
-    if (generation !== this.generation) return;
-    let mine = lists.find((list) => list.proto.owner === owner);
-    let legacy = false;
-    if (mine === undefined) {
-      // A list without an owner belongs to whoever signs in first.
-      mine = lists.find((list) => list.proto.owner === undefined);
-      legacy = mine !== undefined;
-    }
-    // Recordings made while the store could not be read join the stored ones.
-    const madeMeanwhile = this.pastUploads.proto.recordings;
-    if (mine !== undefined) {
-      const stored = new Set(mine.proto.recordings.map((r) => r.audioFilepath));
-      mine.proto.recordings.unshift(...madeMeanwhile.filter((r) => !stored.has(r.audioFilepath)));
-      this.pastUploads = mine;
-    }
-    this.pastUploads.proto.owner = owner;
-    const wasUnreadable = this.listUnreadable;
-    this.listUnreadable = false;
-    // Recordings stored before they named their server were made under this one, as far as
-    // anyone knows; they are stored with it, so that a later host change keeps them here.
-    let hostless = false;
-    for (const recording of this.recordings) {
-      if (recording.host !== undefined) continue;
-      recording.host = this.host;
-      hostless = true;
     }
     for (const recording of this.recordings) {
       if (!recording.uploaded && recording.failure === "") this.addRecording(recording);
     }
-    if (legacy || wasUnreadable || hostless) this.savePastUploads();
+    if (read === "changed") this.store.save();
     this.notifyListeners();
     void this.findDamaged(generation);
-    void this.askAboutOtherHosts();
+    void this.otherHosts.ask();
+  }
+
+  /**
+   * Looks at the file of every recording in the queue, so that one that does not open shows as
+   * damaged at start; the user is told once, however many there are.
+   */
+  private async findDamaged(generation: number): Promise<void> {
+    const found = await scanForDamage({
+      recordings: this.uploadQueue,
+      fileOf: (path) => this.fileOf(path),
+      skip: (r) => r === this.inFlight || r.fileUploaded,
+      // The queue may have reached it meanwhile; it then finds the same itself.
+      mayMark: (r) => r !== this.inFlight && this.uploadQueue.includes(r),
+      isCurrent: () => generation === this.account.generation,
+      mark: (r) => this.markDamaged(r, this.pastUploads, false),
+    });
+    if (found > 0) this.damage.tell(this.notices);
   }
 
   /**
@@ -947,141 +666,6 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
    * (after a host change), oldest first.
    */
   get otherHostWaiting(): NodraMobileRecording[] {
-    return this.recordings
-      .filter((r) => this.madeElsewhere(r) && this.stateOf(r) === "waiting")
-      .reverse();
-  }
-
-  private madeElsewhere(recording: NodraMobileRecording): boolean {
-    return recording.host !== undefined && recording.host !== this.host;
-  }
-
-  /**
-   * Asks the user, once per server and sign-in, whether the recordings waiting for another server
-   * go to this one; `host` asks about that server again (the user picked one of its recordings).
-   * Nothing is asked while no screen can ask; the question comes when one registers.
-   */
-  private async askAboutOtherHosts(host?: string): Promise<void> {
-    const ask = this.notices?.sendToThisHost?.bind(this.notices);
-    if (ask === undefined || this.askingHosts) return;
-    const generation = this.generation;
-    const to = this.host;
-    const from = [...new Set(this.otherHostWaiting.map((r) => r.host ?? ""))].filter(
-      (h) => h === host || !this.askedHosts.has(h),
-    );
-    this.askingHosts = true;
-    try {
-      for (const other of from) {
-        this.askedHosts.add(other);
-        const count = this.otherHostWaiting.filter((r) => r.host === other).length;
-        if (count === 0) continue;
-        const yes = await ask({ count, from: other, to });
-        if (generation !== this.generation || this.host !== to) return;
-        if (yes) this.moveToThisHost(other);
-      }
-    } finally {
-      this.askingHosts = false;
-    }
-  }
-
-  /**
-   * The user agreed: the recordings waiting for `other` go to this server. What the other server
-   * granted means nothing here, so each is announced and uploaded anew.
-   */
-  private moveToThisHost(other: string): void {
-    for (const recording of this.otherHostWaiting.filter((r) => r.host === other)) {
-      recording.host = this.host;
-      this.forgetUpload(recording);
-      this.addRecording(recording);
-    }
-    this.savePastUploads();
-    this.notifyListeners();
-    this.retryNow();
-  }
-
-  /**
-   * Keeps at most ten past uploads by dropping the oldest one that was handed in, with its audio.
-   * A recording still waiting is never dropped: its audio exists nowhere else.
-   */
-  private dropOldest(): void {
-    const recordings = this.pastUploads.proto.recordings;
-    if (recordings.length <= MAX_PAST_UPLOADS) return;
-    for (let i = recordings.length - 1; i >= 0; i--) {
-      if (!recordings[i].uploaded) continue;
-      const [dropped] = recordings.splice(i, 1);
-      this.deps
-        .deleteFile(dropped.audioFilepath)
-        .catch((error: unknown) =>
-          log("ProjectProvider: cannot delete ", pathForLog(dropped.audioFilepath), ": ", error),
-        );
-      return;
-    }
-  }
-
-  private deleteAudio(path: string): Promise<void> {
-    return this.deps
-      .deleteFile(path)
-      .catch((error: unknown) =>
-        log("ProjectProvider: cannot delete ", pathForLog(path), ": ", error),
-      );
-  }
-
-  /**
-   * Stores the list in the background. A failure is told once and the save tried again until
-   * it succeeds; while the stored list could not be read, it is read again first.
-   */
-  private savePastUploads(list: RxNodraMobileRecordings = this.pastUploads): void {
-    if (this.gone) return;
-    this.clearTimer(this.saveTimer);
-    this.saveTimer = undefined;
-    const generation = this.generation;
-    const owner = this.owner;
-    if (this.listUnreadable && owner !== undefined) {
-      // A successful read merges and saves the list itself.
-      this.loaded = this.load(owner, generation).then(() => {
-        if (this.listUnreadable) this.saveLater(list, generation);
-      });
-      return;
-    }
-    void (async () => {
-      try {
-        const paths = new Set(list.proto.recordings.map((r) => r.audioFilepath));
-        await list.save();
-        this.saveFailedTold = false;
-        this.storedPaths = paths;
-        for (const check of [...this.storedWaiters]) check();
-      } catch (error) {
-        log("ProjectProvider: cannot save the past uploads: ", error);
-        if (!this.saveFailedTold) {
-          this.saveFailedTold = true;
-          this.notices?.note(LIST_NOT_SAVED);
-        }
-        this.saveLater(list, generation);
-      }
-    })();
-  }
-
-  private saveLater(list: RxNodraMobileRecordings, generation: number): void {
-    if (generation !== this.generation) return;
-    this.saveTimer = this.setTimer(() => {
-      this.saveTimer = undefined;
-      if (generation === this.generation) this.savePastUploads(list);
-    }, this.deps.saveRetryMs ?? SAVE_RETRY_MS);
-  }
-}
-
-/** Whether the file fails to open somewhere along its length (read through, a chunk at a time). */
-async function isDamaged(file: LocalFile): Promise<boolean> {
-  const CHUNK = 1024 * 1024;
-  try {
-    const source = await file.open();
-    try {
-      for (let at = 0; at < source.size; at += CHUNK) await source.slice(at, at + CHUNK);
-    } finally {
-      source.close();
-    }
-    return false;
-  } catch (error) {
-    return error instanceof DamagedFileError;
+    return this.otherHosts.waiting;
   }
 }
