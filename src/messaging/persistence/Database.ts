@@ -1,7 +1,7 @@
 import type { Sealer } from "../../platform/sealer";
 import type { SqliteDriver } from "../../platform/sqlite";
 import { log } from "../../qd4_utils/utils/log";
-import { qd4Utils } from "../../qd4_utils/utils/qd4Utils";
+import { secondsFromEpoch } from "../../qd4_utils/utils/qd4Utils";
 import { ContentSealing } from "./contentSealing";
 import { migrate } from "./migrate";
 import { SocketRxEventDao } from "./SocketRxEventDao";
@@ -44,7 +44,7 @@ export class Database {
   readonly startupCleanup: Promise<void>;
 
   constructor(config: DatabaseConfig) {
-    const now = config.now ?? (() => qd4Utils.secondsFromEpoch());
+    const now = config.now ?? secondsFromEpoch;
     this.connection = new StoreConnection({ open: () => config.open(), prepare: migrate });
     const access: StoreAccess = {
       use: (work) => this.connection.use(work),

@@ -12,21 +12,9 @@ import type { UploadTaskHolder } from "./UploadTaskHolder";
  * `UploadTaskHolder`; no error leaves the uploader: a failed upload ends with the holder's error
  * status, its `failure` (kind and HTTP status) and the failure's text in its task.
  *
- * The application has one, made on first use with its `SocketApi` (`FPSUploader.obtain`).
+ * The application makes one at start, over its `SocketApi`, whose event store keeps the tasks.
  */
 export class FPSUploader {
-  private static current: FPSUploader | undefined;
-
-  /** The process-wide uploader, made with `api` on the first call; later calls give the same one. */
-  static obtain(api: SocketApi): FPSUploader {
-    return (FPSUploader.current ??= new FPSUploader(api));
-  }
-
-  /** Forgets the process-wide uploader (tests start clean with it). */
-  static reset(): void {
-    FPSUploader.current = undefined;
-  }
-
   readonly config = new FPSUploaderConfig(5);
   readonly instance: _FPSUploaderInstance;
   /** The URL store handed to every tus client of this uploader's uploads. */
@@ -36,7 +24,7 @@ export class FPSUploader {
     this.instance = new _FPSUploaderInstance(this);
     // The holder's own task follows the URL its upload stored, so that saving the task after a
     // failure keeps the URL and scheduling the holder again resumes where the server stopped.
-    this.store = new FPSTusStore((fingerprint, url) => {
+    this.store = new FPSTusStore(api.store, (fingerprint, url) => {
       const holder = this.instance.tasksByFingerprint.get(fingerprint);
       if (holder !== undefined) holder.task.proto.url = url;
     });

@@ -61,7 +61,7 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
       // The new holder takes the upload over where the old one stops, unless it starts afresh.
       void (fresh ? this.uploader.cancel(duplicate) : this.uploader.pause(duplicate));
     }
-    const holder = UploadTaskHolder.create(file, { fresh });
+    const holder = UploadTaskHolder.create(file, this.api.store, { fresh });
     // Announced once the task is read back: an upload to resume names the file it belongs to.
     void holder.ready.then(() => {
       const known = fresh ? "" : uFile?.id || holder.task.proto.metadata.fileId || "";

@@ -1046,7 +1046,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     void (async () => {
       try {
         const paths = new Set(list.proto.recordings.map((r) => r.audioFilepath));
-        await list.save();
+        await list.save(this.deps.api.requireCache());
         this.saveFailedTold = false;
         this.storedPaths = paths;
         for (const check of [...this.storedWaiters]) check();
