@@ -17,7 +17,7 @@ import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../settings/prefs";
 import { NodraMobileRecordingSchema, type NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { DateSchema } from "../proto/nodra_types_pb";
-import { currentProfile } from "../account/currentProfile";
+import type { CurrentProfile } from "../account/currentProfile";
 import type { FilesProvider } from "./FilesProvider";
 import { dictationInputs, dictationPreset } from "./handInInputs";
 import { tokenAccount } from "../live/liveTranscription";
@@ -98,6 +98,8 @@ export interface ProjectProviderDeps {
   files: FilesProvider;
   localFiles: LocalFiles;
   prefs: Preferences;
+  /** The signed-in user's profile: a hand-in's inputs follow the user's variant. */
+  profile: CurrentProfile;
   /** Deletes an audio file of the phone; failures are only logged. */
   deleteFile(path: string): Promise<void>;
   /** Timers of the retries; the platform's unless given (tests pass fake ones). */
@@ -326,7 +328,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
       } else {
         if (source.inMemory !== undefined) this.inMemory.set(source.path, source.inMemory);
         const now = new Date();
-        const variant = currentProfile.uiVariant;
+        const variant = this.deps.profile.uiVariant;
         const recording = create(NodraMobileRecordingSchema, {
           date: create(DateSchema, { ts: BigInt(now.getTime()) }),
           audioFilepath: source.path,

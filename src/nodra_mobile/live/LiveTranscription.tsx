@@ -29,7 +29,7 @@ import { useNotifier, useReadProvider } from "../app/ProviderScope";
 import { JournalRecovery } from "../dictation/recording/JournalRecovery";
 import { AppServices } from "../app/AppServices";
 import { QuillProvider } from "./quill/QuillProvider";
-import { DEVELOPMENT_HOST_NAME } from "../app/startup";
+import { DEVELOPMENT_HOST_NAME } from "../account/serverAddress";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "../settings/doctorCheck";
 import { HANDED_IN_LATER } from "../handin/handIn";
 import { primarySwatch } from "../app/theme";
