@@ -11,4 +11,7 @@ export class ProjectServices {
     readonly fileSaver: FileSaver,
     readonly files: FileStore,
   ) {}
+
+  /** Whether an export dialog has been built (the file dialog is shown only after one). */
+  exportDialogBuilt = false;
 }
