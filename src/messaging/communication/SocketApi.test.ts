@@ -43,10 +43,7 @@ const memoryDatabase = () =>
   new Database({ open: () => openNodeSqlite(":memory:"), sealer: memorySealer() });
 
 /** A connected API, signed in with a token unless `token` is null. */
-async function connectedApi(
-  token: string | null = "T0",
-  store?: MessageStore,
-): Promise<SocketApi> {
+async function connectedApi(token: string | null = "T0", store?: MessageStore): Promise<SocketApi> {
   const api = makeApi(server.url(), store);
   api.setAuth(token ?? undefined);
   await api.connection.whenConnected();
