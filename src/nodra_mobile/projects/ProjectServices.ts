@@ -12,6 +12,15 @@ export class ProjectServices {
     readonly files: FileStore,
   ) {}
 
+  private built = false;
+
   /** Whether an export dialog has been built (the file dialog is shown only after one). */
-  exportDialogBuilt = false;
+  get exportDialogBuilt(): boolean {
+    return this.built;
+  }
+
+  /** Notes that an export dialog has been built. */
+  exportDialogShown(): void {
+    this.built = true;
+  }
 }

@@ -75,7 +75,7 @@ export function ShareDialog({
   const { api, projects, shareSheet, services, snackBars } = deps;
 
   useEffect(() => {
-    services.exportDialogBuilt = true;
+    services.exportDialogShown();
     open.current = true;
     const subscription = api.getMessageHandler(new RxProjectText()).listen((message) => {
       const text = message.proto;
