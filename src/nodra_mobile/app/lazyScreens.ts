@@ -14,8 +14,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 import type { DialogStack } from "../components/DialogHost";
 import type { AppStarted } from "./appStarted";
-import { loadDialog } from "../components/DialogHost";
-import { loadSnackBarView } from "../components/SnackBars";
+import { loadDialog, loadSnackBarView } from "../components/lazyParts";
 
 export const loadHome = once(() => import("../dictation/Home"));
 export const loadSettings = once(() => import("../settings/Settings"));

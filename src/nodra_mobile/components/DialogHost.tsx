@@ -7,9 +7,8 @@ import {
   type ReactNode,
 } from "react";
 import type { DialogProps } from "@mui/material/Dialog";
+import { loadDialog } from "./lazyParts";
 
-/** MUI's dialog (with its modal, focus trap and transitions) loads with the first dialog. */
-export const loadDialog = () => import("@mui/material/Dialog");
 const Dialog = lazy(loadDialog);
 
 /** How a dialog shown through `showDialog` looks and may be left. */

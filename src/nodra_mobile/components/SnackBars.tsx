@@ -1,4 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore } from "react";
+import { loadSnackBarView } from "./lazyParts";
 
 /** How a snack bar looks: red for errors, the dark default for notes. */
 export type SnackKind = "error" | "note";
@@ -80,8 +81,6 @@ export class SnackBarStore {
   }
 }
 
-/** MUI's snack bar loads with the first snack (or the prefetch once the first screen is up). */
-export const loadSnackBarView = () => import("./SnackBarView");
 const SnackBarView = lazy(loadSnackBarView);
 
 /** Draws the snack bar of a store, above dialogs. Mount one next to the `DialogHost`. */

@@ -42,23 +42,26 @@ class AppendWorker {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-let worker: AppendWorker | undefined;
-
 /**
- * Opens a file of the Origin Private File System for appending in place through the worker's
- * synchronous access handle. Each append is flushed before it resolves.
+ * Opens files of the Origin Private File System for appending in place through the append
+ * worker's synchronous access handles; the worker starts with the first file. Each append is
+ * flushed before it resolves.
  */
-export async function openOpfsAppender(path: string, keepBytes?: number): Promise<FileAppender> {
-  worker ??= new AppendWorker();
-  const link = worker;
-  const file = (await link.call({ op: "open", path, keepBytes }))!;
-  return {
-    async append(bytes) {
-      // Posting copies the bytes: the caller may reuse its array.
-      await link.call({ op: "append", file, bytes });
-    },
-    async close() {
-      await link.call({ op: "close", file });
-    },
+export class OpfsAppenders {
+  private worker: AppendWorker | undefined;
+
+  readonly open = async (path: string, keepBytes?: number): Promise<FileAppender> => {
+    this.worker ??= new AppendWorker();
+    const link = this.worker;
+    const file = (await link.call({ op: "open", path, keepBytes }))!;
+    return {
+      async append(bytes) {
+        // Posting copies the bytes: the caller may reuse its array.
+        await link.call({ op: "append", file, bytes });
+      },
+      async close() {
+        await link.call({ op: "close", file });
+      },
+    };
   };
 }

@@ -1,6 +1,6 @@
 import { directoryParts, TEMPORARY_DIRECTORY, type FileStore } from "../fileStore";
 import { splitPath } from "../localFile";
-import { openOpfsAppender } from "./opfsAppender";
+import { OpfsAppenders } from "./opfsAppender";
 
 /** The directory of the Origin Private File System at these parts, made when `create`. */
 async function opfsDirectory(
@@ -79,7 +79,8 @@ export const opfsFileStore: FileStore = {
     }
   },
 
-  openAppender: openOpfsAppender,
+  // The store's own link to the append worker.
+  openAppender: new OpfsAppenders().open,
 
   list: (directory) => entriesOf(directory, "file"),
   listDirectories: (directory) => entriesOf(directory, "directory"),
