@@ -25,8 +25,8 @@ export interface DatabaseConfig {
 /**
  * The local event store: the SQLite file with its two tables and their data-access objects.
  *
- * The entry point makes one and registers its `socketRxEventDao` with `registerMessageStore`, the
- * route by which saved messages, the API and the uploader reach it; tests make their own.
+ * The start-up makes one and gives its `socketRxEventDao` to the API, through which saved
+ * messages and the uploader reach it; tests make their own.
  * Making it starts the clean-up of expired rows, which is also what opens the file and brings
  * its schema up to date.
  */
