@@ -65,34 +65,41 @@ function HomeRoute() {
 }
 
 /** The route table of the app, defined once. */
-export const ROUTES: readonly RouteDefinition[] = [
-  {
-    path: "/",
-    transition: "replace",
-    screen: () => (
-      <Suspense fallback={null}>
-        <HomeRoute />
-      </Suspense>
-    ),
-  },
-  { path: "/login/", transition: "replace", screen: () => <Login /> },
-  {
-    path: "/projects",
-    transition: "page",
-    screen: () => (
-      <Suspense fallback={null}>
-        <Projects />
-      </Suspense>
-    ),
-  },
-  {
-    path: "/project/:id",
-    transition: "page",
-    screen: () => (
-      <Suspense fallback={null}>
-        <ProjectRoute />
-      </Suspense>
-    ),
-  },
-  { path: "/live", transition: "page", screen: () => <LiveRoute /> },
-];
+export class FRouter {
+  static readonly routes: readonly RouteDefinition[] = [
+    {
+      path: "/",
+      transition: "replace",
+      screen: () => (
+        <Suspense fallback={null}>
+          <HomeRoute />
+        </Suspense>
+      ),
+    },
+    { path: "/login/", transition: "replace", screen: () => <Login /> },
+    {
+      path: "/projects",
+      transition: "page",
+      screen: () => (
+        <Suspense fallback={null}>
+          <Projects />
+        </Suspense>
+      ),
+    },
+    {
+      path: "/project/:id",
+      transition: "page",
+      screen: () => (
+        <Suspense fallback={null}>
+          <ProjectRoute />
+        </Suspense>
+      ),
+    },
+    { path: "/live", transition: "page", screen: () => <LiveRoute /> },
+  ];
+
+  /** The routes, for the root screen's router. */
+  static setupRouter(): readonly RouteDefinition[] {
+    return FRouter.routes;
+  }
+}

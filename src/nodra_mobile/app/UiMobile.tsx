@@ -7,7 +7,7 @@ import type { AppLifecycle } from "../../platform/lifecycle";
 import { AppStarted } from "./appStarted";
 import { DialogHost, DialogStack } from "../components/DialogHost";
 import { SnackBarHost, SnackBarStore } from "../components/SnackBars";
-import { ROUTES, type RouteTransition } from "./FRouter";
+import { FRouter, type RouteTransition } from "./FRouter";
 import { Login } from "../account/Login";
 import { AppNavigator } from "./navigator";
 import { useNotifier, useReadProvider, type ProviderRegistry } from "./ProviderScope";
@@ -51,7 +51,7 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
   const [bannerVisible, setBannerVisible] = useState(false);
   const dialogs = useReadProvider(DialogStack);
   const snackBars = useReadProvider(SnackBarStore);
-  const navigator = useReadProvider(AppNavigator);
+  const navigatorKey = useReadProvider(AppNavigator);
   const started = useReadProvider(AppStarted);
 
   useEffect(() => {
@@ -62,7 +62,7 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
       replaceStack: (route) => {
         // Dialogs belong to the screens that are being replaced.
         dialogs.closeAll();
-        navigator.replaceStack(route);
+        navigatorKey.replaceStack(route);
       },
       onConnected,
     });
@@ -80,7 +80,7 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
       stopResumed();
       shell.dispose();
     };
-  }, [app, dialogs, navigator, started]);
+  }, [app, dialogs, navigatorKey, started]);
 
   const unfocus = (event: MouseEvent) => {
     if ((event.target as Element).closest(CONTROLS)) return;
@@ -93,10 +93,10 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
     app === undefined ? (signedInBefore ? undefined : false) : app.api.authenticated.val;
   return (
     <BrowserRouter>
-      <NavigatorBridge navigator={navigator} />
+      <NavigatorBridge navigatorKey={navigatorKey} />
       <Box onClick={unfocus} sx={{ minHeight: "100dvh" }}>
         <Routes>
-          {ROUTES.map((route) => (
+          {FRouter.setupRouter().map((route) => (
             <Route
               key={route.path}
               path={route.path}
@@ -134,12 +134,12 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
   );
 }
 
-function NavigatorBridge({ navigator }: { navigator: AppNavigator }) {
+function NavigatorBridge({ navigatorKey }: { navigatorKey: AppNavigator }) {
   const navigate = useNavigate();
   useEffect(() => {
-    navigator.bind(navigate);
-    return () => navigator.unbind(navigate);
-  }, [navigate, navigator]);
+    navigatorKey.bind(navigate);
+    return () => navigatorKey.unbind(navigate);
+  }, [navigate, navigatorKey]);
   return null;
 }
 

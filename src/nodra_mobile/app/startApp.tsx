@@ -114,15 +114,15 @@ export async function startApp(
   const platform = browserPlatform();
   const dialogs = shell.get(DialogStack);
   const snackBars = shell.get(SnackBarStore);
-  const navigator = shell.get(AppNavigator);
-  const profile = new CurrentProfile();
+  const navigatorKey = shell.get(AppNavigator);
+  const currentProfile = new CurrentProfile();
   // Files written before files were sealed are sealed once, before anything reads them; meanwhile
   // the token is read and applied, so the start takes no longer.
   const sealed = sealPlainFiles(opfsFileStore, opfsLocalFiles, platform.sealer).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
   const { database, prefs, packageInfo, api, authenticationController } = await startUp(platform, {
-    profile,
+    currentProfile,
     openedDatabase,
   });
   await sealed;
@@ -157,7 +157,7 @@ export async function startApp(
     import("../../platform/browser/browserVoiceActivity").then((m) =>
       m.browserVoiceDetectorFactory(() => prefs.get("AUDIO_INPUT_ID")),
     );
-  const authenticationProvider = new AuthenticationProvider(api, profile, (username) =>
+  const authenticationProvider = new AuthenticationProvider(api, currentProfile, (username) =>
     prefs.set("SIGNED_IN_USER", username),
   );
   // Files picked on the phone or shared into the app: one save dialog at a time, each copy
@@ -182,7 +182,7 @@ export async function startApp(
     // the profile shortly after a start with a stored token.
     whenSignedIn: async () => {
       await api.whenAuthenticated();
-      await profile.whenKnown(PROFILE_WAIT_MS);
+      await currentProfile.whenKnown(PROFILE_WAIT_MS);
     },
   });
   // Journals of recordings a killed page left are read before anything else touches the files.
@@ -211,7 +211,7 @@ export async function startApp(
       const lists = await api.getFromCache(new RxNodraMobileRecordings());
       return lists.some((list) => list.proto.recordings.some((r) => r.audioFilepath === path));
     },
-    openLive: () => navigator.push(LIVE_PATH),
+    openLive: () => navigatorKey.push(LIVE_PATH),
     restoreDictation: (found): Promise<boolean> =>
       providers.get(RecorderProvider).restoreJournal(found),
   });
@@ -222,7 +222,7 @@ export async function startApp(
     files: filesProvider,
     localFiles,
     prefs,
-    profile,
+    profile: currentProfile,
     deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
   const services = new AppServices({
@@ -238,7 +238,7 @@ export async function startApp(
     shareSheet,
     wakeLock,
     loadVoiceDetector,
-    profile,
+    profile: currentProfile,
     qrScanner: browserQrScanner,
     audioInputs: browserAudioInputs,
   });
@@ -279,7 +279,7 @@ export async function startApp(
             api,
             prefs,
             { logout: () => authenticationController.logout(), close },
-            profile,
+            currentProfile,
             browserAudioInputs,
           ),
       ),
@@ -311,7 +311,7 @@ export async function startApp(
           projects: projectProvider,
           fileStore,
           prefs,
-          uiVariant: () => profile.uiVariant,
+          uiVariant: () => currentProfile.uiVariant,
           journal: recovery.journal,
         });
         return { quill, live };
@@ -330,8 +330,8 @@ export async function startApp(
   );
   const projectsProvider = new ProjectsProvider({
     api,
-    uiVariant: () => profile.uiVariant,
-    onProfileChange: (listener) => profile.addListener(listener),
+    uiVariant: () => currentProfile.uiVariant,
+    onProfileChange: (listener) => currentProfile.addListener(listener),
     host: apiHost,
     downloader: browserDownloader(fileStore),
     files: fileStore,

@@ -43,7 +43,7 @@ let started: StartedUp | undefined;
 
 /** Runs the start-up and keeps what it made, to be closed after the test. */
 async function run(platform: StartupPlatform, openedDatabase?: Promise<SqliteDriver>) {
-  started = await startUp(platform, { profile: new CurrentProfile(), openedDatabase });
+  started = await startUp(platform, { currentProfile: new CurrentProfile(), openedDatabase });
   return started;
 }
 
@@ -122,7 +122,7 @@ describe("start-up", () => {
     ["an env file without API_HOST", "OTHER=1\n", /API_HOST/],
   ])("stops on %s", async (_name, env, message) => {
     const { platform, opened } = testPlatform(new MemoryStorage(), env);
-    const starting = startUp(platform, { profile: new CurrentProfile() });
+    const starting = startUp(platform, { currentProfile: new CurrentProfile() });
     await expect(starting).rejects.toThrow(StartupError);
     await expect(starting).rejects.toThrow(message);
     expect(opened).toEqual([]);

@@ -38,7 +38,7 @@ export interface StartedUp {
 /** What the start-up is given besides the platform. */
 export interface StartUpInputs {
   /** The signed-in user's profile, kept up to date by the authentication controller. */
-  profile: CurrentProfile;
+  currentProfile: CurrentProfile;
   /** The event store's file, when the page's entry opened it early: used instead of opening it. */
   openedDatabase?: Promise<SqliteDriver>;
 }
@@ -51,7 +51,7 @@ export interface StartUpInputs {
  */
 export async function startUp(
   platform: StartupPlatform,
-  { profile, openedDatabase }: StartUpInputs,
+  { currentProfile, openedDatabase }: StartUpInputs,
 ): Promise<StartedUp> {
   // Dates are formatted with the Slovenian patterns by `DateFormatters`, whose locale data loads
   // with the first screen that shows a date.
@@ -99,7 +99,7 @@ export async function startUp(
     { openSocket: platform.openSocket, network: platform.network },
     database.socketRxEventDao,
   );
-  const authenticationController = new AuthController(api, profile, () =>
+  const authenticationController = new AuthController(api, currentProfile, () =>
     prefs.get("SIGNED_IN_USER"),
   );
   // A user who was signed in is signed in again before any screen is built.
