@@ -140,11 +140,12 @@ export default tseslint.config(
   },
   {
     files: ["src/nodra_mobile/**/*.ts"],
-    // The page's entry loads the first screen; the route table loads the screens lazily.
+    // The page's entry loads the first screen; the chunk loaders load screens and parts lazily.
     ignores: [
       "**/*.test.ts",
       "src/nodra_mobile/app/boot.ts",
       "src/nodra_mobile/app/lazyScreens.ts",
+      "src/nodra_mobile/components/lazyParts.ts",
     ],
     plugins: { layers: { rules: { "logic-never-imports-screen": logicNeverImportsScreen } } },
     rules: { "layers/logic-never-imports-screen": "error" },

@@ -17,7 +17,7 @@ export const ackRoundTripBench: Benchmark = {
     const quiet = console.log;
     console.log = () => {};
     try {
-      const api = SocketApi.obtain(`wss://localhost:${server.port}/ws/`, {
+      const api = new SocketApi(`wss://localhost:${server.port}/ws/`, {
         openSocket: nodeOpenSocket({ ca: server.certPem }),
       });
       await api.connection.whenConnected();
@@ -28,7 +28,7 @@ export const ackRoundTripBench: Benchmark = {
         if (!outcome.isSuccess) throw new Error(`send failed: ${outcome.status}`);
         if (i >= 200) times.push(performance.now() - start); // the first 200 warm up
       }
-      SocketApi.disposeAll();
+      api.dispose();
       console.log = quiet;
       console.log(
         `ack round trip over WSS loopback (${times.length} sends): median ${median(times).toFixed(3)} ms, ` +

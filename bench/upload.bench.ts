@@ -21,7 +21,6 @@ import { HARNESS_DIR, startTestDevServer } from "../testing/devserver";
 import type { Benchmark } from "./benchmarks";
 import { buildHarness, median } from "./measure";
 import { atMost, record } from "./table";
-import { registerMessageStore } from "../src/messaging/communication/messageStore";
 
 const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;
@@ -128,10 +127,11 @@ async function overLoopback(): Promise<void> {
       const bytes = randomBytes(SIZE);
       writeFileSync(join(folder, "files", "tmp", "bench.wav"), bytes);
       const file = nodeLocalFiles(join(folder, "files")).file("/tmp/bench.wav");
-      registerMessageStore(db.socketRxEventDao);
-      const api = SocketApi.obtain(`wss://localhost:${server.port}/ws/`, {
-        openSocket: nodeOpenSocket({ ca: server.certPem }),
-      });
+      const api = new SocketApi(
+        `wss://localhost:${server.port}/ws/`,
+        { openSocket: nodeOpenSocket({ ca: server.certPem }) },
+        db.socketRxEventDao,
+      );
       const uploader = new FPSUploader(api);
       const newClient = nodeTusClientFactory({ ca: server.certPem });
 
@@ -141,7 +141,7 @@ async function overLoopback(): Promise<void> {
       const plain: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         let start = performance.now();
-        const holder = UploadTaskHolder.create(file);
+        const holder = UploadTaskHolder.create(file, db.socketRxEventDao);
         const status = new Promise<UploadStatus>((resolve) =>
           holder.statusEvents.listen((u) => {
             if (u.status === UploadStatus.done || u.status === UploadStatus.error) {
@@ -168,7 +168,7 @@ async function overLoopback(): Promise<void> {
         if (counted !== SIZE) throw new Error(`the sink counted ${counted} bytes`);
         plain.push(SIZE / MiB / ((performance.now() - start) / 1000));
       }
-      SocketApi.disposeAll();
+      api.dispose();
       figures =
         `64 MiB over HTTPS loopback, median of ${RUNS} (MiB/s): ` +
         `uploader ${median(tus).toFixed(1)}, bare tus-js-client ${median(bare).toFixed(1)} ` +
@@ -176,7 +176,6 @@ async function overLoopback(): Promise<void> {
         `uploader / plain ${(median(tus) / median(plain)).toFixed(2)}, ` +
         `uploader / bare tus ${(median(tus) / median(bare)).toFixed(2)}`;
     } finally {
-      registerMessageStore(undefined);
       await db.close();
       await server.close();
       console.log = quiet;

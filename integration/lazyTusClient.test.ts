@@ -45,7 +45,7 @@ describe("the lazily loaded tus client", () => {
       factory({ endpoint: h.endpoint, file, metadata: {}, store: h.uploader.store }),
     );
     expect(loader.calls).toBe(0);
-    const holders = files.map(({ file }) => UploadTaskHolder.create(file));
+    const holders = files.map(({ file }) => UploadTaskHolder.create(file, h.messages));
     const done = holders.map(ended);
     holders.forEach((holder, i) => void h.uploader.schedule(clients[i], holder));
     loader.open();

@@ -21,6 +21,7 @@ import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { MemoryStorage } from "../src/platform/storage";
 import { FakeVoiceDetector } from "../testing/platform/fakeVoiceDetector";
 import { advanceUntil, RETRY_TIMERS } from "../testing/fakeTime";
+import { CurrentProfile } from "../src/nodra_mobile/account/currentProfile";
 import { UploadHarness } from "../testing/uploadHarness";
 
 /** One request to live inference, answered when the test says. */
@@ -77,6 +78,7 @@ beforeEach(async () => {
     files,
     localFiles: h.files,
     prefs,
+    profile: new CurrentProfile(),
     deleteFile: (path) => rm(join(h.filesFolder, path), { force: true }),
     // Passing failures are tried again soon here.
     retryFirstMs: 50,

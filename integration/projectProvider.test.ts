@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, tempDir } from "../testing/devserverSupport";
-import { registerMessageStore } from "../src/messaging/communication/messageStore";
+import type { MessageStore } from "../src/messaging/communication/messageStore";
 import { TxOtpLogin } from "../src/nodra_mobile/messages/accountMessages";
 import { AuthenticationController } from "../src/messaging/components/authentication/AuthenticationController";
 import { RxNodraMobileRecordings } from "../src/nodra_mobile/messages/recordingMessages";
@@ -14,7 +14,7 @@ import { Preferences } from "../src/nodra_mobile/settings/prefs";
 import { NodraMobileRecordingSchema } from "../src/nodra_mobile/proto/nodra_mobile_pb";
 import { ProfileDataSchema } from "../src/nodra_mobile/proto/nodra_pb";
 import { AuthController } from "../src/nodra_mobile/account/AuthController";
-import { currentProfile } from "../src/nodra_mobile/account/currentProfile";
+import { CurrentProfile } from "../src/nodra_mobile/account/currentProfile";
 import { uploadUrl } from "../src/nodra_mobile/account/serverAddress";
 import { FilesProvider } from "../src/nodra_mobile/handin/FilesProvider";
 import {
@@ -35,7 +35,7 @@ import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { sealedLocalFiles } from "../src/platform/sealedFileStore";
 import { MemoryStorage } from "../src/platform/storage";
 import { UploadHarness } from "../testing/uploadHarness";
-import { ACK_TIMEOUT_MS } from "../src/messaging/communication/SocketApi";
+import { ACK_TIMEOUT_MS, SocketApi } from "../src/messaging/communication/SocketApi";
 import { advanceUntil, RETRY_TIMERS } from "../testing/fakeTime";
 
 /** The real timers, for parts that must keep running on them while the API's are faked. */
@@ -45,6 +45,25 @@ const realClear = (handle: unknown) => nativeClearTimeout(handle as ReturnType<t
 
 let h: UploadHarness;
 let files: FilesProvider;
+/** The signed-in user's profile, as the app's root makes it. */
+let currentProfile: CurrentProfile;
+/** APIs a test made besides the harness's. */
+const apis: SocketApi[] = [];
+
+/**
+ * An API over `store` holding the harness's token and never connecting: for a test whose server
+ * is gone and whose store is what is at stake.
+ */
+function offlineApiOver(store: MessageStore): SocketApi {
+  const api = new SocketApi(
+    h.api.connection.address,
+    { openSocket: () => new Promise(() => {}) },
+    store,
+  );
+  api.setAuth(h.api.authHeader, h.api.storedRefreshToken);
+  apis.push(api);
+  return api;
+}
 let notes: string[];
 let handedIn: number;
 const providers: ProjectProvider[] = [];
@@ -55,6 +74,7 @@ function newProvider(options: Partial<ProjectProviderDeps> = {}): ProjectProvide
     files,
     localFiles: h.files,
     prefs: new Preferences(new MemoryStorage()),
+    profile: currentProfile,
     deleteFile: (path) => rm(join(h.folder, "files", path)),
     ...options,
   });
@@ -130,6 +150,7 @@ beforeEach(async () => {
   handedIn = 0;
   vi.spyOn(console, "log").mockImplementation(() => {});
   h = await UploadHarness.start();
+  currentProfile = new CurrentProfile();
   // One failure ends an upload here: these tests are about what the queue does then.
   files = new FilesProvider(
     h.api,
@@ -144,7 +165,7 @@ afterEach(async () => {
   vi.useRealTimers();
   for (const p of providers.splice(0)) p.dispose();
   files.dispose();
-  currentProfile.value = undefined;
+  for (const api of apis.splice(0)) api.dispose();
   await h.dispose();
   vi.restoreAllMocks();
 });
@@ -254,7 +275,7 @@ describe("the past uploads", () => {
   async function withStored(recordings: ReturnType<typeof recording>[]): Promise<ProjectProvider> {
     const list = new RxNodraMobileRecordings();
     list.proto.recordings = recordings;
-    await list.save();
+    await list.save(h.messages);
     for (const r of recordings) await h.file(r.audioFilepath, 1024);
     const provider = newProvider();
     await provider.loaded;
@@ -345,7 +366,7 @@ describe("a recording whose file does not open", () => {
   it("is shown as damaged at start when its key is gone, never handed in, and removed only when asked", async () => {
     const list = new RxNodraMobileRecordings();
     list.proto.recordings = [waiting("/tmp/audio_a.wav"), waiting("/tmp/audio_b.wav")];
-    await list.save();
+    await list.save(h.messages);
     await h.file("/tmp/audio_a.wav", 2048);
     await h.file("/tmp/audio_b.wav", 2048);
     await h.server.stop(); // offline: only the look at the files can find them
@@ -410,7 +431,7 @@ describe("a recording whose file does not open", () => {
 
 describe("recordings and accounts", () => {
   it("keep a waiting recording through a sign-out the user did not ask for, for its own account only", async () => {
-    const auth = new AuthController(h.api);
+    const auth = new AuthController(h.api, currentProfile);
     const provider = newProvider();
     restartOnReconnect(provider);
     const { file } = await h.file("/tmp/audio_wait.wav", 64 * 1024);
@@ -472,7 +493,7 @@ describe("recordings and accounts", () => {
       await provider.createProject({ path: file.path });
 
       // The user moves the phone to another server and signs in there under the same name.
-      const auth = new AuthController(h.api);
+      const auth = new AuthController(h.api, currentProfile);
       const settings = new SettingsState(
         h.api,
         prefs,
@@ -509,7 +530,7 @@ describe("recordings and accounts", () => {
   });
 
   it("are not taken while nobody is signed in", async () => {
-    const auth = new AuthController(h.api);
+    const auth = new AuthController(h.api, currentProfile);
     const provider = newProvider();
     await auth.logout();
     await until(() => provider.owner === undefined);
@@ -521,7 +542,7 @@ describe("recordings and accounts", () => {
   });
 
   it("lose the account's own list on a sign-out the user asked for, and no other account's", async () => {
-    const auth = new AuthController(h.api);
+    const auth = new AuthController(h.api, currentProfile);
     const provider = newProvider();
     await goOffline();
     const { file } = await h.file("/tmp/audio_a.wav", 1024);
@@ -564,7 +585,7 @@ describe("every recording handed in exactly once", () => {
   });
 
   it("nothing goes out while nobody is signed in after a forced sign-out", async () => {
-    const auth = new AuthController(h.api);
+    const auth = new AuthController(h.api, currentProfile);
     const provider = newProvider();
     restartOnReconnect(provider);
     const { file } = await h.file("/tmp/audio_nobody2.wav", 64 * 1024);
@@ -579,7 +600,7 @@ describe("every recording handed in exactly once", () => {
   });
 
   it("an upload under way at a forced sign-out never goes out under the next account", async () => {
-    const auth = new AuthController(h.api);
+    const auth = new AuthController(h.api, currentProfile);
     const provider = newProvider(quick);
     const { file } = await h.file("/tmp/audio_switch.wav", 4 * 1024 * 1024);
     h.server.failNextUpload("hang", { method: "PATCH", atOffset: 1024 * 1024 });
@@ -748,7 +769,7 @@ describe("every recording handed in exactly once", () => {
 
   it.each([
     ["a host change", () => h.api.changeAddress("wss://localhost:1/ws/")],
-    ["a sign-out", () => void new AuthController(h.api).logout()],
+    ["a sign-out", () => void new AuthController(h.api, currentProfile).logout()],
   ])("a run waiting for its slot ends at once on %s", async (_name, change) => {
     const provider = newProvider();
     const { file } = await h.file("/tmp/audio_slotwait.wav", 64 * 1024);
@@ -842,11 +863,10 @@ describe("a list that cannot be saved", () => {
           : value;
       },
     });
-    registerMessageStore(failingDao);
     try {
       await h.server.stop(); // only the list is at stake here
       await until(() => !h.api.connection.connected.val);
-      const provider = newProvider({ saveRetryMs: 50 });
+      const provider = newProvider({ api: offlineApiOver(failingDao), saveRetryMs: 50 });
       await provider.createProject({ path: "/tmp/audio_full.wav" });
       // What keeps a dictation until the queue has stored it (its journal) waits for this.
       let stored = false;
@@ -864,7 +884,7 @@ describe("a list that cannot be saved", () => {
         ]);
       });
     } finally {
-      registerMessageStore(h.db.socketRxEventDao);
+      failing = false;
     }
   });
 });
@@ -876,10 +896,10 @@ describe("a stored list that cannot be read", () => {
     stored.proto.recordings = [
       create(NodraMobileRecordingSchema, { audioFilepath: "/tmp/audio_kept.wav", uploaded: true }),
     ];
-    await stored.save();
+    await stored.save(h.messages);
     const cache = h.db.socketRxEventDao;
     let failing = true;
-    registerMessageStore(
+    const unreadable = offlineApiOver(
       new Proxy(cache, {
         get(target, property, receiver) {
           if (property === "getFromCache" && failing) {
@@ -894,7 +914,7 @@ describe("a stored list that cannot be read", () => {
     );
     await h.server.stop();
     await until(() => !h.api.connection.connected.val);
-    const provider = newProvider({ saveRetryMs: 50 });
+    const provider = newProvider({ api: unreadable, saveRetryMs: 50 });
     await provider.loaded;
     expect(provider.listUnreadable).toBe(true);
     await provider.createProject({ path: "/tmp/audio_new.wav" });

@@ -41,7 +41,7 @@ afterEach(async () => {
 /** A new holder for a new file of `size` random bytes. */
 async function holderFor(path: string, size = 64 * KiB) {
   const { file, sha } = await h.file(path, size);
-  return { holder: UploadTaskHolder.create(file), file, sha };
+  return { holder: UploadTaskHolder.create(file, h.messages), file, sha };
 }
 
 describe("the uploader over tus", () => {
@@ -193,7 +193,7 @@ describe("the uploader over tus", () => {
       expect(url).toBeInstanceOf(URL);
 
       // Handed in again as the queue does it: a new holder for the same file, and a new client.
-      const again = UploadTaskHolder.create(file);
+      const again = UploadTaskHolder.create(file, h.messages);
       const secondRun = ended(again);
       void h.uploader.schedule(h.client(file), again);
       expect(await secondRun).toBe(UploadStatus.done);
@@ -220,7 +220,7 @@ describe("the uploader over tus", () => {
 
   it("fails a file that is not there as a file error and keeps its task", async () => {
     const missing = h.files.file("/tmp/missing.wav");
-    const holder = UploadTaskHolder.create(missing);
+    const holder = UploadTaskHolder.create(missing, h.messages);
     const over = endedWith(holder);
     void h.uploader.schedule(h.client(missing), holder);
     const { status, failure } = await over;
@@ -316,7 +316,7 @@ describe("a later attempt at the same file", () => {
   ])("with the resume asked answered $head: a new upload $anew", async ({ head, anew }) => {
     const { file, sha, size, url, requestsBefore } = await partial(`/tmp/resume_${head}.wav`);
     h.server.failNextUpload(head, { method: "HEAD" });
-    const holder = UploadTaskHolder.create(file);
+    const holder = UploadTaskHolder.create(file, h.messages);
     const urls: (string | undefined)[] = [];
     holder.statusEvents.listen(() => urls.push(holder.task.proto.url));
     expect(await run(holder)).toBe(UploadStatus.done);
@@ -341,7 +341,7 @@ describe("a later attempt at the same file", () => {
   it("of another length under the same path forgets the partial and uploads the new file", async () => {
     const { url, requestsBefore } = await partial("/tmp/reused_name.wav");
     const { file, sha } = await h.file("/tmp/reused_name.wav", 900 * KiB);
-    const holder = UploadTaskHolder.create(file);
+    const holder = UploadTaskHolder.create(file, h.messages);
     expect(await run(holder)).toBe(UploadStatus.done);
 
     const later = h.server.uploadRequests.slice(requestsBefore);
@@ -354,7 +354,7 @@ describe("a later attempt at the same file", () => {
 
   it("made fresh forgets the partial and uploads the whole file anew", async () => {
     const { file, sha, size, url, requestsBefore } = await partial("/tmp/resend.wav");
-    const holder = UploadTaskHolder.create(file, { fresh: true });
+    const holder = UploadTaskHolder.create(file, h.messages, { fresh: true });
     await holder.ready;
     expect(await h.uploader.store.get(holder.fingerprint)).toBeUndefined();
     expect(await run(holder)).toBe(UploadStatus.done);
@@ -379,7 +379,7 @@ describe("a request that never gets an answer", () => {
           ? await partial("/tmp/hung_HEAD.wav")
           : await h.file(`/tmp/hung_${method}.wav`, 700 * KiB);
       for (let i = 0; i < TRIES; i++) h.server.failNextUpload("hang", { method });
-      const holder = UploadTaskHolder.create(file);
+      const holder = UploadTaskHolder.create(file, h.messages);
       const client = h.client(file, {}, { requestTimeoutMs: HUNG_AFTER_MS });
       const { status, failure } = await runWith(holder, client);
       expect(status).toBe(UploadStatus.error);
@@ -527,7 +527,7 @@ describe("a sealed file", () => {
     const stored = readFileSync(join(h.filesFolder, "tmp", "sealed_dictation.wav"));
     expect(stored.includes(wav.subarray(1000, 1016))).toBe(false);
     const file = h.files.file("/tmp/sealed_dictation.wav");
-    const holder = UploadTaskHolder.create(file);
+    const holder = UploadTaskHolder.create(file, h.messages);
     const done = ended(holder);
     await h.uploader.schedule(h.client(file), holder);
     expect(await done).toBe(UploadStatus.done);
@@ -546,7 +546,7 @@ describe("a sealed file", () => {
     bytes[bytes.length - 5000] ^= 1;
     writeFileSync(onDisk, bytes);
     const file = h.files.file("/tmp/damaged.wav");
-    const holder = UploadTaskHolder.create(file);
+    const holder = UploadTaskHolder.create(file, h.messages);
     const done = endedWith(holder);
     await h.uploader.schedule(h.client(file), holder);
     const { status, failure } = await done;

@@ -27,7 +27,7 @@ import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import type { TusClient } from "../src/platform/tus";
 import type { TusJsClientSettings } from "../src/platform/tusJsClient";
-import { registerMessageStore } from "../src/messaging/communication/messageStore";
+import type { MessageStore } from "../src/messaging/communication/messageStore";
 
 /** The pauses between tries within one upload in these tests: short, and two of them. */
 export const TEST_RETRY_DELAYS_MS = [10, 20];
@@ -52,10 +52,11 @@ export class UploadHarness {
       open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
       sealer: memorySealer(),
     });
-    registerMessageStore(db.socketRxEventDao);
-    const api = SocketApi.obtain(`wss://localhost:${test.server.port}/ws/`, {
-      openSocket: nodeOpenSocket({ ca: test.server.certPem }),
-    });
+    const api = new SocketApi(
+      `wss://localhost:${test.server.port}/ws/`,
+      { openSocket: nodeOpenSocket({ ca: test.server.certPem }) },
+      db.socketRxEventDao,
+    );
     return new UploadHarness(test, folder, db, api, new FPSUploader(api), memorySealer());
   }
 
@@ -143,9 +144,13 @@ export class UploadHarness {
     return complete === undefined ? undefined : digest(complete.bytes);
   }
 
+  /** The event store the API and the uploader keep their messages in. */
+  get messages(): MessageStore {
+    return this.db.socketRxEventDao;
+  }
+
   async dispose(): Promise<void> {
-    SocketApi.disposeAll();
-    registerMessageStore(undefined);
+    this.api.dispose();
     await this.db.close();
     await this.test.dispose();
     await rm(this.folder, { recursive: true, force: true });

@@ -38,7 +38,9 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-/** A second stack with its own host, for the form of `YesNoDialog.show` that names where. */
+/** The page's dialogs, as the app's root makes its stack. */
+const dialogs = new DialogStack();
+/** A second stack with its own host: a dialog goes to the stack it is shown on. */
 const ownStack = new DialogStack();
 
 function YesNoSection() {
@@ -47,7 +49,7 @@ function YesNoSection() {
   const onNo = () => setActions((a) => [...a, "no"]);
   const onYes = () => setActions((a) => [...a, "yes"]);
   const ask = async (consequence?: string) => {
-    setResult(String(await YesNoDialog.show(onNo, onYes, consequence)));
+    setResult(String(await YesNoDialog.show(dialogs, onNo, onYes, consequence)));
   };
   const askOnOwnStack = async () => {
     setResult(String(await YesNoDialog.show(ownStack, onNo, onYes, "Datoteka bo izbrisana.")));
@@ -79,7 +81,7 @@ function YesOrBackSection() {
     return () => removeEventListener("popstate", follow);
   }, []);
   const open = async (disabled: boolean) => {
-    const value = await showDialog((close) => (
+    const value = await showDialog(dialogs, (close) => (
       <Box data-testid="yesorback-dialog">
         <Typography sx={{ p: 3 }}>Obrazec v oknu</Typography>
         <YesOrBack
@@ -236,7 +238,7 @@ createRoot(document.getElementById("root")!).render(
       <LogoSection />
       <KTextButtonSection />
       <UploadProgressSection />
-      <DialogHost />
+      <DialogHost stack={dialogs} />
       <DialogHost stack={ownStack} />
     </ThemeProvider>
   </StrictMode>,

@@ -4,38 +4,41 @@ import { measureEventStore, type EventStoreFigures } from "../eventStoreWorkload
 import { RxLoginToken } from "../../src/messaging/communication/messages/authMessages";
 import { RxUploadTask } from "../../src/messaging/communication/messages/uploadMessages";
 import { SocketRxMessageData } from "../../src/messaging/communication/SocketRxMessageData";
-import { registerMessageStore } from "../../src/messaging/communication/messageStore";
 import { Database } from "../../src/messaging/persistence/Database";
 import { runStoreCase, storeCases } from "../store/storeCases";
 import type { StoreSuiteFiles } from "../store/StoreCaseContext";
-import { BrowserSqlite, openBrowserSqlite } from "../../src/platform/browser/BrowserSqlite";
+import { BrowserSqlite } from "../../src/platform/browser/BrowserSqlite";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { generateSealingKey, WebCryptoSealer } from "../../src/platform/sealer";
 
 /** The app's own file; the suite's files sit beside it. */
 const APP_FILE = "/documents/db_v1.sqlite";
 
+/** The page's one database host, as the app's page has one; a failed start is tried again. */
+let host: Promise<BrowserSqlite> | undefined;
+function pageSqlite(): Promise<BrowserSqlite> {
+  host ??= BrowserSqlite.start();
+  host.catch(() => (host = undefined));
+  return host;
+}
+
 const suiteFiles: StoreSuiteFiles = {
-  open: async (name) => (await BrowserSqlite.start()).open(`/documents/${name}`),
-  readFile: async (name) => (await BrowserSqlite.start()).readFile(`/documents/${name}`),
-  remove: async (name) => void (await (await BrowserSqlite.start()).unlink(`/documents/${name}`)),
+  open: async (name) => (await pageSqlite()).open(`/documents/${name}`),
+  readFile: async (name) => (await pageSqlite()).readFile(`/documents/${name}`),
+  remove: async (name) => void (await (await pageSqlite()).unlink(`/documents/${name}`)),
 };
 
 type CaseOutcome = { observed: unknown } | { error: string };
 
 let appDatabase: Database | undefined;
 
-/**
- * The app's configuration: its file in the pool and the sealer with the IndexedDB key, registered
- * as the app's entry point registers it.
- */
+/** The app's configuration: its file in the pool and the sealer with the IndexedDB key. */
 function configureLikeTheApp(): Database {
   if (appDatabase === undefined) {
     appDatabase = new Database({
-      open: () => openBrowserSqlite(APP_FILE),
+      open: async () => (await pageSqlite()).open(APP_FILE),
       sealer: indexedDbSealer(),
     });
-    registerMessageStore(appDatabase.socketRxEventDao);
   }
   return appDatabase;
 }
@@ -61,7 +64,9 @@ const harness = {
     await db.socketRxEventDao.cacheEvent(new RxLoginToken(new SocketRxMessageData(frame, true)));
     await Promise.all(
       fingerprints.map((fingerprint) =>
-        new RxUploadTask(new SocketRxMessageData(JSON.stringify({ fingerprint }))).save(),
+        new RxUploadTask(new SocketRxMessageData(JSON.stringify({ fingerprint }))).save(
+          db.socketRxEventDao,
+        ),
       ),
     );
   },
@@ -88,7 +93,7 @@ const harness = {
 
   bench(rows: number): Promise<EventStoreFigures> {
     const db = new Database({
-      open: () => openBrowserSqlite("/documents/bench.sqlite"),
+      open: async () => (await pageSqlite()).open("/documents/bench.sqlite"),
       sealer: new WebCryptoSealer(generateSealingKey()),
     });
     return measureEventStore(db, rows).finally(() => db.close());

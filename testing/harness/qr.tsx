@@ -11,7 +11,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import "../../src/nodra_mobile/app/fonts";
 import { nodraTheme } from "../../src/nodra_mobile/app/theme";
-import { DialogHost } from "../../src/nodra_mobile/components/DialogHost";
+import { DialogHost, DialogStack } from "../../src/nodra_mobile/components/DialogHost";
 import { showQrDialog } from "../../src/nodra_mobile/components/QrDialog";
 import { browserQrScanner } from "../../src/platform/browser/browserQrScanner";
 import type { DetectedCode, QrScanner } from "../../src/platform/qrScanner";
@@ -44,13 +44,16 @@ const withoutText: QrScanner = {
   },
 };
 
+/** The page's dialogs, as the app's root makes its stack. */
+const dialogs = new DialogStack();
+
 function Harness() {
   const [result, setResult] = useState<string>();
   const [cameraStopped, setCameraStopped] = useState<string>();
   const scan = (scanner: QrScanner = recording) => {
     setResult(undefined);
     setCameraStopped(undefined);
-    void showQrDialog(scanner).then((text) => {
+    void showQrDialog(scanner, dialogs).then((text) => {
       setResult(text ?? "(nič)");
       const tracks = opened.flatMap((stream) => stream.getTracks());
       setCameraStopped(String(tracks.length > 0 && tracks.every((t) => t.readyState === "ended")));
@@ -66,7 +69,7 @@ function Harness() {
       <output id="camera" data-settled={cameraStopped !== undefined}>
         {cameraStopped ?? ""}
       </output>
-      <DialogHost />
+      <DialogHost stack={dialogs} />
     </>
   );
 }

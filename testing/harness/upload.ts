@@ -2,41 +2,39 @@
 // SQLite over OPFS, the file read from OPFS, tus-js-client over the browser's XHR in 512 KiB
 // chunks. The upload benchmark calls `window.uploads` under an emulated mobile network.
 import { SocketApi } from "../../src/messaging/communication/SocketApi";
-import { registerMessageStore } from "../../src/messaging/communication/messageStore";
 import { Database } from "../../src/messaging/persistence/Database";
 import { UploadStatus } from "../../src/messaging/proto/uploader_pb";
 import { FPSUploader } from "../../src/messaging/uploader/FPSUploader";
 import { UploadTaskHolder } from "../../src/messaging/uploader/UploadTaskHolder";
-import { openBrowserSqlite } from "../../src/platform/browser/BrowserSqlite";
+import { BrowserSqlite } from "../../src/platform/browser/BrowserSqlite";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { browserNetwork, openBrowserSocket } from "../../src/platform/browser/browserSockets";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { createTusClient } from "../../src/platform/tusJsClient";
 
-let api: SocketApi | undefined;
 let database: Database | undefined;
+let uploaderOfPage: FPSUploader | undefined;
 
-/** The store as the app makes and registers it. */
+/** The store as the app makes it. */
 function store(): Database {
-  if (database === undefined) {
-    database = new Database({
-      open: () => openBrowserSqlite("/documents/db_v1.sqlite"),
-      sealer: indexedDbSealer(),
-    });
-    registerMessageStore(database.socketRxEventDao);
-  }
+  database ??= new Database({
+    open: async () => (await BrowserSqlite.start()).open("/documents/db_v1.sqlite"),
+    sealer: indexedDbSealer(),
+  });
   return database;
 }
 
-function connect(): SocketApi {
-  if (api !== undefined) return api;
-  store();
-  api = SocketApi.obtain(`wss://${location.host}/ws/`, {
-    openSocket: openBrowserSocket,
-    network: browserNetwork,
-  });
-  return api;
+/** The page's API over the store and its uploader, made once as the app makes them. */
+function pageUploader(): FPSUploader {
+  uploaderOfPage ??= new FPSUploader(
+    new SocketApi(
+      `wss://${location.host}/ws/`,
+      { openSocket: openBrowserSocket, network: browserNetwork },
+      store().socketRxEventDao,
+    ),
+  );
+  return uploaderOfPage;
 }
 
 const uploads = {
@@ -52,11 +50,10 @@ const uploads = {
 
   /** The file through the app's uploader; gives the milliseconds until it is done. */
   async uploader(path: string): Promise<number> {
-    const socketApi = connect();
-    const uploader = new FPSUploader(socketApi);
+    const uploader = pageUploader();
     const file = opfsLocalFiles.file(path);
     const start = performance.now();
-    const holder = UploadTaskHolder.create(file);
+    const holder = UploadTaskHolder.create(file, store().socketRxEventDao);
     const status = new Promise<UploadStatus>((resolve) =>
       holder.statusEvents.listen((u) => {
         if (u.status === UploadStatus.done || u.status === UploadStatus.error) resolve(u.status);
@@ -97,4 +94,5 @@ declare global {
 }
 
 window.uploads = uploads;
-connect();
+// Connects at once, as the app does.
+pageUploader();

@@ -3,7 +3,7 @@ import { generateSealingKey, WebCryptoSealer } from "../../src/platform/sealer";
 import type { SqlValue, SqliteDriver, SqliteResult } from "../../src/platform/sqlite";
 import { SocketApi } from "../../src/messaging/communication/SocketApi";
 import { Database, type DatabaseConfig } from "../../src/messaging/persistence/Database";
-import { registerMessageStore } from "../../src/messaging/communication/messageStore";
+import type { MessageStore } from "../../src/messaging/communication/messageStore";
 
 /** Where the store suite keeps its files: a temporary folder in Node, the OPFS pool in Chromium. */
 export interface StoreSuiteFiles {
@@ -122,11 +122,13 @@ export class StoreCaseContext {
     return this.storage.readFile(file);
   }
 
-  /** An API that never gets a connection: the phone is offline. */
-  offlineApi(): SocketApi {
-    const api = SocketApi.obtain(`wss://offline.invalid/${this.caseId}/${this.apis.length}/`, {
-      openSocket: () => new Promise(() => {}),
-    });
+  /** An API that never gets a connection (the phone is offline), over `store` when given. */
+  offlineApi(store?: MessageStore): SocketApi {
+    const api = new SocketApi(
+      `wss://offline.invalid/${this.caseId}/${this.apis.length}/`,
+      { openSocket: () => new Promise(() => {}) },
+      store,
+    );
     this.apis.push(api);
     return api;
   }
@@ -141,11 +143,7 @@ export class StoreCaseContext {
 
   async dispose(): Promise<void> {
     this.restoreLog?.();
-    registerMessageStore(undefined);
-    for (const api of this.apis) {
-      api.cancelSubscriptions();
-      api.connection.close();
-    }
+    for (const api of this.apis) api.dispose();
     for (const db of this.databases) await db.close().catch(() => {});
     for (const driver of this.drivers) await driver.close().catch(() => {});
     for (const file of this.files) await this.storage.remove(file).catch(() => {});

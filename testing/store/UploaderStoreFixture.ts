@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { memorySealer } from "../../src/platform/node/memorySealer";
 import { openNodeSqlite } from "../../src/platform/node/nodeSqlite";
 import { SocketApi } from "../../src/messaging/communication/SocketApi";
+import type { MessageStore } from "../../src/messaging/communication/messageStore";
 import { Database } from "../../src/messaging/persistence/Database";
-import { registerMessageStore } from "../../src/messaging/communication/messageStore";
 
-/** A real SQLite store in a temporary folder, registered as the process's, and an offline API over it. */
+/** A real SQLite store in a temporary folder and an offline API over it. */
 export class UploaderStoreFixture {
   readonly folder = mkdtempSync(join(tmpdir(), "nodra-uploader-"));
   readonly db = new Database({
@@ -17,15 +17,20 @@ export class UploaderStoreFixture {
   readonly api: SocketApi;
 
   constructor(name: string) {
-    registerMessageStore(this.db.socketRxEventDao);
-    this.api = SocketApi.obtain(`wss://offline.invalid/${name}/`, {
-      openSocket: () => new Promise(() => {}),
-    });
+    this.api = new SocketApi(
+      `wss://offline.invalid/${name}/`,
+      { openSocket: () => new Promise(() => {}) },
+      this.db.socketRxEventDao,
+    );
+  }
+
+  /** The event store the API writes to. */
+  get store(): MessageStore {
+    return this.db.socketRxEventDao;
   }
 
   async dispose(): Promise<void> {
-    SocketApi.disposeAll();
-    registerMessageStore(undefined);
+    this.api.dispose();
     await this.db.close();
     rmSync(this.folder, { recursive: true, force: true });
   }

@@ -19,7 +19,6 @@ import { UploadTaskSchema } from "../../src/messaging/proto/uploader_pb";
 import type { Database } from "../../src/messaging/persistence/Database";
 import type { SocketRxEventsRow } from "../../src/messaging/communication/storedEvents";
 import { StoreCaseContext, type StoreSuiteFiles } from "./StoreCaseContext";
-import { registerMessageStore } from "../../src/messaging/communication/messageStore";
 
 /**
  * One case of the event store suite. `run` gives what it observed as plain JSON data, so the
@@ -595,8 +594,7 @@ export const storeCases: StoreCase[] = [
     name: "a type whose lifetime is zero reads nothing without a statement",
     async run(ctx) {
       const { db, statements } = await ctx.countedDatabase();
-      const api = ctx.offlineApi();
-      registerMessageStore(db.socketRxEventDao);
+      const api = ctx.offlineApi(db.socketRxEventDao);
       const fromDao = await db.socketRxEventDao.getFromCache(new RxZeroLifetime());
       const fromApi = await api.getFromCache(new RxZeroLifetime());
       return { read: [fromDao.length, fromApi.length], statements: statements() };
@@ -634,12 +632,11 @@ export const storeCases: StoreCase[] = [
     name: "save on a read message whose key changed leaves one row, under the new identity",
     async run(ctx) {
       const db = ctx.database();
-      registerMessageStore(db.socketRxEventDao);
-      await task("f1").save();
-      const [read] = await ctx.offlineApi().getFromCache(new RxUploadTask());
+      await task("f1").save(db.socketRxEventDao);
+      const [read] = await ctx.offlineApi(db.socketRxEventDao).getFromCache(new RxUploadTask());
       const uuidWhenRead = read.data.uuid;
       read.proto.fingerprint = "f2";
-      await read.save();
+      await read.save(db.socketRxEventDao);
       return { uuidWhenRead, uuidAfterSave: read.data.uuid, rows: await uuids(db) };
     },
     expected: {
@@ -652,10 +649,9 @@ export const storeCases: StoreCase[] = [
     name: "save stores the bare body, read back like a received frame with that body",
     async run(ctx) {
       const db = ctx.database();
-      registerMessageStore(db.socketRxEventDao);
       const body = { fingerprint: "f1", path: "/tmp/a.wav", status: "paused", created: "5" };
       const message = received(RxUploadTask, "upload-task", body);
-      await message.save();
+      await message.save(db.socketRxEventDao);
       const [row] = await db.socketRxEventDao.events();
       const [read] = await db.socketRxEventDao.getFromCache(new RxUploadTask());
       const asReceived = received(RxUploadTask, "upload-task", body);
@@ -680,8 +676,7 @@ export const storeCases: StoreCase[] = [
     async run(ctx) {
       const db = ctx.database();
       await db.socketRxEventDao.cacheEvent(token("stored"));
-      const api = ctx.offlineApi();
-      registerMessageStore(db.socketRxEventDao);
+      const api = ctx.offlineApi(db.socketRxEventDao);
       const stored = await api.getFromCache(new RxLoginToken());
       const replayed = heard<RxLoginToken>(1, (push) =>
         api.getMessageHandler(new RxLoginToken()).listen(push),
@@ -853,11 +848,10 @@ export const storeCases: StoreCase[] = [
       await ctx.close(earlier);
       const inFileBefore = includesText(await ctx.readFile(), path);
       const db = ctx.database();
-      registerMessageStore(db.socketRxEventDao);
       const [read] = await db.socketRxEventDao.getFromCache(new RxUploadTask());
       const readAsBefore = read.proto.path === path;
       read.proto.retryCounter = 1;
-      await read.save();
+      await read.save(db.socketRxEventDao);
       await ctx.close(db);
       const inFileAfter = includesText(await ctx.readFile(), path);
       const [again] = await ctx.database().socketRxEventDao.getFromCache(new RxUploadTask());

@@ -13,10 +13,19 @@ import { RxAck } from "./messages/socketMessages";
 import { RxUploadSlot, RxUploadTask, TxUploadUFile } from "./messages/uploadMessages";
 import { ACK_TIMEOUT_MS, SocketApi } from "./SocketApi";
 import { SocketApiAckStatus, SocketApiTxStatus } from "./SocketApiTxStatus";
-import { registerMessageStore } from "./messageStore";
+import type { MessageStore } from "./messageStore";
 
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
+/** The APIs a test made, closed after it. */
+let made: SocketApi[] = [];
+
+/** An API for `address` (the test server's unless given), writing to `store` when given. */
+function makeApi(address = server.url(), store?: MessageStore): SocketApi {
+  const api = new SocketApi(address, platform, store);
+  made.push(api);
+  return api;
+}
 
 interface SentFrame {
   body: Record<string, unknown>;
@@ -34,8 +43,8 @@ const memoryDatabase = () =>
   new Database({ open: () => openNodeSqlite(":memory:"), sealer: memorySealer() });
 
 /** A connected API, signed in with a token unless `token` is null. */
-async function connectedApi(token: string | null = "T0"): Promise<SocketApi> {
-  const api = SocketApi.obtain(server.url(), platform);
+async function connectedApi(token: string | null = "T0", store?: MessageStore): Promise<SocketApi> {
+  const api = makeApi(server.url(), store);
   api.setAuth(token ?? undefined);
   await api.connection.whenConnected();
   return api;
@@ -47,8 +56,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
-  registerMessageStore(undefined);
+  for (const api of made) api.dispose();
+  made = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.stop();
@@ -159,7 +168,7 @@ describe("sendMessage", () => {
   it("loses messages sent while disconnected: success at once, or a time-out with ack", async () => {
     await server.stop();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = makeApi();
     api.setAuth("T0");
     expect(await api.sendMessage(new TxVerifyToken())).toMatchObject({
       status: SocketApiAckStatus.success,
@@ -205,9 +214,8 @@ describe("sendMessage without a token", () => {
 
 describe("receiving", () => {
   it("dispatches to every listener of the type and stores only types with a lifetime", async () => {
-    const api = await connectedApi();
     const db = memoryDatabase();
-    registerMessageStore(db.socketRxEventDao);
+    const api = await connectedApi("T0", db.socketRxEventDao);
     const tokens: RxLoginToken[] = [];
     const slots: RxUploadSlot[] = [];
     api.getMessageHandler(new RxLoginToken()).listen((m) => tokens.push(m));
@@ -225,13 +233,12 @@ describe("receiving", () => {
   });
 
   it("keeps dispatching when the store fails", async () => {
-    const api = await connectedApi();
     const db = new Database({
       open: () => Promise.reject(new Error("disk full")),
       sealer: memorySealer(),
     });
     await db.startupCleanup;
-    registerMessageStore(db.socketRxEventDao);
+    const api = await connectedApi("T0", db.socketRxEventDao);
     const got: RxUploadTask[] = [];
     api.getMessageHandler(new RxUploadTask()).listen((m) => got.push(m));
     server.broadcast(serverFrame("upload-task", { fingerprint: "f" }));
@@ -266,7 +273,7 @@ describe("receiving", () => {
 
 describe("authentication state", () => {
   it("follows setAuth; an empty token counts as signed in; emits only on change", async () => {
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = makeApi();
     const changes: boolean[] = [];
     let notified = 0;
     api.authenticated.changes.listen((v) => changes.push(v));
@@ -319,7 +326,6 @@ describe("changeAddress", () => {
 
       api.changeAddress(other.url());
       expect(old.closed).toBe(true);
-      expect(SocketApi.obtain(other.url(), platform)).toBe(api);
       await api.connection.whenConnected();
       expect(notified).toBeGreaterThan(0); // the new connector's notifications are forwarded
 
@@ -330,10 +336,61 @@ describe("changeAddress", () => {
       expect(frame.headers.authHeader).toBe("tok");
       await vi.waitFor(() => expect(server.openSockets).toBe(0));
       expect(old.connected.val).toBe(true); // frozen at its last value
-      // The old address is free again: asking for it makes a new API.
-      expect(SocketApi.obtain(server.url(), platform)).not.toBe(api);
     } finally {
       await other.stop();
+    }
+  });
+});
+
+describe("APIs made side by side", () => {
+  it("keep their own connection, token, handlers and store, one per host", async () => {
+    const other = await LoopbackWsServer.start();
+    const first = memoryDatabase();
+    const second = memoryDatabase();
+    try {
+      const a = await connectedApi("TA", first.socketRxEventDao);
+      const b = makeApi(other.url(), second.socketRxEventDao);
+      b.setAuth("TB");
+      await b.connection.whenConnected();
+      expect(b.connection).not.toBe(a.connection);
+      const heard: string[] = [];
+      a.getMessageHandler(new RxLoginToken()).listen((m) => heard.push(`a:${m.proto.token}`));
+      b.getMessageHandler(new RxLoginToken()).listen((m) => heard.push(`b:${m.proto.token}`));
+      other.broadcast(serverFrame("login-token", { token: "to-b", refresh: "r" }));
+      await vi.waitFor(() => expect(heard).toEqual(["b:to-b"]));
+      await b.sendMessage(new TxVerifyToken());
+      const frame = frameOf(await other.waitForFrame(ofType("verify-token")));
+      expect(frame.headers.authHeader).toBe("TB");
+      expect(server.received.filter(ofType("verify-token"))).toEqual([]);
+      expect((await b.getFromCache(new RxLoginToken())).map((m) => m.proto.token)).toEqual([
+        "to-b",
+      ]);
+      expect(await a.getFromCache(new RxLoginToken())).toEqual([]);
+      a.dispose();
+      await vi.waitFor(() => expect(server.openSockets).toBe(0));
+      expect(b.connection.closed).toBe(false);
+    } finally {
+      await other.stop();
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it("share the store they are both given", async () => {
+    const db = memoryDatabase();
+    try {
+      const a = await connectedApi("T0", db.socketRxEventDao);
+      const b = makeApi("wss://offline.invalid/ws/", db.socketRxEventDao);
+      server.broadcast(serverFrame("login-token", { token: "tok", refresh: "ref" }));
+      await vi.waitFor(async () =>
+        expect((await b.getFromCache(new RxLoginToken())).map((m) => m.proto.token)).toEqual([
+          "tok",
+        ]),
+      );
+      await b.invalidateCache();
+      expect(await a.getFromCache(new RxLoginToken())).toEqual([]);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -3,9 +3,9 @@ import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { Observable } from "../../qd4_utils/types/Observable";
 import { reportUncaught, type Stream } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
-import { qd4Utils } from "../../qd4_utils/utils/qd4Utils";
+import { secondsFromEpoch } from "../../qd4_utils/utils/qd4Utils";
 import { decodeFrame, encodeFrame } from "./frame";
-import { messageStore, NoMessageStoreError, type MessageStore } from "./messageStore";
+import { NoMessageStoreError, type MessageStore } from "./messageStore";
 import { MessageRegistry } from "./MessageRegistry";
 import { TxRefreshToken } from "./messages/authMessages";
 import { rxMessages } from "./messages/rxMessages";
@@ -25,31 +25,12 @@ export const ACK_TIMEOUT_MS = 10_000;
 /**
  * What the rest of the client talks to: sends messages in the frame, waits for acknowledgements,
  * decodes received frames and dispatches them to per-type handler streams, and holds the token
- * that goes into every frame. One API per address, shared through `obtain`; it is moved to
- * another address with `changeAddress`, keeping its token, registry and handler streams.
+ * that goes into every frame. The app makes one at start (it starts connecting) and hands it to
+ * whatever talks to the server; it is moved to another address with `changeAddress`, keeping its
+ * token, registry, store and handler streams. `store` is the local event store its received
+ * messages are written to and read back from (none: nothing is stored, and reads fail).
  */
 export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
-  private static readonly _instances = new Map<string, SocketApi>();
-
-  /** The API for an address: the registered one, or a new one (which starts connecting). */
-  static obtain(address: string, platform: SocketPlatform): SocketApi {
-    let api = SocketApi._instances.get(address);
-    if (api === undefined) {
-      api = new SocketApi(address, platform);
-      SocketApi._instances.set(address, api);
-    }
-    return api;
-  }
-
-  /** Forgets every API and closes its connector (tests start from a clean state with it). */
-  static disposeAll(): void {
-    for (const api of new Set(SocketApi._instances.values())) {
-      api.cancelSubscriptions();
-      api.connection.close();
-    }
-    SocketApi._instances.clear();
-  }
-
   connection: SocketConnector;
   authHeader: string | undefined;
   storedRefreshToken: string | undefined;
@@ -59,14 +40,23 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   private refreshCompleter: Promise<boolean> | undefined;
   private stopForwarding: () => void = () => {};
 
-  private constructor(
+  constructor(
     address: string,
     private readonly platform: SocketPlatform,
+    readonly store?: MessageStore,
   ) {
     super();
     this.registry.setMessages(rxMessages());
-    this.connection = SocketConnector.obtain(address, platform);
+    this.connection = new SocketConnector(address, platform);
     this.attach();
+  }
+
+  /** Stops for good: the connection closes and nothing more is received. */
+  override dispose(): void {
+    super.dispose();
+    this.cancelSubscriptions();
+    this.stopForwarding();
+    this.connection.close();
   }
 
   /** Registers prototypes by type name; a later one replaces an earlier one. */
@@ -100,7 +90,7 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
       return SocketApiTxStatus.notSignedIn;
     }
     const uuid = crypto.randomUUID();
-    const now = qd4Utils.secondsFromEpoch();
+    const now = secondsFromEpoch();
     let text: string;
     try {
       text = encodeFrame(message.data, {
@@ -165,12 +155,10 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   /** Moves the API to another address; the token, registry and handler streams stay. */
   changeAddress(address: string): void {
     const old = this.connection;
-    if (SocketApi._instances.get(old.address) === this) SocketApi._instances.delete(old.address);
-    SocketApi._instances.set(address, this);
     this.cancelSubscriptions();
     this.stopForwarding();
     old.close();
-    this.connection = SocketConnector.obtain(address, this.platform);
+    this.connection = new SocketConnector(address, this.platform);
     this.attach();
     // Watchers of the connection state must move to the new connector now, not at its opening.
     this.notifyListeners();
@@ -203,11 +191,10 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
-  /** The registered local event store, where received messages with a lifetime are written. */
-  private requireCache(): MessageStore {
-    const store = messageStore();
-    if (store === undefined) throw new NoMessageStoreError();
-    return store;
+  /** The local event store, where received messages with a lifetime are written. */
+  requireCache(): MessageStore {
+    if (this.store === undefined) throw new NoMessageStoreError();
+    return this.store;
   }
 
   private attach(): void {
@@ -229,7 +216,7 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     const message = decoded.message;
     this.registry.dispatch(message);
     const lifetime = message.lifetime;
-    const store = lifetime !== undefined && lifetime !== 0 ? messageStore() : undefined;
+    const store = lifetime !== undefined && lifetime !== 0 ? this.store : undefined;
     if (store !== undefined) {
       // Dispatch does not wait for the store, and a failing write does not affect it.
       store.cacheEvent(message).catch((error: unknown) => log("DB error (caching event): ", error));

@@ -7,6 +7,14 @@ import { RETRY_DELAY_MS, SocketConnector } from "./SocketConnector";
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
 let logLines: string[];
+/** The connectors a test made, closed after it. */
+let made: SocketConnector[] = [];
+
+function connect(extra: Partial<typeof platform> & { network?: TestNetwork } = {}) {
+  const connector = new SocketConnector(server.url(), { ...platform, ...extra });
+  made.push(connector);
+  return connector;
+}
 
 beforeEach(async () => {
   server = await LoopbackWsServer.start();
@@ -15,7 +23,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SocketConnector.closeAll();
+  for (const connector of made) connector.close();
+  made = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.stop();
@@ -30,10 +39,8 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe("SocketConnector", () => {
-  it("is shared per address, with one connection", async () => {
-    const a = SocketConnector.obtain(server.url(), platform);
-    const b = SocketConnector.obtain(server.url(), platform);
-    expect(a).toBe(b);
+  it("connects as it is made, with one connection", async () => {
+    const a = connect();
     await a.whenConnected();
     expect(a.connected.val).toBe(true);
     expect(server.connections).toBe(1);
@@ -41,7 +48,7 @@ describe("SocketConnector", () => {
   });
 
   it("delivers text frames in order and notifies on open", async () => {
-    const connector = SocketConnector.obtain(server.url(), platform);
+    const connector = connect();
     let notified = 0;
     connector.addListener(() => notified++);
     const texts: string[] = [];
@@ -55,7 +62,7 @@ describe("SocketConnector", () => {
   });
 
   it("reconnects at once after the server closes the connection", async () => {
-    const connector = SocketConnector.obtain(server.url(), platform);
+    const connector = connect();
     await connector.whenConnected();
     const states: boolean[] = [];
     connector.connected.changes.listen((v) => states.push(v));
@@ -70,7 +77,7 @@ describe("SocketConnector", () => {
   it("retries a refused connection every 2 seconds, indefinitely", async () => {
     await server.stop();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const connector = SocketConnector.obtain(server.url(), platform);
+    const connector = connect();
     const attempts = () => logLines.filter((l) => l === `connecting to ${server.url()}`).length;
     const failures = () =>
       logLines.filter((l) => l.startsWith("ws connect error") && l.includes(server.url())).length;
@@ -92,20 +99,19 @@ describe("SocketConnector", () => {
   });
 
   it("never connects again once closed", async () => {
-    const connector = SocketConnector.obtain(server.url(), platform);
+    const connector = connect();
     await connector.whenConnected();
     connector.close();
     await until(() => server.openSockets === 0);
     await new Promise((r) => setTimeout(r, RETRY_DELAY_MS / 10));
     expect(server.connections).toBe(1);
     expect(connector.connected.val).toBe(true); // keeps the value it had
-    expect(SocketConnector.obtain(server.url(), platform)).not.toBe(connector);
   });
 
   it("drops the connection when the network goes offline and retries when it is back", async () => {
     const network = new TestNetwork();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const connector = SocketConnector.obtain(server.url(), { ...platform, network });
+    const connector = connect({ network });
     await until(() => connector.connected.val);
     await server.stop();
     network.goOffline();

@@ -26,27 +26,9 @@ export const RETRY_DELAY_MS = 2000;
  * ping time-out. Instead the connector closes the connection when the platform reports that the
  * network went offline, and tries again at once when it comes back online.
  *
- * Connectors are shared: `obtain` gives the one registered for an address.
+ * A connector starts connecting as it is made; whoever makes it closes it.
  */
 export class SocketConnector extends ChangeNotifier {
-  private static readonly _instances = new Map<string, SocketConnector>();
-
-  /** The connector for an address: the registered one, or a new one that starts connecting. */
-  static obtain(address: string, platform: SocketPlatform): SocketConnector {
-    let connector = SocketConnector._instances.get(address);
-    if (connector === undefined) {
-      connector = new SocketConnector(address, platform);
-      SocketConnector._instances.set(address, connector);
-      connector.connect();
-    }
-    return connector;
-  }
-
-  /** Closes and forgets every connector (tests start from a clean process state with it). */
-  static closeAll(): void {
-    for (const connector of [...SocketConnector._instances.values()]) connector.close();
-  }
-
   channel: SocketChannel | undefined;
   readonly connected = new Observable(false);
   closed = false;
@@ -56,7 +38,7 @@ export class SocketConnector extends ChangeNotifier {
   private attempt = 0;
   private readonly unsubscribeNetwork: Array<() => void>;
 
-  private constructor(
+  constructor(
     readonly address: string,
     private readonly platform: SocketPlatform,
   ) {
@@ -66,6 +48,7 @@ export class SocketConnector extends ChangeNotifier {
       network.onOffline(() => this.onOffline()),
       network.onOnline(() => this.onOnline()),
     ];
+    this.connect();
   }
 
   /** Every text frame received on any connection of this connector, in arrival order. */
@@ -77,16 +60,13 @@ export class SocketConnector extends ChangeNotifier {
     return this.connected.when((value) => value).then(() => undefined);
   }
 
-  /** Stops for good: closes the connection, cancels any pending attempt and unregisters. */
+  /** Stops for good: closes the connection and cancels any pending attempt. */
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.channel?.close();
     for (const unsubscribe of this.unsubscribeNetwork) unsubscribe();
-    if (SocketConnector._instances.get(this.address) === this) {
-      SocketConnector._instances.delete(this.address);
-    }
   }
 
   private connect(): void {

@@ -1,7 +1,7 @@
 import { isFieldSet, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import type { SocketRxEventsName } from "./storedEvents";
 import { CacheKeyType, type CacheKeys } from "./CacheKeys";
-import { messageStore, NoMessageStoreError } from "./messageStore";
+import type { MessageStore } from "./messageStore";
 import { SocketRxMessageData } from "./SocketRxMessageData";
 import {
   bodyFromJson,
@@ -110,9 +110,7 @@ export abstract class SocketRxMessage<S extends DescMessage = DescMessage, V = n
    * and a key field has changed since, the row under its old identity is removed, so the message
    * keeps exactly one row.
    */
-  async save(): Promise<void> {
-    const store = messageStore();
-    if (store === undefined) throw new NoMessageStoreError();
+  async save(store: MessageStore): Promise<void> {
     this.data.online = false;
     this.data.raw = JSON.stringify(bodyToJson(this.schema, this.proto));
     const identity = this.cacheUuid;

@@ -22,25 +22,10 @@ export interface MessageStore {
   invalidateCacheForCacheUuid(message: AnyRxMessage): Promise<void>;
 }
 
-let registered: MessageStore | undefined;
-
-/**
- * Makes `store` the one that `save`, the API and the uploader use; the entry point calls it once
- * the database is made (tests with their own), and undefined forgets it.
- */
-export function registerMessageStore(store: MessageStore | undefined): void {
-  registered = store;
-}
-
-/** The registered store, or undefined while none is. */
-export function messageStore(): MessageStore | undefined {
-  return registered;
-}
-
 /** A store operation was asked for before a store was registered. */
 export class NoMessageStoreError extends Error {
   override name = "NoMessageStoreError";
   constructor() {
-    super("The local event store is not set up: register it at start-up");
+    super("The local event store is not set up: give it to the API at start-up");
   }
 }

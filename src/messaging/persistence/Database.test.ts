@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RxLoginToken } from "../communication/messages/authMessages";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
-import { NoMessageStoreError, registerMessageStore } from "../communication/messageStore";
+import { NoMessageStoreError } from "../communication/messageStore";
 import { SocketApi } from "../communication/SocketApi";
 import { SocketRxMessageData } from "../communication/SocketRxMessageData";
 import { memorySealer } from "../../platform/node/memorySealer";
@@ -19,23 +19,23 @@ beforeEach(() => {
 });
 
 let registered: Database | undefined;
+let api: SocketApi | undefined;
 
 afterEach(async () => {
   await registered?.close();
   registered = undefined;
-  registerMessageStore(undefined);
-  SocketApi.disposeAll();
+  api?.dispose();
+  api = undefined;
   vi.restoreAllMocks();
 });
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-describe("the registered store", () => {
-  it("is missing until the app registers one: reads and saves say so", async () => {
-    const api = SocketApi.obtain("wss://offline.invalid/a/", offline);
+describe("the event store", () => {
+  it("is missing from an API made without one: reads say so", async () => {
+    api = new SocketApi("wss://offline.invalid/a/", offline);
     await expect(api.getFromCache(new RxLoginToken())).rejects.toThrow(NoMessageStoreError);
     await expect(api.invalidateCache()).rejects.toThrow(NoMessageStoreError);
-    await expect(new RxUploadTask().save()).rejects.toThrow(NoMessageStoreError);
   });
 
   it("opens its file at the first use, and serves save and every API from then on", async () => {
@@ -49,10 +49,9 @@ describe("the registered store", () => {
       sealer: memorySealer(),
     });
     registered = db;
-    registerMessageStore(db.socketRxEventDao);
-    const api = SocketApi.obtain("wss://offline.invalid/b/", offline);
+    api = new SocketApi("wss://offline.invalid/b/", offline, db.socketRxEventDao);
     const task = new RxUploadTask(new SocketRxMessageData('{"fingerprint":"f"}'));
-    await task.save();
+    await task.save(db.socketRxEventDao);
     expect(opened).toEqual([file]);
     const read = await api.getFromCache(new RxUploadTask());
     expect(read.map((m) => m.proto.fingerprint)).toEqual(["f"]);

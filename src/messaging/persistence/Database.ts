@@ -1,7 +1,7 @@
 import type { Sealer } from "../../platform/sealer";
 import type { SqliteDriver } from "../../platform/sqlite";
 import { log } from "../../qd4_utils/utils/log";
-import { qd4Utils } from "../../qd4_utils/utils/qd4Utils";
+import { secondsFromEpoch } from "../../qd4_utils/utils/qd4Utils";
 import { ContentSealing } from "./contentSealing";
 import { migrate } from "./migrate";
 import { SocketRxEventDao } from "./SocketRxEventDao";
@@ -25,8 +25,8 @@ export interface DatabaseConfig {
 /**
  * The local event store: the SQLite file with its two tables and their data-access objects.
  *
- * The entry point makes one and registers its `socketRxEventDao` with `registerMessageStore`, the
- * route by which saved messages, the API and the uploader reach it; tests make their own.
+ * The start-up makes one and gives its `socketRxEventDao` to the API, through which saved
+ * messages and the uploader reach it; tests make their own.
  * Making it starts the clean-up of expired rows, which is also what opens the file and brings
  * its schema up to date.
  */
@@ -44,7 +44,7 @@ export class Database {
   readonly startupCleanup: Promise<void>;
 
   constructor(config: DatabaseConfig) {
-    const now = config.now ?? (() => qd4Utils.secondsFromEpoch());
+    const now = config.now ?? secondsFromEpoch;
     this.connection = new StoreConnection({ open: () => config.open(), prepare: migrate });
     const access: StoreAccess = {
       use: (work) => this.connection.use(work),

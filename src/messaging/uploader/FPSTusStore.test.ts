@@ -11,7 +11,7 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   fixture = new UploaderStoreFixture("tus-store");
   heard = [];
-  store = new FPSTusStore((fp, url) => heard.push([fp, url]));
+  store = new FPSTusStore(fixture.store, (fp, url) => heard.push([fp, url]));
 });
 afterEach(async () => {
   await fixture.dispose();
@@ -22,7 +22,7 @@ async function storeTask(fingerprint: string, fill: (task: RxUploadTask) => void
   const task = new RxUploadTask();
   task.proto.fingerprint = fingerprint;
   fill(task);
-  await task.save();
+  await task.save(fixture.store);
 }
 
 const URL_A = new URL("https://host.test/upload/a1");

@@ -1,21 +1,18 @@
 import type { TusUrlStore } from "../../platform/tus";
-import {
-  messageStore,
-  NoMessageStoreError,
-  type MessageStore,
-} from "../communication/messageStore";
+import { NoMessageStoreError, type MessageStore } from "../communication/messageStore";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
 import { SOCKET_RX_EVENTS } from "../communication/storedEvents";
 import { log } from "../../qd4_utils/utils/log";
 
 /**
  * The tus clients' URL store: the upload URL of a file is the `url` of its stored "upload-task",
- * found by fingerprint in the registered event store (where `UploadTaskHolder` keeps the task).
+ * found by fingerprint in the event store it is given (where `UploadTaskHolder` keeps the task).
  * `onUrl` hears of every URL stored or removed, so that the uploader can keep the holder of that
  * fingerprint up to date.
  */
 export class FPSTusStore implements TusUrlStore {
   constructor(
+    private readonly messages: MessageStore | undefined,
     private readonly onUrl: (fingerprint: string, url: string | undefined) => void = () => {},
   ) {}
 
@@ -38,7 +35,7 @@ export class FPSTusStore implements TusUrlStore {
       const message = (await this._message(fingerprint)) ?? new RxUploadTask();
       message.proto.fingerprint = fingerprint;
       message.proto.url = url.toString();
-      await message.save();
+      await message.save(this.store());
     } catch (error) {
       log("FPSTusStore: cannot keep the upload's address: ", error);
     }
@@ -48,22 +45,21 @@ export class FPSTusStore implements TusUrlStore {
   async remove(fingerprint: string): Promise<void> {
     this.onUrl(fingerprint, undefined);
     const view = new RxUploadTask().setTable(SOCKET_RX_EVENTS);
-    await store().invalidateCache((query) =>
+    await this.store().invalidateCache((query) =>
       query.where("type", "=", RxUploadTask.messageType).where(view.fingerprint, "=", fingerprint),
     );
   }
 
   /** The stored task of the fingerprint, or undefined when none is stored. */
   async _message(fingerprint: string): Promise<RxUploadTask | undefined> {
-    const found = await store().getFromCache(new RxUploadTask(), (query, view) =>
+    const found = await this.store().getFromCache(new RxUploadTask(), (query, view) =>
       query.where(view.fingerprint, "=", fingerprint),
     );
     return found[0];
   }
-}
 
-function store(): MessageStore {
-  const registered = messageStore();
-  if (registered === undefined) throw new NoMessageStoreError();
-  return registered;
+  private store(): MessageStore {
+    if (this.messages === undefined) throw new NoMessageStoreError();
+    return this.messages;
+  }
 }

@@ -24,7 +24,7 @@ export class FPSUploader {
     this.instance = new _FPSUploaderInstance(this);
     // The holder's own task follows the URL its upload stored, so that saving the task after a
     // failure keeps the URL and scheduling the holder again resumes where the server stopped.
-    this.store = new FPSTusStore((fingerprint, url) => {
+    this.store = new FPSTusStore(api.store, (fingerprint, url) => {
       const holder = this.instance.tasksByFingerprint.get(fingerprint);
       if (holder !== undefined) holder.task.proto.url = url;
     });

@@ -27,9 +27,9 @@ afterEach(async () => {
 
 describe("UploadTaskHolder.create", () => {
   it("makes a scheduled task for the file and saves it", async () => {
-    const store = new FPSTusStore();
+    const store = new FPSTusStore(fixture.store);
     const before = Date.now();
-    const holder = UploadTaskHolder.create(file("/tmp/audio_7.wav"));
+    const holder = UploadTaskHolder.create(file("/tmp/audio_7.wav"), fixture.store);
     const body = holder.task.proto;
     expect(holder.status).toBe(UploadStatus.scheduled);
     expect(body.name).toBe("audio_7.wav");
@@ -47,9 +47,9 @@ describe("UploadTaskHolder.create", () => {
     { fresh: false, url: "https://host.test/upload/old" },
     { fresh: true, url: undefined },
   ])("keeps the URL an earlier attempt stored unless fresh ($fresh)", async ({ fresh, url }) => {
-    const store = new FPSTusStore();
+    const store = new FPSTusStore(fixture.store);
     await store.set(".tmp.audio_8.wav", new URL("https://host.test/upload/old"));
-    const holder = UploadTaskHolder.create(file("/tmp/audio_8.wav"), { fresh });
+    const holder = UploadTaskHolder.create(file("/tmp/audio_8.wav"), fixture.store, { fresh });
     await holder.ready;
     expect(holder.task.proto.url).toBe(url);
     expect((await store.get(".tmp.audio_8.wav"))?.toString()).toBe(url);
@@ -61,7 +61,7 @@ describe("UploadTaskHolder.create", () => {
 
 describe("UploadTaskHolder status", () => {
   it("sends a status once, and a repeated one not at all", async () => {
-    const holder = UploadTaskHolder.create(file("/tmp/a.wav"));
+    const holder = UploadTaskHolder.create(file("/tmp/a.wav"), fixture.store);
     const seen: UploadStatus[] = [];
     holder.statusEvents.listen((u) => seen.push(u.status));
     holder._setStatus(UploadStatus.uploading);
@@ -72,7 +72,7 @@ describe("UploadTaskHolder status", () => {
   });
 
   it("sends a failure as data with the error status, and its text in the saved task", async () => {
-    const holder = UploadTaskHolder.create(file("/tmp/a.wav"));
+    const holder = UploadTaskHolder.create(file("/tmp/a.wav"), fixture.store);
     await holder.ready;
     const failure = {
       kind: "http" as const,
@@ -86,7 +86,7 @@ describe("UploadTaskHolder status", () => {
     holder._onError(failure);
     await settle();
     expect(seenAtError).toEqual([failure]);
-    const stored = await new FPSTusStore()._message(holder.fingerprint);
+    const stored = await new FPSTusStore(fixture.store)._message(holder.fingerprint);
     expect(stored?.proto.status).toBe(UploadStatus.error);
     expect(stored?.proto.error).toBe("tus: unexpected response while uploading chunk (500)");
   });

@@ -2,7 +2,7 @@ import { baseName, type LocalFile } from "../../platform/localFile";
 import { tusFingerprint, type TusClient } from "../../platform/tus";
 import { BroadcastStreamController, type Stream } from "../../qd4_utils/types/Stream";
 import { log, pathForLog } from "../../qd4_utils/utils/log";
-import { messageStore, NoMessageStoreError } from "../communication/messageStore";
+import { NoMessageStoreError, type MessageStore } from "../communication/messageStore";
 import { RxUploadTask } from "../communication/messages/uploadMessages";
 import { UploadStatus } from "../proto/uploader_pb";
 import { FPSUtil } from "./FPSUtil";
@@ -21,9 +21,13 @@ export class UploadTaskHolder {
    * A new task for the file, status scheduled, saved in the background (`ready` settles when it
    * is). The upload URL an earlier attempt stored for the same fingerprint is kept, so the upload
    * goes on where the server stopped; with `fresh` it is removed first and the file is uploaded
-   * anew, as for a re-send of a file already handed in.
+   * anew, as for a re-send of a file already handed in. The task is kept in `store`.
    */
-  static create(file: LocalFile, options: { fresh?: boolean } = {}): UploadTaskHolder {
+  static create(
+    file: LocalFile,
+    store: MessageStore | undefined,
+    options: { fresh?: boolean } = {},
+  ): UploadTaskHolder {
     const task = new RxUploadTask();
     const body = task.proto;
     body.status = UploadStatus.scheduled;
@@ -33,7 +37,7 @@ export class UploadTaskHolder {
     // The tus client's key of the file, so that the stored task is the one its URL goes into.
     body.fingerprint = tusFingerprint(file.path);
     body.metadata = {};
-    const holder = new UploadTaskHolder(file, task);
+    const holder = new UploadTaskHolder(file, task, store);
     holder.ready = holder.saveNew(options.fresh === true);
     return holder;
   }
@@ -51,6 +55,7 @@ export class UploadTaskHolder {
     readonly file: LocalFile,
     /** The "upload-task" record: status, name, path, fingerprint, creation time, error. */
     readonly task: RxUploadTask,
+    private readonly store: MessageStore | undefined,
   ) {}
 
   /** Status changes; a listener receives only those made after it subscribed. */
@@ -105,8 +110,7 @@ export class UploadTaskHolder {
    */
   private async saveNew(fresh: boolean): Promise<void> {
     try {
-      const store = messageStore();
-      if (store === undefined) throw new NoMessageStoreError();
+      const store = this.requireStore();
       if (fresh) {
         await store.invalidateCacheForCacheUuid(this.task);
       } else {
@@ -163,7 +167,7 @@ export class UploadTaskHolder {
     const { fingerprint, status } = this.task.proto;
     log("saving task ", pathForLog(fingerprint ?? ""), " (", status ?? "new", ")");
     try {
-      await this.task.save();
+      await this.task.save(this.requireStore());
     } catch (error) {
       log("DB error (saving task): ", error, ".");
     }
@@ -173,12 +177,16 @@ export class UploadTaskHolder {
   async _delete(): Promise<void> {
     this.deleted = true;
     try {
-      const store = messageStore();
-      if (store === undefined) throw new NoMessageStoreError();
+      const store = this.requireStore();
       await store.invalidateCacheForCacheUuid(this.task);
     } catch (error) {
       log("DB error (deleting task): ", error, ".");
     }
+  }
+
+  private requireStore(): MessageStore {
+    if (this.store === undefined) throw new NoMessageStoreError();
+    return this.store;
   }
 
   _dispose(): void {

@@ -5,12 +5,12 @@ import type { RxEventDelete } from "../../messaging/communication/storedEvents";
 import { log } from "../../qd4_utils/utils/log";
 import { RxProfileData } from "../messages/accountMessages";
 import { RECORDINGS_TYPE } from "../messages/recordingMessages";
-import { currentProfile } from "./currentProfile";
+import type { CurrentProfile } from "./currentProfile";
 import { tokenAccount } from "../live/liveTranscription";
 
 /**
  * The application's authentication controller: verifies the token whenever the connection opens
- * and whenever the API signs in, keeps the profile the server answers with in `currentProfile`,
+ * and whenever the API signs in, keeps the profile the server answers with in the profile it is given,
  * and forgets it when it signs out.
  *
  * After a host change the API has a new connector; the controller follows the API's current one,
@@ -21,6 +21,8 @@ export class AuthController extends AuthenticationController {
 
   constructor(
     api: SocketApi,
+    /** The signed-in user's profile, kept here. */
+    private readonly profile: CurrentProfile,
     /** The user name of the last sign-in, for a token that names no account itself. */
     private readonly signedInAs: () => string | undefined = () => undefined,
   ) {
@@ -30,13 +32,13 @@ export class AuthController extends AuthenticationController {
     });
     this.listen(api.authenticated.changes, (signedIn) => {
       if (signedIn) this.verifyToken();
-      else currentProfile.value = undefined;
+      else this.profile.value = undefined;
     });
     // Taken here, with the API, before its connection can deliver anything: at a start with a
     // stored token the server's answer to the first check can come before the screens'
     // providers are made, and a frame of a type that nothing has asked for is dropped.
     this.listen(api.getMessageHandler(new RxProfileData()), (message) => {
-      currentProfile.value = message.proto;
+      this.profile.value = message.proto;
       log("profile data received");
     });
   }
@@ -66,7 +68,7 @@ export class AuthController extends AuthenticationController {
       .invalidateCache(refine)
       .catch((error: unknown) => log("DB error (signing out): ", error));
     this.api.setAuth(undefined);
-    currentProfile.value = undefined;
+    this.profile.value = undefined;
     return Promise.resolve();
   }
 

@@ -8,12 +8,14 @@ import { LoopbackWsServer, serverFrame } from "../../../testing/messaging/Loopba
 import { UiVariant } from "../proto/project_pb";
 import { AuthController } from "./AuthController";
 import { AuthenticationProvider } from "./AuthenticationProvider";
-import { currentProfile } from "./currentProfile";
-import { registerMessageStore } from "../../messaging/communication/messageStore";
+import { CurrentProfile } from "./currentProfile";
 
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
 let db: Database;
+let api: SocketApi;
+/** The signed-in user's profile, as the app's root makes it. */
+let currentProfile: CurrentProfile;
 
 const b64url = (text: string) => Buffer.from(text).toString("base64url");
 const token = (groups: string[]) => `${b64url("{}")}.${b64url(JSON.stringify({ groups }))}.sig`;
@@ -24,23 +26,21 @@ const sentOf = (type: string) => frames().filter((f) => f.headers.messageType ==
 beforeEach(async () => {
   server = await LoopbackWsServer.start();
   db = new Database({ open: () => openNodeSqlite(":memory:"), sealer: memorySealer() });
+  api = new SocketApi(server.url(), platform, db.socketRxEventDao);
+  currentProfile = new CurrentProfile();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
-  registerMessageStore(undefined);
-  currentProfile.value = undefined;
+  api.dispose();
   await db.close();
   await server.stop();
   vi.restoreAllMocks();
 });
 
 async function connected() {
-  const api = SocketApi.obtain(server.url(), platform);
-  registerMessageStore(db.socketRxEventDao);
-  const controller = new AuthController(api);
-  const provider = new AuthenticationProvider(api);
+  const controller = new AuthController(api, currentProfile);
+  const provider = new AuthenticationProvider(api, currentProfile);
   await api.connection.whenConnected();
   return { api, controller, provider };
 }
@@ -65,21 +65,19 @@ describe("AuthenticationProvider", () => {
     ["general", 2, UiVariant.general, ["users"], false],
     ["an unknown number", 5, undefined, [], false],
   ])("takes the profile of a %s user", async (_name, number, variant, groups, live) => {
-    const { api, provider } = await connected();
+    const { provider } = await connected();
     api.setAuth(token(groups));
     server.broadcast(
       serverFrame("profile-data", { id: 7, name: "dr. Ana Novak", uiVariant: number }),
     );
     await vi.waitFor(() => expect(currentProfile.value?.name).toBe("dr. Ana Novak"));
-    expect(AuthenticationProvider.uiVariant).toBe(variant);
+    expect(provider.uiVariant).toBe(variant);
     expect(provider.liveTranscriptionEnabled).toBe(live);
     expect(provider.hasLiveTranscriptionEnabled()).toBe(live);
   });
 
   it("keeps the profile that arrives before it is made (a start with a stored token)", async () => {
-    const api = SocketApi.obtain(server.url(), platform);
-    registerMessageStore(db.socketRxEventDao);
-    new AuthController(api);
+    new AuthController(api, currentProfile);
     const arrived = new Promise<void>((resolve) => {
       api.connection.dataStream.listen((text) => {
         if (text.includes('"profile-data"')) resolve();
@@ -90,14 +88,14 @@ describe("AuthenticationProvider", () => {
     server.broadcast(serverFrame("profile-data", { id: 7, name: "dr. Ana Novak", uiVariant: 0 }));
     await arrived;
     // The screens' provider is made only now, as on a phone whose socket answered first.
-    const provider = new AuthenticationProvider(api);
+    const provider = new AuthenticationProvider(api, currentProfile);
     await vi.waitFor(() => expect(currentProfile.value?.name).toBe("dr. Ana Novak"));
-    expect(AuthenticationProvider.uiVariant).toBe(UiVariant.nodra);
+    expect(provider.uiVariant).toBe(UiVariant.nodra);
     expect(provider.liveTranscriptionEnabled).toBe(true);
   });
 
   it("gives no live transcription and no crash for a token that is not a JWT", async () => {
-    const { api, provider } = await connected();
+    const { provider } = await connected();
     api.setAuth("not-a-jwt");
     server.broadcast(serverFrame("profile-data", { id: 1, name: "x" }));
     await vi.waitFor(() => expect(provider.liveTranscriptionEnabled).toBe(false));
@@ -106,7 +104,7 @@ describe("AuthenticationProvider", () => {
 
 describe("AuthController", () => {
   it("verifies the token on signing in and on every reconnection, and forgets the profile on signing out", async () => {
-    const { api, controller } = await connected();
+    const { controller } = await connected();
     expect(sentOf("verify-token")).toHaveLength(0);
     api.setAuth("tok");
     await vi.waitFor(() => expect(sentOf("verify-token")).toHaveLength(1));
@@ -126,7 +124,7 @@ describe("AuthController", () => {
   it("verifies the token on the new host after a host change", async () => {
     const other = await LoopbackWsServer.start();
     try {
-      const { api } = await connected();
+      await connected();
       api.setAuth("tok");
       await vi.waitFor(() => expect(sentOf("verify-token")).toHaveLength(1));
       api.changeAddress(other.url());

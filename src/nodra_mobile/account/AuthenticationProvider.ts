@@ -5,7 +5,7 @@ import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { TxOtpLogin } from "../messages/accountMessages";
 import type { UiVariant } from "../proto/project_pb";
 import type { SignIn } from "./SignIn";
-import { currentProfile } from "./currentProfile";
+import type { CurrentProfile } from "./currentProfile";
 import { tokenAllowsLiveTranscription } from "../live/liveTranscription";
 
 /**
@@ -22,6 +22,8 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) i
 
   constructor(
     private readonly api: SocketApi,
+    /** The signed-in user's profile, which the authentication controller keeps. */
+    private readonly profile: CurrentProfile,
     /** Hears the user name of every sign-in that is sent. */
     private readonly onSignIn?: (username: string) => void,
   ) {
@@ -29,15 +31,15 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) i
     this.listen(api.getMessageHandler(new RxLoginError()), (message) => this.onLoginError(message));
     // The profile itself is taken by the authentication controller (it may come before this
     // provider is made); this follows it.
-    this.stopFollowingProfile = currentProfile.addListener(() => this.onProfile());
-    if (currentProfile.value !== undefined) {
+    this.stopFollowingProfile = profile.addListener(() => this.onProfile());
+    if (profile.value !== undefined) {
       this.liveTranscriptionEnabled = this.hasLiveTranscriptionEnabled();
     }
   }
 
-  /** The signed-in user's UI variant (see `currentProfile`). */
-  static get uiVariant(): UiVariant | undefined {
-    return currentProfile.uiVariant;
+  /** The signed-in user's UI variant (see `CurrentProfile`). */
+  get uiVariant(): UiVariant | undefined {
+    return this.profile.uiVariant;
   }
 
   /** Sends the sign-in request and returns at once; the answer arrives as a message. */
@@ -86,7 +88,7 @@ export class AuthenticationProvider extends SubscriptionsMixin(ChangeNotifier) i
 
   /** A profile came (or went): what depends on the token's groups is worked out again. */
   private onProfile(): void {
-    if (currentProfile.value === undefined) return;
+    if (this.profile.value === undefined) return;
     this.liveTranscriptionEnabled = this.hasLiveTranscriptionEnabled();
     this.notifyListeners();
   }

@@ -11,14 +11,11 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { openSettings } from "../app/lazyScreens";
 import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../components/forms/nonEmptyValidator";
-import { useProviderOnceThere } from "../app/ProviderScope";
+import { useProviderOnceThere, useReadProvider } from "../app/ProviderScope";
+import { DialogStack } from "../components/DialogHost";
+import { AppStarted } from "../app/appStarted";
 import { SignIn } from "./SignIn";
-import {
-  forgetPasswordChanged,
-  PASSWORD_CHANGED,
-  passwordWasJustChanged,
-  usernameAfterPasswordChange,
-} from "./passwordChanged";
+import { PASSWORD_CHANGED, PasswordChange } from "./passwordChanged";
 
 /** The password field's text while the last sign-in was refused. */
 export const WRONG_CREDENTIALS = "Napačni prijavni podatki";
@@ -74,6 +71,9 @@ export function Login() {
   // Drawn at once on a cold start, while the app's services are still starting: a sign-in tapped
   // meanwhile is sent as soon as they are there.
   const auth = useProviderOnceThere(SignIn);
+  const change = useReadProvider(PasswordChange);
+  const dialogs = useReadProvider(DialogStack);
+  const started = useReadProvider(AppStarted);
   const waiting = useRef<{ username: string; password: string } | undefined>(undefined);
   useEffect(() => {
     const held = waiting.current;
@@ -83,13 +83,13 @@ export function Login() {
   }, [auth]);
   const hasError = auth?.loginError !== undefined;
   // After a password change the user only types the new password.
-  const [username, setUsername] = useState(usernameAfterPasswordChange);
+  const [username, setUsername] = useState(() => change.usernameAfter);
   const [password, setPassword] = useState("");
   // The required checks show once a sign-in was tried with a field left empty.
   const [checked, setChecked] = useState(false);
   // Said once, on the sign-in screen that a password change led to.
-  const [passwordChanged] = useState(passwordWasJustChanged);
-  useEffect(() => forgetPasswordChanged(), []);
+  const [passwordChanged] = useState(() => change.wasJustChanged);
+  useEffect(() => change.forget(), [change]);
 
   const usernameError = checked ? nonEmptyValidator(username) : undefined;
   const passwordError = hasError
@@ -113,7 +113,7 @@ export function Login() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <Box sx={{ display: "flex", justifyContent: "flex-end", p: 1 }}>
-        <IconButton aria-label="Nastavitve" onClick={() => void openSettings()}>
+        <IconButton aria-label="Nastavitve" onClick={() => void openSettings(dialogs, started)}>
           <SettingsIcon />
         </IconButton>
       </Box>

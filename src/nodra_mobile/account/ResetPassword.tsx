@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { YesOrBack } from "../components/YesOrBack";
 import { nonEmptyValidator } from "../components/forms/nonEmptyValidator";
 import { changePassword } from "./changePassword";
-import { notePasswordChanged } from "./passwordChanged";
+import { PasswordChange } from "./passwordChanged";
 import { AppServices } from "../app/AppServices";
 import { useReadProvider } from "../app/ProviderScope";
 
@@ -18,6 +18,7 @@ const MISMATCH = "Gesli se ne ujemata";
  */
 export function ResetPassword() {
   const services = useReadProvider(AppServices);
+  const passwordChange = useReadProvider(PasswordChange);
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [repeat, setRepeat] = useState("");
@@ -49,7 +50,7 @@ export function ResetPassword() {
     // A form closed in the meantime shows nothing and signs nobody out.
     if (!mounted.current) return;
     if (failure === undefined) {
-      notePasswordChanged(services.prefs.get("SIGNED_IN_USER") ?? "");
+      passwordChange.note(services.prefs.get("SIGNED_IN_USER") ?? "");
       await services.authenticationController.logout();
     } else setError(failure);
   };

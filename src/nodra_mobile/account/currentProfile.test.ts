@@ -1,18 +1,20 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProfileDataSchema } from "../proto/nodra_pb";
-import { currentProfile } from "./currentProfile";
+import { CurrentProfile } from "./currentProfile";
 
 const profile = () => create(ProfileDataSchema, { id: 1, name: "dr. Test", uiVariant: 0 });
 
-beforeEach(() => vi.useFakeTimers());
+let currentProfile: CurrentProfile;
 
-afterEach(() => {
-  vi.useRealTimers();
-  currentProfile.value = undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+  currentProfile = new CurrentProfile();
 });
 
-describe("currentProfile.whenKnown", () => {
+afterEach(() => vi.useRealTimers());
+
+describe("CurrentProfile.whenKnown", () => {
   it.each([
     ["known already", 0, true, 0],
     ["arriving after 3 s", 3_000, true, 3_000],

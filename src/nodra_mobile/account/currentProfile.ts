@@ -2,7 +2,10 @@ import type { ProfileData } from "../proto/nodra_pb";
 import { UiVariant } from "../proto/project_pb";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 
-/** The signed-in user's profile: set by every "profile-data", cleared on signing out. */
+/**
+ * The signed-in user's profile: set by every "profile-data", cleared on signing out. The app
+ * makes one at start and hands it to what follows the user's variant.
+ */
 export class CurrentProfile extends ChangeNotifier {
   private profile: ProfileData | undefined;
 
@@ -51,6 +54,3 @@ export class CurrentProfile extends ChangeNotifier {
     }
   }
 }
-
-/** The one process-wide profile holder. */
-export const currentProfile = new CurrentProfile();

@@ -1,3 +1,4 @@
+import type { DialogStack } from "../components/DialogHost";
 import { YesNoDialog } from "../components/YesNoDialog";
 import type { OtherHostQuestion } from "../handin/ProjectProvider";
 
@@ -22,8 +23,12 @@ export function otherHostText({ count, from, to }: OtherHostQuestion): string {
  * Asks in the "NE"/"DA" dialog; only "DA" sends them to the new server, anything else (also a
  * tap beside the dialog) leaves them waiting for their own.
  */
-export function askSendToThisHost(question: OtherHostQuestion): Promise<boolean> {
+export function askSendToThisHost(
+  dialogs: DialogStack,
+  question: OtherHostQuestion,
+): Promise<boolean> {
   return YesNoDialog.show(
+    dialogs,
     () => {},
     () => {},
     otherHostText(question),

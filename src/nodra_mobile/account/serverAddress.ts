@@ -4,7 +4,10 @@
  * caller that needs another address of the same server asks here with the host.
  */
 
-/** The development server's host name; live inference there answers under "/live2/". */
+/**
+ * The development server's host name (of "localhost:8443", the first host offered on a first
+ * run): live inference there answers under "/live2/api/infer/".
+ */
 export const DEVELOPMENT_HOST_NAME = "localhost";
 
 /** The WebSocket address: exactly "wss://" + host + "/ws/", the host as stored. */

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SocketApi } from "../../messaging/communication/SocketApi";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { TestApis } from "../../../testing/messaging/testApis";
 import { advanceUntil, loopTurns, RETRY_TIMERS } from "../../../testing/fakeTime";
 import { LoopbackWsServer } from "../../../testing/messaging/LoopbackWsServer";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import { ShellController, type ShellRoute } from "./ShellController";
 
+const apis = new TestApis();
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
 
@@ -16,7 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
+  apis.disposeAll();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.stop();
@@ -37,7 +39,7 @@ function shellFor(api: SocketApi) {
 describe("the shell", () => {
   it("shows one banner per drop and restarts queued work at each return", async () => {
     await server.stop();
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = apis.make(server.url(), platform);
     const { shell, banners, restarts } = shellFor(api);
     shell.afterFirstFrame();
     expect(shell.bannerVisible).toBe(true);
@@ -55,7 +57,7 @@ describe("the shell", () => {
   });
 
   it("follows the sign-in state, and sends a start without sign-in to the sign-in screen", async () => {
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = apis.make(server.url(), platform);
     const { shell, routes } = shellFor(api);
     shell.afterFirstFrame();
     api.setAuth("t");
@@ -67,7 +69,7 @@ describe("the shell", () => {
   });
 
   it("keeps the screen but starts queued work after the first frame when signed in and connected", async () => {
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = apis.make(server.url(), platform);
     api.setAuth("t");
     await api.connection.whenConnected();
     const { shell, routes, restarts } = shellFor(api);
@@ -81,7 +83,7 @@ describe("the shell", () => {
   it("follows the API's current connector after a host change", async () => {
     const other = await LoopbackWsServer.start();
     try {
-      const api = SocketApi.obtain(server.url(), platform);
+      const api = apis.make(server.url(), platform);
       await api.connection.whenConnected();
       const { shell, restarts } = shellFor(api);
       await other.stop();

@@ -4,13 +4,13 @@ import Box from "@mui/material/Box";
 import { keyframes } from "@emotion/react";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import { markAppStarted } from "./appStarted";
-import { DialogHost, dialogs } from "../components/DialogHost";
-import { SnackBarHost } from "../components/SnackBars";
+import { AppStarted } from "./appStarted";
+import { DialogHost, DialogStack } from "../components/DialogHost";
+import { SnackBarHost, SnackBarStore } from "../components/SnackBars";
 import { FRouter, type RouteTransition } from "./FRouter";
 import { Login } from "../account/Login";
-import { navigatorKey } from "./navigator";
-import { useNotifier, type ProviderRegistry } from "./ProviderScope";
+import { AppNavigator } from "./navigator";
+import { useNotifier, useReadProvider, type ProviderRegistry } from "./ProviderScope";
 import { AppServices } from "./AppServices";
 import { ShellController } from "./ShellController";
 import { WaitingBanner } from "../components/WaitingBanner";
@@ -49,6 +49,10 @@ export interface UiMobileProps {
 export function UiMobile({ app, signedInBefore }: UiMobileProps) {
   useNotifier(app?.api);
   const [bannerVisible, setBannerVisible] = useState(false);
+  const dialogs = useReadProvider(DialogStack);
+  const snackBars = useReadProvider(SnackBarStore);
+  const navigatorKey = useReadProvider(AppNavigator);
+  const started = useReadProvider(AppStarted);
 
   useEffect(() => {
     if (app === undefined) return;
@@ -68,7 +72,7 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
       shell.afterFirstFrame();
       // What a tap on the first screen opened while the app started may open now: the shell
       // has replaced the stack (and closed the dialogs) if it was going to.
-      markAppStarted();
+      started.mark();
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -76,7 +80,7 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
       stopResumed();
       shell.dispose();
     };
-  }, [app]);
+  }, [app, dialogs, navigatorKey, started]);
 
   const unfocus = (event: MouseEvent) => {
     if ((event.target as Element).closest(CONTROLS)) return;
@@ -89,10 +93,10 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
     app === undefined ? (signedInBefore ? undefined : false) : app.api.authenticated.val;
   return (
     <BrowserRouter>
-      <NavigatorBridge />
+      <NavigatorBridge navigatorKey={navigatorKey} />
       <Box onClick={unfocus} sx={{ minHeight: "100dvh" }}>
         <Routes>
-          {FRouter.routes.map((route) => (
+          {FRouter.setupRouter().map((route) => (
             <Route
               key={route.path}
               path={route.path}
@@ -123,19 +127,19 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
           />
         </Routes>
         {bannerVisible && <WaitingBanner />}
-        <DialogHost />
-        <SnackBarHost />
+        <DialogHost stack={dialogs} />
+        <SnackBarHost store={snackBars} />
       </Box>
     </BrowserRouter>
   );
 }
 
-function NavigatorBridge() {
+function NavigatorBridge({ navigatorKey }: { navigatorKey: AppNavigator }) {
   const navigate = useNavigate();
   useEffect(() => {
     navigatorKey.bind(navigate);
     return () => navigatorKey.unbind(navigate);
-  }, [navigate]);
+  }, [navigate, navigatorKey]);
   return null;
 }
 

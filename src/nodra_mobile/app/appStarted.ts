@@ -1,12 +1,14 @@
-// The first screen is drawn before the app's services have started (the sign-in screen of a cold
-// start); what it opens that needs them waits for this.
+/**
+ * Whether the app's services have started and the whole app is drawn. The first screen is drawn
+ * before them (the sign-in screen of a cold start); what it opens that needs them waits for
+ * `done`. The root screen marks it once it has drawn the started app.
+ */
+export class AppStarted {
+  private markDone: () => void = () => {};
+  /** Resolves once the app's services have started and the whole app is drawn. */
+  readonly done = new Promise<void>((resolve) => (this.markDone = resolve));
 
-let started: () => void = () => {};
-
-/** Resolves once the app's services have started and the whole app is drawn. */
-export const appStarted = new Promise<void>((resolve) => (started = resolve));
-
-/** Called by the root screen once the app's services have started and it has drawn them. */
-export function markAppStarted(): void {
-  started();
+  mark(): void {
+    this.markDone();
+  }
 }

@@ -6,7 +6,7 @@
 import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
-import { firstScreenShown, signedInBefore } from "./firstScreen";
+import { signedInBefore } from "./firstScreen";
 import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./startupNotice";
 
 /**
@@ -15,28 +15,33 @@ import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./star
  */
 const IN_USE_GRACE_MS = 200;
 
-let lockState: (state: LockState) => void = () => {};
-const firstLockState = new Promise<LockState>((resolve) => (lockState = resolve));
-let lockTaken: () => void = () => {};
-const taken = new Promise<void>((resolve) => (lockTaken = resolve));
-const opened = openBrowserSqliteEarly(
-  `/documents/${EVENT_STORE_FILE}`,
-  (state) => {
-    lockState(state);
-    if (state === "taken") lockTaken();
-  },
-  signedInBefore() ? undefined : firstScreenShown,
-);
-opened.catch(() => {
-  // No lock to wait for (the failure reaches the app when it opens the file, and is told there).
-  lockState("taken");
-});
-
 const pause = (ms: number) =>
   new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 async function start(): Promise<void> {
+  let lockState: (state: LockState) => void = () => {};
+  const firstLockState = new Promise<LockState>((resolve) => (lockState = resolve));
+  let lockTaken: () => void = () => {};
+  const taken = new Promise<void>((resolve) => (lockTaken = resolve));
+  // Resolved by the app once its first screen is complete on screen: on a phone where no one has
+  // signed in, the database worker waits for it, so that on a slow network the sign-in screen's
+  // fonts and logo come first.
+  let firstScreenShown: () => void = () => {};
+  const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  const database = openBrowserSqliteEarly(
+    `/documents/${EVENT_STORE_FILE}`,
+    (state) => {
+      lockState(state);
+      if (state === "taken") lockTaken();
+    },
+    signedInBefore() ? undefined : shown,
+  );
+  database.catch(() => {
+    // No lock to wait for (the failure reaches the app when it opens the file, and is told there).
+    lockState("taken");
+  });
+
   // Told before the app's code runs (its first run is one long task on a slow phone): the lock
   // is known in a few microtasks.
   if (
@@ -47,10 +52,10 @@ async function start(): Promise<void> {
     await nextFrame();
     // The app starts once this page holds the lock (a reload's old page let go of it); when it
     // never does, the open fails with `DatabaseInUseError` and the message stays.
-    await Promise.race([taken, opened]);
+    await Promise.race([taken, database]);
   }
   const { main } = await import("./main");
-  await main();
+  await main({ database, firstScreenShown });
   // The other page let go of the database meanwhile (a reload): the app runs here now.
   hideDatabaseInUse();
 }

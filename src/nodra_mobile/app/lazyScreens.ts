@@ -12,9 +12,9 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-import { appStarted } from "./appStarted";
-import { loadDialog } from "../components/DialogHost";
-import { loadSnackBarView } from "../components/SnackBars";
+import type { DialogStack } from "../components/DialogHost";
+import type { AppStarted } from "./appStarted";
+import { loadDialog, loadSnackBarView } from "../components/lazyParts";
 
 export const loadHome = once(() => import("../dictation/Home"));
 export const loadSettings = once(() => import("../settings/Settings"));
@@ -24,12 +24,12 @@ export const loadProjects = once(() => import("../projects/Projects"));
 export const loadProjectRoute = once(() => import("../projects/ProjectRoute"));
 
 /**
- * Opens the settings over the current screen (once the app's services are there, for a tap on
- * the sign-in screen of a start); resolves when they are closed.
+ * Opens the settings over the current screen (once the app's services are there, when `started`
+ * is given: for a tap on the sign-in screen of a start); resolves when they are closed.
  */
-export async function openSettings(): Promise<void> {
-  const [settings] = await Promise.all([loadSettings(), appStarted]);
-  await settings.openSettings();
+export async function openSettings(dialogs: DialogStack, started?: AppStarted): Promise<void> {
+  const [settings] = await Promise.all([loadSettings(), started?.done]);
+  await settings.openSettings(dialogs);
 }
 
 /** The loaders that `prefetchWhenIdle` runs, in order of how soon a user may need them. */

@@ -4,18 +4,21 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { registerServiceWorker, serviceWorkerUpdates } from "../../platform/browser/serviceWorker";
 import "./fonts";
-import { preloadHome } from "./FRouter";
-import { markFirstScreenShown, signedInBefore as someoneSignedIn } from "./firstScreen";
+import type { SqliteDriver } from "../../platform/sqlite";
+import { DialogStack } from "../components/DialogHost";
+import { SnackBarStore } from "../components/SnackBars";
+import { PasswordChange } from "../account/passwordChanged";
+import { AppStarted } from "./appStarted";
+import { HomeScreenChunk } from "./FRouter";
+import { signedInBefore as someoneSignedIn } from "./firstScreen";
 import { prefetchWhenIdle } from "./lazyScreens";
+import { AppNavigator } from "./navigator";
 import { ProviderRegistry, ProviderScope } from "./ProviderScope";
 import { nodraTheme } from "./theme";
 import { UiMobile, type StartedApp } from "./UiMobile";
 
 /** The sign-in screen's route. */
 const SIGN_IN_PATH = "/login/";
-
-/** The registry of the first frame, drawn before the app's services have started. */
-const NO_PROVIDERS = new ProviderRegistry();
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -44,6 +47,14 @@ async function firstScreenComplete(drawn: Promise<void>): Promise<void> {
   await Promise.race([Promise.all([document.fonts.ready, ...images]), pause(FIRST_SCREEN_WAIT_MS)]);
 }
 
+/** What the page's entry hands to the app's start. */
+export interface BootValues {
+  /** The event store's file, opening since the page's entry ran. */
+  database: Promise<SqliteDriver>;
+  /** To be called once the first screen is complete on screen (the database worker waits). */
+  firstScreenShown: () => void;
+}
+
 /**
  * The app's start, run by the page's entry once the database is opening. The first frame is
  * drawn at once: the sign-in screen on a phone where no one has signed in, else the empty frame.
@@ -51,13 +62,14 @@ async function firstScreenComplete(drawn: Promise<void>): Promise<void> {
  * once they have applied the stored token the whole app is drawn, the home screen for a user who
  * is signed in. Rejects when start-up cannot go on (the entry says why, on an empty page).
  */
-export async function main(): Promise<void> {
+export async function main({ database, firstScreenShown }: BootValues): Promise<void> {
   // Offline start, files shared into the app and updates; the app runs online without it.
   const registration = registerServiceWorker();
   // Likely the first screen whenever someone has signed in on this phone before: fetched
   // alongside start-up. (Only a hint: the stored token decides the first screen.)
   const signedInBefore = someoneSignedIn();
-  const homeChunk = signedInBefore ? preloadHome() : Promise.resolve();
+  const home = new HomeScreenChunk();
+  const homeChunk = signedInBefore ? home.load() : Promise.resolve();
   homeChunk.catch(() => {});
   // The services' chunk: for a home screen they are what the first screen waits for, so they
   // load at once; the sign-in screen is painted before they run.
@@ -71,6 +83,14 @@ export async function main(): Promise<void> {
   if (!signedInBefore && location.pathname !== SIGN_IN_PATH) {
     history.replaceState(history.state, "", SIGN_IN_PATH);
   }
+  // What the screens use from the first frame on, before the app's services have started.
+  const firstProviders = new ProviderRegistry()
+    .add(DialogStack, new DialogStack())
+    .add(SnackBarStore, new SnackBarStore())
+    .add(AppNavigator, new AppNavigator())
+    .add(AppStarted, new AppStarted())
+    .add(HomeScreenChunk, home)
+    .add(PasswordChange, new PasswordChange());
   const root = createRoot(container);
   let committed: () => void = () => {};
   const drawn = new Promise<void>((resolve) => (committed = resolve));
@@ -79,7 +99,7 @@ export async function main(): Promise<void> {
       <StrictMode>
         <ThemeProvider theme={nodraTheme}>
           <CssBaseline />
-          <ProviderScope registry={app?.providers ?? NO_PROVIDERS}>
+          <ProviderScope registry={app?.providers ?? firstProviders}>
             <UiMobile app={app} signedInBefore={signedInBefore} />
           </ProviderScope>
           <WhenDrawn then={committed} />
@@ -88,14 +108,14 @@ export async function main(): Promise<void> {
     );
   // Drawn in slices, as every later draw: a phone stays responsive while the screen is built.
   startTransition(() => draw(undefined));
-  const shown = firstScreenComplete(drawn).then(markFirstScreenShown);
+  const shown = firstScreenComplete(drawn).then(firstScreenShown);
   let app: StartedApp;
   try {
     const { startApp } = await (servicesEarly ?? shown.then(loadServices));
-    app = await startApp(serviceWorkerUpdates(registration));
+    app = await startApp(serviceWorkerUpdates(registration), { database, shell: firstProviders });
     // Signed in from the stored token: the home screen is drawn once its chunk is here (fetched
     // while the rest of start-up ran).
-    if (app.api.authenticated.val) await (signedInBefore ? homeChunk : preloadHome());
+    if (app.api.authenticated.val) await (signedInBefore ? homeChunk : home.load());
   } catch (error) {
     // Nothing of the app stays on the page that says why it cannot start.
     root.unmount();

@@ -1,8 +1,8 @@
 import type { NavigateFunction } from "react-router";
 
 /**
- * Lets code outside the screens (the shell, providers) navigate. The root screen binds it to the
- * router once it is mounted; until then navigation requests are remembered and the last one is
+ * Lets code outside the screens (the shell, providers) navigate. The app makes one at its root
+ * and gives it to what needs it; the root screen binds it to the router once it is mounted; until then navigation requests are remembered and the last one is
  * carried out when it binds.
  */
 export class AppNavigator {
@@ -43,6 +43,3 @@ export class AppNavigator {
     else this.pending = { path, replace };
   }
 }
-
-/** The one navigator of the app. */
-export const navigatorKey = new AppNavigator();

@@ -20,15 +20,16 @@ import {
 import { sealPlainFiles } from "../../platform/sealPlainFiles";
 import { lazyTusClientFactory } from "../../platform/lazyTusClient";
 import { browserPlatform } from "../../platform/browser/browserPlatform";
-import { globals } from "./globals";
+import type { SqliteDriver } from "../../platform/sqlite";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { FPSUploader } from "../../messaging/uploader/FPSUploader";
 import { AuthenticationProvider } from "../account/AuthenticationProvider";
 import { FilesProvider } from "../handin/FilesProvider";
-import { FPSUploader } from "../../messaging/uploader/FPSUploader";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
-import { dialogs } from "../components/DialogHost";
+import { DialogStack } from "../components/DialogHost";
 import { PhoneFilesProvider } from "../handin/PhoneFilesProvider";
 import { ProjectProvider } from "../handin/ProjectProvider";
-import { currentProfile } from "../account/currentProfile";
+import { CurrentProfile } from "../account/currentProfile";
 import { SharedFileProvider } from "../handin/SharedFileProvider";
 import { deleteStaleTempWavs, RecorderProvider } from "../dictation/RecorderProvider";
 import { RxUploadTask } from "../../messaging/communication/messages/uploadMessages";
@@ -37,16 +38,23 @@ import { ProviderRegistry } from "./ProviderScope";
 import { ProjectsProvider } from "../projects/ProjectsProvider";
 import { deleteExportDownloads } from "../projects/exportFiles";
 import { ProjectServices } from "../projects/ProjectServices";
-import { showErrorSnack, snackBars } from "../components/SnackBars";
+import { SnackBarStore } from "../components/SnackBars";
 import { AppUpdate, UPDATE_ACTION, UPDATE_AVAILABLE } from "./AppUpdate";
 import type { AppUpdateChannel } from "../../platform/appUpdate";
 import { startUp } from "./startup";
-import { navigatorKey } from "./navigator";
+import { AppNavigator } from "./navigator";
 import { JournalStore } from "../dictation/recording/JournalStore";
 import { JournalRecovery } from "../dictation/recording/JournalRecovery";
 import { tokenAccount } from "../live/liveTranscription";
 import { loadSaveDialog, loadTusClient } from "./lazyScreens";
 import { SignIn } from "../account/SignIn";
+import { DEVELOPMENT_HOST_NAME, uploadUrl } from "../account/serverAddress";
+import { ViewProjectProvider } from "../projects/ViewProjectProvider";
+import { ViewProjectProviders } from "../projects/ViewProjectProviders";
+import { listedState } from "../projects/projectState";
+import { SettingsState } from "../settings/SettingsState";
+import { SettingsStates } from "../settings/SettingsStates";
+import { LivePages } from "../live/LivePages";
 import type { StartedApp } from "./UiMobile";
 
 /**
@@ -56,14 +64,15 @@ import type { StartedApp } from "./UiMobile";
  * at start are taken first, so their copies count as shown.
  */
 async function deleteStaleRecordings(
+  api: SocketApi,
   startedAt: number,
   phoneFiles: PhoneFilesProvider,
   sharesTaken: Promise<void>,
 ): Promise<void> {
   try {
     const [lists, tasks] = await Promise.all([
-      globals.socketApi.getFromCache(new RxNodraMobileRecordings()),
-      globals.socketApi.getFromCache(new RxUploadTask()),
+      api.getFromCache(new RxNodraMobileRecordings()),
+      api.getFromCache(new RxUploadTask()),
     ]);
     const keep = new Set([
       ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
@@ -83,51 +92,78 @@ const LIVE_PATH = "/live";
 /** How long a shared file's dialog waits for the user's profile before it opens without it. */
 const PROFILE_WAIT_MS = 10_000;
 
+/** What the app's start is given by the page's entry and the first frame. */
+export interface StartInputs {
+  /** The event store's file, opening since the page's entry ran. */
+  database: Promise<SqliteDriver>;
+  /**
+   * The providers of the first frame (dialogs, snack bars, the navigator, the start's marker),
+   * drawn before the services started: the app's registry keeps them.
+   */
+  shell: ProviderRegistry;
+}
+
 /**
  * The app's services, started by the first screen (`main.tsx`): at once with a stored sign-in,
  * else once the sign-in screen is shown; `updates` tells of newer versions of the app. The
- * composition root that wires the browser platform in. Rejects when start-up cannot go on (the
- * entry says why); resolves once the stored token (if any) has been applied.
+ * composition root that wires the browser platform in: every service is made here, once, and
+ * handed to what uses it. Rejects when start-up cannot go on (the entry says why); resolves once
+ * the stored token (if any) has been applied.
  */
-export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
+export async function startApp(
+  updates: AppUpdateChannel,
+  { database: openedDatabase, shell }: StartInputs,
+): Promise<StartedApp> {
+  const platform = browserPlatform();
+  const dialogs = shell.get(DialogStack);
+  const snackBars = shell.get(SnackBarStore);
+  const navigatorKey = shell.get(AppNavigator);
+  const currentProfile = new CurrentProfile();
   // Files written before files were sealed are sealed once, before anything reads them; meanwhile
   // the token is read and applied, so the start takes no longer.
-  const sealed = sealPlainFiles(opfsFileStore, opfsLocalFiles, browserPlatform.sealer).catch(
+  const sealed = sealPlainFiles(opfsFileStore, opfsLocalFiles, platform.sealer).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
-  await startUp(browserPlatform, globals);
+  const { database, prefs, packageInfo, api, authenticationController } = await startUp(platform, {
+    currentProfile,
+    openedDatabase,
+  });
   await sealed;
+  /** The configured host, read afresh: the settings store it and move the API in one step. */
+  const apiHost = () => {
+    const host = prefs.get("API_HOST");
+    if (host === undefined) throw new Error("API_HOST is not set up yet");
+    return host;
+  };
   // Every file of the app is sealed at rest under the key that seals the token.
   // Read and written through the file worker, which seals and opens them at the disk's speed.
-  const fileStore = workerSealedFileStore(browserPlatform.sealer);
+  const fileStore = workerSealedFileStore(platform.sealer);
   // A hand-in's file opens only while it is the file the hand-in keeps (made below).
-  const localFiles = workerSealedLocalFiles(browserPlatform.sealer, {
+  const localFiles = workerSealedLocalFiles(platform.sealer, {
     expectedId: (path) => projectProvider.fileBindings.expectedId(path),
     opened: (path, id) => projectProvider.fileBindings.opened(path, id),
   });
   const shareSheet = browserShareSheet(localFiles);
-  globals.filePicker = browserFilePicker;
-  globals.localFiles = localFiles;
   // Made at start, not on first use, so that upload slots are taken from the first frame on.
-  globals.filesProvider = new FilesProvider(
-    globals.socketApi,
+  const filesProvider = new FilesProvider(
+    api,
     // The one uploader of the app: every upload goes through this provider.
-    new FPSUploader(globals.socketApi),
+    new FPSUploader(api),
     // tus-js-client comes with the first upload (or the prefetch once the first screen is up).
     lazyTusClientFactory(() => loadTusClient().then((m) => m.createTusClient)),
-    () => globals.UPLOAD_URL,
+    // The tus endpoint of the configured host: it follows a host change at once, so an upload
+    // goes to the server that granted its slot.
+    () => uploadUrl(apiHost()),
   );
-  await browserPlatform.chrome.lockPortrait();
-  globals.shareSheet = shareSheet;
-  globals.fileStore = fileStore;
-  globals.wakeLock = new BrowserWakeLock();
+  await platform.chrome.lockPortrait();
+  const wakeLock = new BrowserWakeLock();
   // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
-  globals.loadVoiceDetector = () =>
+  const loadVoiceDetector = () =>
     import("../../platform/browser/browserVoiceActivity").then((m) =>
-      m.browserVoiceDetectorFactory(() => globals.prefs.get("AUDIO_INPUT_ID")),
+      m.browserVoiceDetectorFactory(() => prefs.get("AUDIO_INPUT_ID")),
     );
-  const authenticationProvider = new AuthenticationProvider(globals.socketApi, (username) =>
-    globals.prefs.set("SIGNED_IN_USER", username),
+  const authenticationProvider = new AuthenticationProvider(api, currentProfile, (username) =>
+    prefs.set("SIGNED_IN_USER", username),
   );
   // Files picked on the phone or shared into the app: one save dialog at a time, each copy
   // deleted once nothing needs it.
@@ -139,7 +175,7 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
       const replaced = dialogs.closeAllCount;
       const { showSaveAudioDialog } = await loadSaveDialog();
       await showSaveAudioDialog(
-        { projects: projectProvider, api: globals.socketApi, qrScanner: browserQrScanner },
+        { projects: projectProvider, api, qrScanner: browserQrScanner, dialogs },
         path,
         undefined,
         file,
@@ -150,65 +186,82 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
     // The dialog's fields and the hand-in's inputs follow the user's variant, which comes with
     // the profile shortly after a start with a stored token.
     whenSignedIn: async () => {
-      await globals.socketApi.whenAuthenticated();
+      await api.whenAuthenticated();
       await currentProfile.whenKnown(PROFILE_WAIT_MS);
     },
   });
   // Journals of recordings a killed page left are read before anything else touches the files.
-  const journals = new JournalStore(opfsFileStore, opfsLocalFiles, browserPlatform.sealer);
+  const journals = new JournalStore(opfsFileStore, opfsLocalFiles, platform.sealer);
   const signedInAccount = () =>
-    globals.socketApi.authenticated.val
-      ? tokenAccount(globals.socketApi.authHeader, globals.prefs.get("SIGNED_IN_USER"))
-      : undefined;
+    api.authenticated.val ? tokenAccount(api.authHeader, prefs.get("SIGNED_IN_USER")) : undefined;
   const recovery: JournalRecovery = new JournalRecovery({
     store: journals,
     // Asked only when a killed page left something behind: loaded then.
     questions: {
       offer: (duration, endMissing) =>
         import("../dictation/recoveryQuestions").then((m) =>
-          m.recoveryQuestions.offer(duration, endMissing),
+          m.recoveryQuestions(dialogs).offer(duration, endMissing),
         ),
       confirmDiscard: () =>
-        import("../dictation/recoveryQuestions").then((m) => m.recoveryQuestions.confirmDiscard()),
+        import("../dictation/recoveryQuestions").then((m) =>
+          m.recoveryQuestions(dialogs).confirmDiscard(),
+        ),
       damaged: (count) =>
-        import("../dictation/recoveryQuestions").then((m) => m.recoveryQuestions.damaged(count)),
+        import("../dictation/recoveryQuestions").then((m) =>
+          m.recoveryQuestions(dialogs).damaged(count),
+        ),
     },
     account: signedInAccount,
     isQueued: async (path) => {
-      const lists = await globals.socketApi.getFromCache(new RxNodraMobileRecordings());
+      const lists = await api.getFromCache(new RxNodraMobileRecordings());
       return lists.some((list) => list.proto.recordings.some((r) => r.audioFilepath === path));
     },
-    openLive: () => navigatorKey.push("/live"),
+    openLive: () => navigatorKey.push(LIVE_PATH),
     restoreDictation: (found): Promise<boolean> =>
       providers.get(RecorderProvider).restoreJournal(found),
   });
   /** The recorder, once the home screen made it. */
   let recorder: RecorderProvider | undefined;
   const projectProvider = new ProjectProvider({
-    api: globals.socketApi,
-    files: globals.filesProvider,
+    api,
+    files: filesProvider,
     localFiles,
-    prefs: globals.prefs,
+    prefs,
+    profile: currentProfile,
     deleteFile: (path) => phoneFiles.deleteAudio(path),
   });
-  const providers = new ProviderRegistry()
-    .add(
-      AppServices,
-      new AppServices(globals, currentProfile, browserQrScanner, browserAudioInputs),
-    )
+  const services = new AppServices({
+    database,
+    prefs,
+    packageInfo,
+    socketApi: api,
+    authenticationController,
+    filesProvider,
+    localFiles,
+    fileStore,
+    filePicker: browserFilePicker,
+    shareSheet,
+    wakeLock,
+    loadVoiceDetector,
+    profile: currentProfile,
+    qrScanner: browserQrScanner,
+    audioInputs: browserAudioInputs,
+  });
+  const providers = new ProviderRegistry(shell)
+    .add(AppServices, services)
     .add(AuthenticationProvider, authenticationProvider)
     .add(SignIn, authenticationProvider)
     .add(ProjectProvider, projectProvider)
-    .add(FilesProvider, globals.filesProvider)
+    .add(FilesProvider, filesProvider)
     .add(PhoneFilesProvider, phoneFiles)
     // Made when the home screen first asks for it, which is when the microphone is asked for.
     .addLazy(RecorderProvider, () => {
       const made = new RecorderProvider({
         // The microphone of choice, read at every start of a capture.
-        recorder: new BrowserAudioRecorder(() => globals.prefs.get("AUDIO_INPUT_ID")),
+        recorder: new BrowserAudioRecorder(() => prefs.get("AUDIO_INPUT_ID")),
         player: new BrowserAudioPlayer(undefined, localFiles),
         files: fileStore,
-        wakeLock: globals.wakeLock,
+        wakeLock,
         haptics: browserHaptics,
         mediaControls: browserMediaControls,
         journal: { store: journals, account: signedInAccount },
@@ -216,13 +269,59 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
       // A dictation belongs to the account it was made under: whoever signs in next (another
       // account, or the same after a refused token) starts with an empty recorder. The journal
       // stays; it is offered to its own account only.
-      made.listen(globals.socketApi.authenticated.changes, (signedIn) => {
+      made.listen(api.authenticated.changes, (signedIn) => {
         if (!signedIn) void made.discardDictation("keep");
       });
       recorder = made;
       return made;
     })
-    .add(JournalRecovery, recovery);
+    .add(JournalRecovery, recovery)
+    .add(
+      SettingsStates,
+      new SettingsStates(
+        (close) =>
+          new SettingsState(
+            api,
+            prefs,
+            { logout: () => authenticationController.logout(), close },
+            currentProfile,
+            browserAudioInputs,
+          ),
+      ),
+    )
+    .add(
+      LivePages,
+      // The page's code (the editor, the recorder) is loaded by then: the imports find its chunk.
+      new LivePages(async () => {
+        const [detector, { QuillProvider }, { LiveRecorderProvider }, { LiveApi }] =
+          await Promise.all([
+            loadVoiceDetector(),
+            import("../live/quill/QuillProvider"),
+            import("../live/LiveRecorderProvider"),
+            import("../live/LiveApi"),
+          ]);
+        const quill = new QuillProvider();
+        const live = new LiveRecorderProvider(quill, {
+          detector,
+          post: (wav, signal) =>
+            LiveApi.nodraPost(
+              wav,
+              {
+                host: apiHost,
+                developmentHostName: DEVELOPMENT_HOST_NAME,
+                token: () => api.authHeader,
+              },
+              signal,
+            ),
+          projects: projectProvider,
+          fileStore,
+          prefs,
+          uiVariant: () => currentProfile.uiVariant,
+          journal: recovery.journal,
+        });
+        return { quill, live };
+      }),
+    );
   const projectServices = new ProjectServices(
     () => new BrowserStreamPlayer(),
     shareSheet,
@@ -235,18 +334,18 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
     console.log("Cannot delete old export downloads: ", error),
   );
   const projectsProvider = new ProjectsProvider({
-    api: globals.socketApi,
+    api,
     uiVariant: () => currentProfile.uiVariant,
     onProfileChange: (listener) => currentProfile.addListener(listener),
-    host: () => globals.apiHost,
+    host: apiHost,
     downloader: browserDownloader(fileStore),
     files: fileStore,
     // The file dialog comes with the project screens' chunk.
     presentExport: (path, name) =>
       void import("../projects/showShareDialog").then((m) =>
-        m.showShareDialog(projectServices, path, name),
+        m.showShareDialog(projectServices, { dialogs, snackBars }, path, name),
       ),
-    showError: showErrorSnack,
+    showError: snackBars.showError,
     onAppHidden: (listener) => {
       const onVisibility = () => {
         if (document.visibilityState === "hidden") listener();
@@ -259,7 +358,22 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
       };
     },
   });
-  providers.add(ProjectsProvider, projectsProvider).add(ProjectServices, projectServices);
+  providers
+    .add(ProjectsProvider, projectsProvider)
+    .add(ProjectServices, projectServices)
+    .add(
+      ViewProjectProviders,
+      new ViewProjectProviders(
+        (projectId) =>
+          new ViewProjectProvider(projectId, {
+            api,
+            host: apiHost,
+            makePlayer: projectServices.makePlayer,
+            showError: snackBars.showError,
+            listedState: () => listedState(projectsProvider.rows, projectId),
+          }),
+      ),
+    );
   const startedAt = Date.now();
   // Audio shared into the app opens the save dialog once someone is signed in to hand it in.
   const sharedFiles = new SharedFileProvider(browserSharedMedia, (paths, release, unverified) =>
@@ -267,7 +381,7 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
   );
   providers.add(SharedFileProvider, sharedFiles);
   void recovery.found.finally(() =>
-    deleteStaleRecordings(startedAt, phoneFiles, sharedFiles.initialTaken),
+    deleteStaleRecordings(api, startedAt, phoneFiles, sharedFiles.initialTaken),
   );
   // A newer version, once installed, is offered; it comes in when the user says so and nothing
   // would be lost by the reload.
@@ -286,7 +400,7 @@ export async function startApp(updates: AppUpdateChannel): Promise<StartedApp> {
   browserLifecycle.onResumed(restartHandIns);
   return {
     providers,
-    api: globals.socketApi,
+    api,
     lifecycle: browserLifecycle,
     onConnected: restartHandIns,
   };

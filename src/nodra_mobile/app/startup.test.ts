@@ -2,22 +2,22 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Database } from "../../messaging/persistence/Database";
+import type { SqliteDriver } from "../../platform/sqlite";
 import { memorySealer } from "../../platform/node/memorySealer";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
-import { SocketApi } from "../../messaging/communication/SocketApi";
 import type { StartupPlatform } from "../../platform/app";
 import { MemoryStorage, type KeyValueStorage } from "../../platform/storage";
 import { silentNetwork, type OpenSocket } from "../../platform/websocket";
 import { parseEnvFile } from "./envFile";
-import { Globals } from "./globals";
-import { DEFAULT_ENDPOINT_SUGGESTIONS, StartupError, startUp } from "./startup";
-import { messageStore, registerMessageStore } from "../../messaging/communication/messageStore";
+import { DEFAULT_ENDPOINT_SUGGESTIONS, StartupError, startUp, type StartedUp } from "./startup";
 import { RxUploadTask } from "../../messaging/communication/messages/uploadMessages";
+import { CurrentProfile } from "../account/currentProfile";
+import { DEVELOPMENT_HOST_NAME, hostName } from "../account/serverAddress";
 
 /** Records the addresses asked for and never connects (start-up must not wait for it). */
 function testPlatform(storage: KeyValueStorage, env: string | Error) {
   const opened: string[] = [];
+  const databasesOpened: string[] = [];
   const openSocket: OpenSocket = (url) => {
     opened.push(url);
     return Promise.reject(new Error("offline in this test"));
@@ -29,24 +29,32 @@ function testPlatform(storage: KeyValueStorage, env: string | Error) {
     openSocket,
     network: silentNetwork,
     chrome: { setDarkSystemBars: () => {}, lockPortrait: () => Promise.resolve() },
-    openDocumentsDatabase: (name) => openNodeSqlite(join(documents, name)),
+    openDocumentsDatabase: (name) => {
+      databasesOpened.push(name);
+      return openNodeSqlite(join(documents, name));
+    },
     sealer: memorySealer(),
   };
-  return { platform, opened };
+  return { platform, opened, databasesOpened };
 }
 
 let documents: string;
-let database: Database | undefined;
+let started: StartedUp | undefined;
+
+/** Runs the start-up and keeps what it made, to be closed after the test. */
+async function run(platform: StartupPlatform, openedDatabase?: Promise<SqliteDriver>) {
+  started = await startUp(platform, { currentProfile: new CurrentProfile(), openedDatabase });
+  return started;
+}
 
 beforeEach(() => {
   documents = mkdtempSync(join(tmpdir(), "nodra-startup-"));
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
-  await database?.close();
-  database = undefined;
-  registerMessageStore(undefined);
+  started?.api.dispose();
+  await started?.database.close();
+  started = undefined;
   rmSync(documents, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
@@ -59,16 +67,14 @@ describe("start-up", () => {
       storage,
       "# build config\nAPI_HOST=demo.example:8443\n",
     );
-    const globals = new Globals();
-    database = await startUp(platform, globals);
-    expect(globals.prefs.get("API_HOST")).toBe("demo.example:8443");
-    expect(globals.prefs.get("ENDPOINT_SUGGESTIONS")).toEqual(DEFAULT_ENDPOINT_SUGGESTIONS);
+    const { prefs, api, packageInfo } = await run(platform);
+    expect(prefs.get("API_HOST")).toBe("demo.example:8443");
+    expect(prefs.get("ENDPOINT_SUGGESTIONS")).toEqual(DEFAULT_ENDPOINT_SUGGESTIONS);
     expect(DEFAULT_ENDPOINT_SUGGESTIONS).toHaveLength(4);
     expect(storage.getItem("API_HOST")).toBe('"demo.example:8443"');
-    expect(globals.socketApi.connection.address).toBe("wss://demo.example:8443/ws/");
+    expect(api.connection.address).toBe("wss://demo.example:8443/ws/");
     expect(opened).toEqual(["wss://demo.example:8443/ws/"]);
-    expect(globals.UPLOAD_URL).toBe("https://demo.example:8443/upload/");
-    expect(globals.packageInfo.version).toBe("1.2.3");
+    expect(packageInfo.version).toBe("1.2.3");
   });
 
   it("keeps what a user saved, even an empty suggestion list, and uses the host as stored", async () => {
@@ -77,23 +83,37 @@ describe("start-up", () => {
     storage.setItem("API_HOST", JSON.stringify(" my host:99"));
     storage.setItem("ENDPOINT_SUGGESTIONS", "[]");
     const { platform } = testPlatform(storage, "API_HOST=env.example\n");
-    const globals = new Globals();
-    database = await startUp(platform, globals);
-    expect(globals.prefs.get("ENDPOINT_SUGGESTIONS")).toEqual([]);
-    expect(globals.socketApi.connection.address).toBe("wss:// my host:99/ws/");
+    const { prefs, api } = await run(platform);
+    expect(prefs.get("ENDPOINT_SUGGESTIONS")).toEqual([]);
+    expect(api.connection.address).toBe("wss:// my host:99/ws/");
   });
 
-  it("registers the store it opened, which saved messages then reach in its file", async () => {
+  it("gives the API the store it opened, which received messages then reach in its file", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { platform } = testPlatform(new MemoryStorage(), "API_HOST=demo.example\n");
-    expect(messageStore()).toBeUndefined();
-    database = await startUp(platform, new Globals());
-    expect(messageStore()).toBe(database.socketRxEventDao);
+    const { api, database } = await run(platform);
+    expect(api.store).toBe(database.socketRxEventDao);
     const task = new RxUploadTask();
     task.proto.fingerprint = "f";
-    await task.save();
+    await task.save(api.requireCache());
     const rows = await database.socketRxEventDao.events();
     expect(rows.map((row) => row.uuid)).toEqual(["upload-task|f"]);
+  });
+
+  it("uses the event store's file the page's entry opened, without opening another", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { platform, databasesOpened } = testPlatform(new MemoryStorage(), "API_HOST=demo.x\n");
+    const early = join(documents, "early.sqlite");
+    const { api } = await run(platform, openNodeSqlite(early));
+    const task = new RxUploadTask();
+    task.proto.fingerprint = "early";
+    await task.save(api.requireCache());
+    await started?.database.close();
+    expect(databasesOpened).toEqual([]);
+    const driver = await openNodeSqlite(early);
+    const rows = await driver.execute("SELECT uuid FROM socket_rx_events");
+    await driver.close();
+    expect(rows.rows.map((row) => row.uuid)).toEqual(["upload-task|early"]);
   });
 
   it.each([
@@ -102,11 +122,16 @@ describe("start-up", () => {
     ["an env file without API_HOST", "OTHER=1\n", /API_HOST/],
   ])("stops on %s", async (_name, env, message) => {
     const { platform, opened } = testPlatform(new MemoryStorage(), env);
-    const globals = new Globals();
-    const run = startUp(platform, globals);
-    await expect(run).rejects.toThrow(StartupError);
-    await expect(run).rejects.toThrow(message);
+    const starting = startUp(platform, { currentProfile: new CurrentProfile() });
+    await expect(starting).rejects.toThrow(StartupError);
+    await expect(starting).rejects.toThrow(message);
     expect(opened).toEqual([]);
+  });
+});
+
+describe("the development server", () => {
+  it("is the host of the first suggestion", () => {
+    expect(hostName(DEFAULT_ENDPOINT_SUGGESTIONS[0])).toBe(DEVELOPMENT_HOST_NAME);
   });
 });
 

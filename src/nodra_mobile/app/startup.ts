@@ -1,11 +1,12 @@
-import type { StartupPlatform } from "../../platform/app";
+import type { PackageInfo, StartupPlatform } from "../../platform/app";
+import type { SqliteDriver } from "../../platform/sqlite";
 import { parseEnvFile } from "./envFile";
-import type { Globals } from "./globals";
-import { registerMessageStore } from "../../messaging/communication/messageStore";
+import { SocketApi } from "../../messaging/communication/SocketApi";
 import { Database, EVENT_STORE_FILE } from "../../messaging/persistence/Database";
 import { Preferences } from "../settings/prefs";
 import { AuthController } from "../account/AuthController";
-import { hostName } from "../account/serverAddress";
+import type { CurrentProfile } from "../account/currentProfile";
+import { webSocketUrl } from "../account/serverAddress";
 
 /**
  * The server hosts offered in the settings on a first run, in this order. `localhost:8443` is the
@@ -18,24 +19,40 @@ export const DEFAULT_ENDPOINT_SUGGESTIONS: readonly string[] = [
   "vrx.nodra.si",
 ];
 
-/**
- * The development server's host name, the name of the first suggestion: live inference there
- * answers under "/live2/api/infer/" (every other host under "/live/api/infer/").
- */
-export const DEVELOPMENT_HOST_NAME = hostName(DEFAULT_ENDPOINT_SUGGESTIONS[0]);
-
 /** Start-up cannot go on (the env file is missing or names no host). */
 export class StartupError extends Error {
   override name = "StartupError";
 }
 
+/** What the start-up made, for the composition root to hand on. */
+export interface StartedUp {
+  /** The local event store, open and ready. */
+  database: Database;
+  prefs: Preferences;
+  packageInfo: PackageInfo;
+  /** The messaging API of the configured host, connecting, writing to `database`. */
+  api: SocketApi;
+  authenticationController: AuthController;
+}
+
+/** What the start-up is given besides the platform. */
+export interface StartUpInputs {
+  /** The signed-in user's profile, kept up to date by the authentication controller. */
+  currentProfile: CurrentProfile;
+  /** The event store's file, when the page's entry opened it early: used instead of opening it. */
+  openedDatabase?: Promise<SqliteDriver>;
+}
+
 /**
- * Runs the start-up in order, each waiting step finishing before the next: system bars, package data, preferences, the env file and the first-run defaults, then the
- * messaging API (which starts connecting at once). Rejects with a `StartupError` when the env file
- * cannot be loaded or no host is known; nothing is shown then. Gives the local event store it
- * opened and registered.
+ * Runs the start-up in order, each waiting step finishing before the next: system bars, package
+ * data, preferences, the env file and the first-run defaults, the local event store, then the
+ * messaging API (which starts connecting at once) and the stored sign-in. Rejects with a
+ * `StartupError` when the env file cannot be loaded or no host is known; nothing is shown then.
  */
-export async function startUp(platform: StartupPlatform, globals: Globals): Promise<Database> {
+export async function startUp(
+  platform: StartupPlatform,
+  { currentProfile, openedDatabase }: StartUpInputs,
+): Promise<StartedUp> {
   // Dates are formatted with the Slovenian patterns by `DateFormatters`, whose locale data loads
   // with the first screen that shows a date.
   platform.chrome.setDarkSystemBars();
@@ -62,20 +79,30 @@ export async function startUp(platform: StartupPlatform, globals: Globals): Prom
 
   // The local store is opened by its first statement. A second tab of the app fails here,
   // before it could become a second writer of the file.
+  let early = openedDatabase;
   const database = new Database({
-    open: () => platform.openDocumentsDatabase(EVENT_STORE_FILE),
+    open: () => {
+      const opening = early ?? platform.openDocumentsDatabase(EVENT_STORE_FILE);
+      early = undefined;
+      return opening;
+    },
     sealer: platform.sealer,
   });
-  registerMessageStore(database.socketRxEventDao);
   await database.ready();
 
-  globals.init(prefs, packageInfo, { openSocket: platform.openSocket, network: platform.network });
-  // The controller's construction is the first use of the API: it is made for the configured
-  // host and starts connecting.
-  globals.authenticationController = new AuthController(globals.socketApi, () =>
+  const host = prefs.get("API_HOST");
+  if (host === undefined) throw new StartupError("The env file has no API_HOST entry");
+  // Made for the configured host, it starts connecting; the settings move it with
+  // `changeAddress`.
+  const api = new SocketApi(
+    webSocketUrl(host),
+    { openSocket: platform.openSocket, network: platform.network },
+    database.socketRxEventDao,
+  );
+  const authenticationController = new AuthController(api, currentProfile, () =>
     prefs.get("SIGNED_IN_USER"),
   );
   // A user who was signed in is signed in again before any screen is built.
-  await globals.authenticationController.init();
-  return database;
+  await authenticationController.init();
+  return { database, prefs, packageInfo, api, authenticationController };
 }

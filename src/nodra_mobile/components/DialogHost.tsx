@@ -7,9 +7,8 @@ import {
   type ReactNode,
 } from "react";
 import type { DialogProps } from "@mui/material/Dialog";
+import { loadDialog } from "./lazyParts";
 
-/** MUI's dialog (with its modal, focus trap and transitions) loads with the first dialog. */
-export const loadDialog = () => import("@mui/material/Dialog");
 const Dialog = lazy(loadDialog);
 
 /** How a dialog shown through `showDialog` looks and may be left. */
@@ -100,18 +99,17 @@ export class DialogStack {
   }
 }
 
-/** The application's dialogs, drawn by the one `<DialogHost />` under the root screen. */
-export const dialogs = new DialogStack();
-
 /**
- * Shows a dialog over the current screen (see `DialogStack.show`). The content gets `close`,
- * and any element inside can also reach it through `useCloseDialog()`.
+ * Shows a dialog of `stack` over the current screen (see `DialogStack.show`). The content gets
+ * `close`, and any element inside can also reach it through `useCloseDialog()`. The app's stack
+ * is made at its root; screens find it in the provider registry (`useReadProvider(DialogStack)`).
  */
 export function showDialog<T>(
+  stack: DialogStack,
   render: (close: (value?: T) => void) => ReactNode,
   options?: DialogOptions,
 ): Promise<T | undefined> {
-  return dialogs.show(render, options);
+  return stack.show(render, options);
 }
 
 const CloseDialogContext = createContext<((value?: unknown) => void) | undefined>(undefined);
@@ -122,7 +120,7 @@ export function useCloseDialog(): ((value?: unknown) => void) | undefined {
 }
 
 /**
- * Draws the dialogs of a `DialogStack` (by default the application's `dialogs`). Mount exactly
+ * Draws the dialogs of a `DialogStack` (the app's, made at its root). Mount exactly
  * one per stack, inside the theme, the providers and the router that the dialogs' contents use,
  * as the last child of the root screen next to its routes:
  *
@@ -131,19 +129,19 @@ export function useCloseDialog(): ((value?: unknown) => void) | undefined {
  *   <CssBaseline />
  *   <BrowserRouter>
  *     <Routes>…</Routes>
- *     <DialogHost />
+ *     <DialogHost stack={dialogs} />
  *   </BrowserRouter>
  * </ThemeProvider>
  * ```
  *
- * When the whole screen stack is replaced (signing in or out), call `dialogs.closeAll()` so no
+ * When the whole screen stack is replaced (signing in or out), call `closeAll()` so no
  * dialog of the old screen stays open over the new one.
  *
  * One dialog is seen at a time: a dialog opened from another one (the QR scanner from the save
  * dialog, the export file from the template list) takes its place on the screen, and the one
  * under it stays mounted but hidden, with what was typed into it, until the newer one closes.
  */
-export function DialogHost({ stack = dialogs }: { stack?: DialogStack }) {
+export function DialogHost({ stack }: { stack: DialogStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const shown = entries.findLast((entry) => entry.open)?.key;
   return entries.map((entry) => (

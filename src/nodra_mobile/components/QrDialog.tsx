@@ -5,7 +5,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { firstRawText, type QrScanner } from "../../platform/qrScanner";
-import { dialogs, type DialogStack } from "./DialogHost";
+import type { DialogStack } from "./DialogHost";
 
 /** The camera pictures of one dialog; all of them stop when the dialog has closed. */
 class CameraSession {
@@ -155,7 +155,7 @@ export const QR_INSTRUCTION = "Usmerite kamero v kodo QR; prebrala se bo sama.";
  */
 export async function showQrDialog(
   scanner: QrScanner,
-  stack: DialogStack = dialogs,
+  stack: DialogStack,
 ): Promise<string | undefined> {
   const session = new CameraSession();
   try {

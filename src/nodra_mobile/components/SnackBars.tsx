@@ -1,4 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore } from "react";
+import { loadSnackBarView } from "./lazyParts";
 
 /** How a snack bar looks: red for errors, the dark default for notes. */
 export type SnackKind = "error" | "note";
@@ -19,7 +20,9 @@ export interface Snack {
 
 /**
  * The snack bar shown now (one at a time; a newer one replaces it). A standing one (with a
- * button) comes back once the snack bars shown over it have gone.
+ * button) comes back once the snack bars shown over it have gone. The app makes one at its root,
+ * drawn by the one `<SnackBarHost />` under the root screen; screens find it in the provider
+ * registry.
  */
 export class SnackBarStore {
   private current: Snack | undefined;
@@ -56,6 +59,9 @@ export class SnackBarStore {
     return key;
   }
 
+  /** Shows an error text in a red snack bar. */
+  readonly showError = (text: string): void => this.show(text, "error");
+
   hide(key: number): void {
     if (this.current?.key === key) this.current = undefined;
     else if (this.standing?.key === key) this.standing = undefined;
@@ -75,21 +81,10 @@ export class SnackBarStore {
   }
 }
 
-/** The application's snack bars, drawn by the one `<SnackBarHost />` under the root screen. */
-export const snackBars = new SnackBarStore();
-
-/** Shows an error text in a red snack bar. */
-export function showErrorSnack(text: string): void {
-  snackBars.show(text, "error");
-}
-
-/** Draws the snack bar of a store, above dialogs. Mount one next to the `DialogHost`. */
-/** MUI's snack bar loads with the first snack (or the prefetch once the first screen is up). */
-export const loadSnackBarView = () => import("./SnackBarView");
 const SnackBarView = lazy(loadSnackBarView);
 
 /** Draws the snack bar of a store, above dialogs. Mount one next to the `DialogHost`. */
-export function SnackBarHost({ store = snackBars }: { store?: SnackBarStore }) {
+export function SnackBarHost({ store }: { store: SnackBarStore }) {
   const snack = useSyncExternalStore(store.subscribe, store.getSnapshot);
   if (snack === undefined) return null;
   return (

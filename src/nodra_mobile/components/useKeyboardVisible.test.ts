@@ -11,4 +11,13 @@ describe("on-screen keyboard", () => {
   ])("%s", (_, layout, visual, scale, covers) => {
     expect(keyboardCovers(layout, visual, scale)).toBe(covers);
   });
+
+  // The live page takes a smaller loss of height as the keyboard.
+  it.each<[string, number, number, number, number, boolean]>([
+    ["120 px taken, 100 px needed", 844, 724, 1, 100, true],
+    ["120 px taken, 150 px needed", 844, 724, 1, 150, false],
+    ["pinch-zoomed 2× without a keyboard, 100 px needed", 844, 422, 2, 100, false],
+  ])("%s", (_, layout, visual, scale, minPx, covers) => {
+    expect(keyboardCovers(layout, visual, scale, minPx)).toBe(covers);
+  });
 });

@@ -15,9 +15,9 @@ import Typography from "@mui/material/Typography";
 import MenuIcon from "@mui/icons-material/Menu";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { followConnection } from "../../messaging/communication/followConnection";
-import { showDialog } from "../components/DialogHost";
+import { DialogStack, showDialog } from "../components/DialogHost";
 import { Logo } from "../components/Logo";
-import { navigatorKey } from "../app/navigator";
+import { AppNavigator } from "../app/navigator";
 import { AuthenticationProvider } from "../account/AuthenticationProvider";
 import { ProjectProvider } from "../handin/ProjectProvider";
 import { useProvider, useReadProvider } from "../app/ProviderScope";
@@ -39,8 +39,8 @@ import { useKeyboardVisible } from "../components/useKeyboardVisible";
 const WAITS_FOR_RETRY = "Pošiljanje ni uspelo, ponovno bo poskušeno samodejno.";
 
 /** Shows a note for the user in the "Opomba" dialog. */
-function showNote(text: string): void {
-  void showDialog<void>((close) => (
+function showNote(dialogs: DialogStack, text: string): void {
+  void showDialog<void>(dialogs, (close) => (
     <>
       <DialogTitle>Opomba</DialogTitle>
       <DialogContent>
@@ -61,11 +61,13 @@ export function Home() {
   const phoneFiles = useReadProvider(PhoneFilesProvider);
   const authentication = useProvider(AuthenticationProvider);
   const recovery = useReadProvider(JournalRecovery);
+  const dialogs = useReadProvider(DialogStack);
+  const navigator = useReadProvider(AppNavigator);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The one outcome shown in the snack bar: a newer one replaces it.
   const [outcome, setOutcome] = useState<"handedIn" | "later" | undefined>();
   const keyboardUp = useKeyboardVisible();
-  const deps = { projects, api: services.socketApi, qrScanner: services.qrScanner };
+  const deps = { projects, api: services.socketApi, qrScanner: services.qrScanner, dialogs };
   useHoldBack();
   useUnloadGuard(useCallback(() => recorder.buffer.isNotEmpty, [recorder]));
 
@@ -76,12 +78,12 @@ export function Home() {
   useEffect(() => {
     projects.setNotices({
       handedIn: () => setOutcome("handedIn"),
-      note: showNote,
+      note: (text) => showNote(dialogs, text),
       handedInLater: () => setOutcome("later"),
-      sendToThisHost: askSendToThisHost,
+      sendToThisHost: (question) => askSendToThisHost(dialogs, question),
     });
     return () => projects.setNotices(undefined);
-  }, [projects]);
+  }, [projects, dialogs]);
 
   // "No connection" stops being true when the connection returns.
   useEffect(
@@ -114,7 +116,7 @@ export function Home() {
         return;
       }
       // The dictation stays in the recorder: the user can make room and press "Shrani" again.
-      showNote(exported.noSpace ? NO_SPACE : SAVE_FAILED);
+      showNote(dialogs, exported.noSpace ? NO_SPACE : SAVE_FAILED);
       return;
     }
     if (exported.kind === "empty") return;
@@ -130,7 +132,7 @@ export function Home() {
 
   const uploadFromPhone = async () => {
     const problem = await phoneFiles.pickAndHandIn();
-    if (problem !== undefined) showNote(problem);
+    if (problem !== undefined) showNote(dialogs, problem);
   };
 
   return (
@@ -150,7 +152,7 @@ export function Home() {
           </Box>
           <Button
             sx={{ color: "#fff", fontWeight: 700 }}
-            onClick={() => navigatorKey.push("/projects")}
+            onClick={() => navigator.push("/projects")}
           >
             PROJEKTI
           </Button>
@@ -210,7 +212,7 @@ export function Home() {
         </Box>
         {authentication.liveTranscriptionEnabled === true && (
           <Button
-            onClick={() => navigatorKey.push("/live")}
+            onClick={() => navigator.push("/live")}
             endIcon={<ChevronRightIcon />}
             sx={{ mx: 3, justifyContent: "space-between", fontWeight: 700, py: 1.5 }}
           >

@@ -13,6 +13,7 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { log } from "../../qd4_utils/utils/log";
 import { KTextButton } from "../components/KTextButton";
 import { YesNoDialog } from "../components/YesNoDialog";
+import { DialogStack } from "../components/DialogHost";
 import { durationText, wholeMillis } from "../components/duration";
 import { RecorderProvider } from "./RecorderProvider";
 import { useProvider, useReadProvider } from "../app/ProviderScope";
@@ -60,6 +61,7 @@ function belongsToFocused(event: KeyboardEvent): boolean {
  */
 export function Recorder({ onSave }: { onSave: () => void }) {
   const services = useReadProvider(AppServices);
+  const dialogs = useReadProvider(DialogStack);
   const recorder = useProvider(RecorderProvider);
   const [notice, setNotice] = useState<string>();
   const recording = recorder.isRecording && !recorder.isPaused;
@@ -73,7 +75,7 @@ export function Recorder({ onSave }: { onSave: () => void }) {
 
   const record = () => {
     if (isDoctorSelectedForVRX(services.prefs, services.profile)) void recorder.toggleRecording();
-    else void showDoctorNotSelectedDialog();
+    else void showDoctorNotSelectedDialog(dialogs);
   };
   const save = () => {
     if (recorder.buffer.isEmpty) setNotice(NOTHING_TO_SAVE);
@@ -85,6 +87,7 @@ export function Recorder({ onSave }: { onSave: () => void }) {
       return;
     }
     void YesNoDialog.show(
+      dialogs,
       () => {},
       () => {
         recorder.clearRecording();

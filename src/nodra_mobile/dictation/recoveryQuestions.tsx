@@ -2,7 +2,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { dialogs } from "../components/DialogHost";
+import type { DialogStack } from "../components/DialogHost";
 import { KTextButton } from "../components/KTextButton";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { minutesAndSeconds, type RecoveryQuestions } from "./recording/JournalRecovery";
@@ -17,8 +17,8 @@ export const RECOVERY_END_MISSING =
 export const DAMAGED_RECORDINGS =
   "Najdenih neshranjenih posnetkov ni mogoče odpreti, ker so poškodovani. Jih želite izbrisati?";
 
-/** The recovery questions as dialogs; a dialog closed with the screen gives no answer. */
-export const recoveryQuestions: RecoveryQuestions = {
+/** The recovery questions as dialogs of `dialogs`; a dialog closed with the screen gives no answer. */
+export const recoveryQuestions = (dialogs: DialogStack): RecoveryQuestions => ({
   offer: (duration, endMissing) =>
     dialogs.show<"restore" | "discard">(
       (close) => (
@@ -41,6 +41,7 @@ export const recoveryQuestions: RecoveryQuestions = {
   confirmDiscard: () =>
     new Promise((resolve) => {
       void YesNoDialog.show(
+        dialogs,
         () => resolve(false),
         () => resolve(true),
         DISCARD_FOR_GOOD,
@@ -62,4 +63,4 @@ export const recoveryQuestions: RecoveryQuestions = {
       ),
       { dismissible: false },
     ),
-};
+});

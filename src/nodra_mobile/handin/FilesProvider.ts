@@ -93,7 +93,7 @@ export class FilesProvider extends SubscriptionsMixin(ChangeNotifier) {
       void (fresh ? this.uploader.cancel(duplicate) : this.uploader.pause(duplicate));
       this.pending.get(duplicate)?.settle(cancelled("taken over by a new upload of the file"));
     }
-    const holder = UploadTaskHolder.create(file, { fresh });
+    const holder = UploadTaskHolder.create(file, this.api.store, { fresh });
     const fingerprint = holder.fingerprint;
     const own = identity !== undefined ? clone(UFileSchema, identity) : create(UFileSchema);
     own.uploadTask = fingerprint;

@@ -7,14 +7,15 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import LockIcon from "@mui/icons-material/Lock";
 import LogoutIcon from "@mui/icons-material/Logout";
-import { showDialog } from "../components/DialogHost";
+import { DialogStack, showDialog } from "../components/DialogHost";
+import { AppStarted } from "../app/appStarted";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { ProjectProvider } from "./ProjectProvider";
 import { RecorderProvider } from "../dictation/RecorderProvider";
 import { useReadProvider } from "../app/ProviderScope";
 import { AppServices } from "../app/AppServices";
 import { ResetPassword } from "../account/ResetPassword";
-import { openSettings } from "../settings/Settings";
+import { openSettings } from "../app/lazyScreens";
 import { PastUploads } from "./PastUploads";
 import { UserProfile } from "../account/UserProfile";
 
@@ -44,11 +45,14 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
   const services = useReadProvider(AppServices);
   const projects = useReadProvider(ProjectProvider);
   const recorder = useReadProvider(RecorderProvider);
+  const dialogs = useReadProvider(DialogStack);
+  const started = useReadProvider(AppStarted);
   const changePassword = () => {
     onClose();
-    void showDialog(() => <ResetPassword />);
+    void showDialog(dialogs, () => <ResetPassword />);
   };
-  const confirm = (consequence: string) => YesNoDialog.show(noAnswer, noAnswer, consequence);
+  const confirm = (consequence: string) =>
+    YesNoDialog.show(dialogs, noAnswer, noAnswer, consequence);
   const signOut = async () => {
     onClose();
     // What would be lost exists nowhere else: ask first, one question at a time, the dictation
@@ -65,7 +69,7 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
       <UserProfile
         onOpenSettings={() => {
           onClose();
-          void openSettings();
+          void openSettings(dialogs, started);
         }}
       />
       <Divider />

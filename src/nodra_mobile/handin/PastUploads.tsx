@@ -17,6 +17,7 @@ import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Fragment, useEffect, useState } from "react";
 import { log } from "../../qd4_utils/utils/log";
 import { YesNoDialog } from "../components/YesNoDialog";
+import { DialogStack } from "../components/DialogHost";
 import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import type { LocalFiles } from "../../platform/localFile";
 import { ProjectProvider } from "./ProjectProvider";
@@ -124,11 +125,13 @@ function RecordingRow({
 export function PastUploads({ onClose }: { onClose: () => void }) {
   const services = useReadProvider(AppServices);
   const projects = useProvider(ProjectProvider);
+  const dialogs = useReadProvider(DialogStack);
   const handInAgain = (recording: NodraMobileRecording) => {
     onClose();
     if (projects.stateOf(recording) === "damaged") {
       // Its audio cannot be read: the one thing to do is to remove it, if the user agrees.
       void YesNoDialog.show(
+        dialogs,
         () => {},
         () => void projects.removeDamaged(recording),
         REMOVE_DAMAGED,
@@ -140,6 +143,7 @@ export function PastUploads({ onClose }: { onClose: () => void }) {
       return;
     }
     void YesNoDialog.show(
+      dialogs,
       () => {},
       () => void projects.handInAgain(recording),
       ALREADY_HANDED_IN,

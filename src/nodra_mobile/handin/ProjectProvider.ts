@@ -9,7 +9,7 @@ import { log, pathForLog } from "../../qd4_utils/utils/log";
 import type { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import type { Preferences } from "../settings/prefs";
 import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
-import { currentProfile } from "../account/currentProfile";
+import type { CurrentProfile } from "../account/currentProfile";
 import { AttemptWaiters } from "./attemptWaiters";
 import { DamageNotice, scanForDamage } from "./damageScan";
 import type { FilesProvider } from "./FilesProvider";
@@ -44,6 +44,8 @@ export type { HandInNotices, OtherHostQuestion, RecordingState } from "./handInS
 
 export interface ProjectProviderDeps {
   api: SocketApi;
+  /** The signed-in user's profile: a hand-in's inputs follow the user's variant. */
+  profile: CurrentProfile;
   files: FilesProvider;
   localFiles: LocalFiles;
   prefs: Preferences;
@@ -277,7 +279,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
         log("ProjectProvider: ", pathForLog(source.path), " is handed in already");
       } else {
         if (source.inMemory !== undefined) this.inMemory.set(source.path, source.inMemory);
-        const variant = currentProfile.uiVariant;
+        const variant = this.deps.profile.uiVariant;
         const recording = this.form.recording(source.path, this.host, variant, this.deps.prefs);
         this.enqueueNew(recording);
         await this.bindFile(recording);

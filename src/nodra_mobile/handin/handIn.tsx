@@ -1,4 +1,4 @@
-import { showDialog } from "../components/DialogHost";
+import { showDialog, type DialogStack } from "../components/DialogHost";
 import { showQrDialog } from "../components/QrDialog";
 import { YesNoDialog } from "../components/YesNoDialog";
 import type { ProjectProvider } from "./ProjectProvider";
@@ -27,6 +27,8 @@ export interface SaveAudioDeps {
   api: SocketApi;
   /** The camera and code finder of the QR dialog that scans the visit code. */
   qrScanner: QrScanner;
+  /** Where the dialogs are shown. */
+  dialogs: DialogStack;
 }
 
 /**
@@ -46,6 +48,7 @@ export async function showSaveAudioDialog(
 ): Promise<void> {
   if (file?.unverified === true) {
     const wanted = await YesNoDialog.show(
+      deps.dialogs,
       () => {},
       () => {},
       unverifiedShareQuestion(file.name),
@@ -54,10 +57,10 @@ export async function showSaveAudioDialog(
   }
   deps.projects.beginHandIn(path, file?.name);
   let started = false;
-  await showDialog<void>((close) => (
+  await showDialog<void>(deps.dialogs, (close) => (
     <SaveAudioDialog
       fileName={file?.name}
-      scanVisitCode={() => showQrDialog(deps.qrScanner)}
+      scanVisitCode={() => showQrDialog(deps.qrScanner, deps.dialogs)}
       onUpload={() => {
         // A second tap before the dialog has closed hands in nothing more.
         if (started) return;

@@ -147,7 +147,7 @@ export class PastUploadsStore {
     void (async () => {
       try {
         const paths = new Set(list.proto.recordings.map((r) => r.audioFilepath));
-        await list.save();
+        await list.save(this.deps.api.requireCache());
         this.saveFailedTold = false;
         this.storedPaths = paths;
         for (const check of [...this.storedWaiters]) check();

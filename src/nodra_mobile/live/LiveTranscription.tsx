@@ -14,22 +14,16 @@ import RedoIcon from "@mui/icons-material/Redo";
 import UndoIcon from "@mui/icons-material/Undo";
 import "quill/dist/quill.core.css";
 import { log } from "../../qd4_utils/utils/log";
-import { showDialog } from "../components/DialogHost";
+import { DialogStack, showDialog } from "../components/DialogHost";
+import { useKeyboardVisible } from "../components/useKeyboardVisible";
 import { showQrDialog } from "../components/QrDialog";
 import { YesNoDialog } from "../components/YesNoDialog";
-import { AuthenticationProvider } from "../account/AuthenticationProvider";
-import { LiveApi } from "./LiveApi";
-import {
-  LiveRecorderProvider,
-  type LiveHandInOutcome,
-  type LostReason,
-} from "./LiveRecorderProvider";
-import { ProjectProvider } from "../handin/ProjectProvider";
+import type { LiveRecorderProvider, LiveHandInOutcome, LostReason } from "./LiveRecorderProvider";
+import { LivePages, type LivePage } from "./LivePages";
+import type { QuillProvider } from "./quill/QuillProvider";
 import { useNotifier, useReadProvider } from "../app/ProviderScope";
 import { JournalRecovery } from "../dictation/recording/JournalRecovery";
 import { AppServices } from "../app/AppServices";
-import { QuillProvider } from "./quill/QuillProvider";
-import { DEVELOPMENT_HOST_NAME } from "../app/startup";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "../settings/doctorCheck";
 import { HANDED_IN_LATER } from "../handin/handIn";
 import { primarySwatch } from "../app/theme";
@@ -56,18 +50,13 @@ interface Snack {
   color?: string;
 }
 
-interface LivePage {
-  quill: QuillProvider;
-  live: LiveRecorderProvider;
-}
-
 /** The page's two providers, made when the page opens (after the detector's code has loaded). */
 function useLivePage(
   onLost: (reason: LostReason) => void,
   recovery: JournalRecovery,
 ): LivePage | undefined {
   const services = useReadProvider(AppServices);
-  const projects = useReadProvider(ProjectProvider);
+  const pages = useReadProvider(LivePages);
   const [page, setPage] = useState<LivePage>();
   const lost = useRef(onLost);
   useEffect(() => {
@@ -77,34 +66,20 @@ function useLivePage(
     let made: LivePage | undefined;
     let closed = false;
     void services.wakeLock.acquire();
-    void services
-      .loadVoiceDetector()
-      .then((detector) => {
-        if (closed) return;
-        const quill = new QuillProvider();
-        const live = new LiveRecorderProvider(quill, {
-          detector,
-          post: (wav, signal) =>
-            LiveApi.nodraPost(
-              wav,
-              {
-                host: () => services.apiHost,
-                developmentHostName: DEVELOPMENT_HOST_NAME,
-                token: () => services.socketApi.authHeader,
-              },
-              signal,
-            ),
-          projects,
-          fileStore: services.fileStore,
-          prefs: services.prefs,
-          uiVariant: () => AuthenticationProvider.uiVariant,
-          journal: recovery.journal,
-        });
+    void pages
+      .open()
+      .then((opened) => {
+        if (closed) {
+          opened.live.dispose();
+          opened.quill.dispose();
+          return;
+        }
+        const { live } = opened;
         live.segmentLost.listen((reason) => lost.current(reason));
         // A session a killed page left, which the user chose to bring back.
         const session = recovery.takeLiveSession();
         if (session !== undefined) void live.restoreJournal(session);
-        made = { quill, live };
+        made = opened;
         setPage(made);
         void live.prepareRecorder();
       })
@@ -115,7 +90,7 @@ function useLivePage(
       made?.live.dispose();
       made?.quill.dispose();
     };
-  }, [projects, recovery, services]);
+  }, [pages, recovery, services]);
   return page;
 }
 
@@ -123,7 +98,11 @@ function useLivePage(
  * Asks before the page is left (back button, back gesture) while something is not handed in:
  * an extra history entry takes the first step back, and the real one follows on "DA".
  */
-function useLeaveGuard(mustAsk: () => boolean, onDiscard: () => void): () => void {
+function useLeaveGuard(
+  dialogs: DialogStack,
+  mustAsk: () => boolean,
+  onDiscard: () => void,
+): () => void {
   const ask = useRef(mustAsk);
   const discard = useRef(onDiscard);
   useEffect(() => {
@@ -149,6 +128,7 @@ function useLeaveGuard(mustAsk: () => boolean, onDiscard: () => void): () => voi
       }
       asking = true;
       void YesNoDialog.show(
+        dialogs,
         () => {
           asking = false;
           history.pushState({ liveGuard: true }, "");
@@ -163,26 +143,17 @@ function useLeaveGuard(mustAsk: () => boolean, onDiscard: () => void): () => voi
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
-  }, []);
+  }, [dialogs]);
   return () => history.back();
 }
 
-/** Whether the software keyboard covers the bottom of the screen. */
-function useKeyboardShowing(): boolean {
-  const [showing, setShowing] = useState(false);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (viewport === null) return;
-    const update = () => setShowing(window.innerHeight - viewport.height > 100);
-    viewport.addEventListener("resize", update);
-    return () => viewport.removeEventListener("resize", update);
-  }, []);
-  return showing;
-}
+/** How much height the software keyboard takes before the page counts it as showing. */
+const LIVE_KEYBOARD_MIN_PX = 100;
 
 /** Live transcription: hold to talk, text at the cursor, hand in the document. */
 export default function LiveTranscription() {
   const services = useReadProvider(AppServices);
+  const dialogs = useReadProvider(DialogStack);
   const [snack, setSnack] = useState<Snack>();
   const [snackOpen, setSnackOpen] = useState(false);
   const show = (next: Snack) => {
@@ -195,11 +166,12 @@ export default function LiveTranscription() {
     recovery,
   );
   const goBack = useLeaveGuard(
+    dialogs,
     () => page?.live.hasUnsentWork ?? false,
     () => page?.live.discardJournal(),
   );
   const handingIn = useNotifier(page?.live)?.isHandingIn ?? false;
-  const keyboard = useKeyboardShowing();
+  const keyboard = useKeyboardVisible(LIVE_KEYBOARD_MIN_PX);
   const keyboardRef = useRef(keyboard);
   useEffect(() => {
     keyboardRef.current = keyboard;
@@ -212,12 +184,13 @@ export default function LiveTranscription() {
       show({ text: "Ni besedila za shranjevanje", ms: 4000 });
       return;
     }
-    const variant = AuthenticationProvider.uiVariant;
+    const variant = services.profile.uiVariant;
     void showDialog<void>(
+      dialogs,
       () => (
         <LiveUploadDialog
           variant={variant}
-          scanVisitCode={() => showQrDialog(services.qrScanner)}
+          scanVisitCode={() => showQrDialog(services.qrScanner, dialogs)}
           onUpload={(subject, visitCode) =>
             void page.live.finalizeRecording(subject, visitCode).then(tellOutcome)
           }
@@ -306,6 +279,7 @@ function LiveJournalAlert({ live }: { live: LiveRecorderProvider }) {
 
 function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: () => boolean }) {
   const services = useReadProvider(AppServices);
+  const dialogs = useReadProvider(DialogStack);
   const { quill, live } = page;
   useNotifier(live);
   const host = useRef<HTMLDivElement>(null);
@@ -390,7 +364,7 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
           unavailable={live.detectorError === undefined ? undefined : "Mikrofon ni dosegljiv"}
           mayRecord={() => {
             if (isDoctorSelectedForVRX(services.prefs, services.profile)) return true;
-            void showDoctorNotSelectedDialog();
+            void showDoctorNotSelectedDialog(dialogs);
             return false;
           }}
           keyboardShowing={keyboardShowing}

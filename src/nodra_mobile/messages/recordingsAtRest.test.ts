@@ -4,7 +4,6 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { registerMessageStore } from "../../messaging/communication/messageStore";
 import { RxUploadTask } from "../../messaging/communication/messages/uploadMessages";
 import { Database } from "../../messaging/persistence/Database";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
@@ -23,12 +22,10 @@ const databases: Database[] = [];
 function database(): Database {
   const db = new Database({ open: () => openNodeSqlite(file), sealer });
   databases.push(db);
-  registerMessageStore(db.socketRxEventDao);
   return db;
 }
 
 afterEach(async () => {
-  registerMessageStore(undefined);
   await Promise.all(databases.splice(0).map((db) => db.close()));
   rmSync(folder, { recursive: true, force: true });
 });
@@ -60,13 +57,13 @@ it("the hand-ins list and an upload task keep a patient's strings out of the fil
       ],
     }),
   );
-  await list.save();
+  await list.save(db.socketRxEventDao);
   const task = new RxUploadTask();
   task.proto.fingerprint = "fp-1";
   task.proto.path = patient.audioPath;
   task.proto.name = patient.fileName;
   task.proto.metadata = { filename: patient.fileName };
-  await task.save();
+  await task.save(db.socketRxEventDao);
   await db.close();
 
   const bytes = new TextDecoder("latin1").decode(await readFile(file));

@@ -163,15 +163,6 @@ export function Project({ view }: { view: ViewProjectProvider }) {
 }
 
 /** A key that changes with every new player, so its waveform view starts afresh. */
-const playerKeys = new WeakMap<object, number>();
-let nextPlayerKey = 1;
 function playerKey(view: ViewProjectProvider): number {
-  const player = view.player;
-  if (player === undefined) return 0;
-  let key = playerKeys.get(player);
-  if (key === undefined) {
-    key = nextPlayerKey++;
-    playerKeys.set(player, key);
-  }
-  return key;
+  return view.player === undefined ? 0 : view.playerNumber;
 }

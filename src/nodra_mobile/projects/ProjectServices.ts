@@ -11,4 +11,16 @@ export class ProjectServices {
     readonly fileSaver: FileSaver,
     readonly files: FileStore,
   ) {}
+
+  private built = false;
+
+  /** Whether an export dialog has been built (the file dialog is shown only after one). */
+  get exportDialogBuilt(): boolean {
+    return this.built;
+  }
+
+  /** Notes that an export dialog has been built. */
+  exportDialogShown(): void {
+    this.built = true;
+  }
 }

@@ -10,10 +10,11 @@ import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
 import DescriptionIcon from "@mui/icons-material/Description";
 import DownloadIcon from "@mui/icons-material/Download";
 import type { GridCol, GridRow } from "../proto/grid_pb";
-import { showErrorSnack, snackBars } from "../components/SnackBars";
+import { SnackBarStore } from "../components/SnackBars";
+import { DialogStack } from "../components/DialogHost";
 import { DateFormatters } from "../components/forms/DateFormatters";
 import { YesNoDialog } from "../components/YesNoDialog";
-import { navigatorKey } from "../app/navigator";
+import { AppNavigator } from "../app/navigator";
 import { ARCHIVE_UNDO_MS, ProjectsProvider } from "./ProjectsProvider";
 import { useProvider, useReadProvider } from "../app/ProviderScope";
 import { AppServices } from "../app/AppServices";
@@ -76,6 +77,7 @@ const ProjectRow = memo(function ProjectRow({
   onExport: (row: GridRow) => void;
   onArchive: (row: GridRow, title: string) => void;
 }) {
+  const navigator = useReadProvider(AppNavigator);
   return (
     <Paper
       component="li"
@@ -101,7 +103,7 @@ const ProjectRow = memo(function ProjectRow({
     >
       <Box
         component="button"
-        onClick={() => navigatorKey.push(`/project/${encodeURIComponent(row.id)}`)}
+        onClick={() => navigator.push(`/project/${encodeURIComponent(row.id)}`)}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -151,24 +153,27 @@ const ProjectRow = memo(function ProjectRow({
 export function Projects() {
   const services = useReadProvider(AppServices);
   const projects = useProvider(ProjectsProvider);
-  const { shareSheet } = useReadProvider(ProjectServices);
+  const projectServices = useReadProvider(ProjectServices);
+  const { shareSheet } = projectServices;
+  const dialogs = useReadProvider(DialogStack);
+  const snackBars = useReadProvider(SnackBarStore);
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLUListElement>(null);
 
   const reload = async () => {
     const error = await projects.load();
-    if (error !== undefined) showErrorSnack(error);
+    if (error !== undefined) snackBars.showError(error);
   };
 
   // Every opening shows the list afresh from its first page.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       void projects.load().then((error) => {
-        if (error !== undefined) showErrorSnack(error);
+        if (error !== undefined) snackBars.showError(error);
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [projects]);
+  }, [projects, snackBars]);
 
   const rowCount = projects.rows.length;
   // Stable between renders: the virtualizer works out every row's place again whenever its key
@@ -199,13 +204,24 @@ export function Projects() {
 
   const onExport = useCallback(
     (row: GridRow) =>
-      void openShareDialog({ projects, api: services.socketApi, shareSheet }, row.id),
-    [projects, services, shareSheet],
+      void openShareDialog(
+        {
+          projects,
+          api: services.socketApi,
+          shareSheet,
+          services: projectServices,
+          dialogs,
+          snackBars,
+        },
+        row.id,
+      ),
+    [projects, services, shareSheet, projectServices, dialogs, snackBars],
   );
   // The row leaves at once; the server is told only once "RAZVELJAVI" has had its time.
   const onArchive = useCallback(
     (row: GridRow, title: string) =>
       void YesNoDialog.show(
+        dialogs,
         () => {},
         () => {
           projects.archive(row);
@@ -221,7 +237,7 @@ export function Projects() {
         "Projekt bo arhiviran.",
         title,
       ),
-    [projects],
+    [projects, dialogs, snackBars],
   );
   const dateAt = dateColumn(projects.header);
   // Read when the list changes: it becomes current again once the connection is back.

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SocketApi } from "../../messaging/communication/SocketApi";
+import type { SocketApi } from "../../messaging/communication/SocketApi";
+import { TestApis } from "../../../testing/messaging/testApis";
 import { LoopbackWsServer, serverFrame } from "../../../testing/messaging/LoopbackWsServer";
 import { DownloadError, type Downloader } from "../../platform/download";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
@@ -22,6 +23,7 @@ interface Frame {
   body: Record<string, unknown>;
 }
 
+const apis = new TestApis();
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
 let folder: string;
@@ -88,7 +90,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
+  apis.disposeAll();
   await server.stop();
   await rm(folder, { recursive: true, force: true });
   vi.restoreAllMocks();
@@ -113,7 +115,7 @@ interface Made {
 async function made(
   options: { variant?: UiVariant; downloader?: Downloader; signedIn?: boolean } = {},
 ): Promise<Made> {
-  const api = SocketApi.obtain(server.url(), platform);
+  const api = apis.make(server.url(), platform);
   let variant = options.variant ?? UiVariant.general;
   const profileListeners = new Set<() => void>();
   const downloads: Made["downloads"] = [];

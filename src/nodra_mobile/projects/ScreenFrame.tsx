@@ -6,7 +6,8 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { navigatorKey } from "../app/navigator";
+import { AppNavigator } from "../app/navigator";
+import { useReadProvider } from "../app/ProviderScope";
 
 /** A pushed screen: a title bar with a back button over the content. */
 export function ScreenFrame({
@@ -24,6 +25,7 @@ export function ScreenFrame({
   fixedHeight?: boolean;
   children?: ReactNode;
 }) {
+  const navigator = useReadProvider(AppNavigator);
   return (
     <Box
       sx={{
@@ -37,7 +39,7 @@ export function ScreenFrame({
           <IconButton
             edge="start"
             aria-label="Nazaj"
-            onClick={() => navigatorKey.pop()}
+            onClick={() => navigator.pop()}
             sx={{ color: "#fff", mr: 1 }}
           >
             <ArrowBackIcon />

@@ -14,10 +14,11 @@ import TextFormatIcon from "@mui/icons-material/TextFormat";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { ShareSheet } from "../../platform/share";
 import { log } from "../../qd4_utils/utils/log";
-import { showDialog } from "../components/DialogHost";
+import { showDialog, type DialogStack } from "../components/DialogHost";
 import { KTextButton } from "../components/KTextButton";
 import { LoadingOverlay } from "../components/LoadingOverlay";
-import { showErrorSnack, snackBars } from "../components/SnackBars";
+import type { SnackBarStore } from "../components/SnackBars";
+import type { ProjectServices } from "./ProjectServices";
 import { RxProjectText, TxProjectExportText } from "../messages/projectMessages";
 import type { ProjectsProvider } from "./ProjectsProvider";
 import { primarySwatch } from "../app/theme";
@@ -34,14 +35,10 @@ export interface ShareDialogDeps {
   projects: ProjectsProvider;
   api: SocketApi;
   shareSheet: ShareSheet;
-}
-
-/** Whether an export dialog has been built in this process (the file dialog needs one). */
-let exportDialogBuilt = false;
-
-/** True once any export dialog has been built. */
-export function hasBuiltExportDialog(): boolean {
-  return exportDialogBuilt;
+  /** Notes that an export dialog was built. */
+  services: ProjectServices;
+  dialogs: DialogStack;
+  snackBars: SnackBarStore;
 }
 
 /**
@@ -54,9 +51,10 @@ export async function requestTemplate(
   projectId: string,
   position: number,
   isOpen: () => boolean,
+  snackBars: SnackBarStore,
 ): Promise<void> {
   const error = await projects.requestTemplate(projectId, position);
-  if (error !== undefined && isOpen()) showErrorSnack(error);
+  if (error !== undefined && isOpen()) snackBars.showError(error);
 }
 
 /**
@@ -74,10 +72,10 @@ export function ShareDialog({
   close: () => void;
 }) {
   const open = useRef(true);
-  const { api, projects, shareSheet } = deps;
+  const { api, projects, shareSheet, services, snackBars } = deps;
 
   useEffect(() => {
-    exportDialogBuilt = true;
+    services.exportDialogShown();
     open.current = true;
     const subscription = api.getMessageHandler(new RxProjectText()).listen((message) => {
       const text = message.proto;
@@ -89,7 +87,7 @@ export function ShareDialog({
         },
         (error: unknown) => {
           log("Sharing the text failed: ", error);
-          if (open.current) showErrorSnack(SHARE_FAILED);
+          if (open.current) snackBars.showError(SHARE_FAILED);
         },
       );
     });
@@ -97,7 +95,7 @@ export function ShareDialog({
       open.current = false;
       subscription();
     };
-  }, [api, shareSheet, projectId]);
+  }, [api, shareSheet, projectId, services, snackBars]);
 
   const isOpen = () => open.current;
   const closeDialog = () => {
@@ -162,10 +160,12 @@ export function ShareDialog({
                           }),
                           true,
                         );
-                        if (!outcome.isSuccess && isOpen()) showErrorSnack(outcome.message);
+                        if (!outcome.isSuccess && isOpen()) snackBars.showError(outcome.message);
                       });
                     } else {
-                      void run(() => requestTemplate(projects, projectId, index - 1, isOpen));
+                      void run(() =>
+                        requestTemplate(projects, projectId, index - 1, isOpen, snackBars),
+                      );
                     }
                   }}
                 >
@@ -192,6 +192,7 @@ export const EXPORT_TITLE = "Izvoz projekta";
 /** Opens the export dialog for a project, its id taken now. */
 export function openShareDialog(deps: ShareDialogDeps, projectId: string): Promise<void> {
   return showDialog<void>(
+    deps.dialogs,
     (close) => <ShareDialog deps={deps} projectId={projectId} close={() => close()} />,
     {
       dialogProps: {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SocketApi } from "../../messaging/communication/SocketApi";
+import { TestApis } from "../../../testing/messaging/testApis";
 import { LoopbackWsServer, serverFrame } from "../../../testing/messaging/LoopbackWsServer";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import type { StreamPlayer, StreamPlayerState } from "../../platform/streamPlayer";
@@ -7,6 +7,7 @@ import { BroadcastStreamController } from "../../qd4_utils/types/Stream";
 import type { ProjectState } from "./projectState";
 import { CANNOT_PLAY, ViewProjectProvider } from "./ViewProjectProvider";
 
+const apis = new TestApis();
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
 
@@ -76,13 +77,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
+  apis.disposeAll();
   await server.stop();
   vi.restoreAllMocks();
 });
 
 async function opened(projectId = "42", listedState?: () => ProjectState | undefined) {
-  const api = SocketApi.obtain(server.url(), platform);
+  const api = apis.make(server.url(), platform);
   api.setAuth("token");
   await api.connection.whenConnected();
   const players: SteppedPlayer[] = [];

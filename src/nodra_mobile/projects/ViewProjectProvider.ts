@@ -40,6 +40,8 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   audioFile: ProjectAudioFile | undefined;
   waveform: number[] | undefined;
   player: StreamPlayer | undefined;
+  /** Counts the players made, so that a view of the player can start afresh with a new one. */
+  playerNumber = 0;
   playerReady = false;
   /** Why playback failed, until the next attempt; the screen tells the user. */
   playError: string | undefined;
@@ -131,6 +133,7 @@ export class ViewProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (previous !== undefined) void previous.close();
     const player = this.deps.makePlayer();
     this.player = player;
+    this.playerNumber++;
     this.playerReady = false;
     this.position = 0;
     player.setRate(this.playbackRate);

@@ -10,10 +10,9 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import type { FileStore } from "../../platform/fileStore";
 import { mimeTypeOf, type FileSaver, type ShareSheet } from "../../platform/share";
 import { log } from "../../qd4_utils/utils/log";
-import { showDialog } from "../components/DialogHost";
-import { showErrorSnack, snackBars } from "../components/SnackBars";
+import { showDialog, type DialogStack } from "../components/DialogHost";
+import type { SnackBarStore } from "../components/SnackBars";
 import { primarySwatch } from "../app/theme";
-import { hasBuiltExportDialog } from "./ShareDialog";
 
 /** The file dialog's title, which names it. */
 export const FILE_TITLE = "Izvožena datoteka";
@@ -29,15 +28,25 @@ export interface FileDialogDeps {
   fileSaver: FileSaver;
   /** Removes the downloaded file once it has left the app. */
   files: FileStore;
+  /** Whether an export dialog has been built: the file dialog is shown only after one. */
+  readonly exportDialogBuilt: boolean;
+}
+
+/** Where the file dialog is shown and tells how the file left. */
+export interface FileDialogShell {
+  dialogs: DialogStack;
+  snackBars: SnackBarStore;
 }
 
 function FileDialog({
   deps,
+  snackBars,
   path,
   name,
   close,
 }: {
   deps: FileDialogDeps;
+  snackBars: SnackBarStore;
   path: string;
   name: string;
   close: () => void;
@@ -56,7 +65,7 @@ function FileDialog({
       done();
     } catch (error) {
       log("Sharing the export failed: ", error);
-      if (open.current) showErrorSnack(`Failed to share file: ${(error as Error).message}`);
+      if (open.current) snackBars.showError(`Failed to share file: ${(error as Error).message}`);
     }
   };
 
@@ -68,7 +77,7 @@ function FileDialog({
       done();
     } catch (error) {
       log("Saving the export failed: ", error);
-      if (open.current) showErrorSnack(`Failed to save file: ${(error as Error).message}`);
+      if (open.current) snackBars.showError(`Failed to save file: ${(error as Error).message}`);
     }
   };
 
@@ -142,15 +151,19 @@ function FileDialog({
  */
 export async function showShareDialog(
   deps: FileDialogDeps,
+  { dialogs, snackBars }: FileDialogShell,
   path: string,
   name: string,
 ): Promise<void> {
-  if (!hasBuiltExportDialog()) {
+  if (!deps.exportDialogBuilt) {
     await deps.files.delete(path).catch(() => {});
     return;
   }
   await showDialog<void>(
-    (close) => <FileDialog deps={deps} path={path} name={name} close={() => close()} />,
+    dialogs,
+    (close) => (
+      <FileDialog deps={deps} snackBars={snackBars} path={path} name={name} close={() => close()} />
+    ),
     {
       dialogProps: {
         fullWidth: true,

@@ -13,17 +13,18 @@ import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import FolderIcon from "@mui/icons-material/Folder";
 import { log } from "../../qd4_utils/utils/log";
-import { showDialog } from "../components/DialogHost";
+import { showDialog, type DialogStack } from "../components/DialogHost";
 import { useNotifier, useReadProvider } from "../app/ProviderScope";
 import { AppServices } from "../app/AppServices";
-import { CERTIFICATE_EXTENSIONS, DEFAULT_MICROPHONE, SettingsState } from "./SettingsState";
+import { CERTIFICATE_EXTENSIONS, DEFAULT_MICROPHONE, type SettingsState } from "./SettingsState";
+import { SettingsStates } from "./SettingsStates";
 
 // Dark enough for white text on it and for text drawn in it (5:1 on white).
 const GREY = "#6E6E76";
 
 /** Opens the settings over the current screen; resolves when they are closed. */
-export async function openSettings(): Promise<void> {
-  await showDialog<void>((close) => <Settings close={close} />, {
+export async function openSettings(dialogs: DialogStack): Promise<void> {
+  await showDialog<void>(dialogs, (close) => <Settings close={close} />, {
     dialogProps: { fullScreen: true, slotProps: { paper: { "aria-label": "Nastavitve" } } },
   });
 }
@@ -31,17 +32,8 @@ export async function openSettings(): Promise<void> {
 /** The settings screen: the server host, the certificate and key files, and for "vrx" users the
  * doctor and department. */
 export function Settings({ close }: { close: () => void }) {
-  const services = useReadProvider(AppServices);
-  const [state] = useState(
-    () =>
-      new SettingsState(
-        services.socketApi,
-        services.prefs,
-        { logout: () => services.authenticationController.logout(), close },
-        services.profile,
-        services.audioInputs,
-      ),
-  );
+  const states = useReadProvider(SettingsStates);
+  const [state] = useState(() => states.create(close));
   useEffect(() => {
     state.open();
     return () => state.close();

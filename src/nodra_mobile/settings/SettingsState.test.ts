@@ -1,15 +1,18 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SocketApi } from "../../messaging/communication/SocketApi";
+import { TestApis } from "../../../testing/messaging/testApis";
 import { LoopbackWsServer, serverFrame } from "../../../testing/messaging/LoopbackWsServer";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
 import { MemoryStorage } from "../../platform/storage";
 import { Preferences, type PrefValues } from "./prefs";
 import { ProfileDataSchema } from "../proto/nodra_pb";
-import { currentProfile } from "../account/currentProfile";
+import { CurrentProfile } from "../account/currentProfile";
 import { isDoctorSelectedForVRX } from "./doctorCheck";
 import { SettingsState } from "./SettingsState";
 
+const apis = new TestApis();
+/** The signed-in user's profile, as the app's root makes it; a new one for every test. */
+let currentProfile: CurrentProfile;
 const platform = { openSocket: nodeOpenSocket() };
 let server: LoopbackWsServer;
 
@@ -34,20 +37,20 @@ function open(
   prefs: Preferences,
   actions = { logout: vi.fn(() => Promise.resolve()), close: vi.fn() },
 ) {
-  const api = SocketApi.obtain(server.url(), platform);
+  const api = apis.make(server.url(), platform);
   const state = new SettingsState(api, prefs, actions, currentProfile);
   state.open();
   return { api, actions, state };
 }
 
 beforeEach(async () => {
+  currentProfile = new CurrentProfile();
   server = await LoopbackWsServer.start();
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
-  currentProfile.value = undefined;
+  apis.disposeAll();
   vi.restoreAllMocks();
   await server.stop();
 });
@@ -150,7 +153,7 @@ describe("doctor and department", () => {
     ["signed in with another variant", 0, true],
   ])("are not asked for %s", async (_name, variant, signedIn) => {
     signInAs(variant);
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = apis.make(server.url(), platform);
     if (signedIn) api.setAuth("t");
     await api.connection.whenConnected();
     const state = new SettingsState(
@@ -173,7 +176,7 @@ describe("doctor and department", () => {
       SELECTED_ODDELEK_NUMBER: 999,
       SELECTED_ODDELEK_TEXT: "Ukinjen oddelek",
     });
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = apis.make(server.url(), platform);
     api.setAuth("t");
     await api.connection.whenConnected();
     const state = new SettingsState(
@@ -257,7 +260,7 @@ describe("the microphone of choice", () => {
   }
 
   function openWith(prefs: Preferences, inputs: ReturnType<typeof inputsOf>) {
-    const api = SocketApi.obtain(server.url(), platform);
+    const api = apis.make(server.url(), platform);
     const actions = { logout: vi.fn(() => Promise.resolve()), close: vi.fn() };
     return new SettingsState(api, prefs, actions, currentProfile, inputs);
   }

@@ -2,7 +2,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { showDialog } from "../components/DialogHost";
+import { showDialog, type DialogStack } from "../components/DialogHost";
 import { KTextButton } from "../components/KTextButton";
 import { openSettings } from "../app/lazyScreens";
 import type { Preferences } from "./prefs";
@@ -30,8 +30,8 @@ export const TO_SETTINGS = "NASTAVITVE";
  * only closes the alert, "NASTAVITVE" closes it and opens the settings. Resolves when the alert
  * is closed (and the settings, if they were opened, are on screen).
  */
-export async function showDoctorNotSelectedDialog(): Promise<void> {
-  const toSettings = await showDialog<boolean>((close) => (
+export async function showDoctorNotSelectedDialog(dialogs: DialogStack): Promise<void> {
+  const toSettings = await showDialog<boolean>(dialogs, (close) => (
     <>
       <DialogTitle>Zdravnik ali oddelek ni izbran</DialogTitle>
       <DialogContent>
@@ -45,5 +45,5 @@ export async function showDoctorNotSelectedDialog(): Promise<void> {
       </DialogActions>
     </>
   ));
-  if (toSettings === true) void openSettings();
+  if (toSettings === true) void openSettings(dialogs);
 }

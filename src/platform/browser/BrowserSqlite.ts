@@ -20,27 +20,15 @@ type RequestBody = WorkerRequest extends infer R
  * The pool holds its files exclusively, so only one page of the origin can use them. `start`
  * therefore first takes the Web Lock {@link DATABASE_LOCK} and holds it for the page's life;
  * when another tab has it, `start` fails with `DatabaseInUseError` instead of a storage error
- * from deep inside SQLite.
+ * from deep inside SQLite. A page starts one host and hands it to whatever opens its files.
  */
 export class BrowserSqlite {
-  private static started: Promise<BrowserSqlite> | undefined;
-
   /**
-   * The page's one host, started on the first call; a failed start is tried again next time.
-   * `onLock` hears "waiting" when another page holds the lock (so that the page can say so while
-   * it waits for the lock to come free) and "taken" once this page holds it. The worker starts
-   * once the lock is held and `workerAfter` (if given) has settled.
+   * Starts a host. `onLock` hears "waiting" when another page holds the lock (so that the page
+   * can say so while it waits for the lock to come free) and "taken" once this page holds it.
+   * The worker starts once the lock is held and `workerAfter` (if given) has settled.
    */
-  static start(
-    onLock?: (state: LockState) => void,
-    workerAfter?: Promise<unknown>,
-  ): Promise<BrowserSqlite> {
-    BrowserSqlite.started ??= BrowserSqlite.create(onLock, workerAfter);
-    BrowserSqlite.started.catch(() => (BrowserSqlite.started = undefined));
-    return BrowserSqlite.started;
-  }
-
-  private static async create(
+  static async start(
     onLock?: (state: LockState) => void,
     workerAfter?: Promise<unknown>,
   ): Promise<BrowserSqlite> {
@@ -118,38 +106,20 @@ export class BrowserSqlite {
   }
 }
 
-/** Files whose opening the page started early, before anything asked for them. */
-const openedEarly = new Map<string, Promise<SqliteDriver>>();
-
 /**
  * Takes the lock, starts the worker and opens the file (SQLite's wasm is fetched and compiled
- * meanwhile), so that the first `openBrowserSqlite` of the file finds it open. The page's entry
- * calls this first thing, before the app's code is loaded; the worker starts once `workerAfter`
- * (if given) has settled. Gives the promise of the open, for its outcome only: the first
- * `openBrowserSqlite` of the file takes the driver.
+ * meanwhile). The page's entry calls this first thing, before the app's code is loaded, and hands
+ * the open on to the app's start; the worker starts once `workerAfter` (if given) has settled.
  */
 export function openBrowserSqliteEarly(
   file: string,
   onLock?: (state: LockState) => void,
   workerAfter?: Promise<unknown>,
-): Promise<unknown> {
-  const known = openedEarly.get(file);
-  if (known !== undefined) return known;
+): Promise<SqliteDriver> {
   const opened = BrowserSqlite.start(onLock, workerAfter).then((host) => host.open(file));
-  // Its outcome goes to whoever opens the file first; until then a failure is not unhandled.
+  // Its outcome goes to whoever opens the file; until then a failure is not unhandled.
   opened.catch(() => {});
-  openedEarly.set(file, opened);
   return opened;
-}
-
-/** Opens a database file of the page's pool; fails with `DatabaseInUseError` in a second tab. */
-export async function openBrowserSqlite(file: string): Promise<SqliteDriver> {
-  const early = openedEarly.get(file);
-  if (early !== undefined) {
-    openedEarly.delete(file);
-    return early;
-  }
-  return (await BrowserSqlite.start()).open(file);
 }
 
 /**

@@ -1,58 +1,66 @@
 import type { PackageInfo, StartupPlatform } from "../app";
 import type { Sealer } from "../sealer";
-import { openBrowserSqlite } from "./BrowserSqlite";
+import { BrowserSqlite } from "./BrowserSqlite";
 import { indexedDbSealer } from "./browserSealer";
 import { browserNetwork, openBrowserSocket } from "./browserSockets";
 
 declare const __APP_VERSION__: string;
 declare const __APP_NAME__: string;
 
-let sealer: Sealer | undefined;
-
-/** The platform services of the browser (the installed PWA or any current Chromium). */
-export const browserPlatform: StartupPlatform = {
-  packageInfo(): Promise<PackageInfo> {
-    return Promise.resolve({ appName: __APP_NAME__, version: __APP_VERSION__ });
-  },
-
-  preferences() {
-    return Promise.resolve(window.localStorage);
-  },
-
-  async loadEnvFile(): Promise<string> {
-    const response = await fetch("/.env", { cache: "no-store" });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    // A server that answers unknown paths with the app's page has no env file.
-    if ((response.headers.get("content-type") ?? "").includes("text/html")) {
-      throw new Error("the server has no .env");
-    }
-    return response.text();
-  },
-
-  openSocket: openBrowserSocket,
-  network: browserNetwork,
-  openDocumentsDatabase: (name) => openBrowserSqlite(`/documents/${name}`),
-  get sealer() {
-    // Made on first use: it opens IndexedDB, which a page should not do before it needs to.
-    return (sealer ??= indexedDbSealer());
-  },
-
-  chrome: {
-    setDarkSystemBars() {
-      // The web has no icon style of its own: Chrome picks the icons' colour from the bar's,
-      // and the bar's colour is the page's theme-color, which must be the manifest's so that the
-      // installed app and the page look alike. So the declared colour stays (light icons on it).
+/**
+ * The platform services of the browser (the installed PWA or any current Chromium). The page
+ * makes one; its database host starts with the first file it opens, its sealer with first use.
+ */
+export function browserPlatform(): StartupPlatform {
+  let sealer: Sealer | undefined;
+  let sqlite: Promise<BrowserSqlite> | undefined;
+  return {
+    packageInfo(): Promise<PackageInfo> {
+      return Promise.resolve({ appName: __APP_NAME__, version: __APP_VERSION__ });
     },
-    async lockPortrait() {
-      // Only an installed app (or a fullscreen page) may lock; elsewhere the browser says no.
-      const orientation = screen.orientation as ScreenOrientation & {
-        lock?: (o: string) => Promise<void>;
-      };
-      try {
-        await orientation.lock?.("portrait-primary");
-      } catch {
-        // Refused: the manifest's "orientation" still applies to the installed app.
+
+    preferences() {
+      return Promise.resolve(window.localStorage);
+    },
+
+    async loadEnvFile(): Promise<string> {
+      const response = await fetch("/.env", { cache: "no-store" });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      // A server that answers unknown paths with the app's page has no env file.
+      if ((response.headers.get("content-type") ?? "").includes("text/html")) {
+        throw new Error("the server has no .env");
       }
+      return response.text();
     },
-  },
-};
+
+    openSocket: openBrowserSocket,
+    network: browserNetwork,
+    async openDocumentsDatabase(name) {
+      sqlite ??= BrowserSqlite.start();
+      return (await sqlite).open(`/documents/${name}`);
+    },
+    get sealer() {
+      // Made on first use: it opens IndexedDB, which a page should not do before it needs to.
+      return (sealer ??= indexedDbSealer());
+    },
+
+    chrome: {
+      setDarkSystemBars() {
+        // The web has no icon style of its own: Chrome picks the icons' colour from the bar's,
+        // and the bar's colour is the page's theme-color, which must be the manifest's so that the
+        // installed app and the page look alike. So the declared colour stays (light icons on it).
+      },
+      async lockPortrait() {
+        // Only an installed app (or a fullscreen page) may lock; elsewhere the browser says no.
+        const orientation = screen.orientation as ScreenOrientation & {
+          lock?: (o: string) => Promise<void>;
+        };
+        try {
+          await orientation.lock?.("portrait-primary");
+        } catch {
+          // Refused: the manifest's "orientation" still applies to the installed app.
+        }
+      },
+    },
+  };
+}

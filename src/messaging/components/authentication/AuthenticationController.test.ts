@@ -14,7 +14,6 @@ import {
   type ReceivedText,
 } from "../../../../testing/messaging/LoopbackWsServer";
 import { AuthenticationController } from "./AuthenticationController";
-import { registerMessageStore } from "../../communication/messageStore";
 
 const YEAR_S = 31_536_000;
 const sealer = memorySealer();
@@ -22,18 +21,20 @@ let folder: string;
 let server: LoopbackWsServer;
 let clock: { seconds: number };
 const opened: Database[] = [];
+/** The API of the run under way: a new run stops the one before, as a reload does. */
+let running: SocketApi | undefined;
 
 /** One run of the app: a database over the same file, a fresh API and controller. */
 async function start(): Promise<{ api: SocketApi; controller: AuthenticationController }> {
-  SocketApi.disposeAll();
+  running?.dispose();
   const db = new Database({
     open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
     sealer,
     now: () => clock.seconds,
   });
   opened.push(db);
-  const api = SocketApi.obtain(server.url(), { openSocket: nodeOpenSocket() });
-  registerMessageStore(db.socketRxEventDao);
+  const api = new SocketApi(server.url(), { openSocket: nodeOpenSocket() }, db.socketRxEventDao);
+  running = api;
   const controller = new AuthenticationController(api);
   await api.connection.whenConnected();
   return { api, controller };
@@ -62,8 +63,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SocketApi.disposeAll();
-  registerMessageStore(undefined);
+  running?.dispose();
+  running = undefined;
   for (const db of opened.splice(0)) await db.close();
   await server.stop();
   rmSync(folder, { recursive: true, force: true });
