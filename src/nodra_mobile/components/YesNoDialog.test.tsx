@@ -1,0 +1,71 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { renderScreen } from "../../../testing/render";
+import { DialogStack } from "./DialogHost";
+import { YesNoDialog } from "./YesNoDialog";
+
+/** Asks on the application's stack, or on `stack`, and records which action ran. */
+function ask(consequence?: string, stack?: DialogStack) {
+  const ran: string[] = [];
+  const onNo = () => ran.push("no");
+  const onYes = () => ran.push("yes");
+  let answer!: Promise<boolean>;
+  act(() => {
+    answer =
+      stack === undefined
+        ? YesNoDialog.show(onNo, onYes, consequence)
+        : YesNoDialog.show(stack, onNo, onYes, consequence);
+  });
+  return { ran, answer };
+}
+
+const backdrop = () => document.querySelector<HTMLElement>(".MuiBackdrop-root")!;
+
+describe("YesNoDialog", () => {
+  it.each([
+    ["DA", true, "yes", () => userEvent.click(screen.getByRole("button", { name: "DA" }))],
+    ["NE", false, "no", () => userEvent.click(screen.getByRole("button", { name: "NE" }))],
+    ["a tap outside", false, "no", () => userEvent.click(backdrop())],
+    ["Escape", false, "no", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
+  ])(
+    "answered by %s resolves %s and runs only the %s action",
+    async (_how, result, ran, answer) => {
+      renderScreen(<></>);
+      const asked = ask();
+      await screen.findByRole("dialog");
+      await answer();
+      expect(await asked.answer).toBe(result);
+      expect(asked.ran).toEqual([ran]);
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    },
+  );
+
+  it.each([
+    ["no consequence", undefined, false, "Posnetek bo izbrisan."],
+    ["a consequence", "Projekt bo arhiviran.", false, "Projekt bo arhiviran."],
+    [
+      "a consequence, on a dialog stack of its own",
+      "Datoteka bo izbrisana.",
+      true,
+      "Datoteka bo izbrisana.",
+    ],
+  ])(
+    "with %s asks with the right text, NE before DA, and answers",
+    async (_case, consequence, own, text) => {
+      const stack = own ? new DialogStack() : undefined;
+      renderScreen(<></>, { dialogStacks: stack ? [stack] : [] });
+      const asked = ask(consequence, stack);
+      const dialog = await screen.findByRole("dialog", { name: "Ste prepričani?" });
+      expect(dialog.querySelector(".MuiDialogContentText-root")?.textContent).toBe(text);
+      expect(
+        within(dialog)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["NE", "DA"]);
+      await userEvent.click(within(dialog).getByRole("button", { name: "DA" }));
+      expect(await asked.answer).toBe(true);
+      expect(asked.ran).toEqual(["yes"]);
+    },
+  );
+});
