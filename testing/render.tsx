@@ -9,6 +9,12 @@ import { nodraTheme } from "../src/nodra_mobile/app/theme";
 import { ProviderRegistry, ProviderScope } from "../src/nodra_mobile/app/ProviderScope";
 import { DialogHost, type DialogStack } from "../src/nodra_mobile/components/DialogHost";
 import { SnackBarHost, type SnackBarStore } from "../src/nodra_mobile/components/SnackBars";
+import { AppServices } from "../src/nodra_mobile/app/AppServices";
+import { Globals } from "../src/nodra_mobile/app/globals";
+import { currentProfile } from "../src/nodra_mobile/account/currentProfile";
+import type { Preferences } from "../src/nodra_mobile/settings/prefs";
+import type { SocketPlatform } from "../src/messaging/communication/SocketConnector";
+import type { QrScanner } from "../src/platform/qrScanner";
 
 export interface ScreenOptions {
   /** The providers the screen finds; an empty registry by default. */
@@ -37,4 +43,27 @@ export function renderScreen(element: ReactElement, options: ScreenOptions = {})
     );
   }
   return render(element, { wrapper: Wrapper });
+}
+
+/** A phone without a camera: the QR dialog cannot open one. */
+const noCamera: QrScanner = {
+  openCamera: () => Promise.reject(new DOMException("no camera", "NotFoundError")),
+  createDetector: () => {
+    throw new Error("no camera");
+  },
+};
+
+/**
+ * The services a screen looks up, over these preferences and sockets, as the start-up makes
+ * them; the connection is opened at its first use (close it with `SocketApi.disposeAll()`).
+ */
+export function appServices(prefs: Preferences, socketPlatform: SocketPlatform): AppServices {
+  const globals = new Globals();
+  globals.init(prefs, { appName: "Nodra", version: "0.0.0" }, socketPlatform);
+  return new AppServices(globals, currentProfile, noCamera);
+}
+
+/** A registry holding the screens' services. */
+export function providersWith(services: AppServices): ProviderRegistry {
+  return new ProviderRegistry().add(AppServices, services);
 }
