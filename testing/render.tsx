@@ -23,21 +23,28 @@ export interface ScreenOptions {
   dialogStacks?: readonly DialogStack[];
   /** Snack bars to draw instead of the application's own. */
   snackBars?: SnackBarStore;
+  /** False for the root screen, which draws the application's dialogs and snack bars itself. */
+  hosts?: boolean;
 }
 
 export function renderScreen(element: ReactElement, options: ScreenOptions = {}): RenderResult {
-  const { providers = new ProviderRegistry(), dialogStacks = [], snackBars } = options;
+  const {
+    providers = new ProviderRegistry(),
+    dialogStacks = [],
+    snackBars,
+    hosts = true,
+  } = options;
   function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ThemeProvider theme={nodraTheme}>
         <CssBaseline />
         <ProviderScope registry={providers}>
           {children}
-          <DialogHost />
+          {hosts && <DialogHost />}
           {dialogStacks.map((stack, i) => (
             <DialogHost key={i} stack={stack} />
           ))}
-          <SnackBarHost store={snackBars} />
+          {hosts && <SnackBarHost store={snackBars} />}
         </ProviderScope>
       </ThemeProvider>
     );
