@@ -20,7 +20,7 @@ describe("the routes while signed out", () => {
 });
 
 describe("the routes while the stored token is read", () => {
-  it("keep the address and show neither the sign-in nor the home screen", async () => {
+  it("keep the address and show neither the sign-in nor the home screen", () => {
     history.replaceState(null, "", "/projects");
     renderScreen(<UiMobile app={undefined} signedInBefore />, { hosts: false });
     expect(location.pathname).toBe("/projects");
