@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestClient } from "./test-client";
+import { TestClient } from "../testing/devserverClient";
 import type { TestServer } from "../testing/devserverSupport";
 import { startTestServer, tempDir } from "../testing/devserverSupport";
 

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { bannerLines } from "./banner";
-import { TestClient } from "./test-client";
+import { TestClient } from "../testing/devserverClient";
 import type { TestServer } from "../testing/devserverSupport";
 import { httpsRequest, startTestServer } from "../testing/devserverSupport";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { synthesise, waveformOf } from "./demoAudio";
-import { TestClient } from "./test-client";
+import { TestClient } from "../testing/devserverClient";
 import { httpsRequest, startTestServer, type TestServer } from "../testing/devserverSupport";
 
 let test: TestServer;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestClient } from "./test-client";
+import { TestClient } from "../testing/devserverClient";
 import type { TestServer } from "../testing/devserverSupport";
 import { startTestServer } from "../testing/devserverSupport";
 

@@ -1,6 +1,6 @@
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestClient } from "./test-client";
+import { TestClient } from "../testing/devserverClient";
 import type { HttpsAnswer, TestServer } from "../testing/devserverSupport";
 import { httpsRequest, startTestServer } from "../testing/devserverSupport";
 

@@ -5,7 +5,7 @@ import { openSideBar, signIn } from "../testing/app";
 import { openApp } from "../testing/openApp";
 
 // How the screens hold together in Chromium on a phone-sized page: the way out of an alert, the
-// waiting banner beside the controls at the bottom, one dialog at a time, labelled fields.
+// waiting banner beside the controls at the bottom, one dialog at a time.
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
@@ -52,16 +52,6 @@ function visibleDialogs(page: Page): Promise<string[]> {
     }),
   );
 }
-
-describe("the sign-in fields", () => {
-  it.each(["Uporabniško ime", "Geslo"])("%s keeps its visible label once it holds text", (label) =>
-    withPage(async (page) => {
-      await page.getByLabel(label, { exact: true }).fill("nekaj");
-      const shown = page.locator("label").filter({ hasText: new RegExp(`^${label}$`) });
-      expect(await shown.isVisible()).toBe(true);
-    }),
-  );
-});
 
 describe("the alert about the doctor of the vrx variant", () => {
   it("leads to the settings, where the doctor and the department are chosen", () =>

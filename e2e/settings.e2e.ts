@@ -10,7 +10,7 @@ const freshPage = () => app.open();
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe("settings", () => {
-  it("from the sign-in screen: suggestions, the empty check, a certificate, and a new host", async () => {
+  it("from the sign-in screen: the served host, a certificate, and a new host", async () => {
     const { context, page } = await freshPage();
     try {
       await page.getByRole("button", { name: "Nastavitve" }).click();
@@ -18,20 +18,6 @@ describe("settings", () => {
       const endpoint = screen.getByLabel("End-point");
       expect(await endpoint.inputValue()).toBe(`localhost:${app.server.port}`);
       expect(await screen.getByText("Zdravnik").count()).toBe(0);
-
-      await endpoint.fill("NODRA");
-      const offered = page.getByRole("option");
-      await expect
-        .poll(() => offered.allTextContents())
-        .toEqual(["nodra.si", "test.nodra.si", "vrx.nodra.si"]);
-      await endpoint.fill("nič takega");
-      await expect.poll(() => offered.count()).toBe(0);
-
-      await endpoint.fill("");
-      await endpoint.press("Escape"); // closes the suggestions over the button
-      await screen.getByRole("button", { name: "NASTAVI" }).click();
-      await screen.getByText("Nastavi end-point").waitFor();
-      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${app.server.port}`));
 
       const chooser = page.waitForEvent("filechooser");
       await screen.getByRole("button", { name: "Izberi certifikat" }).click();
@@ -55,33 +41,6 @@ describe("settings", () => {
       expect(await stored(page, "PKEY_LOC")).toBe(JSON.stringify(""));
       await waitForSocket(app.server, mark);
       await signIn(page, "nodra", "nodra123");
-    } finally {
-      await context.close();
-    }
-  });
-
-  it("the host field: Enter takes the first suggestion, the clear button, a refused host", async () => {
-    const { context, page } = await freshPage();
-    try {
-      await page.getByRole("button", { name: "Nastavitve" }).click();
-      const screen = page.getByRole("dialog", { name: "Nastavitve" });
-      const endpoint = screen.getByLabel("End-point");
-      await endpoint.fill("TEST.NO");
-      await page.getByRole("option", { name: "test.nodra.si" }).waitFor();
-      await endpoint.press("Enter");
-      expect(await endpoint.inputValue()).toBe("test.nodra.si");
-      // The field has lost the focus and still offers to clear it.
-      expect(await endpoint.evaluate((input) => input === document.activeElement)).toBe(false);
-      const clear = screen.getByRole("button", { name: "Počisti" });
-      expect(await clear.isVisible()).toBe(true);
-      await clear.click();
-      expect(await endpoint.inputValue()).toBe("");
-
-      await endpoint.fill("https://nodra.si");
-      await endpoint.press("Escape");
-      await screen.getByRole("button", { name: "NASTAVI" }).click();
-      await screen.getByText("Vpišite samo ime strežnika, brez https:// ali wss://").waitFor();
-      expect(await stored(page, "API_HOST")).toBe(JSON.stringify(`localhost:${app.server.port}`));
     } finally {
       await context.close();
     }

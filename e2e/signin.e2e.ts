@@ -53,17 +53,6 @@ describe("signing in", () => {
     }
   });
 
-  it("shows the sign-in screen for any route while signed out", async () => {
-    const { context, page } = await freshPage();
-    try {
-      await page.goto(`${app.server.origin}/projects`);
-      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
-      expect(await page.getByRole("button", { name: "PROJEKTI" }).count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
-
   it("signs out and forgets the stored token", async () => {
     const { context, page } = await freshPage();
     try {

@@ -12,14 +12,17 @@ import {
 import { UploadStatus } from "../src/messaging/proto/uploader_pb";
 import { isTransientUploadFailure } from "../src/messaging/uploader/UploadFailure";
 import { UploadTaskHolder } from "../src/messaging/uploader/UploadTaskHolder";
+import type { UploadStatusUpdate } from "../src/messaging/uploader/UploadUpdates";
 import { FileNotFoundError, type LocalFile, type LocalFileSource } from "../src/platform/localFile";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
-import { TUS_CHUNK_SIZE, type TusClient } from "../src/platform/tus";
+import { TUS_CHUNK_SIZE, TUS_REQUEST_TIMEOUT_MS, type TusClient } from "../src/platform/tus";
+import { RETRY_TIMERS } from "../testing/fakeTime";
 import {
   digest,
   ended,
   endedWith,
   statusesOf,
+  TEST_RETRY_DELAYS_MS,
   TRIES,
   UploadHarness,
 } from "../testing/uploadHarness";
@@ -367,8 +370,36 @@ describe("a later attempt at the same file", () => {
   });
 });
 
-/** The bound of a request in the tests of hung requests: short, yet long for loopback answers. */
-const HUNG_AFTER_MS = 800;
+/** The hung requests the server has seen so far. */
+const hangs = () => h.server.uploadRequests.filter((r) => r.failedWith === "hang").length;
+
+/**
+ * Runs one upload of the holder on a fake clock: whenever the server has taken another request
+ * that it will never answer, the clock moves past the client's bound of a request and then past
+ * the pause before the next try. Everything else (the requests, the file, the store) runs on real
+ * I/O, which the fake clock never overtakes.
+ */
+async function runHung(holder: UploadTaskHolder): Promise<UploadStatusUpdate> {
+  vi.useFakeTimers({ toFake: [...RETRY_TIMERS] });
+  try {
+    let result: UploadStatusUpdate | undefined;
+    void runWith(holder).then((r) => (result = r));
+    for (let handled = 0; ;) {
+      await vi.waitFor(
+        () => {
+          if (result === undefined && hangs() === handled) throw new Error("no new hung request");
+        },
+        { timeout: 15_000, interval: 5 },
+      );
+      if (result !== undefined) return result;
+      handled = hangs();
+      await vi.advanceTimersByTimeAsync(TUS_REQUEST_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(Math.max(...TEST_RETRY_DELAYS_MS));
+    }
+  } finally {
+    vi.useRealTimers();
+  }
+}
 
 describe("a request that never gets an answer", () => {
   it.each(["POST", "HEAD", "PATCH"] as const)(
@@ -380,8 +411,7 @@ describe("a request that never gets an answer", () => {
           : await h.file(`/tmp/hung_${method}.wav`, 700 * KiB);
       for (let i = 0; i < TRIES; i++) h.server.failNextUpload("hang", { method });
       const holder = UploadTaskHolder.create(file, h.messages);
-      const client = h.client(file, {}, { requestTimeoutMs: HUNG_AFTER_MS });
-      const { status, failure } = await runWith(holder, client);
+      const { status, failure } = await runHung(holder);
       expect(status).toBe(UploadStatus.error);
       expect(failure?.kind).toBe("timeout");
       expect(failure?.status).toBeUndefined();
@@ -398,9 +428,7 @@ describe("a request that never gets an answer", () => {
   it("a PATCH that hangs once is given up after the bound and the upload finishes", async () => {
     h.server.failNextUpload("hang", { method: "PATCH" });
     const { holder, sha } = await holderFor("/tmp/hung_once.wav", 700 * KiB);
-    expect(await run(holder, h.client(holder.file, {}, { requestTimeoutMs: HUNG_AFTER_MS }))).toBe(
-      UploadStatus.done,
-    );
+    expect((await runHung(holder)).status).toBe(UploadStatus.done);
     expect(await h.uploaded("hung_once.wav")).toBe(sha);
   });
 });

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodeOpenSocket } from "../../platform/node/nodeSockets";
+import type { OpenSocket } from "../../platform/websocket";
 import { LoopbackWsServer } from "../../../testing/messaging/LoopbackWsServer";
 import { TestNetwork } from "../../../testing/messaging/testNetwork";
 import { RETRY_DELAY_MS, SocketConnector } from "./SocketConnector";
 
-const platform = { openSocket: nodeOpenSocket() };
+const open = nodeOpenSocket();
 let server: LoopbackWsServer;
-let logLines: string[];
 /** The connectors a test made, closed after it. */
 let made: SocketConnector[] = [];
 
@@ -16,10 +16,38 @@ function connect(extra: Partial<typeof platform> & { network?: TestNetwork } = {
   return connector;
 }
 
+/** The connections tried through one platform, how many failed, and the number of the last that did. */
+interface Attempts {
+  tried: number;
+  failed: number;
+  lastFailed: number;
+}
+
+/** Opens sockets and counts the tries into `counts`. */
+function counting(counts: Attempts): OpenSocket {
+  return (url, events) => {
+    const attempt = ++counts.tried;
+    return open(url, events).catch((error: unknown) => {
+      // Counted once the connector has taken the failure in.
+      setImmediate(() => {
+        counts.failed++;
+        counts.lastFailed = attempt;
+      });
+      throw error;
+    });
+  };
+}
+
+// Each test counts through a platform of its own: a connector of an earlier test may still be
+// opening a socket.
+let counts: Attempts;
+let platform: { openSocket: OpenSocket };
+
 beforeEach(async () => {
   server = await LoopbackWsServer.start();
-  logLines = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logLines.push(line));
+  counts = { tried: 0, failed: 0, lastFailed: 0 };
+  platform = { openSocket: counting(counts) };
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -44,7 +72,7 @@ describe("SocketConnector", () => {
     await a.whenConnected();
     expect(a.connected.val).toBe(true);
     expect(server.connections).toBe(1);
-    expect(logLines).toEqual([`connecting to ${server.url()}`, `${server.url()} connected`]);
+    expect([counts.tried, counts.failed]).toEqual([1, 0]);
   });
 
   it("delivers text frames in order and notifies on open", async () => {
@@ -71,28 +99,22 @@ describe("SocketConnector", () => {
     // No timer has to fire: the next attempt starts as soon as the end is seen.
     await until(() => server.connections === 2 && connector.connected.val);
     expect(states).toEqual([false, true]);
-    expect(logLines).toContain(`ws done (${server.url()})`);
+    expect([counts.tried, counts.failed]).toEqual([2, 0]);
   });
 
   it("retries a refused connection every 2 seconds, indefinitely", async () => {
     await server.stop();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const connector = connect();
-    const attempts = () => logLines.filter((l) => l === `connecting to ${server.url()}`).length;
-    const failures = () =>
-      logLines.filter((l) => l.startsWith("ws connect error") && l.includes(server.url())).length;
     for (let n = 1; n <= 4; n++) {
-      await until(() => failures() === n);
-      expect(attempts()).toBe(n);
+      await until(() => counts.failed === n);
+      expect(counts.tried).toBe(n);
       vi.advanceTimersByTime(RETRY_DELAY_MS - 1);
       await settle();
-      expect(attempts()).toBe(n);
+      expect(counts.tried).toBe(n);
       vi.advanceTimersByTime(1);
     }
-    expect(logLines.find((l) => l.startsWith("ws connect error"))).toMatch(
-      new RegExp(`^ws connect error .+ \\(${server.url().replace(/[/.]/g, "\\$&")}\\)$`),
-    );
-    await until(() => failures() === 5);
+    await until(() => counts.failed === 5);
     await server.listen();
     vi.advanceTimersByTime(RETRY_DELAY_MS);
     await until(() => connector.connected.val);
@@ -116,9 +138,8 @@ describe("SocketConnector", () => {
     await server.stop();
     network.goOffline();
     expect(connector.connected.val).toBe(false);
-    await until(() =>
-      logLines.some((l) => l.startsWith("ws connect error") && l.includes(server.url())),
-    );
+    // The latest attempt has failed, so the connector waits to try again.
+    await until(() => counts.lastFailed > 0 && counts.lastFailed === counts.tried);
     await server.listen();
     // Back online: the next attempt starts without waiting out the 2 seconds.
     network.goOnline();

@@ -18,6 +18,14 @@ export class ProviderRegistry {
     }
   }
 
+  /** A registry with this one's providers and `over`'s, which win where both have one. */
+  with(over: ProviderRegistry): ProviderRegistry {
+    const merged = new ProviderRegistry(this);
+    for (const [key, value] of over.providers) merged.providers.set(key, value);
+    for (const [key, make] of over.factories) merged.factories.set(key, make);
+    return merged;
+  }
+
   /** Registers a provider that is made at its first lookup and then kept. */
   addLazy<T>(type: ProviderClass<T>, make: () => T): this {
     this.factories.set(type, make);

@@ -55,6 +55,17 @@ export interface BootValues {
   firstScreenShown: () => void;
 }
 
+/** What the screens use from the first frame on, before the app's services have started. */
+export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegistry {
+  return new ProviderRegistry()
+    .add(DialogStack, new DialogStack())
+    .add(SnackBarStore, new SnackBarStore())
+    .add(AppNavigator, new AppNavigator())
+    .add(AppStarted, new AppStarted())
+    .add(HomeScreenChunk, home)
+    .add(PasswordChange, new PasswordChange());
+}
+
 /**
  * The app's start, run by the page's entry once the database is opening. The first frame is
  * drawn at once: the sign-in screen on a phone where no one has signed in, else the empty frame.
@@ -83,14 +94,7 @@ export async function main({ database, firstScreenShown }: BootValues): Promise<
   if (!signedInBefore && location.pathname !== SIGN_IN_PATH) {
     history.replaceState(history.state, "", SIGN_IN_PATH);
   }
-  // What the screens use from the first frame on, before the app's services have started.
-  const firstProviders = new ProviderRegistry()
-    .add(DialogStack, new DialogStack())
-    .add(SnackBarStore, new SnackBarStore())
-    .add(AppNavigator, new AppNavigator())
-    .add(AppStarted, new AppStarted())
-    .add(HomeScreenChunk, home)
-    .add(PasswordChange, new PasswordChange());
+  const firstProviders = firstFrameProviders(home);
   const root = createRoot(container);
   let committed: () => void = () => {};
   const drawn = new Promise<void>((resolve) => (committed = resolve));

@@ -43,7 +43,6 @@ afterEach(() => {
   logSpy.mockRestore();
   vi.useRealTimers();
 });
-const logged = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
 
 /** Lets every pending platform answer, stream delivery and file operation through. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -106,16 +105,12 @@ describe("init", () => {
 
   it("stays inert when the permission is denied", async () => {
     const { recorder, provider } = await setUp(false);
-    expect(logged()).toEqual(["permission denied"]);
     await provider.toggleRecording();
     await provider.stopRecording();
     await provider.startOverrideRecording();
     expect(provider.isReady).toBe(false);
     expect(state(provider)).toBe("Idle");
     expect(recorder.calls).toEqual(["requestPermission"]);
-    expect(logged().at(-1)).toBe(
-      "startOverrideRecording called - isReady: false, isRecording: false, isPaused: false",
-    );
   });
 
   it("starts with zero durations and nothing to play", async () => {
@@ -163,26 +158,19 @@ describe("recording states", () => {
     expect(provider.buffer.isRecording).toBe(expected === "Recording");
   });
 
-  it("logs each step", async () => {
+  it("keeps the samples through a pause, a resume and the stop, writing on at their end", async () => {
     const { recorder, provider } = await setUp();
+    const buffer = () => [provider.buffer.isRecording, provider.buffer.writeIndex];
     await provider.toggleRecording();
     recorder.pushSamples([1, 2]);
     await settle();
+    expect([buffer(), provider.buffer.length]).toEqual([[true, 2], 2]);
     await provider.toggleRecording();
+    expect(buffer()).toEqual([false, 2]);
     await provider.toggleRecording();
+    expect(buffer()).toEqual([true, 2]);
     await provider.stopRecording();
-    expect(logged()).toEqual([
-      "AudioBuffer: Started recording at sample 0",
-      "RecorderProvider: Starting stream recording",
-      "AudioBuffer: Added 2 samples. Total: 2",
-      "RecorderProvider: Added 2 samples to buffer",
-      "AudioBuffer: Stopped recording. Total samples: 2",
-      "RecorderProvider: Paused stream recording",
-      "AudioBuffer: Started recording at sample 2",
-      "RecorderProvider: Resumed stream recording",
-      "AudioBuffer: Stopped recording. Total samples: 2",
-      "RecorderProvider: Stopped stream recording. Buffer has 2 samples",
-    ]);
+    expect([buffer(), provider.buffer.length]).toEqual([[false, 2], 2]);
   });
 
   it("lets go of the chunk stream when the capture stops, and keeps the samples", async () => {
@@ -285,26 +273,13 @@ describe("recording over", () => {
   it("replaces a 5 s dictation from 2 s with new audio once it arrives", async () => {
     const { recorder, provider } = await pausedWith(5);
     await provider.seekTo(2000);
-    logSpy.mockClear();
     await provider.startOverrideRecording();
-    expect(provider.buffer.length).toBe(80_000);
+    // Nothing is cut before the new audio comes: it is written from 2 s on.
+    expect([provider.buffer.length, provider.buffer.writeIndex]).toEqual([80_000, 32_000]);
     expect(provider.playbackPosition).toBe(2000);
     expect(state(provider)).toBe("Recording");
     await record(recorder, 1);
-    expect(provider.buffer.length).toBe(48_000);
-    expect(logged()).toEqual([
-      "startOverrideRecording called - isReady: true, isRecording: true, isPaused: true",
-      // The buffer stopped recording at the pause already.
-      "RecorderProvider: Stopped stream recording. Buffer has 80000 samples",
-      "AudioBuffer: Started recording at sample 32000",
-      "RecorderProvider: Starting stream recording",
-      "RecorderProvider: Started override recording from 2s",
-      "AudioBuffer: Replacing 48000 samples from sample 32000",
-      ...Array.from({ length: 10 }, (_, i) => [
-        `AudioBuffer: Added 1600 samples. Total: ${32_000 + 1600 * (i + 1)}`,
-        "RecorderProvider: Added 1600 samples to buffer",
-      ]).flat(),
-    ]);
+    expect([provider.buffer.length, provider.buffer.writeIndex]).toEqual([48_000, 48_000]);
   });
 
   it.each([3000, 3001, 99_000])(
@@ -314,7 +289,6 @@ describe("recording over", () => {
       provider.playbackPosition = position;
       await provider.startOverrideRecording();
       expect([provider.buffer.length, provider.playbackPosition]).toEqual([48_000, 3000]);
-      expect(logged().some((line) => line.includes("Truncated"))).toBe(false);
     },
   );
 
@@ -328,35 +302,32 @@ describe("recording over", () => {
     expect(player.calls.at(-1)).toBe("stop");
   });
 
-  it("logs an error and leaves what was done so far", async () => {
+  it("that fails leaves the dictation as it was, paused", async () => {
     const { player, provider } = await pausedWith(1);
     await provider.startPlayback();
     await settle();
     player.failNext("stop", new Error("device gone"));
     await provider.startOverrideRecording();
-    expect(logged().at(-1)).toBe(
-      "RecorderProvider: Error starting override recording: device gone",
-    );
     expect(state(provider)).toBe("Paused");
+    expect(provider.buffer.length).toBe(16_000);
   });
 });
 
 describe("seekTo", () => {
   it.each([
-    // [position ms, stored ms, log]
-    [-5, 0, "Seeked to 0s (playing: false)"],
-    [1500.9, 1500, "Seeked to 1s (playing: false)"],
-    [2000, 2000, "Seeked to 2s (playing: false)"],
-    [2001, 2000, "Seeked to 2s (playing: false)"],
-    [1e9, 2000, "Seeked to 2s (playing: false)"],
-  ])("to %d ms on a 2 s dictation stores %d ms", async (position, stored, line) => {
+    // [position ms, stored ms]
+    [-5, 0],
+    [1500.9, 1500],
+    [2000, 2000],
+    [2001, 2000],
+    [1e9, 2000],
+  ])("to %d ms on a 2 s dictation stores %d ms", async (position, stored) => {
     const { player, provider, notifications } = await pausedWith(2);
     const before = notifications();
     await provider.seekTo(position);
     expect(provider.playbackPosition).toBe(stored);
     expect(notifications()).toBe(before + 1);
     expect(player.calls).toEqual([]); // nothing exported yet: the player is not touched
-    expect(logged().at(-1)).toBe(`RecorderProvider: ${line}`);
   });
 
   it("seeks the player while playing, and stops a loaded player that is not", async () => {
@@ -365,7 +336,7 @@ describe("seekTo", () => {
     await settle();
     await provider.seekTo(1200);
     expect(player.calls.at(-1)).toBe("seek 1200");
-    expect(logged().at(-1)).toBe("RecorderProvider: Seeked to 1s (playing: true)");
+    expect([provider.playbackPosition, provider.isPlaying]).toEqual([1200, true]);
     await provider.pausePlayback();
     await settle();
     await provider.seekTo(500);
@@ -398,8 +369,7 @@ describe("playback", () => {
     expect(existsSync(join(root, path))).toBe(true);
     expect(player.calls).toEqual([`setFile ${path}`, "rate 1", "seek 1500", "play"]);
     await settle();
-    expect(provider.isPlaying).toBe(true);
-    expect(logged().at(-1)).toBe("RecorderProvider: Started playback from position 1s");
+    expect([provider.isPlaying, provider.playbackPosition]).toEqual([true, 1500]);
   });
 
   it("follows the player's positions while playing and stops at the end of the file", async () => {
@@ -432,7 +402,7 @@ describe("playback", () => {
     expect(notifications()).toBe(before + 1);
   });
 
-  it("pauses, and logs the position", async () => {
+  it("pauses, keeping the position", async () => {
     const { player, provider } = await pausedWith(2);
     await provider.pausePlayback(); // not playing: nothing
     expect(player.calls).toEqual([]);
@@ -442,8 +412,8 @@ describe("playback", () => {
     await settle();
     await provider.pausePlayback();
     await settle();
-    expect(provider.isPlaying).toBe(false);
-    expect(logged().at(-1)).toBe("RecorderProvider: Paused playback at 1s");
+    expect(player.calls.at(-1)).toBe("pause");
+    expect([provider.isPlaying, provider.playbackPosition]).toEqual([false, 1250]);
   });
 
   it("deletes the playback file once a newer export replaces it in the player", async () => {
@@ -462,15 +432,11 @@ describe("playback", () => {
     await vi.waitFor(() => expect(existsSync(join(root, second))).toBe(false));
   });
 
-  it.each<["setFile" | "play", string]>([
-    ["setFile", "RecorderProvider: Error starting playback: unsupported file"],
-    ["play", "RecorderProvider: Error starting playback: unsupported file"],
-  ])("logs a failing %s", async (op, line) => {
+  it.each<"setFile" | "play">(["setFile", "play"])("a failing %s plays nothing", async (op) => {
     const { player, provider } = await pausedWith(1);
     player.failNext(op, new Error("unsupported file"));
     await provider.startPlayback();
     await settle();
-    expect(logged().at(-1)).toBe(line);
     expect(provider.isPlaying).toBe(false);
   });
 });
@@ -479,7 +445,6 @@ describe("getRecordingPath", () => {
   it("gives none for an empty buffer, without an error", async () => {
     const { provider } = await setUp();
     expect(await provider.getRecordingPath()).toBeUndefined();
-    expect(logged()).toEqual(["RecorderProvider: No audio data to export"]);
   });
 
   it("exports while recording and leaves the capture running", async () => {
@@ -489,7 +454,6 @@ describe("getRecordingPath", () => {
     const path = await provider.getRecordingPath();
     expect(path).toMatch(/^\/tmp\/audio_\d+\.wav$/);
     expect(existsSync(join(root, path!))).toBe(true);
-    expect(logged().at(-1)).toBe(`RecorderProvider: Exported audio buffer to: ${path}`);
     expect([state(provider), provider.buffer.length]).toEqual(["Recording", 16_000]);
   });
 
@@ -516,7 +480,7 @@ describe("getRecordingPath", () => {
     },
   );
 
-  it("gives none and logs when the file cannot be written", async () => {
+  it("gives none when the file cannot be written, and keeps the dictation", async () => {
     const recorder = new FakeAudioRecorder();
     const broken = { ...files, write: () => Promise.reject(new Error("disk full")) };
     const provider = new RecorderProvider({
@@ -530,7 +494,7 @@ describe("getRecordingPath", () => {
     recorder.pushSamples([1]);
     await settle();
     expect(await provider.getRecordingPath()).toBeUndefined();
-    expect(logged().at(-1)).toBe("RecorderProvider: Error exporting audio buffer: disk full");
+    expect(provider.buffer.length).toBe(1);
   });
 });
 
@@ -548,7 +512,6 @@ describe("clearRecording", () => {
     expect(provider.wavPath).toBeUndefined();
     expect(state(provider)).toBe("Paused");
     expect(player.calls.at(-1)).toBe("stop");
-    expect(logged().at(-1)).toBe("RecorderProvider: Cleared audio buffer");
     // Recording again fills the buffer from the empty start.
     await provider.toggleRecording();
     await record(recorder, 1);
@@ -568,30 +531,26 @@ describe("clearRecording while recording", () => {
 });
 
 describe("errors of the recorder", () => {
-  it.each<["start" | "pause" | "resume" | "stop", number, string, string]>([
+  it.each<["start" | "pause" | "resume" | "stop", number, string]>([
     // A start that opened no microphone never shows a recording: it waits, paused, with a note.
-    ["start", 0, "Paused", "Error starting stream recording: mic busy"],
-    ["pause", 1, "Recording", "Error pausing recording: mic busy"],
-    ["resume", 2, "Paused", "Error resuming recording: mic busy"],
-  ])(
-    "a failing %s is logged and leaves the state as it was set",
-    async (op, toggles, end, line) => {
-      const { recorder, provider } = await setUp();
-      for (let i = 0; i < toggles; i++) await provider.toggleRecording();
-      recorder.failNext(op, new Error("mic busy"));
-      await provider.toggleRecording();
-      expect(state(provider)).toBe(end);
-      expect(logged()).toContain(`RecorderProvider: ${line}`);
-    },
-  );
+    ["start", 0, "Paused"],
+    ["pause", 1, "Recording"],
+    ["resume", 2, "Paused"],
+  ])("a failing %s leaves the state as it was set", async (op, toggles, end) => {
+    const { recorder, provider } = await setUp();
+    for (let i = 0; i < toggles; i++) await provider.toggleRecording();
+    recorder.failNext(op, new Error("mic busy"));
+    await provider.toggleRecording();
+    expect(state(provider)).toBe(end);
+  });
 
-  it("a failing stop is logged and leaves the capture open", async () => {
+  it("a failing stop leaves the capture open", async () => {
     const { recorder, provider } = await setUp();
     await provider.toggleRecording();
     recorder.failNext("stop", new Error("mic busy"));
     await provider.stopRecording();
     expect(state(provider)).toBe("Recording");
-    expect(logged().at(-1)).toBe("RecorderProvider: Error stopping recording: mic busy");
+    expect(provider.buffer.isRecording).toBe(true);
   });
 });
 

@@ -539,7 +539,6 @@ describe("ProjectsProvider export downloads", () => {
       await vi.waitFor(() => expect(m.errors).toEqual([EXPORT_DOWNLOAD_FAILED]));
       expect(m.downloads).toEqual([]);
       expect(m.presented).toEqual([]);
-      expect(console.log).toHaveBeenCalledWith(expect.stringContaining("leaves the host"));
     },
   );
 

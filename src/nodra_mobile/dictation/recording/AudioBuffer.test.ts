@@ -26,7 +26,6 @@ beforeEach(() => {
   logSpy = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => logSpy.mockRestore());
-const logged = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
 
 /** The first index where the two differ (or the shorter one ends early), -1 when equal. */
 function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -52,11 +51,10 @@ describe("recording flag", () => {
   it("drops samples silently while not recording", () => {
     const buffer = new AudioBuffer(files);
     buffer.addSamples([0.1, 0.2]);
-    expect(buffer.length).toBe(0);
-    expect(logged()).toEqual([]);
+    expect([buffer.length, buffer.isEmpty]).toEqual([0, true]);
   });
 
-  it("keeps samples between start and stop, and logs each step", () => {
+  it("keeps samples between start and stop", () => {
     const buffer = new AudioBuffer(files);
     buffer.startRecording();
     buffer.addSamples([0.5, -0.5, 0.25]);
@@ -70,13 +68,6 @@ describe("recording flag", () => {
       [16384, -16384, 8192, 4096].map((v) => Math.fround(v / 32767)),
     );
     expect(buffer.recordingStartIndex).toBe(3);
-    expect(logged()).toEqual([
-      "AudioBuffer: Started recording at sample 0",
-      "AudioBuffer: Added 3 samples. Total: 3",
-      "AudioBuffer: Stopped recording. Total samples: 3",
-      "AudioBuffer: Started recording at sample 3",
-      "AudioBuffer: Added 1 samples. Total: 4",
-    ]);
   });
 
   it("moves recordingStartIndex when started again while recording", () => {
@@ -89,7 +80,6 @@ describe("recording flag", () => {
     const buffer = bufferOf(100);
     buffer.clear();
     expect([buffer.length, buffer.recordingStartIndex, buffer.isRecording]).toEqual([0, 0, false]);
-    expect(logged().at(-1)).toBe("AudioBuffer: Cleared all audio data");
   });
 
   it("grows across storage chunks and reads back what it was given, rounded once", () => {
@@ -142,35 +132,20 @@ describe("durations", () => {
 
 describe("truncateAtDuration", () => {
   it.each([
-    // [samples, cut at ms, samples left, log line or null]
-    [
-      80_000,
-      2000,
-      32_000,
-      "Truncated at 0:00:02.000000 (sample 32000), removed 48000 samples. New total: 32000",
-    ],
-    [80_000, 5120, 80_000, null],
-    [80_000, 5000, 80_000, null], // at the end
-    [80_000, 9000, 80_000, null], // beyond
-    [80_000, 0, 0, "Truncated at 0:00:00.000000 (sample 0), removed 80000 samples. New total: 0"],
-    [
-      100_000,
-      5120,
-      81_920,
-      "Truncated at 0:00:05.120000 (sample 81920), removed 18080 samples. New total: 81920",
-    ],
-    [
-      16_000,
-      1.5,
-      16,
-      "Truncated at 0:00:00.001500 (sample 16), removed 15984 samples. New total: 16",
-    ],
-  ])("%i samples cut at %d ms leave %i", (n, ms, left, line) => {
+    // [samples, cut at ms, samples left]
+    [80_000, 2000, 32_000],
+    [80_000, 5120, 80_000],
+    [80_000, 5000, 80_000], // at the end
+    [80_000, 9000, 80_000], // beyond
+    [80_000, 0, 0],
+    [100_000, 5120, 81_920],
+    [16_000, 1.5, 16],
+  ])("%i samples cut at %d ms leave %i", (n, ms, left) => {
     const buffer = bufferOf(n);
-    logSpy.mockClear();
+    const kept = Array.from(buffer.values()).slice(0, left);
     buffer.truncateAtDuration(ms);
     expect(buffer.length).toBe(left);
-    expect(logged()).toEqual(line === null ? [] : [`AudioBuffer: ${line}`]);
+    expect(Array.from(buffer.values())).toEqual(kept);
     // Flag and start index are not touched.
     expect([buffer.isRecording, buffer.recordingStartIndex]).toEqual([true, 0]);
   });
@@ -268,7 +243,6 @@ describe("WAV files", () => {
     const view = new DataView(bytes.buffer, bytes.byteOffset);
     expect([view.getUint32(4, true), view.getUint32(40, true)]).toEqual([32_036, 32_000]);
     expect(new Uint8Array(bytes)).toEqual(buffer._createWavFile(buffer._samplesToPcm16()));
-    expect(logged().at(-1)).toBe(`AudioBuffer: Exported 16000 samples to ${path}`);
   });
 
   it("writes a new file at every export", async () => {

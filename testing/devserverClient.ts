@@ -2,7 +2,7 @@
 // trusts exactly the development server's own certificate.
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
-import type { Body, ServerFrame } from "./protocol";
+import type { Body, ServerFrame } from "../devserver/protocol";
 
 export interface SendOptions {
   ack?: boolean;
