@@ -51,10 +51,10 @@ export const dictationBench: Benchmark = {
         collect();
         const measured = process.memoryUsage().arrayBuffers - before;
         rows.push(
-          `${String(minutes).padStart(3)} min: structural ${fmt(buffer.storageBytes / minutes)} B/min, ` +
+          `${String(minutes).padStart(3)} min: structural ${fmt(buffer.memoryBytes / minutes)} B/min, ` +
             `measured ${fmt(measured / minutes)} B/min (held ${fmt(measured / 1e6)} MB)`,
         );
-        if (minutes === 60) perMinute = buffer.storageBytes / minutes;
+        if (minutes === 60) perMinute = buffer.memoryBytes / minutes;
         buffer.clear();
       }
       const files = nodeFileStore(folder);

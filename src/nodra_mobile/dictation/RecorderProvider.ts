@@ -14,8 +14,8 @@ import { noMediaControls, type MediaControls } from "../../platform/mediaControl
 import type { WakeLock } from "../../platform/wakeLock";
 import { wholeMillis, wholeSeconds, type Millis } from "../components/duration";
 import { AudioBuffer } from "./recording/AudioBuffer";
-import { DictationJournal } from "./recording/DictationJournal";
-import { watchWhole, type FoundJournal, type JournalDeps } from "./recording/JournalStore";
+import type { FoundJournal, JournalDeps } from "./recording/JournalStore";
+import { RecorderJournal } from "./recorderJournal";
 import { LevelMeter, SILENCE_RMS } from "./LevelMeter";
 import { connectMediaControls } from "./recorderMediaControls";
 import { WaveformBars } from "./WaveformBars";
@@ -123,9 +123,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** The file loaded into the player: deleted once a newer export replaces it there. */
   private playerFile: string | undefined;
   /** The journal of the dictation held, from its first capture until it is cleared. */
-  private journal: DictationJournal | undefined;
-  /** Follows `whole` of the journal's writer. */
-  private journalWatch: Subscription | undefined;
+  private readonly journal: RecorderJournal;
   /**
    * The platform recorder has a capture open. A restored dictation is Paused without one: its
    * record button starts a new capture that goes on after it.
@@ -135,7 +133,6 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private captureClosing: Promise<void> = Promise.resolve();
   /** What the home screen allows while it is shown, for a headset's button; none while not. */
   private screen: RecorderScreen | undefined;
-  private readonly journalDeps: RecorderJournalDeps | undefined;
 
   constructor(devices: RecorderDevices) {
     super();
@@ -144,8 +141,10 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.files = devices.files;
     this.wakeLock = devices.wakeLock;
     this.haptics = devices.haptics ?? noHaptics;
-    this.journalDeps = devices.journal;
     this.buffer = new AudioBuffer(devices.files, devices.now);
+    this.journal = new RecorderJournal(this.buffer, devices.journal, (whole) =>
+      this.setJournalWhole(whole),
+    );
     this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
     this._setupPlayerListeners();
     this.listen(this.recorder.interruptions, (interruption) => this._onInterruption(interruption));
@@ -191,8 +190,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.captureOpen = false;
       this.buffer.stopRecording();
       // Nothing left to recover (cleared while recording): its journal goes with it.
-      if (this.buffer.isEmpty) this.endJournal(undefined);
-      void this.journal?.flush();
+      if (this.buffer.isEmpty) this.journal.end(undefined);
+      void this.journal.flush();
       this.recordingSubscription?.cancel();
       this.recordingDataController?.close();
       this.recordingSubscription = undefined;
@@ -202,7 +201,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.isPaused = false;
       this.interruption = undefined;
       this.recordingDuration = this.buffer.totalDuration;
-      this.showWholeWaveform();
+      await this.showWholeWaveform();
       this.captureEnded(wasRunning);
       this.notifyListeners();
       log(
@@ -262,11 +261,13 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       await this.stopPlayback();
       const at = this.buffer.overridden?.at ?? 0;
       if (!this.buffer.undoOverride()) return;
-      void this.journal?.flush();
-      this.waveform.rebuild(this.buffer, this.buffer.length);
+      void this.journal.flush();
       this.wavPath = undefined;
       this.playbackPosition = Math.round((at / AudioBuffer.sampleRate) * 1000);
       this.recordingDuration = this.buffer.totalDuration;
+      this.notifyListeners();
+      // The bars before the point stay; those after it are measured from the disk.
+      await this.waveform.rebuild(this.buffer, this.buffer.length, at);
       this.notifyListeners();
       log(
         "RecorderProvider: Undid the record-over from ",
@@ -305,7 +306,6 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (!this.isReady) return;
     try {
       this.buffer.insertAt(await this.stopAtPosition());
-      this.journal?.inserted();
       this.wavPath = undefined;
       await this._startStreamRecording();
       log(
@@ -444,11 +444,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   clearRecording(handedIn?: Promise<unknown>): void {
     this.buffer.clear();
     this.waveform.clear();
-    this.endJournal(handedIn);
+    this.journal.end(handedIn);
     // The buffer's clear ends its recording; a running capture goes on filling it from empty.
     if (this.isRecording && !this.isPaused) {
       this.buffer.startRecording();
-      this.startJournal();
+      this.journal.start();
     }
     this.recordingDuration = 0;
     this.wavPath = undefined;
@@ -473,11 +473,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   async discardDictation(journal: "keep" | "delete"): Promise<void> {
     if (this.isRecording) await this.stopRecording();
-    if (journal === "keep") {
-      const kept = this.journal;
-      this.journal = undefined;
-      void kept?.close();
-    }
+    if (journal === "keep") this.journal.detach();
     this.clearRecording();
     // A restored dictation is Paused without a capture, which nothing above closes.
     if (!this.captureOpen && this.isRecording) {
@@ -498,9 +494,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.recordingSubscription?.cancel();
     this.recordingDataController?.close();
     // Kept: a provider disposed with a dictation (the page going away) leaves it to recover.
-    void this.journal?.close();
-    this.journal = undefined;
-    this.journalWatch?.cancel();
+    this.journal.detach();
   }
 
   /**
@@ -509,25 +503,22 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * (false) while the recorder holds a dictation or records.
    */
   async restoreJournal(found: FoundJournal): Promise<boolean> {
-    const store = this.journalDeps?.store;
-    if (store === undefined || this.isRecording || this.buffer.isNotEmpty) return false;
+    if (!this.journal.canRestore || this.isRecording || this.buffer.isNotEmpty) return false;
     try {
-      const opened = store.restoreDictation(found, this.buffer);
-      await opened;
-      this.journal = new DictationJournal(this.buffer, opened, true);
-      this.watchJournal(this.journal);
+      await this.journal.restore(found);
     } catch (error) {
       log("RecorderProvider: Error restoring the journal: ", error);
-      this.buffer.clear();
       return false;
     }
-    this.waveform.rebuild(this.buffer, this.buffer.length);
     this.isRecording = true;
     this.isPaused = true;
     this.captureOpen = false;
     this.wavPath = undefined;
     this.playbackPosition = 0;
     this.recordingDuration = this.buffer.totalDuration;
+    this.notifyListeners();
+    // Its bars are measured from the disk, a minute at a time.
+    await this.waveform.rebuild(this.buffer, this.buffer.length);
     this.notifyListeners();
     log("RecorderProvider: Restored ", this.buffer.length, " samples from ", found.path);
     return true;
@@ -538,66 +529,18 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * (see `DictationJournal.markHandIn`); settles once it is on disk.
    */
   markHandIn(path: string): Promise<void> {
-    return this.journal?.markHandIn(path) ?? Promise.resolve();
+    return this.journal.markHandIn(path);
   }
 
   /** Writes what the journal does not hold yet, and settles once it is on disk. */
   flushJournal(): Promise<void> {
-    return this.journal?.flush() ?? Promise.resolve();
-  }
-
-  /** Starts the journal of a new dictation, when there is a store and an account. */
-  private startJournal(): void {
-    if (this.journal !== undefined || this.journalDeps === undefined) return;
-    const account = this.journalDeps.account();
-    if (account === undefined) return;
-    const opened = this.journalDeps.store.create("dictation", account);
-    opened.catch((error: unknown) => log("RecorderProvider: No journal: ", error));
-    this.journal = new DictationJournal(this.buffer, opened);
-    this.watchJournal(this.journal);
-  }
-
-  /** Keeps `journalWhole` in step with the journal's writer while it is the dictation's. */
-  private watchJournal(journal: DictationJournal): void {
-    this.journalWatch?.cancel();
-    this.journalWatch = watchWhole(
-      journal.opened,
-      () => this.journal === journal,
-      (whole) => this.setJournalWhole(whole),
-    );
+    return this.journal.flush();
   }
 
   private setJournalWhole(whole: boolean): void {
     if (whole === this.journalWhole) return;
     this.journalWhole = whole;
     this.notifyListeners();
-  }
-
-  /** The dictation is gone from the recorder: its journal goes now or once it is handed in. */
-  private endJournal(handedIn: Promise<unknown> | undefined): void {
-    const journal = this.journal;
-    const store = this.journalDeps?.store;
-    this.journal = undefined;
-    this.journalWatch?.cancel();
-    this.journalWatch = undefined;
-    this.setJournalWhole(true);
-    if (journal === undefined || store === undefined) return;
-    // Taken now, so that a failed hand-in is never an unhandled rejection while the file closes.
-    const stored = (handedIn ?? Promise.resolve()).then(
-      () => true,
-      (error: unknown) => {
-        log("RecorderProvider: Hand-in not stored, the journal stays: ", error);
-        return false;
-      },
-    );
-    void (async () => {
-      await journal.close();
-      const opened = await journal.opened.catch(() => undefined);
-      if (opened === undefined || !(await stored)) return;
-      await store
-        .delete(opened.path)
-        .catch((error: unknown) => log("RecorderProvider: Cannot delete the journal: ", error));
-    })();
   }
 
   async _startStreamRecording(): Promise<void> {
@@ -609,8 +552,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.recordingDataController = controller;
       this.recordingSubscription = controller.stream.listen((chunk) => this._onChunk(chunk));
       this.buffer.startRecording();
-      this.showWaveformToWritePoint();
-      this.startJournal();
+      await this.showWaveformToWritePoint();
+      this.journal.start();
       this.captureOpen = true;
       this.isRecording = true;
       this.isPaused = false;
@@ -661,12 +604,12 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Paused without the user, for `interruption`: the buffer and the journal end here. */
   private pauseInterrupted(interruption: CaptureInterruption): void {
     this.buffer.stopRecording();
-    void this.journal?.flush();
+    void this.journal.flush();
     this.wavPath = undefined;
     this.isPaused = true;
     this.interruption = interruption;
     this.recordingDuration = this.buffer.totalDuration;
-    this.showWholeWaveform();
+    void this.showWholeWaveform();
     this.captureEnded(false);
     this.haptics.vibrate(INTERRUPTED_PULSE);
     this.notifyListeners();
@@ -676,29 +619,32 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * While an insert records, the bars end at its point (the new audio's bars follow as it comes);
    * those past it come back when it pauses or stops.
    */
-  private showWaveformToWritePoint(): void {
-    if (this.waveform.sampleCount !== this.buffer.writeIndex) {
-      this.waveform.rebuild(this.buffer, this.buffer.writeIndex);
-    }
+  private async showWaveformToWritePoint(): Promise<void> {
+    const covered = this.waveform.sampleCount;
+    const at = this.buffer.writeIndex;
+    if (covered > at) await this.waveform.cutTo(this.buffer, at);
+    else if (covered < at) await this.waveform.rebuild(this.buffer, at, covered);
   }
 
   /** After an insert the bars past its point are shown again. */
-  private showWholeWaveform(): void {
-    if (this.waveform.sampleCount !== this.buffer.length) {
-      this.waveform.rebuild(this.buffer, this.buffer.length);
-    }
+  private async showWholeWaveform(): Promise<void> {
+    const covered = this.waveform.sampleCount;
+    if (covered === this.buffer.length) return;
+    // The bars before the write point stand; those after it are read back from the store.
+    await this.waveform.rebuild(this.buffer, this.buffer.length, covered);
+    this.notifyListeners();
   }
 
   async _pauseStreamRecording(): Promise<void> {
     try {
       await this.recorder.pause();
       this.buffer.stopRecording();
-      void this.journal?.flush();
+      void this.journal.flush();
       this.wavPath = undefined;
       this.isPaused = true;
       // The last chunk came in with the pause: the counter shows what the player will play.
       this.recordingDuration = this.buffer.totalDuration;
-      this.showWholeWaveform();
+      await this.showWholeWaveform();
       this.captureEnded(true);
       this.notifyListeners();
       log("RecorderProvider: Paused stream recording");
@@ -713,9 +659,9 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       await this.recorder.resume();
       this.buffer.startRecording();
-      this.showWaveformToWritePoint();
+      await this.showWaveformToWritePoint();
       // A dictation cleared while paused starts a journal of its own.
-      this.startJournal();
+      this.journal.start();
       this.wavPath = undefined;
       this.isPaused = false;
       this.captureStarted();
@@ -796,7 +742,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private onTick(): void {
     if (!this.isRecording || this.isPaused) return;
     // Twice a second: a killed page loses at most the last half second.
-    void this.journal?.flush();
+    void this.journal.flush();
     this.recordingDuration = this.runningLength();
     this.notifyListeners();
   }
