@@ -101,7 +101,7 @@ export class AudioBuffer {
    * in memory, and the index (a few bytes per second of audio).
    */
   get memoryBytes(): number {
-    return this.head.byteLength + this.store.memoryBytes + this.pieces.memoryBytes;
+    return this.audioMemoryBytes + this.store.indexBytes + this.pieces.memoryBytes;
   }
 
   /** Bytes of audio held in memory, without the index. */

@@ -124,7 +124,11 @@ export class DictationJournal implements SampleStore {
   }
 
   get memoryBytes(): number {
-    return this.heldBytes + this.reader.memoryBytes + this.places.memoryBytes;
+    return this.heldBytes + this.reader.memoryBytes;
+  }
+
+  get indexBytes(): number {
+    return this.places.memoryBytes;
   }
 
   private drop(index: number): void {

@@ -27,6 +27,8 @@ export interface SampleStore {
   edit(edit: DictationEdit): void;
   /** Bytes of audio the store holds in memory now. */
   readonly memoryBytes: number;
+  /** Bytes of the store's own index of its records (where each lies). */
+  readonly indexBytes: number;
 }
 
 /** Records kept in memory: a dictation without a journal (no account is known). */
@@ -51,4 +53,6 @@ export class MemorySampleStore implements SampleStore {
   get memoryBytes(): number {
     return this.held;
   }
+
+  readonly indexBytes = 0;
 }
