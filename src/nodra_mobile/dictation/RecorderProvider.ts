@@ -1,6 +1,6 @@
 import type { AudioPlayer, PlayerState } from "../../platform/audioPlayer";
 import type { AudioRecorder, CaptureInterruption } from "../../platform/audioRecorder";
-import { isNoSpaceError, TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
+import { isNoSpaceError, type FileStore } from "../../platform/fileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import {
@@ -9,55 +9,38 @@ import {
   type Subscription,
 } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
-import { noHaptics, type Haptics } from "../../platform/haptics";
-import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
-import type { WakeLock } from "../../platform/wakeLock";
+import { noHaptics } from "../../platform/haptics";
+import { noMediaControls } from "../../platform/mediaControls";
 import { wholeMillis, wholeSeconds, type Millis } from "../components/duration";
+import { CaptureFeedback } from "./captureFeedback";
 import { AudioBuffer } from "./recording/AudioBuffer";
-import type { FoundJournal, JournalDeps } from "./recording/JournalStore";
+import type { FoundJournal } from "./recording/JournalStore";
 import { RecorderJournal } from "./recorderJournal";
-import { LevelMeter, SILENCE_RMS } from "./LevelMeter";
+import { LevelMeter } from "./LevelMeter";
 import { connectMediaControls } from "./recorderMediaControls";
+import {
+  DURATION_TICK_MS,
+  PLAYBACK_RATES,
+  RECORDER_PROGRESS_MS,
+  type PlaybackRate,
+  type RecorderDevices,
+  type RecorderScreen,
+  type RecordingExport,
+} from "./recorderTypes";
 import { WaveformBars } from "./WaveformBars";
 
-/** How often the shown recording duration is refreshed while recording. */
-export const DURATION_TICK_MS = 500;
-/** How often the recorder reports its progress. */
-export const RECORDER_PROGRESS_MS = 300;
-/** How long a running capture may hear only silence before the screen says so. */
-export const SILENCE_WARNING_MS = 3000;
-/** The playback speeds the speed button goes through, in order. */
-export const PLAYBACK_RATES = [1, 1.5, 2] as const;
-export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
-/** Vibrations when a capture starts (or resumes) and when it pauses or stops. */
-const START_PULSE = 60;
-const STOP_PULSE = [40, 60, 40] as const;
-/** A longer buzz when the capture is interrupted: the user may not be looking. */
-const INTERRUPTED_PULSE = [200, 100, 200] as const;
-
-/** The devices and files a recorder works with; the entry point passes the browser's. */
-export interface RecorderDevices {
-  recorder: AudioRecorder;
-  player: AudioPlayer;
-  files: FileStore;
-  /** Held while a capture runs, so the screen stays on mid-sentence. */
-  wakeLock?: WakeLock;
-  /** A short vibration when a capture starts and stops. */
-  haptics?: Haptics;
-  /** A headset's buttons and the lock screen's media notification. */
-  mediaControls?: MediaControls;
-  /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
-  now?: () => number;
-  /** Where the dictation is journaled while it is made, so that a killed page loses nothing. */
-  journal?: RecorderJournalDeps;
-}
-
-/** The journal of the dictation: its store, and the account a new dictation belongs to. */
-export type RecorderJournalDeps = JournalDeps;
-
-/** How an export of the dictation went. */
-export type RecordingExport =
-  { kind: "saved"; path: string } | { kind: "empty" } | { kind: "failed"; noSpace: boolean };
+export {
+  DURATION_TICK_MS,
+  PLAYBACK_RATES,
+  RECORDER_PROGRESS_MS,
+  SILENCE_WARNING_MS,
+  type PlaybackRate,
+  type RecorderDevices,
+  type RecorderJournalDeps,
+  type RecorderScreen,
+  type RecordingExport,
+} from "./recorderTypes";
+export { deleteStaleTempWavs } from "./staleTempWavs";
 
 /**
  * The dictation recorder of the home screen: captures the microphone into its `AudioBuffer`,
@@ -115,11 +98,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private readonly disconnectMedia: () => void;
 
   private readonly files: FileStore;
-  private readonly wakeLock: WakeLock | undefined;
-  private readonly haptics: Haptics;
+  private readonly feedback: CaptureFeedback;
   private readonly durationTimer: ReturnType<typeof setInterval>;
-  /** Samples of silence in a row in the running capture. */
-  private silentSamples = 0;
   /** The file loaded into the player: deleted once a newer export replaces it there. */
   private playerFile: string | undefined;
   /** The journal of the dictation held, from its first capture until it is cleared. */
@@ -139,8 +119,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.recorder = devices.recorder;
     this.player = devices.player;
     this.files = devices.files;
-    this.wakeLock = devices.wakeLock;
-    this.haptics = devices.haptics ?? noHaptics;
+    this.feedback = new CaptureFeedback(this.level, devices.wakeLock, devices.haptics ?? noHaptics);
     this.buffer = new AudioBuffer(devices.files, devices.now);
     this.journal = new RecorderJournal(this.buffer, devices.journal, (whole) =>
       this.setJournalWhole(whole),
@@ -487,7 +466,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     super.dispose();
     this.cancelSubscriptions();
     this.disconnectMedia();
-    this.keepScreenOn(false);
+    this.feedback.keepScreenOn(false);
     clearInterval(this.durationTimer);
     this.recorder.close().catch(reportUncaught);
     this.player.dispose().catch(reportUncaught);
@@ -611,7 +590,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.recordingDuration = this.buffer.totalDuration;
     void this.showWholeWaveform();
     this.captureEnded(false);
-    this.haptics.vibrate(INTERRUPTED_PULSE);
+    this.feedback.interrupted();
     this.notifyListeners();
   }
 
@@ -691,9 +670,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     log("RecorderProvider: Added ", samples.length, " samples to buffer");
     if (!kept) return;
     this.waveform.add(samples);
-    const loudness = this.level.measure(samples);
-    this.silentSamples = loudness < SILENCE_RMS ? this.silentSamples + samples.length : 0;
-    const silent = this.silentSamples >= (SILENCE_WARNING_MS / 1000) * AudioBuffer.sampleRate;
+    const silent = this.feedback.heard(samples);
     if (silent !== this.micSilent) {
       this.micSilent = silent;
       this.notifyListeners();
@@ -713,30 +690,16 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     });
   }
 
-  /** A capture started or resumed: keep the screen on, tell the hand, count silence anew. */
+  /** A capture started or resumed. */
   private captureStarted(): void {
-    this.silentSamples = 0;
     this.micSilent = false;
-    this.keepScreenOn(true);
-    this.haptics.vibrate(START_PULSE);
+    this.feedback.started();
   }
 
   /** A capture paused or stopped; `running` when it was running until now. */
   private captureEnded(running: boolean): void {
-    this.silentSamples = 0;
     this.micSilent = false;
-    this.level.rest();
-    this.keepScreenOn(false);
-    if (running) this.haptics.vibrate(STOP_PULSE);
-  }
-
-  /** Takes or lets go of the wake lock; a refusal only dims the screen, so it is only logged. */
-  private keepScreenOn(on: boolean): void {
-    const lock = this.wakeLock;
-    if (lock === undefined) return;
-    (on ? lock.acquire() : lock.release()).catch((error: unknown) =>
-      log("RecorderProvider: Wake lock failed: ", error),
-    );
+    this.feedback.ended(running);
   }
 
   private onTick(): void {
@@ -770,36 +733,4 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       .delete(path)
       .catch((error: unknown) => log("RecorderProvider: Could not delete ", path, ": ", error));
   }
-}
-
-/** What the home screen allows while it shows the recorder. */
-export interface RecorderScreen {
-  /** A new dictation may start (the screen's check before recording). */
-  mayStart: () => boolean;
-}
-
-/** The names of the dictation's exports: "audio_" + epoch milliseconds + ".wav". */
-const EXPORT_NAME = /^audio_\d+\.wav$/;
-
-/**
- * Deletes the dictation exports in the temporary directory that `keep` does not name (by path,
- * "/tmp/audio_1.wav", or by file name), and gives the deleted paths. The app's start calls it with
- * the files its stored recordings still refer to: OPFS has no clean-up of its own.
- */
-export async function deleteStaleTempWavs(
-  keep: ReadonlySet<string>,
-  files: FileStore,
-  exportedBefore = Number.POSITIVE_INFINITY,
-): Promise<string[]> {
-  const deleted: string[] = [];
-  for (const name of await files.list(TEMPORARY_DIRECTORY)) {
-    const path = `${TEMPORARY_DIRECTORY}/${name}`;
-    if (!EXPORT_NAME.test(name) || keep.has(path) || keep.has(name)) continue;
-    // A file this run exported (its name carries the time) is never stale.
-    if (Number(/\d+/.exec(name)?.[0]) >= exportedBefore) continue;
-    await files.delete(path);
-    deleted.push(path);
-  }
-  if (deleted.length > 0) log("RecorderProvider: Deleted ", deleted.length, " stale WAV files");
-  return deleted;
 }
