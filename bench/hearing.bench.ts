@@ -98,6 +98,8 @@ export const hearingBench: Benchmark = {
       await page.evaluate(() => window.hearing.start());
       await page.evaluate(() => window.hearing.recordTo(3600));
       const tasks = await page.evaluate(() => window.hearing.longTasks());
+      const seen = await page.evaluate(() => window.hearing.seen());
+      if (seen.length > 0) console.log(`  long tasks (start+duration, chunk): ${seen.join("; ")}`);
       record("long tasks over 50 ms in an hour of dictation at 4× CPU", tasks.count, "", atMost(0));
       record("longest task in an hour of dictation at 4× CPU", tasks.longestMs, "ms", atMost(50));
     });

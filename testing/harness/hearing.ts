@@ -46,6 +46,7 @@ const provider = new RecorderProvider({
 
 let chunks = 0;
 const tasks: number[] = [];
+const seen: string[] = [];
 let observer: PerformanceObserver | undefined;
 
 const harness = {
@@ -73,7 +74,12 @@ const harness = {
     tasks.length = 0;
     observer?.disconnect();
     observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        tasks.push(entry.duration);
+        seen.push(
+          `${Math.round(entry.startTime)}ms+${Math.round(entry.duration)} at chunk ${chunks}`,
+        );
+      }
     });
     observer.observe({ type: "longtask", buffered: false });
   },
@@ -82,6 +88,8 @@ const harness = {
     await new Promise((resolve) => setTimeout(resolve, 200));
     return { count: tasks.length, longestMs: Math.max(0, ...tasks) };
   },
+  /** Each long task since `watchLongTasks`: when, how long, and how far the dictation was. */
+  seen: () => seen,
   /** What the recorder says it holds in memory: the buffer (audio and index) and the bars. */
   held: () => ({
     audio: provider.buffer.audioMemoryBytes,
