@@ -180,6 +180,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.isPaused = false;
       this.interruption = undefined;
       this.recordingDuration = this.buffer.totalDuration;
+      // After an insert the bars past it are read back before the stop is shown.
+      await this.showWholeWaveform();
       this.captureEnded(wasRunning);
       this.notifyListeners();
       log(
@@ -187,7 +189,6 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
         this.buffer.length,
         " samples",
       );
-      await this.showWholeWaveform();
     } catch (error) {
       log("RecorderProvider: Error stopping recording: ", error);
     }
@@ -623,11 +624,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.isPaused = true;
       // The last chunk came in with the pause: the counter shows what the player will play.
       this.recordingDuration = this.buffer.totalDuration;
+      // After an insert the bars past it are read back before the pause is shown.
+      await this.showWholeWaveform();
       this.captureEnded(true);
       this.notifyListeners();
       log("RecorderProvider: Paused stream recording");
-      // After an insert the bars past it are read back; the pause itself does not wait for them.
-      await this.showWholeWaveform();
     } catch (error) {
       log("RecorderProvider: Error pausing recording: ", error);
     }
