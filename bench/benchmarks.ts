@@ -12,6 +12,7 @@ import { journalBench } from "./journal.bench";
 import { sealingBench } from "./sealing.bench";
 import { bundleBench } from "./bundle.bench";
 import { lighthouseBench } from "./lighthouse.bench";
+import { hearingBench } from "./hearing.bench";
 
 export interface Benchmark {
   name: string;
@@ -33,4 +34,5 @@ export const benchmarks: Benchmark[] = [
   sealingBench,
   bundleBench,
   lighthouseBench,
+  hearingBench,
 ];

@@ -30,9 +30,10 @@ function dictation(minutes: number, files = nodeFileStore(tmpdir())): AudioBuffe
 }
 
 /**
- * What a dictation holds in memory per minute: the buffer's own storage (its chunks' byte
- * length) and the growth of Node's ArrayBuffer memory while it fills, after collection; and
- * the time to export a 30-minute dictation as a WAV file to a folder on disk.
+ * What a dictation without a journal (no account known: its records stay in memory) holds per
+ * minute: the buffer's own accounting and the growth of Node's ArrayBuffer memory while it
+ * fills, after collection; and the time to export a 30-minute dictation as a WAV file to a
+ * folder on disk. The journaled dictation of the app is measured by the hearing benchmark.
  */
 export const dictationBench: Benchmark = {
   name: "dictation buffer",
@@ -51,10 +52,10 @@ export const dictationBench: Benchmark = {
         collect();
         const measured = process.memoryUsage().arrayBuffers - before;
         rows.push(
-          `${String(minutes).padStart(3)} min: structural ${fmt(buffer.storageBytes / minutes)} B/min, ` +
+          `${String(minutes).padStart(3)} min: structural ${fmt(buffer.memoryBytes / minutes)} B/min, ` +
             `measured ${fmt(measured / minutes)} B/min (held ${fmt(measured / 1e6)} MB)`,
         );
-        if (minutes === 60) perMinute = buffer.storageBytes / minutes;
+        if (minutes === 60) perMinute = buffer.memoryBytes / minutes;
         buffer.clear();
       }
       const files = nodeFileStore(folder);

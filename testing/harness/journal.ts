@@ -1,7 +1,6 @@
 // The recording journal in Chromium over OPFS, for its benchmark: a dictation journaled as the
 // recorder does it (a flush every half second), with the time each flush takes.
 import { AudioBuffer } from "../../src/nodra_mobile/dictation/recording/AudioBuffer";
-import { DictationJournal } from "../../src/nodra_mobile/dictation/recording/DictationJournal";
 import { JournalStore } from "../../src/nodra_mobile/dictation/recording/JournalStore";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
@@ -32,8 +31,7 @@ async function bench(seconds: number): Promise<JournalFigures> {
   );
   const buffer = new AudioBuffer(opfsFileStore);
   buffer.startRecording();
-  const journal = new DictationJournal(buffer, store.create("dictation", "user:bench"));
-  await journal.opened;
+  const journal = store.startDictation(buffer, "user:bench");
   const flushMs: number[] = [];
   let syncMs = 0;
   for (let half = 0; half < seconds * 2; half++) {

@@ -111,7 +111,7 @@ async function holdings(): Promise<{
   journalMatches: boolean;
 }> {
   await provider.flushJournal();
-  const values = provider.buffer.values();
+  const values = await provider.buffer.read();
   const path = await provider.getRecordingPath();
   const wav = new Int16Array((await (await opfsFile(path!)).arrayBuffer()).slice(44));
   const found = (await journals.scan()).at(-1)!;
@@ -124,7 +124,7 @@ async function holdings(): Promise<{
     samplesAtInterruption,
     wavMatches: same(wav, values),
     journalSamples: rebuilt.length,
-    journalMatches: same(rebuilt.values(), values),
+    journalMatches: same(await rebuilt.read(), values),
   };
 }
 const positions: number[] = [];
@@ -132,8 +132,8 @@ player.positions.listen((position) => positions.push(position));
 document.getElementById("toggle")!.addEventListener("click", () => void provider.toggleRecording());
 
 /** Signal figures of the buffer's samples from `start` on. */
-function signal(start = 0): { rms: number; peak: number } {
-  const samples = provider.buffer.samples(start);
+async function signal(start = 0): Promise<{ rms: number; peak: number }> {
+  const samples = await provider.buffer.samples(start);
   let sum = 0;
   let peak = 0;
   for (const s of samples) {

@@ -102,7 +102,7 @@ export function Home() {
       if (exported.noSpace && services.socketApi.connection.connected.val) {
         // No room for the file, but a server to take it: handed in straight from memory. Its
         // journal stays until the server has it, since no stored file backs the queue's entry.
-        const file = recorder.buffer.exportToMemory();
+        const file = await recorder.buffer.exportToMemory();
         await showSaveAudioDialog(
           deps,
           file.path,

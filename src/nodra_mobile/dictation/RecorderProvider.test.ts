@@ -218,7 +218,7 @@ describe("chunks to samples", () => {
     recorder.push(new Uint8Array([0x00, 0xc0]));
     await settle();
     // 0.5 and −0.5 as the export writes them.
-    expect(Array.from(provider.buffer.values())).toEqual([16384, -16384]);
+    expect(Array.from(await provider.buffer.read())).toEqual([16384, -16384]);
   });
 });
 
@@ -464,7 +464,7 @@ describe("getRecordingPath", () => {
     "tells an export that failed with %s apart, and keeps the dictation",
     async (_n, error, noSpace) => {
       const recorder = new FakeAudioRecorder();
-      const broken = { ...files, write: () => Promise.reject(error) };
+      const broken = { ...files, writeStream: () => Promise.reject(error) };
       const provider = new RecorderProvider({
         recorder,
         player: new FakeAudioPlayer(),
@@ -482,7 +482,7 @@ describe("getRecordingPath", () => {
 
   it("gives none when the file cannot be written, and keeps the dictation", async () => {
     const recorder = new FakeAudioRecorder();
-    const broken = { ...files, write: () => Promise.reject(new Error("disk full")) };
+    const broken = { ...files, writeStream: () => Promise.reject(new Error("disk full")) };
     const provider = new RecorderProvider({
       recorder,
       player: new FakeAudioPlayer(),
@@ -821,7 +821,7 @@ describe("the journal", () => {
     await first.provider.startOverrideRecording();
     await record(first.recorder, 0.5);
     await tick(first.provider);
-    const held = Array.from(first.provider.buffer.values());
+    const held = Array.from(await first.provider.buffer.read());
     expect(held).toHaveLength(24_000);
     // Killed now: nothing more is written, nothing is cleared.
 
@@ -833,7 +833,7 @@ describe("the journal", () => {
     expect(second.provider.canPlayback).toBe(true);
     expect(second.provider.recordingDuration).toBe(1500);
     expect(second.provider.waveform.length).toBe(15);
-    expect(Array.from(second.provider.buffer.values())).toEqual(held);
+    expect(Array.from(await second.provider.buffer.read())).toEqual(held);
     // A second restore into a recorder that holds a dictation is refused.
     expect(await second.provider.restoreJournal(found)).toBe(false);
 
@@ -1092,7 +1092,7 @@ describe("inserting from the position", () => {
     const [found] = await journals.scan();
     const second = await setUp(true, true);
     expect(await second.provider.restoreJournal(found)).toBe(true);
-    expect(runs(second.provider.buffer.values())).toEqual(expected);
+    expect(runs(await second.provider.buffer.read())).toEqual(expected);
   });
 
   it.each([
@@ -1148,7 +1148,7 @@ describe("recording over, and taking it back", () => {
     const [found] = await journals.scan();
     const second = await setUp(true, true);
     expect(await second.provider.restoreJournal(found)).toBe(true);
-    const values = Array.from(second.provider.buffer.values());
+    const values = Array.from(await second.provider.buffer.read());
     second.provider.dispose();
     return values;
   }
@@ -1174,12 +1174,12 @@ describe("recording over, and taking it back", () => {
     expect(provider.waveform.sampleCount).toBe(64_000);
     expect((await wavBytes(provider)).equals(original)).toBe(true);
     expect(provider.canUndoOverride).toBe(false);
-    expect(await recovered(provider)).toEqual(Array.from(provider.buffer.values()));
+    expect(await recovered(provider)).toEqual(Array.from(await provider.buffer.read()));
     // The record-over still stands: audio recorded now replaces the tail.
     await provider.toggleRecording();
     await recordMarked(recorder, 0.5, 300);
     await provider.toggleRecording();
-    expect(runs(provider.buffer.values())).toEqual([
+    expect(runs(await provider.buffer.read())).toEqual([
       [stored(100), 16_000],
       [stored(300), 8_000],
     ]);
@@ -1188,7 +1188,7 @@ describe("recording over, and taking it back", () => {
   it("brings back exactly what it replaced, in the file, the waveform, the counter and the journal", async () => {
     const { provider, recorder } = await fourSeconds();
     const original = await wavBytes(provider);
-    const originalValues = Array.from(provider.buffer.values());
+    const originalValues = Array.from(await provider.buffer.read());
     await provider.seekTo(1000);
     await provider.startOverrideRecording();
     await recordMarked(recorder, 1, 300);
@@ -1272,13 +1272,13 @@ describe("recording over, and taking it back", () => {
     await provider.startOverrideRecording();
     await recordMarked(recorder, 1, 300);
     await provider.toggleRecording();
-    const afterFirst = Array.from(provider.buffer.values());
+    const afterFirst = Array.from(await provider.buffer.read());
     await provider.seekTo(1500);
     await provider.startOverrideRecording();
     await recordMarked(recorder, 1, 400);
     await provider.toggleRecording();
     await provider.undoOverride();
-    expect(Array.from(provider.buffer.values())).toEqual(afterFirst);
+    expect(Array.from(await provider.buffer.read())).toEqual(afterFirst);
     expect(provider.canUndoOverride).toBe(false);
     expect(await recovered(provider)).toEqual(afterFirst);
   });

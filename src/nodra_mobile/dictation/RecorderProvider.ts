@@ -1,6 +1,6 @@
 import type { AudioPlayer, PlayerState } from "../../platform/audioPlayer";
 import type { AudioRecorder, CaptureInterruption } from "../../platform/audioRecorder";
-import { isNoSpaceError, TEMPORARY_DIRECTORY, type FileStore } from "../../platform/fileStore";
+import { isNoSpaceError, type FileStore } from "../../platform/fileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import {
@@ -9,55 +9,38 @@ import {
   type Subscription,
 } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
-import { noHaptics, type Haptics } from "../../platform/haptics";
-import { noMediaControls, type MediaControls } from "../../platform/mediaControls";
-import type { WakeLock } from "../../platform/wakeLock";
+import { noHaptics } from "../../platform/haptics";
+import { noMediaControls } from "../../platform/mediaControls";
 import { wholeMillis, wholeSeconds, type Millis } from "../components/duration";
+import { CaptureFeedback } from "./captureFeedback";
 import { AudioBuffer } from "./recording/AudioBuffer";
-import { DictationJournal } from "./recording/DictationJournal";
-import { watchWhole, type FoundJournal, type JournalDeps } from "./recording/JournalStore";
-import { LevelMeter, SILENCE_RMS } from "./LevelMeter";
+import type { FoundJournal } from "./recording/JournalStore";
+import { RecorderJournal } from "./recorderJournal";
+import { LevelMeter } from "./LevelMeter";
 import { connectMediaControls } from "./recorderMediaControls";
+import {
+  DURATION_TICK_MS,
+  PLAYBACK_RATES,
+  RECORDER_PROGRESS_MS,
+  type PlaybackRate,
+  type RecorderDevices,
+  type RecorderScreen,
+  type RecordingExport,
+} from "./recorderTypes";
 import { WaveformBars } from "./WaveformBars";
 
-/** How often the shown recording duration is refreshed while recording. */
-export const DURATION_TICK_MS = 500;
-/** How often the recorder reports its progress. */
-export const RECORDER_PROGRESS_MS = 300;
-/** How long a running capture may hear only silence before the screen says so. */
-export const SILENCE_WARNING_MS = 3000;
-/** The playback speeds the speed button goes through, in order. */
-export const PLAYBACK_RATES = [1, 1.5, 2] as const;
-export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
-/** Vibrations when a capture starts (or resumes) and when it pauses or stops. */
-const START_PULSE = 60;
-const STOP_PULSE = [40, 60, 40] as const;
-/** A longer buzz when the capture is interrupted: the user may not be looking. */
-const INTERRUPTED_PULSE = [200, 100, 200] as const;
-
-/** The devices and files a recorder works with; the entry point passes the browser's. */
-export interface RecorderDevices {
-  recorder: AudioRecorder;
-  player: AudioPlayer;
-  files: FileStore;
-  /** Held while a capture runs, so the screen stays on mid-sentence. */
-  wakeLock?: WakeLock;
-  /** A short vibration when a capture starts and stops. */
-  haptics?: Haptics;
-  /** A headset's buttons and the lock screen's media notification. */
-  mediaControls?: MediaControls;
-  /** The clock that names exported files (milliseconds since the epoch); `Date.now` if not given. */
-  now?: () => number;
-  /** Where the dictation is journaled while it is made, so that a killed page loses nothing. */
-  journal?: RecorderJournalDeps;
-}
-
-/** The journal of the dictation: its store, and the account a new dictation belongs to. */
-export type RecorderJournalDeps = JournalDeps;
-
-/** How an export of the dictation went. */
-export type RecordingExport =
-  { kind: "saved"; path: string } | { kind: "empty" } | { kind: "failed"; noSpace: boolean };
+export {
+  DURATION_TICK_MS,
+  PLAYBACK_RATES,
+  RECORDER_PROGRESS_MS,
+  SILENCE_WARNING_MS,
+  type PlaybackRate,
+  type RecorderDevices,
+  type RecorderJournalDeps,
+  type RecorderScreen,
+  type RecordingExport,
+} from "./recorderTypes";
+export { deleteStaleTempWavs } from "./staleTempWavs";
 
 /**
  * The dictation recorder of the home screen: captures the microphone into its `AudioBuffer`,
@@ -115,17 +98,12 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private readonly disconnectMedia: () => void;
 
   private readonly files: FileStore;
-  private readonly wakeLock: WakeLock | undefined;
-  private readonly haptics: Haptics;
+  private readonly feedback: CaptureFeedback;
   private readonly durationTimer: ReturnType<typeof setInterval>;
-  /** Samples of silence in a row in the running capture. */
-  private silentSamples = 0;
   /** The file loaded into the player: deleted once a newer export replaces it there. */
   private playerFile: string | undefined;
   /** The journal of the dictation held, from its first capture until it is cleared. */
-  private journal: DictationJournal | undefined;
-  /** Follows `whole` of the journal's writer. */
-  private journalWatch: Subscription | undefined;
+  private readonly journal: RecorderJournal;
   /**
    * The platform recorder has a capture open. A restored dictation is Paused without one: its
    * record button starts a new capture that goes on after it.
@@ -135,17 +113,17 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private captureClosing: Promise<void> = Promise.resolve();
   /** What the home screen allows while it is shown, for a headset's button; none while not. */
   private screen: RecorderScreen | undefined;
-  private readonly journalDeps: RecorderJournalDeps | undefined;
 
   constructor(devices: RecorderDevices) {
     super();
     this.recorder = devices.recorder;
     this.player = devices.player;
     this.files = devices.files;
-    this.wakeLock = devices.wakeLock;
-    this.haptics = devices.haptics ?? noHaptics;
-    this.journalDeps = devices.journal;
+    this.feedback = new CaptureFeedback(this.level, devices.wakeLock, devices.haptics ?? noHaptics);
     this.buffer = new AudioBuffer(devices.files, devices.now);
+    this.journal = new RecorderJournal(this.buffer, devices.journal, (whole) =>
+      this.setJournalWhole(whole),
+    );
     this.durationTimer = setInterval(() => this.onTick(), DURATION_TICK_MS);
     this._setupPlayerListeners();
     this.listen(this.recorder.interruptions, (interruption) => this._onInterruption(interruption));
@@ -191,8 +169,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.captureOpen = false;
       this.buffer.stopRecording();
       // Nothing left to recover (cleared while recording): its journal goes with it.
-      if (this.buffer.isEmpty) this.endJournal(undefined);
-      void this.journal?.flush();
+      if (this.buffer.isEmpty) this.journal.end(undefined);
+      void this.journal.flush();
       this.recordingSubscription?.();
       this.recordingDataController?.close();
       this.recordingSubscription = undefined;
@@ -202,7 +180,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.isPaused = false;
       this.interruption = undefined;
       this.recordingDuration = this.buffer.totalDuration;
-      this.showWholeWaveform();
+      // After an insert the bars past it are read back before the stop is shown.
+      await this.showWholeWaveform();
       this.captureEnded(wasRunning);
       this.notifyListeners();
       log(
@@ -262,11 +241,13 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       await this.stopPlayback();
       const at = this.buffer.overridden?.at ?? 0;
       if (!this.buffer.undoOverride()) return;
-      void this.journal?.flush();
-      this.waveform.rebuild(this.buffer, this.buffer.length);
+      void this.journal.flush();
       this.wavPath = undefined;
       this.playbackPosition = Math.round((at / AudioBuffer.sampleRate) * 1000);
       this.recordingDuration = this.buffer.totalDuration;
+      this.notifyListeners();
+      // The bars before the point stay; those after it are measured from the disk.
+      await this.waveform.rebuild(this.buffer, this.buffer.length, at);
       this.notifyListeners();
       log(
         "RecorderProvider: Undid the record-over from ",
@@ -305,7 +286,6 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     if (!this.isReady) return;
     try {
       this.buffer.insertAt(await this.stopAtPosition());
-      this.journal?.inserted();
       this.wavPath = undefined;
       await this._startStreamRecording();
       log(
@@ -444,11 +424,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   clearRecording(handedIn?: Promise<unknown>): void {
     this.buffer.clear();
     this.waveform.clear();
-    this.endJournal(handedIn);
+    this.journal.end(handedIn);
     // The buffer's clear ends its recording; a running capture goes on filling it from empty.
     if (this.isRecording && !this.isPaused) {
       this.buffer.startRecording();
-      this.startJournal();
+      this.journal.start();
     }
     this.recordingDuration = 0;
     this.wavPath = undefined;
@@ -473,11 +453,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    */
   async discardDictation(journal: "keep" | "delete"): Promise<void> {
     if (this.isRecording) await this.stopRecording();
-    if (journal === "keep") {
-      const kept = this.journal;
-      this.journal = undefined;
-      void kept?.close();
-    }
+    if (journal === "keep") this.journal.detach();
     this.clearRecording();
     // A restored dictation is Paused without a capture, which nothing above closes.
     if (!this.captureOpen && this.isRecording) {
@@ -491,16 +467,14 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     super.dispose();
     this.cancelSubscriptions();
     this.disconnectMedia();
-    this.keepScreenOn(false);
+    this.feedback.keepScreenOn(false);
     clearInterval(this.durationTimer);
     this.recorder.close().catch(reportUncaught);
     this.player.dispose().catch(reportUncaught);
     this.recordingSubscription?.();
     this.recordingDataController?.close();
     // Kept: a provider disposed with a dictation (the page going away) leaves it to recover.
-    void this.journal?.close();
-    this.journal = undefined;
-    this.journalWatch?.();
+    this.journal.detach();
   }
 
   /**
@@ -509,25 +483,22 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * (false) while the recorder holds a dictation or records.
    */
   async restoreJournal(found: FoundJournal): Promise<boolean> {
-    const store = this.journalDeps?.store;
-    if (store === undefined || this.isRecording || this.buffer.isNotEmpty) return false;
+    if (!this.journal.canRestore || this.isRecording || this.buffer.isNotEmpty) return false;
     try {
-      const opened = store.restoreDictation(found, this.buffer);
-      await opened;
-      this.journal = new DictationJournal(this.buffer, opened, true);
-      this.watchJournal(this.journal);
+      await this.journal.restore(found);
     } catch (error) {
       log("RecorderProvider: Error restoring the journal: ", error);
-      this.buffer.clear();
       return false;
     }
-    this.waveform.rebuild(this.buffer, this.buffer.length);
     this.isRecording = true;
     this.isPaused = true;
     this.captureOpen = false;
     this.wavPath = undefined;
     this.playbackPosition = 0;
     this.recordingDuration = this.buffer.totalDuration;
+    this.notifyListeners();
+    // Its bars are measured from the disk, a minute at a time.
+    await this.waveform.rebuild(this.buffer, this.buffer.length);
     this.notifyListeners();
     log("RecorderProvider: Restored ", this.buffer.length, " samples from ", found.path);
     return true;
@@ -538,66 +509,18 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * (see `DictationJournal.markHandIn`); settles once it is on disk.
    */
   markHandIn(path: string): Promise<void> {
-    return this.journal?.markHandIn(path) ?? Promise.resolve();
+    return this.journal.markHandIn(path);
   }
 
   /** Writes what the journal does not hold yet, and settles once it is on disk. */
   flushJournal(): Promise<void> {
-    return this.journal?.flush() ?? Promise.resolve();
-  }
-
-  /** Starts the journal of a new dictation, when there is a store and an account. */
-  private startJournal(): void {
-    if (this.journal !== undefined || this.journalDeps === undefined) return;
-    const account = this.journalDeps.account();
-    if (account === undefined) return;
-    const opened = this.journalDeps.store.create("dictation", account);
-    opened.catch((error: unknown) => log("RecorderProvider: No journal: ", error));
-    this.journal = new DictationJournal(this.buffer, opened);
-    this.watchJournal(this.journal);
-  }
-
-  /** Keeps `journalWhole` in step with the journal's writer while it is the dictation's. */
-  private watchJournal(journal: DictationJournal): void {
-    this.journalWatch?.();
-    this.journalWatch = watchWhole(
-      journal.opened,
-      () => this.journal === journal,
-      (whole) => this.setJournalWhole(whole),
-    );
+    return this.journal.flush();
   }
 
   private setJournalWhole(whole: boolean): void {
     if (whole === this.journalWhole) return;
     this.journalWhole = whole;
     this.notifyListeners();
-  }
-
-  /** The dictation is gone from the recorder: its journal goes now or once it is handed in. */
-  private endJournal(handedIn: Promise<unknown> | undefined): void {
-    const journal = this.journal;
-    const store = this.journalDeps?.store;
-    this.journal = undefined;
-    this.journalWatch?.();
-    this.journalWatch = undefined;
-    this.setJournalWhole(true);
-    if (journal === undefined || store === undefined) return;
-    // Taken now, so that a failed hand-in is never an unhandled rejection while the file closes.
-    const stored = (handedIn ?? Promise.resolve()).then(
-      () => true,
-      (error: unknown) => {
-        log("RecorderProvider: Hand-in not stored, the journal stays: ", error);
-        return false;
-      },
-    );
-    void (async () => {
-      await journal.close();
-      const opened = await journal.opened.catch(() => undefined);
-      if (opened === undefined || !(await stored)) return;
-      await store
-        .delete(opened.path)
-        .catch((error: unknown) => log("RecorderProvider: Cannot delete the journal: ", error));
-    })();
   }
 
   async _startStreamRecording(): Promise<void> {
@@ -609,8 +532,8 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.recordingDataController = controller;
       this.recordingSubscription = controller.stream.listen((chunk) => this._onChunk(chunk));
       this.buffer.startRecording();
-      this.showWaveformToWritePoint();
-      this.startJournal();
+      await this.showWaveformToWritePoint();
+      this.journal.start();
       this.captureOpen = true;
       this.isRecording = true;
       this.isPaused = false;
@@ -661,14 +584,14 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Paused without the user, for `interruption`: the buffer and the journal end here. */
   private pauseInterrupted(interruption: CaptureInterruption): void {
     this.buffer.stopRecording();
-    void this.journal?.flush();
+    void this.journal.flush();
     this.wavPath = undefined;
     this.isPaused = true;
     this.interruption = interruption;
     this.recordingDuration = this.buffer.totalDuration;
-    this.showWholeWaveform();
+    void this.showWholeWaveform();
     this.captureEnded(false);
-    this.haptics.vibrate(INTERRUPTED_PULSE);
+    this.feedback.interrupted();
     this.notifyListeners();
   }
 
@@ -676,29 +599,33 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * While an insert records, the bars end at its point (the new audio's bars follow as it comes);
    * those past it come back when it pauses or stops.
    */
-  private showWaveformToWritePoint(): void {
-    if (this.waveform.sampleCount !== this.buffer.writeIndex) {
-      this.waveform.rebuild(this.buffer, this.buffer.writeIndex);
-    }
+  private async showWaveformToWritePoint(): Promise<void> {
+    const covered = this.waveform.sampleCount;
+    const at = this.buffer.writeIndex;
+    if (covered > at) await this.waveform.cutTo(this.buffer, at);
+    else if (covered < at) await this.waveform.rebuild(this.buffer, at, covered);
   }
 
   /** After an insert the bars past its point are shown again. */
-  private showWholeWaveform(): void {
-    if (this.waveform.sampleCount !== this.buffer.length) {
-      this.waveform.rebuild(this.buffer, this.buffer.length);
-    }
+  private async showWholeWaveform(): Promise<void> {
+    const covered = this.waveform.sampleCount;
+    if (covered === this.buffer.length) return;
+    // The bars before the write point stand; those after it are read back from the store.
+    await this.waveform.rebuild(this.buffer, this.buffer.length, covered);
+    this.notifyListeners();
   }
 
   async _pauseStreamRecording(): Promise<void> {
     try {
       await this.recorder.pause();
       this.buffer.stopRecording();
-      void this.journal?.flush();
+      void this.journal.flush();
       this.wavPath = undefined;
       this.isPaused = true;
       // The last chunk came in with the pause: the counter shows what the player will play.
       this.recordingDuration = this.buffer.totalDuration;
-      this.showWholeWaveform();
+      // After an insert the bars past it are read back before the pause is shown.
+      await this.showWholeWaveform();
       this.captureEnded(true);
       this.notifyListeners();
       log("RecorderProvider: Paused stream recording");
@@ -713,9 +640,9 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     try {
       await this.recorder.resume();
       this.buffer.startRecording();
-      this.showWaveformToWritePoint();
+      await this.showWaveformToWritePoint();
       // A dictation cleared while paused starts a journal of its own.
-      this.startJournal();
+      this.journal.start();
       this.wavPath = undefined;
       this.isPaused = false;
       this.captureStarted();
@@ -745,9 +672,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     log("RecorderProvider: Added ", samples.length, " samples to buffer");
     if (!kept) return;
     this.waveform.add(samples);
-    const loudness = this.level.measure(samples);
-    this.silentSamples = loudness < SILENCE_RMS ? this.silentSamples + samples.length : 0;
-    const silent = this.silentSamples >= (SILENCE_WARNING_MS / 1000) * AudioBuffer.sampleRate;
+    const silent = this.feedback.heard(samples);
     if (silent !== this.micSilent) {
       this.micSilent = silent;
       this.notifyListeners();
@@ -767,36 +692,22 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     });
   }
 
-  /** A capture started or resumed: keep the screen on, tell the hand, count silence anew. */
+  /** A capture started or resumed. */
   private captureStarted(): void {
-    this.silentSamples = 0;
     this.micSilent = false;
-    this.keepScreenOn(true);
-    this.haptics.vibrate(START_PULSE);
+    this.feedback.started();
   }
 
   /** A capture paused or stopped; `running` when it was running until now. */
   private captureEnded(running: boolean): void {
-    this.silentSamples = 0;
     this.micSilent = false;
-    this.level.rest();
-    this.keepScreenOn(false);
-    if (running) this.haptics.vibrate(STOP_PULSE);
-  }
-
-  /** Takes or lets go of the wake lock; a refusal only dims the screen, so it is only logged. */
-  private keepScreenOn(on: boolean): void {
-    const lock = this.wakeLock;
-    if (lock === undefined) return;
-    (on ? lock.acquire() : lock.release()).catch((error: unknown) =>
-      log("RecorderProvider: Wake lock failed: ", error),
-    );
+    this.feedback.ended(running);
   }
 
   private onTick(): void {
     if (!this.isRecording || this.isPaused) return;
     // Twice a second: a killed page loses at most the last half second.
-    void this.journal?.flush();
+    void this.journal.flush();
     this.recordingDuration = this.runningLength();
     this.notifyListeners();
   }
@@ -824,36 +735,4 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       .delete(path)
       .catch((error: unknown) => log("RecorderProvider: Could not delete ", path, ": ", error));
   }
-}
-
-/** What the home screen allows while it shows the recorder. */
-export interface RecorderScreen {
-  /** A new dictation may start (the screen's check before recording). */
-  mayStart: () => boolean;
-}
-
-/** The names of the dictation's exports: "audio_" + epoch milliseconds + ".wav". */
-const EXPORT_NAME = /^audio_\d+\.wav$/;
-
-/**
- * Deletes the dictation exports in the temporary directory that `keep` does not name (by path,
- * "/tmp/audio_1.wav", or by file name), and gives the deleted paths. The app's start calls it with
- * the files its stored recordings still refer to: OPFS has no clean-up of its own.
- */
-export async function deleteStaleTempWavs(
-  keep: ReadonlySet<string>,
-  files: FileStore,
-  exportedBefore = Number.POSITIVE_INFINITY,
-): Promise<string[]> {
-  const deleted: string[] = [];
-  for (const name of await files.list(TEMPORARY_DIRECTORY)) {
-    const path = `${TEMPORARY_DIRECTORY}/${name}`;
-    if (!EXPORT_NAME.test(name) || keep.has(path) || keep.has(name)) continue;
-    // A file this run exported (its name carries the time) is never stale.
-    if (Number(/\d+/.exec(name)?.[0]) >= exportedBefore) continue;
-    await files.delete(path);
-    deleted.push(path);
-  }
-  if (deleted.length > 0) log("RecorderProvider: Deleted ", deleted.length, " stale WAV files");
-  return deleted;
 }

@@ -53,10 +53,10 @@ describe("waveform bars", () => {
     ["inside a bar: the tone before the cut stays in it", 250, [0.5, 0.5, 0.5, 0, 0]],
     ["at the start", 0, [0, 0]],
     ["past the end: nothing cut", 5000, [...Array<number>(10).fill(0.5), 0, 0]],
-  ])("follows a record-over cut %s", (_, cutMs, expected) => {
+  ])("follows a record-over cut %s", async (_, cutMs, expected) => {
     const { buffer, bars } = dictation(tone(1, 0.5));
     buffer.truncateAtDuration(cutMs);
-    bars.cut(buffer);
+    await bars.cut(buffer);
     expect(bars.sampleCount).toBe(buffer.length);
     buffer.startRecording();
     const rest = silence(0.2);

@@ -3,10 +3,10 @@ import { SAMPLE_RATE } from "./AudioUtils";
 /** Samples per bar: one bar for every 100 ms of the dictation. */
 export const BAR_SAMPLES = SAMPLE_RATE / 10;
 
-/** What a dictation's samples are read from when a cut leaves part of a bar. */
+/** What a dictation's samples are read back from (its store on disk) when bars are measured anew. */
 export interface SampleSource {
   readonly length: number;
-  samples(start: number, end: number): Float32Array;
+  samples(start: number, end: number): Promise<Float32Array>;
 }
 
 /**
@@ -16,8 +16,15 @@ export interface SampleSource {
  */
 export class WaveformBars {
   private peaks = new Float32Array(600);
-  /** Samples the bars cover: always the buffer's length. */
+  /** Samples the bars cover: the buffer's length, once a measuring has caught up. */
   private covered = 0;
+  /** Counts cuts and rebuilds: a measuring that a newer one overtook lets its result go. */
+  private generation = 0;
+
+  /** Bytes the bars hold: four per 100 ms of dictation (and room to grow into). */
+  get memoryBytes(): number {
+    return this.peaks.byteLength;
+  }
 
   /** The number of bars, the partial last one included. */
   get length(): number {
@@ -60,30 +67,53 @@ export class WaveformBars {
   }
 
   /**
-   * Follows a cut of the dictation to `source.length` samples: the bars after it go, and the
-   * bar the cut falls into is measured again from the samples that stay.
+   * Follows a cut of the dictation to `source.length` samples: the bars after it go at once, and
+   * the bar the cut falls into is measured again from the samples that stay, read back from
+   * `source` (settles once it is). Samples added meanwhile join that bar as they would anyway.
    */
-  cut(source: SampleSource): void {
-    const keep = source.length;
+  cut(source: SampleSource): Promise<void> {
+    return this.cutTo(source, source.length);
+  }
+
+  /**
+   * The bars end at sample `keep` (at most what they cover): those of the samples before it stay
+   * as they are, and the partial last bar is measured again from `source`.
+   */
+  async cutTo(source: SampleSource, keep: number): Promise<void> {
     if (keep >= this.covered) return;
+    const generation = ++this.generation;
     const whole = Math.floor(keep / BAR_SAMPLES) * BAR_SAMPLES;
-    this.covered = whole;
-    if (keep > whole) this.add(source.samples(whole, keep));
+    this.covered = keep;
+    if (keep === whole) return;
+    const index = whole / BAR_SAMPLES;
+    this.peaks[index] = 0;
+    const samples = await source.samples(whole, keep);
+    if (generation !== this.generation) return;
+    const peak = Math.min(1, peakOf(samples));
+    if (peak > this.peaks[index]) this.peaks[index] = peak;
   }
 
   clear(): void {
+    ++this.generation;
     this.covered = 0;
   }
 
   /**
-   * Measures the bars anew from the first `end` samples of `source`, as after an insert shifted
-   * what follows its point. A minute at a time, so an hour is never copied whole as floats.
+   * Measures the bars anew from sample `from` up to `end` of `source`, as after an insert shifted
+   * what follows its point or an undo brought back what was recorded over; the bars before
+   * `from` stay. A minute at a time, read back from the store, so an hour is never in memory.
+   * Settles once done, or once a newer cut or rebuild overtook it.
    */
-  rebuild(source: SampleSource, end: number): void {
-    this.covered = 0;
+  async rebuild(source: SampleSource, end: number, from = 0): Promise<void> {
+    const start = Math.floor(Math.min(from, this.covered, end) / BAR_SAMPLES) * BAR_SAMPLES;
+    const generation = ++this.generation;
+    this.covered = start;
     const minute = BAR_SAMPLES * 600;
-    for (let at = 0; at < end; at += minute)
-      this.add(source.samples(at, Math.min(end, at + minute)));
+    for (let at = start; at < end; at += minute) {
+      const samples = await source.samples(at, Math.min(end, at + minute));
+      if (generation !== this.generation) return;
+      this.add(samples);
+    }
   }
 
   /**
@@ -110,4 +140,13 @@ export class WaveformBars {
     grown.set(this.peaks);
     this.peaks = grown;
   }
+}
+
+function peakOf(samples: ArrayLike<number>): number {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const magnitude = samples[i] < 0 ? -samples[i] : samples[i];
+    if (magnitude > peak) peak = magnitude;
+  }
+  return peak;
 }

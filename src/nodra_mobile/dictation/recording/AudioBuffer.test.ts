@@ -54,7 +54,7 @@ describe("recording flag", () => {
     expect([buffer.length, buffer.isEmpty]).toEqual([0, true]);
   });
 
-  it("keeps samples between start and stop", () => {
+  it("keeps samples between start and stop", async () => {
     const buffer = new AudioBuffer(files);
     buffer.startRecording();
     buffer.addSamples([0.5, -0.5, 0.25]);
@@ -63,8 +63,8 @@ describe("recording flag", () => {
     buffer.stopRecording(); // a second stop does nothing
     buffer.startRecording();
     buffer.addSamples(new Float64Array([0.125]));
-    expect(Array.from(buffer.values())).toEqual([16384, -16384, 8192, 4096]);
-    expect(Array.from(buffer.samples())).toEqual(
+    expect(Array.from(await buffer.read())).toEqual([16384, -16384, 8192, 4096]);
+    expect(Array.from(await buffer.samples())).toEqual(
       [16384, -16384, 8192, 4096].map((v) => Math.fround(v / 32767)),
     );
     expect(buffer.recordingStartIndex).toBe(3);
@@ -82,7 +82,7 @@ describe("recording flag", () => {
     expect([buffer.length, buffer.recordingStartIndex, buffer.isRecording]).toEqual([0, 0, false]);
   });
 
-  it("grows across storage chunks and reads back what it was given, rounded once", () => {
+  it("grows across stored records and reads back what it was given, rounded once", async () => {
     const n = 200_003;
     const input = new Float32Array(n).map((_, i) => ((i * 13) % 65536) / 32768 - 1);
     const expected = Int16Array.from(input, exportValue);
@@ -90,17 +90,15 @@ describe("recording flag", () => {
     buffer.startRecording();
     for (let at = 0; at < n; at += 4097) buffer.addSamples(input.subarray(at, at + 4097));
     expect(buffer.length).toBe(n);
-    expect(firstDifference(buffer.values(), expected)).toBe(-1);
-    expect(Array.from(buffer.values(65530, 65540))).toEqual(
+    expect(firstDifference(await buffer.read(), expected)).toBe(-1);
+    expect(Array.from(await buffer.read(65530, 65540))).toEqual(
       Array.from(expected.subarray(65530, 65540)),
     );
-    // Storing what was read back changes nothing: no second rounding.
+    // Recording what was read back as samples changes nothing: no second rounding.
     const copy = new AudioBuffer(files);
-    copy.restoreValues(buffer.values());
     copy.startRecording();
-    copy.addSamples(buffer.samples());
-    expect(firstDifference(copy.values(0, n), expected)).toBe(-1);
-    expect(firstDifference(copy.values(n), expected)).toBe(-1);
+    copy.addSamples(await buffer.samples());
+    expect(firstDifference(await copy.read(0, n), expected)).toBe(-1);
   });
 });
 
@@ -140,23 +138,27 @@ describe("truncateAtDuration", () => {
     [80_000, 0, 0],
     [100_000, 5120, 81_920],
     [16_000, 1.5, 16],
-  ])("%i samples cut at %d ms leave %i", (n, ms, left) => {
+  ])("%i samples cut at %d ms leave %i", async (n, ms, left) => {
     const buffer = bufferOf(n);
-    const kept = Array.from(buffer.values()).slice(0, left);
+    const kept = Array.from(await buffer.read()).slice(0, left);
     buffer.truncateAtDuration(ms);
     expect(buffer.length).toBe(left);
-    expect(Array.from(buffer.values())).toEqual(kept);
+    expect(Array.from(await buffer.read())).toEqual(kept);
     // Flag and start index are not touched.
     expect([buffer.isRecording, buffer.recordingStartIndex]).toEqual([true, 0]);
   });
 
-  it("appends new samples right after the cut", () => {
+  it("appends new samples right after the cut", async () => {
     const buffer = bufferOf(70_000);
     buffer.truncateAtDuration(4096); // sample 65536, the start of the second chunk
     buffer.truncateAtDuration(1); // sample 16, inside the first chunk
     buffer.addSamples([0.5, 0.5]);
     expect(buffer.length).toBe(18);
-    expect(Array.from(buffer.values(15))).toEqual([exportValue((15 - 100) / 32768), 16384, 16384]);
+    expect(Array.from(await buffer.read(15))).toEqual([
+      exportValue((15 - 100) / 32768),
+      16384,
+      16384,
+    ]);
   });
 });
 
@@ -175,21 +177,23 @@ describe("_samplesToPcm16 rounds ×32767 with halves away from zero and clamps",
     [0.25, 8192], // 8191.75
     [-32768 / 32768, -32767],
     [32767 / 32768, 32766], // 32766.000030…
-  ])("%d → %d", (sample, value) => {
+  ])("%d → %d", async (sample, value) => {
     const buffer = new AudioBuffer(files);
     buffer.startRecording();
     buffer.addSamples(new Float64Array([sample]));
-    expect(int16s(buffer._samplesToPcm16())).toEqual([value]);
+    expect(int16s(await buffer._samplesToPcm16())).toEqual([value]);
   });
 
-  it("writes little-endian at byte offset 2 × index", () => {
+  it("writes little-endian at byte offset 2 × index", async () => {
     const buffer = new AudioBuffer(files);
     buffer.startRecording();
     buffer.addSamples([1, -1, 0.5]);
-    expect(Array.from(buffer._samplesToPcm16())).toEqual([0xff, 0x7f, 0x01, 0x80, 0x00, 0x40]);
+    expect(Array.from(await buffer._samplesToPcm16())).toEqual([
+      0xff, 0x7f, 0x01, 0x80, 0x00, 0x40,
+    ]);
   });
 
-  it("gives for every 16-bit input value what 64-bit samples would give", () => {
+  it("gives for every 16-bit input value what 64-bit samples would give", async () => {
     // The recorder delivers v / 32768, which the buffer's 32-bit storage holds exactly.
     const values = Int16Array.from({ length: 65536 }, (_, i) => i - 32768);
     const buffer = new AudioBuffer(files);
@@ -199,10 +203,10 @@ describe("_samplesToPcm16 rounds ×32767 with halves away from zero and clamps",
       const s = Math.max(-1, Math.min(1, v / 32768));
       return roundHalfAwayFromZero(s * 32767);
     });
-    expect(int16s(buffer._samplesToPcm16())).toEqual(expected);
+    expect(int16s(await buffer._samplesToPcm16())).toEqual(expected);
   });
 
-  it("gives the same bytes for the recorder's 16-bit PCM as for its samples v ÷ 32768", () => {
+  it("gives the same bytes for the recorder's 16-bit PCM as for its samples v ÷ 32768", async () => {
     const values = Int16Array.from({ length: 65536 }, (_, i) => i - 32768);
     const pcm = new Uint8Array(values.buffer);
     const fromFloats = new AudioBuffer(files);
@@ -216,11 +220,14 @@ describe("_samplesToPcm16 rounds ×32767 with halves away from zero and clamps",
     for (let at = 0; at < pcm.length; at += 3202) {
       fromPcm.addPcm16(odd.subarray(1 + at, 1 + Math.min(at + 3202, pcm.length)));
     }
-    expect(firstDifference(fromPcm._samplesToPcm16(), fromFloats._samplesToPcm16())).toBe(-1);
-    // The extremes and the halves: −32768 → −32767, 32767 → 32766, ±16384 → ±16384.
     expect(
-      [-32768, -16384, -1, 0, 1, 16384, 32767].map((v) => fromPcm.values()[v + 32768]),
-    ).toEqual([-32767, -16384, -1, 0, 1, 16384, 32766]);
+      firstDifference(await fromPcm._samplesToPcm16(), await fromFloats._samplesToPcm16()),
+    ).toBe(-1);
+    // The extremes and the halves: −32768 → −32767, 32767 → 32766, ±16384 → ±16384.
+    const stored = await fromPcm.read();
+    expect([-32768, -16384, -1, 0, 1, 16384, 32767].map((v) => stored[v + 32768])).toEqual([
+      -32767, -16384, -1, 0, 1, 16384, 32766,
+    ]);
   });
 });
 
@@ -242,7 +249,7 @@ describe("WAV files", () => {
     expect(bytes.length).toBe(32_044);
     const view = new DataView(bytes.buffer, bytes.byteOffset);
     expect([view.getUint32(4, true), view.getUint32(40, true)]).toEqual([32_036, 32_000]);
-    expect(new Uint8Array(bytes)).toEqual(buffer._createWavFile(buffer._samplesToPcm16()));
+    expect(new Uint8Array(bytes)).toEqual(buffer._createWavFile(await buffer._samplesToPcm16()));
   });
 
   it("writes a new file at every export", async () => {

@@ -8,12 +8,13 @@ import {
   wholeMillis,
   type Millis,
 } from "../../components/duration";
+import { PieceTable, type Piece } from "./PieceTable";
+import { MemorySampleStore, type DictationEdit, type SampleStore } from "./SampleStore";
 
-/**
- * Samples per storage chunk: 2^16 samples, 128 KiB, about 4 s. The buffer grows a chunk at a
- * time, so it never copies what it holds and wastes less than one chunk.
- */
-const CHUNK_SAMPLES = 1 << 16;
+/** Samples gathered before they go to the store as one record: a second at most. */
+export const RECORD_SAMPLES = 16_000;
+/** Samples read from the store at a time for an export: ten seconds, 320 KB. */
+const EXPORT_SAMPLES = 10 * SAMPLE_RATE;
 
 /**
  * The 16-bit value the WAV export writes for a normalised sample: clamped to −1 … 1, times 32767,
@@ -25,25 +26,25 @@ export function exportValue(sample: number): number {
   return roundHalfAwayFromZero(clamped * 32767) || 0;
 }
 
-/** The samples a record-over replaced, from sample `at` on. */
+/** The samples a record-over replaced, from sample `at` on: `samples` of them. */
 export interface OverriddenPart {
   readonly at: number;
-  readonly values: Int16Array;
-}
-
-/** The dictation was rewritten from sample `at` on: what was there before is gone from it. */
-export interface Rewrite {
-  readonly at: number;
+  readonly samples: number;
 }
 
 /**
- * The dictation in memory at 16 000 samples per second, one channel, sample 0 first, with a
- * recording flag that decides whether arriving samples are kept.
+ * The dictation at 16 000 samples per second, one channel, sample 0 first, with a recording flag
+ * that decides whether arriving samples are kept.
  *
- * Samples are stored as the 16-bit values the WAV export writes (1.92 MB per minute, a quarter
- * of 64-bit floats): every sample is rounded once, on entry, exactly as the export rounds, so a
- * file exported from here is byte for byte the one that 64-bit storage would give. The
- * recorder's 16-bit value v (the sample v ÷ 32768) is stored as round(v × 32767 ÷ 32768).
+ * The audio lives in a `SampleStore` (the dictation's journal on disk, or memory when it has
+ * none), a second per record; the buffer holds only the index of which stretches of which
+ * records make the dictation, and the samples gathered since the last record. Cutting,
+ * inserting and bringing back what a record-over replaced edit that index; reads (playback,
+ * export, the waveform) go to the store a few seconds at a time.
+ *
+ * Samples are kept as the 16-bit values the WAV export writes: every sample is rounded once, on
+ * entry, exactly as the export rounds. The recorder's 16-bit value v (the sample v ÷ 32768) is
+ * kept as round(v × 32767 ÷ 32768).
  */
 export class AudioBuffer {
   static readonly sampleRate = SAMPLE_RATE;
@@ -53,22 +54,20 @@ export class AudioBuffer {
   /** True between `startRecording` and `stopRecording`: only then are samples accepted. */
   isRecording = false;
 
-  private chunks: Int16Array[] = [];
-  /** Samples in `chunks`: those before the write point. */
-  private count = 0;
+  private store: SampleStore = new MemorySampleStore();
+  private readonly pieces = new PieceTable();
+  /** Samples gathered at the write point that are not in the store yet. */
+  private head = new Int16Array(RECORD_SAMPLES);
+  private headLength = 0;
+  /** The piece the write point is before: pieces before it come before it in the dictation. */
+  private writePiece = 0;
   /**
-   * While new audio is inserted inside the dictation: the samples after the write point, which
-   * the insert shifts. They are part of the dictation (its length, reads and exports) and go
-   * back behind the head when the write point moves again (a cut, another insert).
-   */
-  private tail: Int16Array | undefined;
-  /**
-   * The tail is the part a record-over will replace: it stays in the dictation until the first
-   * recorded sample arrives, so a record-over that records nothing leaves the dictation whole.
+   * A record-over waits for its first sample: the pieces after the write point stay in the
+   * dictation until it arrives, so a record-over that records nothing leaves the dictation whole.
    */
   private overridePending = false;
-  /** What the last record-over replaced, for `undoOverride`; see `overridden`. */
-  private replaced: OverriddenPart | undefined;
+  /** What the last record-over replaced, for `undoOverride`. */
+  private replaced: { at: number; pieces: Piece[] } | undefined;
 
   /**
    * @param files where exports are written (the temporary directory)
@@ -79,14 +78,14 @@ export class AudioBuffer {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The number of samples held. */
+  /** The number of samples of the dictation. */
   get length(): number {
-    return this.count + (this.tail?.length ?? 0);
+    return this.pieces.total + this.headLength;
   }
 
   /** Where arriving samples go: the end, or, while inserting, the end of what was inserted. */
   get writeIndex(): number {
-    return this.count;
+    return this.pieces.startOf(this.writePiece) + this.headLength;
   }
 
   get isEmpty(): boolean {
@@ -97,58 +96,84 @@ export class AudioBuffer {
     return this.length > 0;
   }
 
-  /** Bytes of sample storage held, including the unused end of the last chunk. */
-  get storageBytes(): number {
-    return this.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  /**
+   * Bytes the dictation holds in memory: the samples not yet in the store, what the store keeps
+   * in memory, and the index (a few bytes per second of audio).
+   */
+  get memoryBytes(): number {
+    return this.audioMemoryBytes + this.store.indexBytes + this.pieces.memoryBytes;
+  }
+
+  /** Bytes of audio held in memory, without the index. */
+  get audioMemoryBytes(): number {
+    return this.head.byteLength + this.store.memoryBytes;
   }
 
   /**
-   * The samples from `start` up to `end` (exclusive), clamped to what is held, as normalised
-   * floats: each stored value ÷ 32767, so ±1 stays ±1 (for the waveform and level figures).
+   * Keeps the audio of the dictation from now on in `store` (its journal). Only an empty buffer
+   * changes its store: what it holds stays where it was put.
    */
-  samples(start = 0, end = this.length): Float32Array {
-    const values = this.values(start, end);
+  useStore(store: SampleStore): boolean {
+    if (this.isNotEmpty) return false;
+    this.store = store;
+    return true;
+  }
+
+  /** The samples from `start` up to `end` (exclusive), clamped, as normalised floats (÷ 32767). */
+  async samples(start = 0, end = this.length): Promise<Float32Array> {
+    const values = await this.read(start, end);
     const out = new Float32Array(values.length);
     for (let i = 0; i < values.length; i++) out[i] = values[i] / 32767;
     return out;
   }
 
-  /** A copy of the stored 16-bit values from `start` up to `end`, clamped to what is held. */
-  values(start = 0, end = this.length): Int16Array {
-    const from = Math.max(0, Math.min(start, this.length));
-    const to = Math.max(from, Math.min(end, this.length));
+  /**
+   * The stored 16-bit values from `start` up to `end`, clamped to the dictation, read from the
+   * store record by record. What changes the dictation while the read waits is not seen by it
+   * only if it comes after the records it needs were taken.
+   */
+  async read(start = 0, end = this.length): Promise<Int16Array> {
+    const length = this.length;
+    const from = Math.max(0, Math.min(Math.trunc(start), length));
+    const to = Math.max(from, Math.min(Math.trunc(end), length));
     const out = new Int16Array(to - from);
-    const headEnd = Math.min(to, this.count);
-    for (let i = from; i < headEnd;) {
-      const chunk = this.chunks[Math.floor(i / CHUNK_SAMPLES)];
-      const offset = i % CHUNK_SAMPLES;
-      const take = Math.min(to - i, CHUNK_SAMPLES - offset);
-      out.set(chunk.subarray(offset, offset + take), i - from);
-      i += take;
+    const headStart = this.writeIndex - this.headLength;
+    const headEnd = headStart + this.headLength;
+    // The head is copied now: it is reused once it goes to the store.
+    if (from < headEnd && to > headStart) {
+      const a = Math.max(from, headStart);
+      const b = Math.min(to, headEnd);
+      out.set(this.head.subarray(a - headStart, b - headStart), a - from);
     }
-    if (to > this.count && this.tail !== undefined) {
-      const tailFrom = Math.max(from, this.count) - this.count;
-      out.set(this.tail.subarray(tailFrom, to - this.count), Math.max(from, this.count) - from);
+    const jobs: { piece: Piece; skip: number; take: number; at: number }[] = [];
+    // Pieces before the head, then those after it (in the dictation they lie behind the head).
+    const spans: [number, number, number][] = [
+      [from, Math.min(to, headStart), 0],
+      [Math.max(from, headEnd), to, this.headLength],
+    ];
+    for (const [a, b, shift] of spans) {
+      for (let at = a; at < b;) {
+        const index = this.pieces.indexOf(at - shift);
+        const piece = this.pieces.piece(index);
+        const skip = at - shift - this.pieces.startOf(index);
+        const take = Math.min(b - at, piece.to - piece.from - skip);
+        jobs.push({ piece, skip, take, at: at - from });
+        at += take;
+      }
+    }
+    for (const { piece, skip, take, at } of jobs) {
+      const values = await this.store.read(piece.id);
+      out.set(values.subarray(piece.from + skip, piece.from + skip + take), at);
     }
     return out;
   }
 
-  /**
-   * What the last record-over replaced once its first sample arrived, and where: until the
-   * write point moves otherwise (a cut, an insert, a clear) or another record-over replaces more.
-   */
+  /** What the last record-over replaced once its first sample arrived, and where. */
   get overridden(): OverriddenPart | undefined {
-    return this.replaced;
+    const replaced = this.replaced;
+    if (replaced === undefined) return undefined;
+    return { at: replaced.at, samples: replaced.pieces.reduce((n, p) => n + p.to - p.from, 0) };
   }
-
-  /**
-   * The last change that rewrote the dictation from a sample on (a record-over's, an undo's): a
-   * new object at each, so a journal can tell one it has not written yet.
-   */
-  get lastRewrite(): Rewrite | undefined {
-    return this.rewrite;
-  }
-  private rewrite: Rewrite | undefined;
 
   /** A record-over waits for its first sample: nothing after the write point was replaced yet. */
   get isOverridePending(): boolean {
@@ -185,39 +210,43 @@ export class AudioBuffer {
     log("AudioBuffer: Added ", n, " samples. Total: ", this.length);
   }
 
-  /**
-   * Appends values as they are stored (what `values` gave), recording or not: rebuilding a
-   * dictation kept elsewhere, with no second rounding.
-   */
-  restoreValues(values: Int16Array): void {
-    this.append(values.length, (target, at, from, n) =>
-      target.set(values.subarray(from, from + n), at),
-    );
-  }
-
-  /** Makes room for `n` more samples chunk by chunk and lets `fill` write each part. */
+  /** Gathers `n` more samples in the head, handing each full second to the store. */
   private append(
     n: number,
     fill: (target: Int16Array, at: number, from: number, take: number) => void,
   ): void {
     let done = 0;
     while (done < n) {
-      const offset = this.count % CHUNK_SAMPLES;
-      const index = Math.floor(this.count / CHUNK_SAMPLES);
-      // After a cut the chunk at the cut is still there, with stale samples past the end.
-      if (index === this.chunks.length) this.chunks.push(new Int16Array(CHUNK_SAMPLES));
-      const take = Math.min(n - done, CHUNK_SAMPLES - offset);
-      fill(this.chunks[index], offset, done, take);
+      const take = Math.min(n - done, RECORD_SAMPLES - this.headLength);
+      fill(this.head, this.headLength, done, take);
       done += take;
-      this.count += take;
+      this.headLength += take;
+      if (this.headLength === RECORD_SAMPLES) this.flush();
     }
+  }
+
+  /** Hands the samples gathered so far to the store as one record, at the write point. */
+  flush(): void {
+    if (this.headLength === 0) return;
+    const values = this.head.slice(0, this.headLength);
+    this.headLength = 0;
+    const id = this.store.put(values);
+    this.pieces.insert(this.writePiece, { id, from: 0, to: values.length });
+    this.writePiece++;
+  }
+
+  /** Takes in a record of a dictation being rebuilt from its store, at the write point. */
+  replayPiece(piece: Piece): void {
+    this.flush();
+    this.pieces.insert(this.writePiece, piece);
+    this.writePiece++;
   }
 
   /** Starts (or, while recording, restarts) accepting samples from the current end. */
   startRecording(): void {
     this.isRecording = true;
-    this.recordingStartIndex = this.count;
-    log("AudioBuffer: Started recording at sample ", this.count);
+    this.recordingStartIndex = this.writeIndex;
+    log("AudioBuffer: Started recording at sample ", this.recordingStartIndex);
   }
 
   stopRecording(): void {
@@ -255,24 +284,27 @@ export class AudioBuffer {
    * Keeps the first `samples` samples (none when negative); a length at or past the end keeps all.
    * The write point moves to the new end.
    */
-  cutTo(samples: number): void {
-    this.closeInsert();
-    const keep = Math.max(0, Math.min(Math.trunc(samples), this.count));
-    this.count = keep;
-    this.chunks.length = Math.ceil(keep / CHUNK_SAMPLES);
+  cutTo(samples: number, note = true): void {
+    this.closeInsert(note);
+    const keep = Math.max(0, Math.min(Math.trunc(samples), this.length));
+    if (keep >= this.length) return;
+    this.flush();
+    this.pieces.removeFrom(this.pieces.split(keep));
+    this.writePiece = this.pieces.count;
+    if (note) this.store.edit({ kind: "cut", length: keep });
   }
 
   /**
    * Moves the write point to sample `index` (clamped to the dictation): samples that arrive from
    * now on go in there and shift everything after it. At the end this is appending.
    */
-  insertAt(index: number): void {
-    this.closeInsert();
-    const at = Math.max(0, Math.min(Math.trunc(index), this.count));
-    if (at === this.count) return;
-    this.tail = this.values(at, this.count);
-    this.count = at;
-    this.chunks.length = Math.ceil(at / CHUNK_SAMPLES);
+  insertAt(index: number, note = true): void {
+    this.closeInsert(note);
+    const at = Math.max(0, Math.min(Math.trunc(index), this.length));
+    if (at === this.length) return;
+    this.flush();
+    this.writePiece = this.pieces.split(at);
+    if (note) this.store.edit({ kind: "insert", at });
   }
 
   /**
@@ -285,49 +317,55 @@ export class AudioBuffer {
     this.closeInsert();
     // Recording over again, nothing is replaced yet: the last record-over can still be undone.
     this.replaced = previous;
-    const at = Math.max(0, Math.min(Math.trunc(index), this.count));
-    if (at === this.count) return;
-    this.insertAt(at);
-    this.replaced = previous;
+    const at = Math.max(0, Math.min(Math.trunc(index), this.length));
+    if (at === this.length) return;
+    this.flush();
+    this.writePiece = this.pieces.split(at);
     this.overridePending = true;
   }
 
   /**
    * Brings back what the last record-over replaced, exactly as it was, in place of what was
-   * recorded over it; false (and nothing changes) when there is none.
+   * recorded over it; false (and nothing changes) when there is none. No audio is copied: the
+   * replaced records are still in the store.
    */
   undoOverride(): boolean {
     const replaced = this.replaced;
     if (replaced === undefined || this.isRecording) return false;
     this.cutTo(replaced.at);
-    this.restoreValues(replaced.values);
-    this.rewrite = { at: replaced.at };
-    log(`AudioBuffer: Restored ${replaced.values.length} samples at sample ${replaced.at}`);
+    for (const piece of replaced.pieces) {
+      this.replayPiece(piece);
+      this.store.edit({ kind: "copy", ...piece });
+    }
+    const samples = replaced.pieces.reduce((n, p) => n + p.to - p.from, 0);
+    log(`AudioBuffer: Restored ${samples} samples at sample ${replaced.at}`);
     return true;
   }
 
   /** The first recorded sample of a pending record-over: the part after the write point goes. */
   private replaceTail(): void {
     if (!this.overridePending) return;
-    const values = this.tail ?? new Int16Array(0);
     this.overridePending = false;
-    this.tail = undefined;
-    this.replaced = { at: this.count, values };
-    this.rewrite = { at: this.count };
-    log(`AudioBuffer: Replacing ${values.length} samples from sample ${this.count}`);
+    const at = this.writeIndex;
+    const pieces = this.pieces.removeFrom(this.writePiece);
+    this.replaced = { at, pieces };
+    this.store.edit({ kind: "cut", length: at });
+    const samples = pieces.reduce((n, p) => n + p.to - p.from, 0);
+    log(`AudioBuffer: Replacing ${samples} samples from sample ${at}`);
   }
 
   /**
-   * Puts the shifted samples back behind the head: the write point is the end again. Any
-   * pending record-over ends with nothing replaced, and the last one can no longer be undone.
+   * Moves the write point back to the end. Any pending record-over ends with nothing replaced,
+   * and the last one can no longer be undone.
    */
-  private closeInsert(): void {
+  private closeInsert(note = true): void {
     this.replaced = undefined;
     this.overridePending = false;
-    const tail = this.tail;
-    if (tail === undefined) return;
-    this.tail = undefined;
-    this.restoreValues(tail);
+    if (this.writePiece === this.pieces.count) return;
+    this.flush();
+    this.writePiece = this.pieces.count;
+    // An insert at the end is appending: a replay leaves the insert there too.
+    if (note) this.store.edit({ kind: "insert", at: this.length });
   }
 
   /** The length in whole milliseconds, rounded with halves away from zero (8 samples: 1 ms). */
@@ -335,13 +373,14 @@ export class AudioBuffer {
     return roundHalfAwayFromZero((this.length / SAMPLE_RATE) * 1000);
   }
 
+  /** Empties the dictation; its audio goes to memory again until a store is given. */
   clear(): void {
-    this.chunks = [];
-    this.tail = undefined;
+    this.pieces.clear();
+    this.store = new MemorySampleStore();
+    this.headLength = 0;
+    this.writePiece = 0;
     this.overridePending = false;
     this.replaced = undefined;
-    this.rewrite = undefined;
-    this.count = 0;
     this.recordingStartIndex = 0;
     this.isRecording = false;
     log("AudioBuffer: Cleared all audio data");
@@ -349,50 +388,58 @@ export class AudioBuffer {
 
   /**
    * Writes the samples as a new WAV file "audio_<epoch ms>.wav" in the temporary directory and
-   * gives its path. Rejects on an empty buffer ("No audio data to export") and with the file
-   * store's errors. Samples that arrive while the directory is looked up are included.
+   * gives its path, streamed to the file ten seconds at a time. Rejects on an empty buffer ("No
+   * audio data to export") and with the file store's errors. Samples that arrive while the
+   * directory is looked up are included.
    */
   async exportToWavFile(): Promise<string> {
     if (this.isEmpty) throw new Error("No audio data to export");
     const directory = await this.files.temporaryDirectory();
     const path = `${directory}/audio_${Math.trunc(this.now())}.wav`;
-    await this.files.write(path, this.wavBytes());
-    log("AudioBuffer: Exported ", this.length, " samples to ", path);
+    const count = this.length;
+    await this.files.writeStream(path, this.wavStream(count));
+    log("AudioBuffer: Exported ", count, " samples to ", path);
     return path;
   }
 
   /**
-   * The WAV file of the samples held only in memory, under the path an export made now would
-   * have: for a hand-in when the storage cannot take the file. Rejects on an empty buffer.
+   * The WAV file of the dictation held in memory, under the path an export made now would have:
+   * for a hand-in when the storage cannot take the file. Rejects on an empty buffer.
    */
-  exportToMemory(): LocalFile {
+  async exportToMemory(): Promise<LocalFile> {
     if (this.isEmpty) throw new Error("No audio data to export");
-    return memoryFile(
-      `${TEMPORARY_DIRECTORY}/audio_${Math.trunc(this.now())}.wav`,
-      this.wavBytes(),
-    );
+    const path = `${TEMPORARY_DIRECTORY}/audio_${Math.trunc(this.now())}.wav`;
+    const pcm = await this._samplesToPcm16();
+    return memoryFile(path, this._createWavFile(pcm));
   }
 
-  /**
-   * Header and PCM straight into one array: the same bytes as `_createWavFile(_samplesToPcm16())`
-   * without a second copy of a dictation that may be an hour long.
-   */
-  private wavBytes(): Uint8Array {
-    const count = this.length;
-    const file = new Uint8Array(WAV_HEADER_BYTES + count * 2);
-    writeWavHeader(new DataView(file.buffer), count * 2);
-    this.writePcm16(file, WAV_HEADER_BYTES);
-    return file;
+  /** The WAV file of the first `count` samples: its header, then the PCM a piece at a time. */
+  private wavStream(count: number): ReadableStream<Uint8Array> {
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        const header = new Uint8Array(WAV_HEADER_BYTES);
+        writeWavHeader(new DataView(header.buffer), count * 2);
+        controller.enqueue(header);
+      },
+      pull: async (controller) => {
+        if (at >= count) {
+          controller.close();
+          return;
+        }
+        const to = Math.min(count, at + EXPORT_SAMPLES);
+        controller.enqueue(pcmBytes(await this.read(at, to)));
+        at = to;
+      },
+    });
   }
 
   /**
    * 16-bit little-endian PCM of all samples: each clamped to −1 … 1, times 32767, rounded with
    * halves away from zero, so +1 gives 32767, −1 gives −32767 and −32768 never occurs.
    */
-  _samplesToPcm16(): Uint8Array {
-    const pcm = new Uint8Array(this.length * 2);
-    this.writePcm16(pcm, 0);
-    return pcm;
+  async _samplesToPcm16(): Promise<Uint8Array> {
+    return pcmBytes(await this.read());
   }
 
   /** A WAV file of `pcm`: the 44-byte header and the PCM copied after it. */
@@ -402,17 +449,14 @@ export class AudioBuffer {
     file.set(pcm, WAV_HEADER_BYTES);
     return file;
   }
-
-  private writePcm16(target: Uint8Array, byteOffset: number): void {
-    const view = new DataView(target.buffer, target.byteOffset + byteOffset, this.length * 2);
-    let at = 0;
-    for (let c = 0; at < this.count; c++) {
-      const chunk = this.chunks[c];
-      const end = Math.min(CHUNK_SAMPLES, this.count - at);
-      for (let i = 0; i < end; i++) view.setInt16((at + i) * 2, chunk[i], true);
-      at += end;
-    }
-    const tail = this.tail ?? new Int16Array(0);
-    for (let i = 0; i < tail.length; i++) view.setInt16((at + i) * 2, tail[i], true);
-  }
 }
+
+/** Little-endian bytes of 16-bit values. */
+function pcmBytes(values: Int16Array): Uint8Array {
+  const bytes = new Uint8Array(values.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < values.length; i++) view.setInt16(i * 2, values[i], true);
+  return bytes;
+}
+
+export type { DictationEdit, SampleStore };

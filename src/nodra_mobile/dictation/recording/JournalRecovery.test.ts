@@ -6,7 +6,6 @@ import { nodeFileStore } from "../../../platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../../../platform/node/nodeLocalFiles";
 import { memorySealer } from "../../../platform/node/memorySealer";
 import { AudioBuffer } from "./AudioBuffer";
-import { DictationJournal } from "./DictationJournal";
 import { JournalRecovery, minutesAndSeconds, type RecoveryQuestions } from "./JournalRecovery";
 import { JOURNAL_DIRECTORY, JournalStore, type FoundJournal } from "./JournalStore";
 import { journalEndPath } from "./journalFormat";
@@ -34,7 +33,7 @@ async function leftBehind(
 ): Promise<string> {
   const buffer = new AudioBuffer(files);
   buffer.startRecording();
-  const journal = new DictationJournal(buffer, journals.create("dictation", account));
+  const journal = journals.startDictation(buffer, account);
   buffer.addSamples(new Float32Array(samples).fill(0.25));
   if (handIn !== undefined) {
     await journal.markHandIn(handIn.path);

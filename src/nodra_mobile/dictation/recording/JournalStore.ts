@@ -4,7 +4,9 @@ import type { Sealer } from "../../../platform/sealer";
 import type { Subscription } from "../../../qd4_utils/types/Stream";
 import { log } from "../../../qd4_utils/utils/log";
 import type { AudioBuffer } from "./AudioBuffer";
+import { DictationJournal, RecordPlaces } from "./DictationJournal";
 import {
+  JournalRecordReader,
   journalEndPath,
   JournalRecordKind,
   JournalWriter,
@@ -100,6 +102,31 @@ export function insertRecord(at: number): JournalRecord {
   return { kind: JournalRecordKind.insert, body };
 }
 
+/** Samples `from` … `to` of the earlier audio record `index` go in again at the write point. */
+export function copyRecord(index: number, from: number, to: number): JournalRecord {
+  const body = new Uint8Array(12);
+  const view = new DataView(body.buffer);
+  view.setUint32(0, index, true);
+  view.setUint32(4, from, true);
+  view.setUint32(8, to, true);
+  return { kind: JournalRecordKind.copy, body };
+}
+
+function copyOf(body: Uint8Array): { id: number; from: number; to: number } {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  return {
+    id: view.getUint32(0, true),
+    from: view.getUint32(4, true),
+    to: view.getUint32(8, true),
+  };
+}
+
+/** A dictation rebuilt from its journal: the store that reads its audio back, and how it ended. */
+export interface ReadDictation {
+  store: DictationJournal;
+  end: JournalReadEnd;
+}
+
 function parseDocument(body: Uint8Array): LiveDocument | undefined {
   try {
     const value = JSON.parse(new TextDecoder().decode(body)) as Partial<LiveDocument>;
@@ -112,11 +139,6 @@ function parseDocument(body: Uint8Array): LiveDocument | undefined {
 
 export function handInRecord(path: string): JournalRecord {
   return { kind: JournalRecordKind.handIn, body: new TextEncoder().encode(path) };
-}
-
-function audioValues(body: Uint8Array): Int16Array {
-  // The body sits at an odd offset of the opened payload; a copy is aligned.
-  return new Int16Array(body.slice(0, body.byteLength & ~1).buffer);
 }
 
 function cutLength(body: Uint8Array): number {
@@ -140,6 +162,11 @@ export class JournalStore {
    * now: its writer keeps what it is given and tries again (`JournalWriter.whole` tells).
    */
   create(kind: JournalHeader["kind"], account: string): Promise<OpenJournal> {
+    return Promise.resolve(this.createNow(kind, account));
+  }
+
+  /** `create`, without waiting: the journal takes records at once. */
+  createNow(kind: JournalHeader["kind"], account: string): OpenJournal {
     const startedAt = this.now();
     const name = `${kind}_${startedAt}_${Math.random().toString(36).slice(2, 8)}.jnl`;
     const path = `${JOURNAL_DIRECTORY}/${name}`;
@@ -158,7 +185,27 @@ export class JournalStore {
       kind: JournalRecordKind.header,
       body: new TextEncoder().encode(JSON.stringify(header)),
     });
-    return Promise.resolve({ path, writer });
+    return { path, writer };
+  }
+
+  /**
+   * Starts the journal of a new dictation under `account` and keeps `buffer`'s audio in it from
+   * now on (the buffer must be empty: what it held stays where it was).
+   */
+  startDictation(buffer: AudioBuffer, account: string): DictationJournal {
+    const store = this.dictationStore(buffer, this.createNow("dictation", account));
+    buffer.useStore(store);
+    return store;
+  }
+
+  /** A new dictation's journal as the store of `buffer`'s audio (empty; see `createNow`). */
+  dictationStore(buffer: AudioBuffer, journal: OpenJournal): DictationJournal {
+    const store = new DictationJournal(
+      buffer,
+      new JournalRecordReader(this.localFiles, this.sealer, journal.path),
+    );
+    store.writeTo(journal);
+    return store;
   }
 
   /**
@@ -200,6 +247,10 @@ export class JournalStore {
       } else if (record.kind === JournalRecordKind.cut) {
         samples = Math.min(samples, cutLength(record.body));
         handedInAs = undefined;
+      } else if (record.kind === JournalRecordKind.copy) {
+        const { from, to } = copyOf(record.body);
+        samples += Math.max(0, to - from);
+        handedInAs = undefined;
       }
     });
     let state: FoundJournal["state"];
@@ -217,25 +268,47 @@ export class JournalStore {
   /**
    * Rebuilds the dictation of a journal into `buffer` (emptied first) and opens the journal for
    * appending after its last whole record, a torn tail cut off, so the recording goes on in it.
+   * The buffer's audio stays in the journal: it holds only where each stretch of it lies.
    */
-  async restoreDictation(found: FoundJournal, buffer: AudioBuffer): Promise<OpenJournal> {
-    const end = await this.readDictation(found.path, buffer);
-    return this.reopen(found.path, end);
+  async restoreDictation(found: FoundJournal, buffer: AudioBuffer): Promise<DictationJournal> {
+    const { store, end } = await this.readDictation(found.path, buffer);
+    store.writeTo(await this.reopen(found.path, end));
+    return store;
   }
 
   /**
    * Rebuilds the dictation of the journal at `path` into `buffer` (emptied first), leaving the
-   * file as it is: what a restore would give, also while the journal is being written.
+   * file as it is: what a restore would give, also while the journal is being written. Only the
+   * index of the audio is read into memory, one record at a time; the audio is read back from
+   * the file when the buffer is read.
    */
-  async readDictation(path: string, buffer: AudioBuffer): Promise<JournalReadEnd> {
+  async readDictation(path: string, buffer: AudioBuffer): Promise<ReadDictation> {
     buffer.clear();
-    return readJournal(this.localFiles, this.sealer, path, (record, index) => {
-      if (index === 0) return;
-      if (record.kind === JournalRecordKind.audio) buffer.restoreValues(audioValues(record.body));
-      else if (record.kind === JournalRecordKind.cut) buffer.cutTo(cutLength(record.body));
-      // Same body as a cut's: one u32 sample index.
-      else if (record.kind === JournalRecordKind.insert) buffer.insertAt(cutLength(record.body));
-    });
+    const places = new RecordPlaces();
+    const store = new DictationJournal(
+      buffer,
+      new JournalRecordReader(this.localFiles, this.sealer, path),
+      places,
+    );
+    buffer.useStore(store);
+    const end = await readJournal(
+      this.localFiles,
+      this.sealer,
+      path,
+      (record, index, offset, bytes) => {
+        if (index === 0) return;
+        if (record.kind === JournalRecordKind.audio) {
+          places.set(index, offset, bytes);
+          buffer.replayPiece({ id: index, from: 0, to: record.body.byteLength >> 1 });
+        } else if (record.kind === JournalRecordKind.cut)
+          buffer.cutTo(cutLength(record.body), false);
+        // Same body as a cut's: one u32 sample index.
+        else if (record.kind === JournalRecordKind.insert) {
+          buffer.insertAt(cutLength(record.body), false);
+        } else if (record.kind === JournalRecordKind.copy) buffer.replayPiece(copyOf(record.body));
+      },
+    );
+    return { store, end };
   }
 
   /**

@@ -16,7 +16,6 @@ import { nodeLocalFiles } from "../../../platform/node/nodeLocalFiles";
 import { memorySealer } from "../../../platform/node/memorySealer";
 import { AudioBuffer } from "./AudioBuffer";
 import { crc32 } from "./crc32";
-import { DictationJournal } from "./DictationJournal";
 import { audioRecord, JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
 import {
   encodeRecord,
@@ -57,7 +56,7 @@ type Step = number[] | { cut: number } | { insert: number } | { over: number } |
 
 async function journaled(steps: Step[], journals = store()) {
   const buffer = bufferWith([]);
-  const journal = new DictationJournal(buffer, journals.create("dictation", "user:ana"));
+  const journal = journals.startDictation(buffer, "user:ana");
   for (const step of steps) {
     if (Array.isArray(step)) buffer.addSamples(step.map((v) => v / 32767));
     else if (step === "undo") {
@@ -66,13 +65,8 @@ async function journaled(steps: Step[], journals = store()) {
       buffer.undoOverride();
       buffer.startRecording();
     } else if ("over" in step) buffer.overrideFrom(step.over);
-    else if ("insert" in step) {
-      buffer.insertAt(step.insert);
-      journal.inserted();
-    } else {
-      buffer.cutTo(step.cut);
-      journal.cut();
-    }
+    else if ("insert" in step) buffer.insertAt(step.insert);
+    else buffer.cutTo(step.cut);
     await journal.flush();
   }
   await journal.close();
@@ -82,9 +76,10 @@ async function journaled(steps: Step[], journals = store()) {
 async function restored(path: string, journals = store()) {
   const found = await journals.inspect(path);
   const buffer = new AudioBuffer(files);
-  const open = await journals.restoreDictation(found, buffer);
-  await open.writer.close();
-  return { found, values: Array.from(buffer.values()) };
+  const journal = await journals.restoreDictation(found, buffer);
+  const values = Array.from(await buffer.read());
+  await journal.close();
+  return { found, values };
 }
 
 describe("crc32", () => {
@@ -153,7 +148,7 @@ describe("a dictation journal", () => {
       samples: buffer.length,
       end: { torn: false, unopenable: false },
     });
-    expect(values).toEqual(expected ?? Array.from(buffer.values()));
+    expect(values).toEqual(expected ?? Array.from(await buffer.read()));
   });
 
   it("holds no sample of the audio in the clear", async () => {
@@ -174,18 +169,11 @@ describe("a dictation journal", () => {
     const journals = store();
     const found = await journals.inspect(path);
     const buffer = new AudioBuffer(files);
-    const journal = new DictationJournal(
-      buffer,
-      journals.restoreDictation(found, buffer),
-      // The owner marks everything restored as journaled once the restore is done.
-      false,
-    );
-    await journal.opened;
-    expect(Array.from(buffer.values())).toEqual([1, 2, 3]);
-    const resumed = new DictationJournal(buffer, journal.opened, true);
+    const journal = await journals.restoreDictation(found, buffer);
+    expect(Array.from(await buffer.read())).toEqual([1, 2, 3]);
     buffer.startRecording();
     buffer.addSamples([5 / 32767, 6 / 32767]);
-    await resumed.close();
+    await journal.close();
     expect((await restored(path)).values).toEqual([1, 2, 3, 5, 6]);
   });
 });
@@ -208,7 +196,7 @@ describe("a journal read after a kill", () => {
       new AudioBuffer(files),
     );
     expect(open).toBe(1);
-    await restoredJournal.writer.close();
+    await (await restoredJournal.opened).writer.close();
     expect(open).toBe(0);
   });
 
@@ -395,9 +383,8 @@ describe("a journal whose storage is full for a while", () => {
     async (_name, plan) => {
       const journals = new JournalStore(fillingStore([...plan]), local, sealer);
       const buffer = bufferWith([]);
-      const opened = journals.create("dictation", "user:ana");
-      const journal = new DictationJournal(buffer, opened);
-      const { writer, path } = await opened;
+      const journal = journals.startDictation(buffer, "user:ana");
+      const { writer, path } = await journal.opened;
       const seen: boolean[] = [];
       writer.whole.changes.listen((whole) => seen.push(whole));
       // Four seconds recorded, flushed twice a second as the recorder does.
@@ -411,7 +398,6 @@ describe("a journal whose storage is full for a while", () => {
         await pass(writer, 500);
       }
       buffer.cutTo(40_000);
-      journal.cut();
       buffer.addSamples([7, 8, 9].map((v) => v / 32767));
       await journal.flush();
       // Paused: only the timer tries again.
@@ -426,7 +412,7 @@ describe("a journal whose storage is full for a while", () => {
         samples: 40_003,
         end: { torn: false, unopenable: false },
       });
-      expect(values).toEqual(Array.from(buffer.values()));
+      expect(values).toEqual(Array.from(await buffer.read()));
     },
   );
 
@@ -437,7 +423,7 @@ describe("a journal whose storage is full for a while", () => {
       sealer,
     );
     const buffer = bufferWith([]);
-    const journal = new DictationJournal(buffer, journals.create("dictation", "user:ana"));
+    const journal = journals.startDictation(buffer, "user:ana");
     buffer.addSamples([1, 2, 3].map((v) => v / 32767));
     await journal.flush();
     buffer.addSamples([4, 5].map((v) => v / 32767));

@@ -47,6 +47,12 @@ export const JournalRecordKind = {
    * Journals written before inserts existed have none: all their audio is appended.
    */
   insert: 6,
+  /**
+   * u32 record index, u32 from, u32 to: samples from … to (exclusive) of that earlier audio
+   * record go in at the write point again, as an audio record's would (an undone record-over
+   * brings back what it replaced without writing the audio a second time).
+   */
+  copy: 7,
 } as const;
 export type JournalRecordKind = (typeof JournalRecordKind)[keyof typeof JournalRecordKind];
 
@@ -169,7 +175,7 @@ export async function readJournal(
   files: LocalFiles,
   sealer: Sealer,
   path: string,
-  onRecord: (record: JournalRecord, index: number) => void,
+  onRecord: (record: JournalRecord, index: number, offset: number, bytes: number) => void,
 ): Promise<JournalReadEnd> {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const source = await files.file(path).open();
@@ -214,7 +220,12 @@ export async function readJournal(
         end.unopenable = true;
         break;
       }
-      onRecord({ kind: plain[0] as JournalRecordKind, body: plain.subarray(1) }, end.records);
+      onRecord(
+        { kind: plain[0] as JournalRecordKind, body: plain.subarray(1) },
+        end.records,
+        at,
+        RECORD_FRAME_BYTES + length,
+      );
       end.records++;
       at += RECORD_FRAME_BYTES + length;
       end.validBytes = at;
@@ -223,6 +234,61 @@ export async function readJournal(
     source.close();
   }
   return end;
+}
+
+/** Bytes read around a record that is read back, so that the records after it come with it. */
+const RECORD_READ_WINDOW = 256 << 10;
+
+/**
+ * Reads single records of one journal back by where they lie (`readJournal` or the writer told
+ * it), through a window of the file that the next records in order are served from.
+ */
+export class JournalRecordReader {
+  private window: Uint8Array = new Uint8Array(0);
+  private windowStart = 0;
+  private readonly name: string;
+
+  constructor(
+    private readonly files: LocalFiles,
+    private readonly sealer: Sealer,
+    private readonly path: string,
+  ) {
+    this.name = path.slice(path.lastIndexOf("/") + 1);
+  }
+
+  /** Bytes of the file held for the next reads. */
+  get memoryBytes(): number {
+    return this.window.byteLength;
+  }
+
+  /**
+   * The record `index`, whose frame starts at byte `offset` and is `bytes` long. Rejects when
+   * the file cannot be read or the record does not open there.
+   */
+  async read(index: number, offset: number, bytes: number): Promise<JournalRecord> {
+    const start = this.windowStart;
+    if (offset < start || offset + bytes > start + this.window.byteLength) {
+      const source = await this.files.file(this.path).open();
+      try {
+        const end = Math.min(source.size, offset + Math.max(bytes, RECORD_READ_WINDOW));
+        this.window = await asBytes(await source.slice(offset, end));
+        this.windowStart = offset;
+      } finally {
+        source.close();
+      }
+      if (this.window.byteLength < bytes) throw new Error(`record ${index} is not in the file`);
+    }
+    const at = offset - this.windowStart;
+    const sealed = this.window.subarray(at + RECORD_FRAME_BYTES, at + bytes);
+    const plain = await this.sealer.openBytes(sealed, recordContext(this.name, index));
+    return { kind: plain[0] as JournalRecordKind, body: plain.subarray(1) };
+  }
+
+  /** Lets go of the window. */
+  release(): void {
+    this.window = new Uint8Array(0);
+    this.windowStart = 0;
+  }
 }
 
 async function asBytes(slice: Blob | Uint8Array): Promise<Uint8Array> {
@@ -350,6 +416,23 @@ export class JournalWriter {
     });
   }
 
+  /**
+   * Appends the record as `append` does and gives the index it takes; once it is on disk,
+   * `onWritten` is told the byte offset of its frame and the frame's length. After `close` the
+   * record is not taken: the index is -1 and `onWritten` is never called.
+   */
+  appendPlaced(
+    record: JournalRecord,
+    onWritten: (offset: number, bytes: number) => void,
+  ): { index: number; written: Promise<void> } {
+    if (this.closing) return { index: -1, written: this.queue };
+    const index = this.next + this.pending.length;
+    this.placed.set(index, onWritten);
+    return { index, written: this.append(record) };
+  }
+  /** Who waits to hear where a record landed, by its index. */
+  private readonly placed = new Map<number, (offset: number, bytes: number) => void>();
+
   private attempt(): Promise<void> {
     if (this.queued !== undefined) return this.queued;
     const run = this.queue.then(() => {
@@ -374,6 +457,9 @@ export class JournalWriter {
         return;
       }
       this.pending.shift();
+      const placed = this.placed.get(this.next);
+      this.placed.delete(this.next);
+      placed?.(this.validBytes, length);
       this.next++;
       this.validBytes += length;
       this.countEnd();
