@@ -4,7 +4,12 @@
 import { drawWaveform } from "../../src/nodra_mobile/dictation/WaveformView";
 import { RecorderProvider } from "../../src/nodra_mobile/dictation/RecorderProvider";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
+import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { FakeAudioPlayer, FakeAudioRecorder } from "../platform/fakeAudioDevices";
+
+/** The page's file worker and its OPFS store, as the app's root makes them. */
+const fileWorker = new PageFileWorker();
+const opfsFiles = opfsFileStore(fileWorker);
 
 /** 100 ms of a voice-like signal: a tone whose loudness rises and falls over seconds. */
 function chunk(index: number): Uint8Array {
@@ -50,7 +55,7 @@ async function bench(minutes: number): Promise<Figures> {
   const provider = new RecorderProvider({
     recorder: new FakeAudioRecorder(),
     player: new FakeAudioPlayer(),
-    files: opfsFileStore,
+    files: opfsFiles,
   });
   try {
     await provider.initialization;

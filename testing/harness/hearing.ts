@@ -4,9 +4,14 @@
 import { RecorderProvider } from "../../src/nodra_mobile/dictation/RecorderProvider";
 import { JournalStore } from "../../src/nodra_mobile/dictation/recording/JournalStore";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
+import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { generateSealingKey, WebCryptoSealer } from "../../src/platform/sealer";
 import { FakeAudioPlayer, FakeAudioRecorder } from "../platform/fakeAudioDevices";
+
+/** The page's file worker and its OPFS store, as the app's root makes them. */
+const fileWorker = new PageFileWorker();
+const opfsFiles = opfsFileStore(fileWorker);
 
 /** 100 ms of a voice-like signal: a tone whose loudness rises and falls over seconds. */
 function chunk(index: number): Uint8Array {
@@ -33,13 +38,9 @@ const recorder = new FakeAudioRecorder();
 const provider = new RecorderProvider({
   recorder,
   player: new FakeAudioPlayer(),
-  files: opfsFileStore,
+  files: opfsFiles,
   journal: {
-    store: new JournalStore(
-      opfsFileStore,
-      opfsLocalFiles,
-      new WebCryptoSealer(generateSealingKey()),
-    ),
+    store: new JournalStore(opfsFiles, opfsLocalFiles, new WebCryptoSealer(generateSealingKey())),
     account: () => "user:bench",
   },
 });
@@ -102,7 +103,7 @@ const harness = {
     const path = await provider.getRecordingPath();
     if (path === undefined) return 0;
     const file = await (await opfsLocalFiles.file(path).open()).slice(0, Number.MAX_SAFE_INTEGER);
-    await opfsFileStore.delete(path);
+    await opfsFiles.delete(path);
     return (file as Blob).size;
   },
 };

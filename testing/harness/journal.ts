@@ -3,8 +3,13 @@
 import { AudioBuffer } from "../../src/nodra_mobile/dictation/recording/AudioBuffer";
 import { JournalStore } from "../../src/nodra_mobile/dictation/recording/JournalStore";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
+import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { generateSealingKey, WebCryptoSealer } from "../../src/platform/sealer";
+
+/** The page's file worker and its OPFS store, as the app's root makes them. */
+const fileWorker = new PageFileWorker();
+const opfsFiles = opfsFileStore(fileWorker);
 
 console.log = () => {}; // the buffer logs every chunk
 
@@ -25,11 +30,11 @@ export interface JournalFigures {
 
 async function bench(seconds: number): Promise<JournalFigures> {
   const store = new JournalStore(
-    opfsFileStore,
+    opfsFiles,
     opfsLocalFiles,
     new WebCryptoSealer(generateSealingKey()),
   );
-  const buffer = new AudioBuffer(opfsFileStore);
+  const buffer = new AudioBuffer(opfsFiles);
   buffer.startRecording();
   const journal = store.startDictation(buffer, "user:bench");
   const flushMs: number[] = [];

@@ -8,9 +8,14 @@ import { browserAudioInputs } from "../../src/platform/browser/browserAudioInput
 import { BrowserAudioPlayer } from "../../src/platform/browser/browserAudioPlayer";
 import { BrowserAudioRecorder } from "../../src/platform/browser/browserAudioRecorder";
 import { opfsFile, opfsFileStore } from "../../src/platform/browser/opfsFileStore";
+import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { generateSealingKey, WebCryptoSealer } from "../../src/platform/sealer";
 import { runFileStoreCases } from "../platform/fileStoreCases";
+
+/** The page's file worker and its OPFS store, as the app's root makes them. */
+const fileWorker = new PageFileWorker();
+const opfsFiles = opfsFileStore(fileWorker);
 
 // What the recorder opened, so a test can act out what a phone does to it: the streams it got
 // from getUserMedia and the audio contexts it made. Only watched; both work as before.
@@ -44,7 +49,7 @@ console.log = (...parts: unknown[]) => {
 
 let chosenInput: string | undefined;
 const journals = new JournalStore(
-  opfsFileStore,
+  opfsFiles,
   opfsLocalFiles,
   new WebCryptoSealer(generateSealingKey()),
 );
@@ -52,7 +57,7 @@ const player = new BrowserAudioPlayer(100);
 const provider = new RecorderProvider({
   recorder: new BrowserAudioRecorder(() => chosenInput),
   player,
-  files: opfsFileStore,
+  files: opfsFiles,
   journal: { store: journals, account: () => "user:e2e" },
 });
 /** The buffer's length when the last interruption was shown. */
@@ -115,7 +120,7 @@ async function holdings(): Promise<{
   const path = await provider.getRecordingPath();
   const wav = new Int16Array((await (await opfsFile(path!)).arrayBuffer()).slice(44));
   const found = (await journals.scan()).at(-1)!;
-  const rebuilt = new AudioBuffer(opfsFileStore);
+  const rebuilt = new AudioBuffer(opfsFiles);
   await journals.readDictation(found.path, rebuilt);
   const same = (a: Int16Array, b: Int16Array) =>
     a.length === b.length && a.every((v, i) => v === b[i]);
@@ -199,10 +204,10 @@ const harness = {
       return null;
     }
   },
-  listTmp: () => opfsFileStore.list("/tmp"),
+  listTmp: () => opfsFiles.list("/tmp"),
   /** The file-store suite over OPFS, reading back through `getFile()`. */
   fileStoreCases: () =>
-    runFileStoreCases(opfsFileStore, async (path) => {
+    runFileStoreCases(opfsFiles, async (path) => {
       try {
         return Array.from(new Uint8Array(await (await opfsFile(path)).arrayBuffer()));
       } catch {

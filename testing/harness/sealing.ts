@@ -5,6 +5,7 @@ import { whenControlled } from "./controlledPage";
 import { BrowserAudioPlayer } from "../../src/platform/browser/browserAudioPlayer";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { opfsFile, opfsFileStore } from "../../src/platform/browser/opfsFileStore";
+import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { SealedFileReader, sealingStream } from "../../src/platform/sealedFile";
 import { sealedFileUrl } from "../../src/platform/sealedFileResponse";
@@ -17,6 +18,10 @@ import type { LocalFiles } from "../../src/platform/localFile";
 import type { TusUrlStore } from "../../src/platform/tus";
 import { createTusClient } from "../../src/platform/tusJsClient";
 import type { PlainReadRequest } from "./plainReadWorker";
+
+/** The page's file worker and its OPFS store, as the app's root makes them. */
+const fileWorker = new PageFileWorker();
+const opfsFiles = opfsFileStore(fileWorker);
 
 const SAMPLE_RATE = 16_000;
 const HEADER = 44;
@@ -55,11 +60,13 @@ type Via = "page" | "worker";
 
 const files = () => sealedLocalFiles(opfsLocalFiles, indexedDbSealer());
 const filesVia = (via: Via): LocalFiles =>
-  via === "page" ? files() : workerSealedLocalFiles(indexedDbSealer());
+  via === "page"
+    ? files()
+    : workerSealedLocalFiles(indexedDbSealer(), undefined, fileWorker.connect);
 const storeVia = (via: Via) =>
   via === "page"
-    ? sealedFileStore(opfsFileStore, indexedDbSealer())
-    : workerSealedFileStore(indexedDbSealer());
+    ? sealedFileStore(opfsFiles, indexedDbSealer())
+    : workerSealedFileStore(indexedDbSealer(), opfsFiles, fileWorker.connect);
 const TUS_SLICE = 512 * 1024;
 
 /** The plain-read yardstick's worker, started on first use; one request at a time. */
@@ -209,7 +216,7 @@ window.sealing = {
     } else {
       stored[record(1) + 100] ^= 1;
     }
-    await opfsFileStore.write(path, stored);
+    await opfsFiles.write(path, stored);
   },
   readFailure: (path) =>
     failureOf(async () => {
@@ -219,7 +226,7 @@ window.sealing = {
     }),
   async appendReadDelete() {
     const journal = "/tmp/journal_test.bin";
-    const appender = await opfsFileStore.openAppender(journal, 0);
+    const appender = await opfsFiles.openAppender(journal, 0);
     const parts = [1, 2, 3].map((n) => new Uint8Array(1000 * n).fill(n));
     for (const part of parts) await appender.append(part);
     // Read as the journal is read back: the raw bytes, while the appender still has the file.
@@ -227,7 +234,7 @@ window.sealing = {
     const expected = parts.flatMap((part) => Array.from(part));
     const appendedRead =
       raw.length === expected.length && expected.every((byte, k) => raw[k] === byte);
-    await opfsFileStore.delete(journal);
+    await opfsFiles.delete(journal);
     const appendAfterDelete = await failureOf(() => appender.append(new Uint8Array(10)));
     await appender.close().catch(() => {});
 
@@ -235,12 +242,12 @@ window.sealing = {
     await storeVia("worker").write(sealed, new Uint8Array(200_000).fill(7));
     const source = await filesVia("worker").file(sealed).open();
     await source.slice(0, 10);
-    await opfsFileStore.delete(sealed);
+    await opfsFiles.delete(sealed);
     const readAfterDelete = await failureOf(() => source.slice(0, 100_000));
     source.close();
     return {
       appendedRead,
-      listedAfter: (await opfsFileStore.list("/tmp")).filter((name) =>
+      listedAfter: (await opfsFiles.list("/tmp")).filter((name) =>
         [journal, sealed].some((path) => path.endsWith("/" + name)),
       ),
       readAfterDelete,

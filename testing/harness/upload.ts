@@ -10,8 +10,13 @@ import { BrowserSqlite } from "../../src/platform/browser/BrowserSqlite";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
 import { browserNetwork, openBrowserSocket } from "../../src/platform/browser/browserSockets";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
+import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { createTusClient } from "../../src/platform/tusJsClient";
+
+/** The page's file worker and its OPFS store, as the app's root makes them. */
+const fileWorker = new PageFileWorker();
+const opfsFiles = opfsFileStore(fileWorker);
 
 let database: Database | undefined;
 let uploaderOfPage: FPSUploader | undefined;
@@ -43,7 +48,7 @@ const uploads = {
     const bytes = new Uint8Array(size);
     for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
     const path = `/tmp/bench_${run}.wav`;
-    await opfsFileStore.write(path, bytes);
+    await opfsFiles.write(path, bytes);
     await store().ready();
     return path;
   },
@@ -84,7 +89,7 @@ const uploads = {
   },
 
   /** Removes the file. */
-  remove: (path: string) => opfsFileStore.delete(path),
+  remove: (path: string) => opfsFiles.delete(path),
 };
 
 declare global {

@@ -12,6 +12,8 @@ import { BrowserStreamPlayer } from "../../platform/browser/browserStreamPlayer"
 import { browserSharedMedia } from "../../platform/browser/browserSharedMedia";
 import { browserQrScanner } from "../../platform/browser/browserQrScanner";
 import { opfsFileStore } from "../../platform/browser/opfsFileStore";
+import { PageFileWorker } from "../../platform/browser/opfsWorker";
+import type { FileStore } from "../../platform/fileStore";
 import { opfsLocalFiles } from "../../platform/browser/opfsLocalFiles";
 import {
   workerSealedFileStore,
@@ -65,6 +67,7 @@ import type { StartedApp } from "./UiMobile";
  */
 async function deleteStaleRecordings(
   api: SocketApi,
+  files: FileStore,
   startedAt: number,
   phoneFiles: PhoneFilesProvider,
   sharesTaken: Promise<void>,
@@ -78,7 +81,7 @@ async function deleteStaleRecordings(
       ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
       ...tasks.map((t) => t.proto.path),
     ]);
-    await deleteStaleTempWavs(keep, opfsFileStore, startedAt);
+    await deleteStaleTempWavs(keep, files, startedAt);
     await sharesTaken;
     await phoneFiles.deleteStaleCopies(keep, startedAt);
   } catch (error) {
@@ -121,7 +124,10 @@ export async function startApp(
   const currentProfile = new CurrentProfile();
   // Files written before files were sealed are sealed once, before anything reads them; meanwhile
   // the token is read and applied, so the start takes no longer.
-  const sealed = sealPlainFiles(opfsFileStore, opfsLocalFiles, platform.sealer).catch(
+  // The page's file worker, shared by every store of the page's files (it holds their handles).
+  const fileWorker = new PageFileWorker();
+  const opfsFiles = opfsFileStore(fileWorker);
+  const sealed = sealPlainFiles(opfsFiles, opfsLocalFiles, platform.sealer).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
   const { database, prefs, packageInfo, api, authenticationController } = await startUp(platform, {
@@ -137,12 +143,16 @@ export async function startApp(
   };
   // Every file of the app is sealed at rest under the key that seals the token.
   // Read and written through the file worker, which seals and opens them at the disk's speed.
-  const fileStore = workerSealedFileStore(platform.sealer);
+  const fileStore = workerSealedFileStore(platform.sealer, opfsFiles, fileWorker.connect);
   // A hand-in's file opens only while it is the file the hand-in keeps (made below).
-  const localFiles = workerSealedLocalFiles(platform.sealer, {
-    expectedId: (path) => projectProvider.fileBindings.expectedId(path),
-    opened: (path, id) => projectProvider.fileBindings.opened(path, id),
-  });
+  const localFiles = workerSealedLocalFiles(
+    platform.sealer,
+    {
+      expectedId: (path) => projectProvider.fileBindings.expectedId(path),
+      opened: (path, id) => projectProvider.fileBindings.opened(path, id),
+    },
+    fileWorker.connect,
+  );
   const shareSheet = browserShareSheet(localFiles);
   // Made at start, not on first use, so that upload slots are taken from the first frame on.
   const filesProvider = new FilesProvider(
@@ -191,7 +201,7 @@ export async function startApp(
     },
   });
   // Journals of recordings a killed page left are read before anything else touches the files.
-  const journals = new JournalStore(opfsFileStore, opfsLocalFiles, platform.sealer);
+  const journals = new JournalStore(opfsFiles, opfsLocalFiles, platform.sealer);
   const signedInAccount = () =>
     api.authenticated.val ? tokenAccount(api.authHeader, prefs.get("SIGNED_IN_USER")) : undefined;
   const recovery: JournalRecovery = new JournalRecovery({
@@ -381,7 +391,7 @@ export async function startApp(
   );
   providers.add(SharedFileProvider, sharedFiles);
   void recovery.found.finally(() =>
-    deleteStaleRecordings(api, startedAt, phoneFiles, sharedFiles.initialTaken),
+    deleteStaleRecordings(api, opfsFiles, startedAt, phoneFiles, sharedFiles.initialTaken),
   );
   // A newer version, once installed, is offered; it comes in when the user says so and nothing
   // would be lost by the reload.

@@ -97,7 +97,7 @@ const R = SEALED_RECORD_SIZE;
 describe("sealed files through the file worker", () => {
   const held = new Set<string>();
   const connect = workerOver(folderAccessHandles(root, held));
-  const store = workerSealedFileStore(sealer, connect);
+  const store = workerSealedFileStore(sealer, nodeFileStore(root), connect);
   const files = workerSealedLocalFiles(sealer, undefined, connect);
 
   it.each([0, 1, R - 1, R, 3 * R + 5, 2 * TUS_CHUNK_SIZE + 77])(
@@ -200,7 +200,7 @@ describe("sealed files through the file worker", () => {
 describe("the file worker's handles", () => {
   const held = new Set<string>();
   const connect = workerOver(folderAccessHandles(root, held));
-  const store = workerSealedFileStore(sealer, connect);
+  const store = workerSealedFileStore(sealer, nodeFileStore(root), connect);
   const files = workerSealedLocalFiles(sealer, undefined, connect);
   /** Another tab's worker: the same origin's files, its own handles. */
   const otherTab = workerSealedLocalFiles(

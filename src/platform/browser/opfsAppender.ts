@@ -1,14 +1,18 @@
 import type { FileAppender } from "../fileStore";
 import { ownCopy } from "./fileWorkerProtocol";
-import { fileWorker } from "./opfsWorker";
+import type { PageFileWorker } from "./opfsWorker";
 
 /**
  * Opens a file of the Origin Private File System for appending in place through the file
  * worker's synchronous access handle. Each append is flushed before it resolves; appends land in
  * the order they are made.
  */
-export async function openOpfsAppender(path: string, keepBytes?: number): Promise<FileAppender> {
-  const link = fileWorker();
+export async function openOpfsAppender(
+  worker: PageFileWorker,
+  path: string,
+  keepBytes?: number,
+): Promise<FileAppender> {
+  const link = worker.connect();
   const file = await link.call({ op: "appendOpen", path, keepBytes });
   return {
     async append(bytes) {

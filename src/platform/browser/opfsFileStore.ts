@@ -1,7 +1,7 @@
 import { directoryParts, TEMPORARY_DIRECTORY, type FileStore } from "../fileStore";
 import { splitPath } from "../localFile";
 import { openOpfsAppender } from "./opfsAppender";
-import { runningFileWorker } from "./opfsWorker";
+import type { PageFileWorker } from "./opfsWorker";
 
 /** The directory of the Origin Private File System at these parts, made when `create`. */
 async function opfsDirectory(
@@ -34,6 +34,7 @@ function isNotFound(error: unknown): boolean {
  * the page's removal fail.
  */
 async function remove(
+  files: PageFileWorker,
   onPage: () => Promise<void>,
   inWorker: { op: "delete" | "deleteDirectory"; path: string },
 ): Promise<void> {
@@ -41,68 +42,78 @@ async function remove(
     await onPage();
   } catch (error) {
     if (isNotFound(error)) return;
-    const worker = runningFileWorker();
+    const worker = files.started;
     const held = error instanceof DOMException && error.name === "NoModificationAllowedError";
     if (!held || worker === undefined) throw error;
     await worker.call(inWorker);
   }
 }
 
-/** The app's file storage in the Origin Private File System, written with `createWritable()`. */
-export const opfsFileStore: FileStore = {
-  async temporaryDirectory() {
-    await opfsDirectory(directoryParts(TEMPORARY_DIRECTORY), true);
-    return TEMPORARY_DIRECTORY;
-  },
+/**
+ * The app's file storage in the Origin Private File System, written with `createWritable()`;
+ * appends, and deletes of files the worker holds open, go through the page's file worker.
+ */
+export function opfsFileStore(worker: PageFileWorker): FileStore {
+  return {
+    async temporaryDirectory() {
+      await opfsDirectory(directoryParts(TEMPORARY_DIRECTORY), true);
+      return TEMPORARY_DIRECTORY;
+    },
 
-  async write(path, bytes) {
-    const { directories, name } = splitPath(path);
-    const directory = await opfsDirectory(directories, true);
-    const handle = await directory.getFileHandle(name, { create: true });
-    // The writable replaces the file's content only when it is closed.
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => {
-        // Already failed: nothing more to undo.
-      });
-      throw error;
-    }
-  },
+    async write(path, bytes) {
+      const { directories, name } = splitPath(path);
+      const directory = await opfsDirectory(directories, true);
+      const handle = await directory.getFileHandle(name, { create: true });
+      // The writable replaces the file's content only when it is closed.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {
+          // Already failed: nothing more to undo.
+        });
+        throw error;
+      }
+    },
 
-  async writeStream(path, source) {
-    const { directories, name } = splitPath(path);
-    const directory = await opfsDirectory(directories, true);
-    const handle = await directory.getFileHandle(name, { create: true });
-    // The pipe closes the writable when the source ends and aborts it when either side fails.
-    await source.pipeTo(await handle.createWritable());
-  },
+    async writeStream(path, source) {
+      const { directories, name } = splitPath(path);
+      const directory = await opfsDirectory(directories, true);
+      const handle = await directory.getFileHandle(name, { create: true });
+      // The pipe closes the writable when the source ends and aborts it when either side fails.
+      await source.pipeTo(await handle.createWritable());
+    },
 
-  async deleteDirectory(path) {
-    const parts = directoryParts(path);
-    const name = parts.pop();
-    if (name === undefined) throw new Error("the root directory cannot be deleted");
-    await remove(
-      async () => (await opfsDirectory(parts, false)).removeEntry(name, { recursive: true }),
-      { op: "deleteDirectory", path },
-    );
-  },
+    async deleteDirectory(path) {
+      const parts = directoryParts(path);
+      const name = parts.pop();
+      if (name === undefined) throw new Error("the root directory cannot be deleted");
+      await remove(
+        worker,
+        async () => (await opfsDirectory(parts, false)).removeEntry(name, { recursive: true }),
+        { op: "deleteDirectory", path },
+      );
+    },
 
-  async delete(path) {
-    const { directories, name } = splitPath(path);
-    await remove(async () => (await opfsDirectory(directories, false)).removeEntry(name), {
-      op: "delete",
-      path,
-    });
-  },
+    async delete(path) {
+      const { directories, name } = splitPath(path);
+      await remove(
+        worker,
+        async () => (await opfsDirectory(directories, false)).removeEntry(name),
+        {
+          op: "delete",
+          path,
+        },
+      );
+    },
 
-  openAppender: openOpfsAppender,
+    openAppender: (path, keepBytes) => openOpfsAppender(worker, path, keepBytes),
 
-  list: (directory) => entriesOf(directory, "file"),
-  listDirectories: (directory) => entriesOf(directory, "directory"),
-};
+    list: (directory) => entriesOf(directory, "file"),
+    listDirectories: (directory) => entriesOf(directory, "directory"),
+  };
+}
 
 /** The names of the entries of one kind directly in the directory; none when it is not there. */
 async function entriesOf(directory: string, kind: FileSystemHandleKind): Promise<string[]> {

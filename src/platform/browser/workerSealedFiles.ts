@@ -3,19 +3,13 @@ import type { LocalFile, LocalFileSource, LocalFiles } from "../localFile";
 import { sealedFileStore, sealedLocalFiles, type SealedFileBindings } from "../sealedFileStore";
 import { WebCryptoSealer, type Sealer } from "../sealer";
 import { ownCopy, type FileWorkerLink } from "./fileWorkerProtocol";
-import { fileWorker } from "./opfsWorker";
-import { opfsFileStore } from "./opfsFileStore";
 import { opfsLocalFiles } from "./opfsLocalFiles";
 
-/** How the page reaches the file worker: the page's own by default. */
+/** How the page reaches the file worker (`PageFileWorker.connect` in the app). */
 export type FileWorkerConnection = () => FileWorkerLink;
 
-/**
- * The key of a sealer that can hand it to the worker; undefined for any other sealer, or when
- * the page's own worker is asked for where there are no workers.
- */
-function workerKey(sealer: Sealer, link: FileWorkerConnection): Promise<CryptoKey> | undefined {
-  if (link === fileWorker && typeof Worker === "undefined") return undefined;
+/** The key of a sealer that can hand it to the worker; undefined for any other sealer. */
+function workerKey(sealer: Sealer): Promise<CryptoKey> | undefined {
   return sealer instanceof WebCryptoSealer ? sealer.key : undefined;
 }
 
@@ -26,14 +20,15 @@ const CHUNKS_AHEAD = 4;
  * The app's files sealed at rest, written through the file worker: the worker seals the chunks
  * record by record as they come and writes them in place. The sealed format is that of
  * `sealedFileStore`, whose store this falls back to where there is no worker to give the key to.
- * Deleting, listing and appending are `opfsFileStore`'s.
+ * Deleting, listing and appending are `files`'s (the page's OPFS store over the same worker).
  */
 export function workerSealedFileStore(
   sealer: Sealer,
-  connect: FileWorkerConnection = fileWorker,
+  files: FileStore,
+  connect: FileWorkerConnection,
 ): FileStore {
-  const key = workerKey(sealer, connect);
-  if (key === undefined) return sealedFileStore(opfsFileStore, sealer);
+  const key = workerKey(sealer);
+  if (key === undefined) return sealedFileStore(files, sealer);
   const writeStream = async (path: string, source: ReadableStream<Uint8Array>) => {
     const link = connect();
     const file = await link.call({ op: "writeOpen", path, key: await key });
@@ -58,7 +53,7 @@ export function workerSealedFileStore(
     await link.call({ op: "writeClose", file });
   };
   return {
-    ...opfsFileStore,
+    ...files,
     write: (path, bytes) => writeStream(path, bytesStream(bytes)),
     writeStream,
   };
@@ -90,10 +85,10 @@ function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
  */
 export function workerSealedLocalFiles(
   sealer: Sealer,
-  bindings?: SealedFileBindings,
-  connect: FileWorkerConnection = fileWorker,
+  bindings: SealedFileBindings | undefined,
+  connect: FileWorkerConnection,
 ): LocalFiles {
-  const key = workerKey(sealer, connect);
+  const key = workerKey(sealer);
   if (key === undefined) return sealedLocalFiles(opfsLocalFiles, sealer, bindings);
   return {
     file(path): LocalFile {
