@@ -65,6 +65,9 @@ export function writeFloorPage(appDir: string): string {
   writeFileSync(join(FLOOR_DIR, "index.html"), html);
   writeFileSync(join(FLOOR_DIR, "floor.js"), FLOOR_SCRIPT);
   const cached = ["/", "/floor.js", ...files];
-  writeFileSync(join(FLOOR_DIR, "sw.js"), FLOOR_WORKER.replace("__FILES__", JSON.stringify(cached)));
+  writeFileSync(
+    join(FLOOR_DIR, "sw.js"),
+    FLOOR_WORKER.replace("__FILES__", JSON.stringify(cached)),
+  );
   return FLOOR_DIR;
 }

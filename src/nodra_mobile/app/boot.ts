@@ -1,12 +1,10 @@
-// The page's entry: a few kilobytes that start the database before the app's code runs. When
-// someone has signed in on this phone before, the SQLite worker starts, its wasm loads and the
-// file opens while the browser fetches and parses the app, so the stored token can be read as
-// soon as the app runs. On a phone where no one has, the sign-in screen needs no database: the
-// worker starts once that screen is complete on screen.
+// The page's entry: a few kilobytes that start the database before the app's code runs: the
+// SQLite worker starts, its wasm loads and the file opens while the browser fetches and parses
+// the app, so the stored token can be read (and the connection opened) as soon as the app runs.
+// The first frame needs none of it: it is the page's own HTML (index.html).
 import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
-import { firstScreenShown, signedInBefore } from "./firstScreen";
 import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./startupNotice";
 
 /**
@@ -19,14 +17,10 @@ let lockState: (state: LockState) => void = () => {};
 const firstLockState = new Promise<LockState>((resolve) => (lockState = resolve));
 let lockTaken: () => void = () => {};
 const taken = new Promise<void>((resolve) => (lockTaken = resolve));
-const opened = openBrowserSqliteEarly(
-  `/documents/${EVENT_STORE_FILE}`,
-  (state) => {
-    lockState(state);
-    if (state === "taken") lockTaken();
-  },
-  signedInBefore() ? undefined : firstScreenShown,
-);
+const opened = openBrowserSqliteEarly(`/documents/${EVENT_STORE_FILE}`, (state) => {
+  lockState(state);
+  if (state === "taken") lockTaken();
+});
 opened.catch(() => {
   // No lock to wait for (the failure reaches the app when it opens the file, and is told there).
   lockState("taken");

@@ -59,11 +59,10 @@ export async function main(): Promise<void> {
   const signedInBefore = someoneSignedIn();
   const homeChunk = signedInBefore ? preloadHome() : Promise.resolve();
   homeChunk.catch(() => {});
-  // The services' chunk: for a home screen they are what the first screen waits for, so they
-  // load at once; the sign-in screen is painted before they run.
-  const loadServices = () => import("./startApp");
-  const servicesEarly = signedInBefore ? loadServices() : undefined;
-  servicesEarly?.catch(() => {});
+  // The services' chunk, fetched at once: the first frame is the page's own, already painted
+  // and taking input, and the sign-in it sends needs the services' connection.
+  const services = import("./startApp");
+  services.catch(() => {});
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   // A phone where no one has signed in starts at the sign-in screen's address, so that the first
@@ -88,10 +87,10 @@ export async function main(): Promise<void> {
     );
   // Drawn in slices, as every later draw: a phone stays responsive while the screen is built.
   startTransition(() => draw(undefined));
-  const shown = firstScreenComplete(drawn).then(markFirstScreenShown);
+  void firstScreenComplete(drawn).then(markFirstScreenShown);
   let app: StartedApp;
   try {
-    const { startApp } = await (servicesEarly ?? shown.then(loadServices));
+    const { startApp } = await services;
     app = await startApp(serviceWorkerUpdates(registration));
     // Signed in from the stored token: the home screen is drawn once its chunk is here (fetched
     // while the rest of start-up ran).
