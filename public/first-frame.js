@@ -1,4 +1,4 @@
-// Runs before the first paint (a classic script in the page's head): picks the first frame that
+// Runs before the first paint (a classic script right after the frame): picks the first frame that
 // index.html carries, the home screen's title bar where someone has signed in on this phone
 // before, else the sign-in form, and keeps the taps on that form until the app's sign-in screen
 // takes them over (see app/staticFirstFrame.ts). Typed text stays in the fields themselves.
@@ -13,7 +13,7 @@
   if (signedInBefore) {
     // The home screen's frame on the home screen's address; another screen starts on the page's
     // background until it is drawn.
-    if (location.pathname === "/") root.setAttribute("data-first-frame", "home");
+    root.setAttribute("data-first-frame", location.pathname === "/" ? "home" : "none");
   } else {
     root.setAttribute("data-first-frame", "sign-in");
     // Signed out, every address leads to the sign-in screen: the app starts at its address.
