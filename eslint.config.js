@@ -181,4 +181,20 @@ export default tseslint.config(
       globals: { process: "readonly", console: "readonly" },
     },
   },
+  {
+    // The page's classic scripts, served as written (no build step, no modules).
+    files: ["public/*.js"],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: "script",
+      globals: {
+        document: "readonly",
+        localStorage: "readonly",
+        location: "readonly",
+        history: "readonly",
+        Element: "readonly",
+      },
+    },
+  },
 );

@@ -36,6 +36,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: "es2022",
+    // No module-preload polyfill and no preload links inserted by script before each dynamic
+    // import (tens of milliseconds of main-thread work at start on a slow phone): the first
+    // screen's chunks are named in the page itself (startupPreloadPlugin), and every browser the
+    // app supports preloads modules natively.
+    modulePreload: false,
     // Lets the benchmarks tell which chunks each screen brings.
     manifest: true,
   },

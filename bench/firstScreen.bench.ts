@@ -1,38 +1,50 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../testing/browser";
 import { startTestDevServer } from "../testing/devserver";
-import { connectionMark, signIn, waitForSocket } from "../testing/app";
+import { signIn } from "../testing/app";
 import type { Benchmark } from "./benchmarks";
-import { BENCH_DIST_DIRS, buildLabel, median } from "./measure";
-import { atMost, record } from "./table";
+import { writeFloorPage } from "./floorPage";
+import { appTargets, BENCH_DIST_DIR, median, type BenchTarget } from "./measure";
+import { atMost, recordRatio } from "./table";
 
 const RUNS = 5;
-const IN_USE = "Aplikacija je že odprta";
 
-/** In the page: the page's clock once a button with the label is on screen, else false. */
-const buttonShown = (label: string): number | false =>
-  [...document.querySelectorAll("button")].some(
-    (b) => b.textContent?.trim() === label && b.getBoundingClientRect().height > 0,
-  )
-    ? performance.now()
-    : false;
+/** In every page: the page's clock when its first WebSocket opened, as `benchSocketOpen`. */
+function watchSocket(): void {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener("open", () => {
+        const w = window as unknown as { benchSocketOpen?: number };
+        w.benchSocketOpen ??= performance.now();
+      });
+    }
+  };
+}
 
-/** In the page: the page's clock once the text is on screen, else false. */
-const textShown = (text: string): number | false =>
-  document.body.innerText.includes(text) ? performance.now() : false;
+/** In the page: the first contentful paint by the page's clock, once there is one. */
+const firstPaint = (): number | false =>
+  performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? false;
 
-/**
- * Navigates and gives the page's own clock (milliseconds since the navigation started) at the
- * first frame in which `shown` gives a time.
- */
-async function timeTo(
-  page: Page,
-  go: () => Promise<unknown>,
-  shown: (text: string) => number | false,
-  text: string,
-): Promise<number> {
-  await go();
-  const handle = await page.waitForFunction(shown, text, { polling: "raf", timeout: 60_000 });
+/** In the page: once its WebSocket is open, the later of that and the first paint. */
+const paintedAndOpen = (): number | false => {
+  const open = (window as unknown as { benchSocketOpen?: number }).benchSocketOpen;
+  const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+  return open === undefined || paint === undefined ? false : Math.max(open, paint);
+};
+
+/** In the page: once the app's home screen (not a picture of it) is drawn and the socket open. */
+const homeAndOpen = (): number | false => {
+  const open = (window as unknown as { benchSocketOpen?: number }).benchSocketOpen;
+  const home = [...document.querySelectorAll("#root button")].some(
+    (b) => b.textContent?.trim() === "PROJEKTI" && b.getBoundingClientRect().height > 0,
+  );
+  return open === undefined || !home ? false : Math.max(open, performance.now());
+};
+
+async function until(page: Page, shown: () => number | false): Promise<number> {
+  const handle = await page.waitForFunction(shown, null, { polling: "raf", timeout: 60_000 });
   return (await handle.jsonValue()) as number;
 }
 
@@ -43,57 +55,89 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+interface Figures {
+  paint: number[];
+  usable: number[];
+  home: number[];
+}
+
+/** One fresh profile: the cold start, then the second start from the service worker. */
+async function measureOnce(
+  browser: Browser,
+  origin: string,
+  isApp: boolean,
+  into: Figures,
+): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(watchSocket);
+    const page = await throttled(context);
+    await page.goto(`${origin}/`, { waitUntil: "commit" });
+    into.paint.push(await until(page, firstPaint));
+    into.usable.push(await until(page, paintedAndOpen));
+    // The app: signed in, its token stored; the floor has nothing to sign in to.
+    if (isApp) await signIn(page, "nodra", "nodra123");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller === null) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+        );
+      }
+    });
+    await page.close();
+    const second = await throttled(context);
+    await second.goto(`${origin}/`, { waitUntil: "commit" });
+    into.home.push(await until(second, isApp ? homeAndOpen : paintedAndOpen));
+  } finally {
+    await context.close();
+  }
+}
+
 /**
- * Time from navigation to the first screen in Chromium with the CPU slowed down 4×, as on a
- * mid-range phone, by the page's own clock, median of five fresh profiles: cold (nothing cached
- * or stored: the sign-in screen), with a stored token (a reload of a signed-in page, the service
- * worker holding the app: the home screen), and a second tab of a running app (until it says the
- * app is open elsewhere). Several builds (BENCH_DIST) are measured in turns.
+ * The start-up against the floor page (floorPage.ts), in Chromium with the CPU slowed down 4×
+ * as on a mid-range phone, by each page's own clock, median of five fresh profiles, the floor,
+ * the app and the baseline (when given) in turns: the cold first paint of the sign-in screen, the
+ * cold sign-in usable (painted and its WebSocket open), and with a stored token the second start
+ * from the service worker until the home screen is drawn and the socket open (the floor: its page
+ * again from its own worker).
  */
 export const firstScreenBench: Benchmark = {
   name: "first screen",
   async run() {
-    const servers = await Promise.all(BENCH_DIST_DIRS.map((dir) => startTestDevServer(dir)));
+    const targets: BenchTarget[] = [
+      { name: "floor", dir: writeFloorPage(BENCH_DIST_DIR) },
+      ...appTargets(),
+    ];
+    const servers = await Promise.all(targets.map((t) => startTestDevServer(t.dir)));
     // One browser per server: each trusts its own server's certificate (for the service worker).
     const browsers = await Promise.all(servers.map((s) => launchChromium({ spki: s.spki })));
     try {
-      const figures = BENCH_DIST_DIRS.map(() => ({
-        cold: [] as number[],
-        signedIn: [] as number[],
-        secondTab: [] as number[],
-      }));
+      const figures = targets.map((): Figures => ({ paint: [], usable: [], home: [] }));
       for (let run = 0; run < RUNS; run++) {
         for (const [index, server] of servers.entries()) {
-          const f = figures[index];
-          const context = await phoneContext(browsers[index]);
-          const page = await throttled(context);
-          const mark = connectionMark(server);
-          const open = (p: Page) => () => p.goto(`${server.origin}/`, { waitUntil: "commit" });
-          f.cold.push(await timeTo(page, open(page), buttonShown, "PRIJAVA"));
-          // A sign-in sent before the WebSocket is open is lost, so wait for it first.
-          await waitForSocket(server, mark);
-          await signIn(page, "nodra", "nodra123");
-          // The service worker has taken the app into its cache by now.
-          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-          const reload = () => page.reload({ waitUntil: "commit" });
-          f.signedIn.push(await timeTo(page, reload, buttonShown, "PROJEKTI"));
-          const second = await throttled(context);
-          f.secondTab.push(await timeTo(second, open(second), textShown, IN_USE));
-          await context.close();
+          await measureOnce(browsers[index], server.origin, index > 0, figures[index]);
         }
       }
       console.log(`4x CPU throttling, median of ${RUNS} fresh profiles, by the page's clock:`);
-      for (const [index, dir] of BENCH_DIST_DIRS.entries()) {
-        const f = figures[index];
-        const label = buildLabel(dir);
-        record(`first screen cold (sign-in)${label}`, median(f.cold), "ms", atMost(2000));
-        record(
-          `first screen, stored token, SW warm (home)${label}`,
-          median(f.signedIn),
+      const rows: [string, keyof Figures, number][] = [
+        ["cold first paint of the sign-in screen", "paint", 1.2],
+        ["cold, sign-in usable (socket open)", "usable", 2.5],
+        ["home with a stored token, second start from the worker", "home", 2],
+      ];
+      for (const [figure, key, goal] of rows) {
+        const value = (index: number) => ({
+          name: targets[index].name,
+          value: median(figures[index][key]),
+        });
+        recordRatio(
+          figure,
+          value(1),
+          value(0),
           "ms",
-          atMost(1000),
+          atMost(goal),
+          targets.slice(2).map((_, i) => value(i + 2)),
         );
-        record(`second tab: "${IN_USE}…" shown${label}`, median(f.secondTab), "ms", atMost(1000));
       }
     } finally {
       await Promise.all(browsers.map((b) => b.close()));

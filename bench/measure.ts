@@ -52,6 +52,25 @@ export function buildLabel(dir: string): string {
   return BENCH_DIST_DIRS.length > 1 ? ` [${dir}]` : "";
 }
 
+/** One build that the start-up benchmarks measure, named in their figures. */
+export interface BenchTarget {
+  name: string;
+  dir: string;
+}
+
+/**
+ * The builds of the app measured side by side: this one (`BENCH_DIST_DIR`) as "app", and the
+ * baseline that `npm run bench -- --baseline <rev>` built (BENCH_BASELINE_DIST) when given.
+ */
+export function appTargets(): BenchTarget[] {
+  const baseline = process.env.BENCH_BASELINE_DIST;
+  const label = process.env.BENCH_BASELINE_LABEL ?? "baseline";
+  return [
+    { name: "app", dir: BENCH_DIST_DIR },
+    ...(baseline ? [{ name: label, dir: resolve(baseline) }] : []),
+  ];
+}
+
 /** Builds the harness pages (testing/harness) as the end-to-end set-up does. */
 export function buildHarness(): void {
   execFileSync(

@@ -1,10 +1,22 @@
 // `npm run bench`: runs every benchmark and prints its figures, then one table of every figure
 // with its goal. `npm run bench -- frames` runs only the benchmarks whose name contains "frames".
+// `npm run bench -- --baseline <rev>` also builds that revision (see baseline.ts) and measures
+// it beside this build in the benchmarks that compare builds (start-up, Lighthouse).
 // BENCH_DIST=<folder> measures another build of the app (the default is dist/).
+import { buildBaseline } from "./baseline";
 import { benchmarks } from "./benchmarks";
 import { formatTable, recorded } from "./table";
 
-const filter = process.argv[2];
+const args = process.argv.slice(2);
+const at = args.indexOf("--baseline");
+if (at >= 0) {
+  const rev = args[at + 1];
+  if (rev === undefined) throw new Error("--baseline needs a git revision");
+  args.splice(at, 2);
+  process.env.BENCH_BASELINE_DIST = buildBaseline(rev);
+  process.env.BENCH_BASELINE_LABEL = `baseline ${rev}`;
+}
+const filter = args[0];
 const selected = benchmarks.filter((b) => filter === undefined || b.name.includes(filter));
 for (const bench of selected) {
   console.log(`\n## ${bench.name}`);

@@ -28,6 +28,38 @@ function formatNumber(n: number): string {
   return n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: 0 });
 }
 
+/** What a figure is compared with in `recordRatio`: a value of the same unit, named. */
+export interface Reference {
+  /** e.g. "floor", "plain read". */
+  name: string;
+  value: number;
+}
+
+/**
+ * Records `measured` as a ratio to `reference` (its goal is on the ratio, e.g. `atMost(1.2)`
+ * for "at most 1.2× the floor"), with both values in `unit`; `others` are further builds or
+ * variants measured in the same run (e.g. a baseline), printed beside it with their own ratio.
+ * Any benchmark may call it; the row goes into the table at the end like every other.
+ */
+export function recordRatio(
+  figure: string,
+  measured: { name: string; value: number },
+  reference: Reference,
+  unit: string,
+  goal?: Goal,
+  others: readonly { name: string; value: number }[] = [],
+): void {
+  const ratio = (value: number) => value / reference.value;
+  const said = (entry: { name: string; value: number }) =>
+    `${entry.name} ${formatNumber(entry.value)} ${unit}`;
+  const note = [
+    said(reference),
+    said(measured),
+    ...others.map((other) => `${said(other)} = ${formatNumber(ratio(other.value))}×`),
+  ].join(", ");
+  record(figure, ratio(measured.value), "×", goal, note);
+}
+
 /** Whether the figure meets its goal; undefined for a figure without one. */
 export function meets(row: Pick<Row, "measured" | "goal">): boolean | undefined {
   if (row.goal === undefined) return undefined;

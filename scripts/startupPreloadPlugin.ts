@@ -44,7 +44,9 @@ export function startupPreloadPlugin(appModule: string): Plugin {
         visit(app.fileName);
         return preloaded.map((file) => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}` },
+          // Low: the first frame's fonts and logo come first on a slow network; the first
+          // frame is the page's own and needs none of this code.
+          attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}`, fetchpriority: "low" },
           injectTo: "head" as const,
         }));
       },

@@ -1,6 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from "playwright-core";
 import { trackRunning } from "./leaks";
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH (Debian's package). */
@@ -87,7 +92,10 @@ const PHONE = {
   ignoreHTTPSErrors: true,
 } as const;
 
-/** A phone-sized page context. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE);
+/** A phone-sized page context; `options` add to the phone's (e.g. blocking service workers). */
+export function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, ...options });
 }

@@ -1,4 +1,13 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type HTMLAttributes } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type HTMLAttributes,
+  type Ref,
+} from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControl from "@mui/material/FormControl";
@@ -14,6 +23,7 @@ import { nonEmptyValidator } from "../components/forms/nonEmptyValidator";
 import { useProviderOnceThere, useReadProvider } from "../app/ProviderScope";
 import { DialogStack } from "../components/DialogHost";
 import { AppStarted } from "../app/appStarted";
+import { takeStaticSignIn } from "../app/staticFirstFrame";
 import { SignIn } from "./SignIn";
 import { PASSWORD_CHANGED, PasswordChange } from "./passwordChanged";
 
@@ -31,6 +41,7 @@ interface FieldProps {
   onChange: (value: string) => void;
   error: boolean;
   helperText: string | undefined;
+  inputRef: Ref<HTMLInputElement>;
 }
 
 /**
@@ -40,7 +51,15 @@ interface FieldProps {
  * the focus or holds text, so the field stays named while the user types; label and input
  * together make the field's 48 px tap area.
  */
-function Field({ label, helperText, error, onChange, enterKeyHint, ...input }: FieldProps) {
+function Field({
+  label,
+  helperText,
+  error,
+  onChange,
+  enterKeyHint,
+  inputRef,
+  ...input
+}: FieldProps) {
   const inputId = useId();
   const helperId = useId();
   return (
@@ -56,6 +75,7 @@ function Field({ label, helperText, error, onChange, enterKeyHint, ...input }: F
         // Also the field's hint, as before it had a label; hidden while the label sits in it.
         placeholder={label}
         onChange={(e) => onChange(e.target.value)}
+        inputRef={inputRef}
         inputProps={{
           enterKeyHint,
           "aria-describedby": helperText === undefined ? undefined : helperId,
@@ -98,8 +118,7 @@ export function Login() {
       ? nonEmptyValidator(password)
       : undefined;
 
-  const tryLogin = (event?: FormEvent) => {
-    event?.preventDefault();
+  const attemptLogin = (username: string, password: string) => {
     auth?.clearLoginError();
     const passwordCheck = hasError ? WRONG_CREDENTIALS : nonEmptyValidator(password);
     const valid = nonEmptyValidator(username) === undefined && passwordCheck === undefined;
@@ -109,6 +128,40 @@ export function Login() {
     if (auth === undefined) waiting.current = { username, password };
     else auth.login(username, password);
   };
+  const tryLogin = (event?: FormEvent) => {
+    event?.preventDefault();
+    attemptLogin(username, password);
+  };
+
+  // The page's static sign-in form stood here until this screen was drawn: what was typed and
+  // tapped on it carries over before this screen is painted in its place.
+  const usernameInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const typed = takeStaticSignIn();
+    if (typed === undefined) return;
+    const username = typed.username === "" ? change.usernameAfter : typed.username;
+    // The form's state comes from the page's DOM, read once at this first commit.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setUsername(username);
+    setPassword(typed.password);
+    if (typed.focus !== undefined) {
+      const { field, selectionStart, selectionEnd } = typed.focus;
+      const input = (field === "username" ? usernameInput : passwordInput).current;
+      if (input !== null) {
+        // The text goes in now so that the caret can: React finds it there and keeps it.
+        input.value = field === "username" ? username : typed.password;
+        input.focus();
+        if (selectionStart !== null && selectionEnd !== null) {
+          input.setSelectionRange(selectionStart, selectionEnd);
+        }
+      }
+    }
+    if (typed.submitted) attemptLogin(username, typed.password);
+    if (typed.settingsTapped) void openSettings(dialogs, started);
+    // Once, at the first commit: the static form is gone after it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -150,6 +203,7 @@ export function Login() {
           enterKeyHint="next"
           value={username}
           onChange={setUsername}
+          inputRef={usernameInput}
           error={hasError || usernameError !== undefined}
           helperText={usernameError}
         />
@@ -161,6 +215,7 @@ export function Login() {
           enterKeyHint="done"
           value={password}
           onChange={setPassword}
+          inputRef={passwordInput}
           error={passwordError !== undefined}
           helperText={passwordError}
         />

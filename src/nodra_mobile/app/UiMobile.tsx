@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useState, type MouseEvent, type ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import { keyframes } from "@emotion/react";
@@ -13,6 +13,7 @@ import { AppNavigator } from "./navigator";
 import { useNotifier, useReadProvider, type ProviderRegistry } from "./ProviderScope";
 import { AppServices } from "./AppServices";
 import { ShellController } from "./ShellController";
+import { removeStaticFirstFrame } from "./staticFirstFrame";
 import { WaitingBanner } from "../components/WaitingBanner";
 
 const slideIn = keyframes`from { opacity: 0.4; transform: translateX(24px); } to { opacity: 1; transform: none; }`;
@@ -91,6 +92,11 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
   // Unknown while the stored token is read: the frame stays empty then (the URL is kept).
   const signedIn =
     app === undefined ? (signedInBefore ? undefined : false) : app.api.authenticated.val;
+  // The page's static first frame stands in for the first screen until it is drawn (the sign-in
+  // screen has taken over its form by now, being drawn first).
+  useLayoutEffect(() => {
+    if (signedIn !== undefined) removeStaticFirstFrame();
+  }, [signedIn]);
   return (
     <BrowserRouter>
       <NavigatorBridge navigatorKey={navigatorKey} />

@@ -1,12 +1,10 @@
-// The page's entry: a few kilobytes that start the database before the app's code runs. When
-// someone has signed in on this phone before, the SQLite worker starts, its wasm loads and the
-// file opens while the browser fetches and parses the app, so the stored token can be read as
-// soon as the app runs. On a phone where no one has, the sign-in screen needs no database: the
-// worker starts once that screen is complete on screen.
+// The page's entry: a few kilobytes that start the database before the app's code runs: the
+// SQLite worker starts, its wasm loads and the file opens while the browser fetches and parses
+// the app, so the stored token can be read (and the connection opened) as soon as the app runs.
+// The first frame needs none of it: it is the page's own HTML (index.html).
 import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
-import { signedInBefore } from "./firstScreen";
 import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./startupNotice";
 
 /**
@@ -24,19 +22,10 @@ async function start(): Promise<void> {
   const firstLockState = new Promise<LockState>((resolve) => (lockState = resolve));
   let lockTaken: () => void = () => {};
   const taken = new Promise<void>((resolve) => (lockTaken = resolve));
-  // Resolved by the app once its first screen is complete on screen: on a phone where no one has
-  // signed in, the database worker waits for it, so that on a slow network the sign-in screen's
-  // fonts and logo come first.
-  let firstScreenShown: () => void = () => {};
-  const shown = new Promise<void>((resolve) => (firstScreenShown = resolve));
-  const database = openBrowserSqliteEarly(
-    `/documents/${EVENT_STORE_FILE}`,
-    (state) => {
-      lockState(state);
-      if (state === "taken") lockTaken();
-    },
-    signedInBefore() ? undefined : shown,
-  );
+  const database = openBrowserSqliteEarly(`/documents/${EVENT_STORE_FILE}`, (state) => {
+    lockState(state);
+    if (state === "taken") lockTaken();
+  });
   database.catch(() => {
     // No lock to wait for (the failure reaches the app when it opens the file, and is told there).
     lockState("taken");
@@ -55,7 +44,7 @@ async function start(): Promise<void> {
     await Promise.race([taken, database]);
   }
   const { main } = await import("./main");
-  await main({ database, firstScreenShown });
+  await main({ database });
   // The other page let go of the database meanwhile (a reload): the app runs here now.
   hideDatabaseInUse();
 }

@@ -1,4 +1,4 @@
-import { startTransition, StrictMode, useLayoutEffect } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
@@ -20,39 +20,10 @@ import { UiMobile, type StartedApp } from "./UiMobile";
 /** The sign-in screen's route. */
 const SIGN_IN_PATH = "/login/";
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The longest the sign-in screen's fonts and images hold back the rest of the start. */
-const FIRST_SCREEN_WAIT_MS = 1500;
-
-/** Calls `then` once the tree it is part of has been committed to the page. */
-function WhenDrawn({ then }: { then: () => void }) {
-  useLayoutEffect(then, [then]);
-  return null;
-}
-
-/**
- * Resolves once the first screen, committed when `drawn` resolves, is on screen with its fonts
- * and images (at most {@link FIRST_SCREEN_WAIT_MS} after the commit), so that the app's services
- * (the larger part of its code) and the database neither delay its paint nor take the network from
- * it. A hidden page gets no frames: it goes on after a short wait.
- */
-async function firstScreenComplete(drawn: Promise<void>): Promise<void> {
-  await drawn;
-  await Promise.race([
-    new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-    pause(100),
-  ]);
-  const images = [...document.images].map((image) => image.decode().catch(() => {}));
-  await Promise.race([Promise.all([document.fonts.ready, ...images]), pause(FIRST_SCREEN_WAIT_MS)]);
-}
-
 /** What the page's entry hands to the app's start. */
 export interface BootValues {
   /** The event store's file, opening since the page's entry ran. */
   database: Promise<SqliteDriver>;
-  /** To be called once the first screen is complete on screen (the database worker waits). */
-  firstScreenShown: () => void;
 }
 
 /** What the screens use from the first frame on, before the app's services have started. */
@@ -73,7 +44,7 @@ export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegis
  * once they have applied the stored token the whole app is drawn, the home screen for a user who
  * is signed in. Rejects when start-up cannot go on (the entry says why, on an empty page).
  */
-export async function main({ database, firstScreenShown }: BootValues): Promise<void> {
+export async function main({ database }: BootValues): Promise<void> {
   // Offline start, files shared into the app and updates; the app runs online without it.
   const registration = registerServiceWorker();
   // Likely the first screen whenever someone has signed in on this phone before: fetched
@@ -82,11 +53,10 @@ export async function main({ database, firstScreenShown }: BootValues): Promise<
   const home = new HomeScreenChunk();
   const homeChunk = signedInBefore ? home.load() : Promise.resolve();
   homeChunk.catch(() => {});
-  // The services' chunk: for a home screen they are what the first screen waits for, so they
-  // load at once; the sign-in screen is painted before they run.
-  const loadServices = () => import("./startApp");
-  const servicesEarly = signedInBefore ? loadServices() : undefined;
-  servicesEarly?.catch(() => {});
+  // The services' chunk, fetched at once: the first frame is the page's own, already painted
+  // and taking input, and the sign-in it sends needs the services' connection.
+  const services = import("./startApp");
+  services.catch(() => {});
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   // A phone where no one has signed in starts at the sign-in screen's address, so that the first
@@ -96,8 +66,6 @@ export async function main({ database, firstScreenShown }: BootValues): Promise<
   }
   const firstProviders = firstFrameProviders(home);
   const root = createRoot(container);
-  let committed: () => void = () => {};
-  const drawn = new Promise<void>((resolve) => (committed = resolve));
   const draw = (app: StartedApp | undefined) =>
     root.render(
       <StrictMode>
@@ -106,16 +74,14 @@ export async function main({ database, firstScreenShown }: BootValues): Promise<
           <ProviderScope registry={app?.providers ?? firstProviders}>
             <UiMobile app={app} signedInBefore={signedInBefore} />
           </ProviderScope>
-          <WhenDrawn then={committed} />
         </ThemeProvider>
       </StrictMode>,
     );
   // Drawn in slices, as every later draw: a phone stays responsive while the screen is built.
   startTransition(() => draw(undefined));
-  const shown = firstScreenComplete(drawn).then(firstScreenShown);
   let app: StartedApp;
   try {
-    const { startApp } = await (servicesEarly ?? shown.then(loadServices));
+    const { startApp } = await services;
     app = await startApp(serviceWorkerUpdates(registration), { database, shell: firstProviders });
     // Signed in from the stored token: the home screen is drawn once its chunk is here (fetched
     // while the rest of start-up ran).

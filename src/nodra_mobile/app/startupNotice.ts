@@ -1,5 +1,6 @@
 // What the page says when the app cannot start (yet), drawn without React so that it can be
 // shown before the app's code has loaded.
+import { removeStaticFirstFrame } from "./staticFirstFrame";
 
 /** Said while another tab or window of the app holds the database. */
 export const DATABASE_IN_USE =
@@ -8,6 +9,8 @@ export const DATABASE_IN_USE =
 const NOTICE_ID = "startup-notice";
 
 function show(box: HTMLElement): void {
+  // The page's static first screen goes: this page does not start the app (yet).
+  removeStaticFirstFrame();
   document.getElementById(NOTICE_ID)?.remove();
   box.id = NOTICE_ID;
   box.setAttribute("role", "alert");
