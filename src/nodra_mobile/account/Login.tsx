@@ -17,12 +17,10 @@ import Input from "@mui/material/Input";
 import InputLabel from "@mui/material/InputLabel";
 import Typography from "@mui/material/Typography";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { openSettings } from "../app/lazyScreens";
+import { SettingsOpener } from "../settings/SettingsOpener";
 import { Logo } from "../components/Logo";
 import { nonEmptyValidator } from "../components/forms/nonEmptyValidator";
 import { useProviderOnceThere, useReadProvider } from "../app/ProviderScope";
-import { DialogStack } from "../components/DialogHost";
-import { AppStarted } from "../app/appStarted";
 import { takeStaticSignIn } from "../app/staticFirstFrame";
 import { SignIn } from "./SignIn";
 import { PASSWORD_CHANGED, PasswordChange } from "./passwordChanged";
@@ -92,8 +90,7 @@ export function Login() {
   // meanwhile is sent as soon as they are there.
   const auth = useProviderOnceThere(SignIn);
   const change = useReadProvider(PasswordChange);
-  const dialogs = useReadProvider(DialogStack);
-  const started = useReadProvider(AppStarted);
+  const settings = useReadProvider(SettingsOpener);
   const waiting = useRef<{ username: string; password: string } | undefined>(undefined);
   useEffect(() => {
     const held = waiting.current;
@@ -158,7 +155,7 @@ export function Login() {
       }
     }
     if (typed.submitted) attemptLogin(username, typed.password);
-    if (typed.settingsTapped) void openSettings(dialogs, started);
+    if (typed.settingsTapped) void settings.openSettings();
     // Once, at the first commit: the static form is gone after it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -166,7 +163,7 @@ export function Login() {
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
       <Box sx={{ display: "flex", justifyContent: "flex-end", p: 1 }}>
-        <IconButton aria-label="Nastavitve" onClick={() => void openSettings(dialogs, started)}>
+        <IconButton aria-label="Nastavitve" onClick={() => void settings.openSettings()}>
           <SettingsIcon />
         </IconButton>
       </Box>

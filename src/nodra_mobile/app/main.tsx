@@ -11,7 +11,8 @@ import { PasswordChange } from "../account/passwordChanged";
 import { AppStarted } from "./appStarted";
 import { HomeScreenChunk } from "./FRouter";
 import { signedInBefore as someoneSignedIn } from "./firstScreen";
-import { prefetchWhenIdle } from "./lazyScreens";
+import { openSettings, prefetchWhenIdle } from "./lazyScreens";
+import { SettingsOpener } from "../settings/SettingsOpener";
 import { AppNavigator } from "./navigator";
 import { ProviderRegistry, ProviderScope } from "./ProviderScope";
 import { nodraTheme } from "./theme";
@@ -28,13 +29,19 @@ export interface BootValues {
 
 /** What the screens use from the first frame on, before the app's services have started. */
 export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegistry {
-  return new ProviderRegistry()
-    .add(DialogStack, new DialogStack())
-    .add(SnackBarStore, new SnackBarStore())
-    .add(AppNavigator, new AppNavigator())
-    .add(AppStarted, new AppStarted())
-    .add(HomeScreenChunk, home)
-    .add(PasswordChange, new PasswordChange());
+  const dialogs = new DialogStack();
+  const started = new AppStarted();
+  return (
+    new ProviderRegistry()
+      .add(DialogStack, dialogs)
+      .add(SnackBarStore, new SnackBarStore())
+      .add(AppNavigator, new AppNavigator())
+      .add(AppStarted, started)
+      .add(HomeScreenChunk, home)
+      .add(PasswordChange, new PasswordChange())
+      // A tap on the sign-in screen of a start opens them once the app's services are there.
+      .add(SettingsOpener, new SettingsOpener(() => openSettings(dialogs, started)))
+  );
 }
 
 /**

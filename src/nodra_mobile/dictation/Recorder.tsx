@@ -20,6 +20,7 @@ import { useProvider, useReadProvider } from "../app/ProviderScope";
 import { AppServices } from "../app/AppServices";
 import { nodraColors, primarySwatch } from "../app/theme";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "../settings/doctorCheck";
+import { SettingsOpener } from "../settings/SettingsOpener";
 import { InterruptionAlert } from "./InterruptionAlert";
 import { JournalAlert } from "./JournalAlert";
 import { LevelMeterBar } from "../components/LevelMeterBar";
@@ -62,6 +63,7 @@ function belongsToFocused(event: KeyboardEvent): boolean {
 export function Recorder({ onSave }: { onSave: () => void }) {
   const services = useReadProvider(AppServices);
   const dialogs = useReadProvider(DialogStack);
+  const settings = useReadProvider(SettingsOpener);
   const recorder = useProvider(RecorderProvider);
   const [notice, setNotice] = useState<string>();
   const recording = recorder.isRecording && !recorder.isPaused;
@@ -75,7 +77,7 @@ export function Recorder({ onSave }: { onSave: () => void }) {
 
   const record = () => {
     if (isDoctorSelectedForVRX(services.prefs, services.profile)) void recorder.toggleRecording();
-    else void showDoctorNotSelectedDialog(dialogs);
+    else void showDoctorNotSelectedDialog(dialogs, settings);
   };
   const save = () => {
     if (recorder.buffer.isEmpty) setNotice(NOTHING_TO_SAVE);

@@ -8,14 +8,13 @@ import ListItemText from "@mui/material/ListItemText";
 import LockIcon from "@mui/icons-material/Lock";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { DialogStack, showDialog } from "../components/DialogHost";
-import { AppStarted } from "../app/appStarted";
 import { YesNoDialog } from "../components/YesNoDialog";
 import { ProjectProvider } from "./ProjectProvider";
 import { RecorderProvider } from "../dictation/RecorderProvider";
 import { useReadProvider } from "../app/ProviderScope";
 import { AppServices } from "../app/AppServices";
 import { ResetPassword } from "../account/ResetPassword";
-import { openSettings } from "../app/lazyScreens";
+import { SettingsOpener } from "../settings/SettingsOpener";
 import { PastUploads } from "./PastUploads";
 import { UserProfile } from "../account/UserProfile";
 
@@ -46,7 +45,7 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
   const projects = useReadProvider(ProjectProvider);
   const recorder = useReadProvider(RecorderProvider);
   const dialogs = useReadProvider(DialogStack);
-  const started = useReadProvider(AppStarted);
+  const settings = useReadProvider(SettingsOpener);
   const changePassword = () => {
     onClose();
     void showDialog(dialogs, () => <ResetPassword />);
@@ -69,7 +68,7 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
       <UserProfile
         onOpenSettings={() => {
           onClose();
-          void openSettings(dialogs, started);
+          void settings.openSettings();
         }}
       />
       <Divider />

@@ -25,6 +25,7 @@ import { useNotifier, useReadProvider } from "../app/ProviderScope";
 import { JournalRecovery } from "../dictation/recording/JournalRecovery";
 import { AppServices } from "../app/AppServices";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "../settings/doctorCheck";
+import { SettingsOpener } from "../settings/SettingsOpener";
 import { HANDED_IN_LATER } from "../handin/handIn";
 import { primarySwatch } from "../app/theme";
 import { JournalAlert } from "../dictation/JournalAlert";
@@ -280,6 +281,7 @@ function LiveJournalAlert({ live }: { live: LiveRecorderProvider }) {
 function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: () => boolean }) {
   const services = useReadProvider(AppServices);
   const dialogs = useReadProvider(DialogStack);
+  const settings = useReadProvider(SettingsOpener);
   const { quill, live } = page;
   useNotifier(live);
   const host = useRef<HTMLDivElement>(null);
@@ -364,7 +366,7 @@ function LiveBody({ page, keyboardShowing }: { page: LivePage; keyboardShowing: 
           unavailable={live.detectorError === undefined ? undefined : "Mikrofon ni dosegljiv"}
           mayRecord={() => {
             if (isDoctorSelectedForVRX(services.prefs, services.profile)) return true;
-            void showDoctorNotSelectedDialog(dialogs);
+            void showDoctorNotSelectedDialog(dialogs, settings);
             return false;
           }}
           keyboardShowing={keyboardShowing}

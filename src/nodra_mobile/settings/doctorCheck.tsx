@@ -4,7 +4,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { showDialog, type DialogStack } from "../components/DialogHost";
 import { KTextButton } from "../components/KTextButton";
-import { openSettings } from "../app/lazyScreens";
+import type { SettingsOpener } from "./SettingsOpener";
 import type { Preferences } from "./prefs";
 import { UiVariant } from "../proto/project_pb";
 import type { CurrentProfile } from "../account/currentProfile";
@@ -30,7 +30,10 @@ export const TO_SETTINGS = "NASTAVITVE";
  * only closes the alert, "NASTAVITVE" closes it and opens the settings. Resolves when the alert
  * is closed (and the settings, if they were opened, are on screen).
  */
-export async function showDoctorNotSelectedDialog(dialogs: DialogStack): Promise<void> {
+export async function showDoctorNotSelectedDialog(
+  dialogs: DialogStack,
+  settings: SettingsOpener,
+): Promise<void> {
   const toSettings = await showDialog<boolean>(dialogs, (close) => (
     <>
       <DialogTitle>Zdravnik ali oddelek ni izbran</DialogTitle>
@@ -45,5 +48,5 @@ export async function showDoctorNotSelectedDialog(dialogs: DialogStack): Promise
       </DialogActions>
     </>
   ));
-  if (toSettings === true) void openSettings(dialogs);
+  if (toSettings === true) void settings.openSettings();
 }

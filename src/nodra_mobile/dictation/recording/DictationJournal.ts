@@ -2,14 +2,8 @@ import type { AudioBuffer } from "./AudioBuffer";
 import type { JournalRecordReader } from "./journalFormat";
 import { JournalRecordKind } from "./journalFormat";
 import type { DictationEdit, SampleStore } from "./SampleStore";
-import {
-  audioRecord,
-  copyRecord,
-  cutRecord,
-  handInRecord,
-  insertRecord,
-  type OpenJournal,
-} from "./JournalStore";
+import type { OpenJournal } from "./JournalStore";
+import { audioRecord, copyRecord, cutRecord, handInRecord, insertRecord } from "./journalRecords";
 
 /** Where the audio records of a journal lie in its file: offset and frame length, by index. */
 export class RecordPlaces {

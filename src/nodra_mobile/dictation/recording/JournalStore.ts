@@ -81,37 +81,6 @@ export interface OpenJournal {
   writer: JournalWriter;
 }
 
-/** Audio record bodies: the samples' bytes (every platform this runs on is little-endian). */
-export function audioRecord(values: Int16Array): JournalRecord {
-  return {
-    kind: JournalRecordKind.audio,
-    body: new Uint8Array(values.buffer, values.byteOffset, values.byteLength),
-  };
-}
-
-export function cutRecord(samples: number): JournalRecord {
-  const body = new Uint8Array(4);
-  new DataView(body.buffer).setUint32(0, samples, true);
-  return { kind: JournalRecordKind.cut, body };
-}
-
-/** The write point moves to sample `at`: the audio that follows is inserted there. */
-export function insertRecord(at: number): JournalRecord {
-  const body = new Uint8Array(4);
-  new DataView(body.buffer).setUint32(0, at, true);
-  return { kind: JournalRecordKind.insert, body };
-}
-
-/** Samples `from` … `to` of the earlier audio record `index` go in again at the write point. */
-export function copyRecord(index: number, from: number, to: number): JournalRecord {
-  const body = new Uint8Array(12);
-  const view = new DataView(body.buffer);
-  view.setUint32(0, index, true);
-  view.setUint32(4, from, true);
-  view.setUint32(8, to, true);
-  return { kind: JournalRecordKind.copy, body };
-}
-
 function copyOf(body: Uint8Array): { id: number; from: number; to: number } {
   const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
   return {
@@ -135,10 +104,6 @@ function parseDocument(body: Uint8Array): LiveDocument | undefined {
   } catch {
     return undefined;
   }
-}
-
-export function handInRecord(path: string): JournalRecord {
-  return { kind: JournalRecordKind.handIn, body: new TextEncoder().encode(path) };
 }
 
 function cutLength(body: Uint8Array): number {

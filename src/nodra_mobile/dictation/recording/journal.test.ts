@@ -16,7 +16,8 @@ import { nodeLocalFiles } from "../../../platform/node/nodeLocalFiles";
 import { memorySealer } from "../../../platform/node/memorySealer";
 import { AudioBuffer } from "./AudioBuffer";
 import { crc32 } from "./crc32";
-import { audioRecord, JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
+import { JOURNAL_DIRECTORY, JournalStore } from "./JournalStore";
+import { audioRecord } from "./journalRecords";
 import {
   encodeRecord,
   journalEndPath,
