@@ -11,7 +11,10 @@ import { UiVariant } from "../src/nodra_mobile/proto/project_pb";
 import { FilesProvider } from "../src/nodra_mobile/handin/FilesProvider";
 import type { LiveAnswer } from "../src/nodra_mobile/live/LiveApi";
 import { LiveRecorderProvider } from "../src/nodra_mobile/live/LiveRecorderProvider";
-import { ProjectProvider } from "../src/nodra_mobile/handin/ProjectProvider";
+import {
+  ProjectProvider,
+  type ProjectProviderDeps,
+} from "../src/nodra_mobile/handin/ProjectProvider";
 import { QuillProvider } from "../src/nodra_mobile/live/quill/QuillProvider";
 import { JournalStore } from "../src/nodra_mobile/dictation/recording/JournalStore";
 import { uploadUrl } from "../src/nodra_mobile/account/serverAddress";
@@ -32,6 +35,10 @@ interface PendingPost {
 let h: UploadHarness;
 let files: FilesProvider;
 let projects: ProjectProvider;
+/** What the queue was made with: a test that holds a slot back shortens its wait. */
+let deps: ProjectProviderDeps;
+/** How long the queue waits for a slot the server holds back, in the tests that hold one. */
+const HELD_SLOT_WAIT_MS = 300;
 let quill: QuillProvider;
 let live: LiveRecorderProvider;
 let detector: FakeVoiceDetector;
@@ -73,7 +80,7 @@ beforeEach(async () => {
     () => uploadUrl(`localhost:${h.server.port}`),
   );
   await h.signIn();
-  projects = new ProjectProvider({
+  deps = {
     api: h.api,
     files,
     localFiles: h.files,
@@ -83,8 +90,10 @@ beforeEach(async () => {
     // Passing failures are tried again soon here.
     retryFirstMs: 50,
     random: () => 0.5,
-    slotTimeoutMs: 300,
-  });
+    // Long enough for a slot on a loaded machine; the tests that hold a slot back shorten it.
+    slotTimeoutMs: 10_000,
+  };
+  projects = new ProjectProvider(deps);
   // The live page is shown: the home screen that tells outcomes is not.
   projects.notices = undefined;
   await projects.loaded;
@@ -166,6 +175,7 @@ describe("a live document", () => {
     await dictate("Prvi.", [0]);
     const firstOffsets = live.offsets;
     // The first slot never comes: the hand-in runs until the queue tries again.
+    deps.slotTimeoutMs = HELD_SLOT_WAIT_MS;
     h.server.holdNextSlots(1);
     const outcome = live.finalizeRecording("", undefined);
     await until(() => framesOf("upload-ufile").length === 1);
@@ -192,6 +202,7 @@ describe("a live document", () => {
 
   it("runs one hand-in at a time: a second tap while it runs makes no second project", async () => {
     await dictate("Prvi.", [0]);
+    deps.slotTimeoutMs = HELD_SLOT_WAIT_MS;
     h.server.holdNextSlots(1);
     const first = live.finalizeRecording("", undefined);
     expect(await live.finalizeRecording("", undefined)).toBe("busy");
