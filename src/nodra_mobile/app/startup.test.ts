@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SqliteDriver } from "../../platform/sqlite";
+import { DatabaseInUseError, type SqliteDriver } from "../../platform/sqlite";
 import { memorySealer } from "../../platform/node/memorySealer";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
 import type { StartupPlatform } from "../../platform/app";
@@ -114,6 +114,32 @@ describe("start-up", () => {
     const rows = await driver.execute("SELECT uuid FROM socket_rx_events");
     await driver.close();
     expect(rows.rows.map((row) => row.uuid)).toEqual(["upload-task|early"]);
+  });
+
+  it("connects while the store opens, and lets the connection go when the store cannot open", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { platform, opened } = testPlatform(new MemoryStorage(), "API_HOST=demo.example\n");
+    // Another tab has the file.
+    platform.openDocumentsDatabase = () => Promise.reject(new DatabaseInUseError());
+    let refuse!: (error: Error) => void;
+    const inUse = new Promise<SqliteDriver>((_resolve, reject) => (refuse = reject));
+    // The connector's retries run on this clock.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const starting = startUp(platform, {
+        currentProfile: new CurrentProfile(),
+        openedDatabase: inUse,
+      });
+      starting.catch(() => {});
+      await vi.waitFor(() => expect(opened).toEqual(["wss://demo.example/ws/"]));
+      refuse(new DatabaseInUseError());
+      await expect(starting).rejects.toBeInstanceOf(DatabaseInUseError);
+      // A connector still alive would try again every few seconds.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(opened).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

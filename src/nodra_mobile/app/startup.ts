@@ -45,8 +45,8 @@ export interface StartUpInputs {
 
 /**
  * Runs the start-up in order, each waiting step finishing before the next: system bars, package
- * data, preferences, the env file and the first-run defaults, the local event store, then the
- * messaging API (which starts connecting at once) and the stored sign-in. Rejects with a
+ * data, preferences, the env file and the first-run defaults, then the messaging API (which
+ * starts connecting at once) while the local event store opens, and the stored sign-in. Rejects with a
  * `StartupError` when the env file cannot be loaded or no host is known; nothing is shown then.
  */
 export async function startUp(
@@ -88,17 +88,22 @@ export async function startUp(
     },
     sealer: platform.sealer,
   });
-  await database.ready();
-
   const host = prefs.get("API_HOST");
   if (host === undefined) throw new StartupError("The env file has no API_HOST entry");
-  // Made for the configured host, it starts connecting; the settings move it with
-  // `changeAddress`.
+  // Made for the configured host, it starts connecting at once, while the store opens (what it
+  // saves meanwhile waits for the file); the settings move it with `changeAddress`.
   const api = new SocketApi(
     webSocketUrl(host),
     { openSocket: platform.openSocket, network: platform.network },
     database.socketRxEventDao,
   );
+  try {
+    await database.ready();
+  } catch (error) {
+    // No app starts over a store it cannot open: the connection goes with it.
+    api.dispose();
+    throw error;
+  }
   const authenticationController = new AuthController(api, currentProfile, () =>
     prefs.get("SIGNED_IN_USER"),
   );
