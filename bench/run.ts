@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark and prints its figures, then one table of every figure
-// with its goal. `npm run bench -- frames` runs only the benchmarks whose name contains "frames".
+// with its goal. `npm run bench -- frames sealing` runs only the benchmarks whose name contains
+// one of the words.
 // `npm run bench -- --baseline <rev>` also builds that revision (see baseline.ts) and measures
 // it beside this build in the benchmarks that compare builds (start-up, Lighthouse).
 // BENCH_DIST=<folder> measures another build of the app (the default is dist/).
@@ -16,8 +17,9 @@ if (at >= 0) {
   process.env.BENCH_BASELINE_DIST = buildBaseline(rev);
   process.env.BENCH_BASELINE_LABEL = `baseline ${rev}`;
 }
-const filter = args[0];
-const selected = benchmarks.filter((b) => filter === undefined || b.name.includes(filter));
+const selected = benchmarks.filter(
+  (b) => args.length === 0 || args.some((word) => b.name.includes(word)),
+);
 for (const bench of selected) {
   console.log(`\n## ${bench.name}`);
   try {
