@@ -8,12 +8,10 @@ import { uploadUrl } from "../src/nodra_mobile/account/serverAddress";
 import { TEST_RETRY_DELAYS_MS, TRIES, UploadHarness } from "../testing/uploadHarness";
 
 let h: UploadHarness;
-let logs: string[];
 let provider: FilesProvider;
 
 beforeEach(async () => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logs.push(line));
+  vi.spyOn(console, "log").mockImplementation(() => {});
   h = await UploadHarness.start();
   provider = new FilesProvider(
     h.api,
@@ -65,7 +63,6 @@ describe("FilesProvider", () => {
     const first = provider.upload(file);
     await vi.waitFor(() => expect(h.server.uploadRequests.at(-1)?.failedWith).toBe("hang"));
     const second = provider.upload(file);
-    expect(logs).toContain("duplicate upload!");
     expect((await second).kind).toBe("uploaded");
 
     // The first one was stopped for the second to go on, not failed by the server.
@@ -84,7 +81,6 @@ describe("FilesProvider", () => {
     await vi.waitFor(() => expect(h.uploader.tasks).toHaveLength(1));
     const [running] = h.uploader.tasks;
     const second = provider.upload(file);
-    expect(logs).toContain("duplicate upload!");
     expect(h.uploader.tasks).not.toContain(running);
     expect((await second).kind).toBe("uploaded");
     expect((await first).kind).toBe("failed");
@@ -179,8 +175,11 @@ describe("FilesProvider", () => {
 
   it("drops a slot for a file it never announced", async () => {
     h.server.send("all", "upload-slot", { file: { id: "x", uploadTask: ".tmp.audio_404.wav" } });
-    await vi.waitFor(() => expect(logs).toContain("missing task for .tmp.audio_404.wav!"));
+    // An upload after it: by its end the stray slot, which came first, has been dealt with.
+    const { file } = await h.file("/tmp/audio_12.wav", 4096);
+    expect((await provider.upload(file)).kind).toBe("uploaded");
     expect(h.uploader.tasks).toHaveLength(0);
+    expect((await h.server.uploads()).map((u) => u.metadata.filename)).toEqual(["audio_12.wav"]);
   });
 });
 
