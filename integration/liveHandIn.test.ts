@@ -95,7 +95,6 @@ beforeEach(async () => {
   };
   projects = new ProjectProvider(deps);
   // The live page is shown: the home screen that tells outcomes is not.
-  projects.notices = undefined;
   await projects.loaded;
   // What the shell does: restart the queue whenever the connection returns.
   h.api.connection.connected.changes.listen((up) => up && void projects.startUploading());

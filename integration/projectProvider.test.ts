@@ -66,6 +66,8 @@ function offlineApiOver(store: MessageStore): SocketApi {
 }
 let notes: string[];
 let handedIn: number;
+/** Ends the notices of the screen the last provider made was given. */
+let hideNotices: () => void;
 const providers: ProjectProvider[] = [];
 
 function newProvider(options: Partial<ProjectProviderDeps> = {}): ProjectProvider {
@@ -78,7 +80,10 @@ function newProvider(options: Partial<ProjectProviderDeps> = {}): ProjectProvide
     deleteFile: (path) => rm(join(h.folder, "files", path)),
     ...options,
   });
-  provider.notices = { handedIn: () => handedIn++, note: (text) => notes.push(text) };
+  hideNotices = provider.showNotices({
+    handedIn: () => handedIn++,
+    note: (text) => notes.push(text),
+  });
   providers.push(provider);
   return provider;
 }
@@ -373,7 +378,7 @@ describe("a recording whose file does not open", () => {
     await until(() => !h.api.connection.connected.val);
     const provider = newProvider({ localFiles: withLostKey() });
     const screen = provider.notices!;
-    provider.setNotices(undefined); // the home screen is not shown yet
+    hideNotices(); // the home screen is not shown yet
     await until(
       () =>
         provider.recordings.length === 2 &&
@@ -383,8 +388,8 @@ describe("a recording whose file does not open", () => {
     expect(provider.uploadQueue).toEqual([]);
     // Told once, when the home screen comes.
     expect(notes).toEqual([]);
-    provider.setNotices(screen);
-    provider.setNotices(screen);
+    provider.showNotices(screen);
+    provider.showNotices(screen);
     expect(notes).toEqual([FILE_DAMAGED_NOTE]);
     // Back online, nothing of them goes out, and they stay until the user says so.
     await h.server.start();
@@ -479,7 +484,7 @@ describe("recordings and accounts", () => {
       const provider = newProvider({ prefs });
       const questions: OtherHostQuestion[] = [];
       const answers: boolean[] = [];
-      provider.setNotices({
+      provider.showNotices({
         handedIn: () => handedIn++,
         note: (text) => notes.push(text),
         sendToThisHost: (question) => {

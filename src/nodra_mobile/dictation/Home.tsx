@@ -76,13 +76,12 @@ export function Home() {
 
   // Outcomes of hand-ins are told on this screen while it is shown.
   useEffect(() => {
-    projects.setNotices({
+    return projects.showNotices({
       handedIn: () => setOutcome("handedIn"),
       note: (text) => showNote(dialogs, text),
       handedInLater: () => setOutcome("later"),
       sendToThisHost: (question) => askSendToThisHost(dialogs, question),
     });
-    return () => projects.setNotices(undefined);
   }, [projects, dialogs]);
 
   // "No connection" stops being true when the connection returns.

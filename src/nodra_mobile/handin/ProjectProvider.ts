@@ -4,6 +4,7 @@ import type { LocalFile, LocalFiles } from "../../platform/localFile";
 import { isPhoneFileCopy } from "../../platform/phoneFileCopies";
 import type { SealedFileBindings } from "../../platform/sealedFileStore";
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
+import type { Subscription } from "../../qd4_utils/types/Stream";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { log, pathForLog } from "../../qd4_utils/utils/log";
 import type { RxNodraMobileRecordings } from "../messages/recordingMessages";
@@ -80,7 +81,7 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   readonly form = new SaveDialogForm();
   readonly uploadQueue: NodraMobileRecording[] = [];
   /** Where the home screen shows outcomes; none while it is not shown. */
-  notices: HandInNotices | undefined;
+  private shownNotices: HandInNotices | undefined;
   /** Settles once the signed-in account's stored list has been read (or given up on). */
   loaded: Promise<void> = Promise.resolve();
   /** The recording the queue run is handing in. */
@@ -205,13 +206,23 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
     return this.store.fileBindings;
   }
 
-  /** The home screen registers where outcomes are told while it is shown. */
-  setNotices(notices: HandInNotices | undefined): void {
-    this.notices = notices;
-    if (notices === undefined) return;
+  /**
+   * The screen that is shown tells the outcomes of hand-ins here, until it calls what this gives
+   * back (a later screen's notices take over from an earlier one's).
+   */
+  showNotices(notices: HandInNotices): Subscription {
+    this.shownNotices = notices;
     this.damage.shown(notices);
     // Recordings waiting for another server are asked about once a screen can ask.
     void this.loaded.then(() => this.otherHosts.ask());
+    return () => {
+      if (this.shownNotices === notices) this.shownNotices = undefined;
+    };
+  }
+
+  /** Where outcomes are told now: the shown screen's notices, if one is shown. */
+  get notices(): HandInNotices | undefined {
+    return this.shownNotices;
   }
 
   /** The server host the phone talks to now, as configured. */
