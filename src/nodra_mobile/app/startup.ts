@@ -46,8 +46,9 @@ export interface StartUpInputs {
 /**
  * Runs the start-up in order, each waiting step finishing before the next: system bars, package
  * data, preferences, the env file and the first-run defaults, then the messaging API (which
- * starts connecting at once) while the local event store opens, and the stored sign-in. Rejects with a
- * `StartupError` when the env file cannot be loaded or no host is known; nothing is shown then.
+ * starts connecting at once) while the local event store opens, and the stored sign-in. Rejects
+ * with a `StartupError` when the env file cannot be loaded or no host is known; nothing is shown
+ * then.
  */
 export async function startUp(
   platform: StartupPlatform,

@@ -26,15 +26,11 @@ export class BrowserSqlite {
   /**
    * Starts a host. `onLock` hears "waiting" when another page holds the lock (so that the page
    * can say so while it waits for the lock to come free) and "taken" once this page holds it.
-   * The worker starts once the lock is held and `workerAfter` (if given) has settled.
+   * The worker starts once the lock is held.
    */
-  static async start(
-    onLock?: (state: LockState) => void,
-    workerAfter?: Promise<unknown>,
-  ): Promise<BrowserSqlite> {
+  static async start(onLock?: (state: LockState) => void): Promise<BrowserSqlite> {
     if (!(await holdLockForPageLife(() => onLock?.("waiting")))) throw new DatabaseInUseError();
     onLock?.("taken");
-    await workerAfter?.catch(() => {});
     // Ask once that the browser never evicts the files under storage pressure; a "no" only
     // means they are kept like any other site data.
     navigator.storage?.persist?.().catch(() => false);
@@ -109,14 +105,13 @@ export class BrowserSqlite {
 /**
  * Takes the lock, starts the worker and opens the file (SQLite's wasm is fetched and compiled
  * meanwhile). The page's entry calls this first thing, before the app's code is loaded, and hands
- * the open on to the app's start; the worker starts once `workerAfter` (if given) has settled.
+ * the open on to the app's start.
  */
 export function openBrowserSqliteEarly(
   file: string,
   onLock?: (state: LockState) => void,
-  workerAfter?: Promise<unknown>,
 ): Promise<SqliteDriver> {
-  const opened = BrowserSqlite.start(onLock, workerAfter).then((host) => host.open(file));
+  const opened = BrowserSqlite.start(onLock).then((host) => host.open(file));
   // Its outcome goes to whoever opens the file; until then a failure is not unhandled.
   opened.catch(() => {});
   return opened;
