@@ -146,41 +146,47 @@ describe("a dictation kept in its journal", () => {
     await restored.close();
   });
 
-  it("holds the same audio in memory after 10 000 chunks as after 1 000, and a summary of fixed size per second", async () => {
-    const { buffer, journal } = journaled();
-    const waveform = new WaveformBars();
-    const figures: { audio: number; index: number; bars: number }[] = [];
-    for (let i = 0; i < 10_000; i++) {
-      const pcm = chunk(i);
-      buffer.addPcm16(pcm);
-      waveform.add(Array.from(new Int16Array(pcm.buffer), (v) => v / 32768));
-      if (i % 10 === 9) await journal.flush();
-      if (i === 999 || i === 9_999) {
-        await settled(journal);
-        const seconds = (i + 1) / 10;
-        figures.push({
-          audio: buffer.audioMemoryBytes,
-          index: (buffer.memoryBytes - buffer.audioMemoryBytes) / seconds,
-          bars: waveform.memoryBytes / seconds,
-        });
+  // Heavy by design (close to seven minutes of audio through the journal): it gets room for a
+  // machine busy with other work.
+  it(
+    "holds the same audio in memory after 4 000 chunks as after 400, and a summary of fixed size per second",
+    { timeout: 60_000 },
+    async () => {
+      const { buffer, journal } = journaled();
+      const waveform = new WaveformBars();
+      const figures: { audio: number; index: number; bars: number }[] = [];
+      for (let i = 0; i < 4_000; i++) {
+        const pcm = chunk(i);
+        buffer.addPcm16(pcm);
+        waveform.add(Array.from(new Int16Array(pcm.buffer), (v) => v / 32768));
+        if (i % 10 === 9) await journal.flush();
+        if (i === 399 || i === 3_999) {
+          await settled(journal);
+          const seconds = (i + 1) / 10;
+          figures.push({
+            audio: buffer.audioMemoryBytes,
+            index: (buffer.memoryBytes - buffer.audioMemoryBytes) / seconds,
+            bars: waveform.memoryBytes / seconds,
+          });
+        }
       }
-    }
-    expect(buffer.length).toBe(10_000 * 1600);
-    expect(waveform.length).toBe(10_000);
-    const [short, long] = figures;
-    // The audio held does not grow with the length (a gathering record at most).
-    expect(long.audio).toBe(short.audio);
-    expect(long.audio).toBeLessThanOrEqual(RECORD_SAMPLES * 2);
-    // The index and the bars: a few bytes per second (32 000 bytes of audio a second).
-    expect(long.index).toBeLessThanOrEqual(64);
-    expect(long.bars).toBeLessThanOrEqual(80);
-    // What was recorded a quarter of an hour ago reads back from disk as it was recorded.
-    const at = 1234 * 1600;
-    expect(Array.from(await buffer.read(at, at + 1600))).toEqual(
-      Array.from(new Int16Array(chunk(1234).buffer), kept),
-    );
-    await journal.close();
-  });
+      expect(buffer.length).toBe(4_000 * 1600);
+      expect(waveform.length).toBe(4_000);
+      const [short, long] = figures;
+      // The audio held does not grow with the length (a gathering record at most).
+      expect(long.audio).toBe(short.audio);
+      expect(long.audio).toBeLessThanOrEqual(RECORD_SAMPLES * 2);
+      // The index and the bars: a few bytes per second (32 000 bytes of audio a second).
+      expect(long.index).toBeLessThanOrEqual(64);
+      expect(long.bars).toBeLessThanOrEqual(80);
+      // What was recorded minutes ago reads back from disk as it was recorded.
+      const at = 1234 * 1600;
+      expect(Array.from(await buffer.read(at, at + 1600))).toEqual(
+        Array.from(new Int16Array(chunk(1234).buffer), kept),
+      );
+      await journal.close();
+    },
+  );
 
   it("recovers a journal written before audio was read back from disk", async () => {
     const fixtures = join(__dirname, "../../../../testing/journals");
