@@ -29,6 +29,9 @@ import {
 } from "./recorderTypes";
 import { WaveformBars } from "./WaveformBars";
 
+/** The longest a pause or a stop waits for the bars past an insert before it is shown. */
+const WAVEFORM_WAIT_MS = 1000;
+
 export {
   DURATION_TICK_MS,
   PLAYBACK_RATES,
@@ -181,7 +184,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       this.interruption = undefined;
       this.recordingDuration = this.buffer.totalDuration;
       // After an insert the bars past it are read back before the stop is shown.
-      await this.showWholeWaveform();
+      await this.waitForWholeWaveform();
       this.captureEnded(wasRunning);
       this.notifyListeners();
       log(
@@ -606,6 +609,21 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     else if (covered < at) await this.waveform.rebuild(this.buffer, at, covered);
   }
 
+  /**
+   * Gives the bars past an insert at most {@link WAVEFORM_WAIT_MS} to come back from the store:
+   * a pause or a stop is shown then whatever became of them (they are drawn once read; a read
+   * that fails leaves the bars as they were).
+   */
+  private async waitForWholeWaveform(): Promise<void> {
+    const shown = this.showWholeWaveform().catch((error: unknown) =>
+      log("RecorderProvider: Cannot read the waveform back: ", error),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WAVEFORM_WAIT_MS)));
+    await Promise.race([shown, late]);
+    clearTimeout(timer);
+  }
+
   /** After an insert the bars past its point are shown again. */
   private async showWholeWaveform(): Promise<void> {
     const covered = this.waveform.sampleCount;
@@ -625,7 +643,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
       // The last chunk came in with the pause: the counter shows what the player will play.
       this.recordingDuration = this.buffer.totalDuration;
       // After an insert the bars past it are read back before the pause is shown.
-      await this.showWholeWaveform();
+      await this.waitForWholeWaveform();
       this.captureEnded(true);
       this.notifyListeners();
       log("RecorderProvider: Paused stream recording");
