@@ -8,28 +8,11 @@ import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
 import { generateSealingKey, WebCryptoSealer } from "../../src/platform/sealer";
 import { FakeAudioPlayer, FakeAudioRecorder } from "../platform/fakeAudioDevices";
+import { chunk, yieldTask } from "./voiceSignal";
 
 /** The page's file worker and its OPFS store, as the app's root makes them. */
 const fileWorker = new PageFileWorker();
 const opfsFiles = opfsFileStore(fileWorker);
-
-/** 100 ms of a voice-like signal: a tone whose loudness rises and falls over seconds. */
-function chunk(index: number): Uint8Array {
-  const samples = new Int16Array(1600);
-  const loudness = 0.5 + 0.5 * Math.sin(index / 13);
-  for (let i = 0; i < samples.length; i++) {
-    samples[i] = Math.round(Math.sin((index * 1600 + i) / 5) * 12_000 * loudness);
-  }
-  return new Uint8Array(samples.buffer);
-}
-
-/** Yields to the event loop through a message, without the 4 ms clamp of nested timers. */
-const yieldTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
 
 // The buffer and the provider log every chunk; hours of it would be the page's memory.
 console.log = () => {};
