@@ -7,13 +7,15 @@ import { RxUploadTask } from "../../messaging/communication/messages/uploadMessa
 import { Database } from "../../messaging/persistence/Database";
 import { AccountKeyring } from "../../platform/keys/accountKeyring";
 import type { AccountName } from "../../platform/keys/keyring";
-import { envelopeKid } from "../../platform/keys/keyringSealer";
+import { envelopeKid, KeySetSealer } from "../../platform/keys/keyringSealer";
 import { memoryKeyRecords } from "../../platform/node/memoryKeyRecords";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
 import { generateSealingKey, WebCryptoSealer, type Sealer } from "../../platform/sealer";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import { NodraMobileRecordingSchema } from "../proto/nodra_mobile_pb";
-import { moveToAccountKeys, type PlainFiles } from "./accountKeys";
+import { moveFromRetiredKeys, moveToAccountKeys, type PlainFiles } from "./accountKeys";
+import { importAccountKey, openWith, wrapContext } from "../../platform/keys/keyMaterial";
+import type { AccountKeyRecord } from "../../platform/keys/keyRecords";
 import { readFileSync } from "node:fs";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
@@ -252,5 +254,62 @@ describe("moving an earlier version's files to account keys", () => {
     expect(await read(files, keyring.sealer, "/tmp/a.wav")).toEqual(audio);
     const onlyAccountKey = new WebCryptoSealer(await keyring.sealer.workerKeys.seal());
     expect(await read(files, onlyAccountKey, "/tmp/a.wav")).toEqual(audio);
+  });
+});
+
+describe("turning the lock on", () => {
+  it("leaves nothing that the phone key and a copy of the key records made before would open", async () => {
+    const phoneKey = await generateSealingKey();
+    const records = memoryKeyRecords(phoneKey);
+    const keyring = await AccountKeyring.open(records);
+    const db = database(keyring.sealer);
+    const files = {
+      store: nodeFileStore(join(folder, "files")),
+      local: nodeLocalFiles(join(folder, "files")),
+    };
+    await keyring.useAccount(B);
+    await saveList(db, B.user, "/tmp/b.wav");
+    await keyring.useAccount(A);
+    await saveList(db, A.user, "/tmp/a.wav");
+    const audio = Uint8Array.from({ length: 150 * 1024 }, (_, i) => i & 0xff);
+    await sealedFileStore(files.store, keyring.sealer).write("/tmp/a.wav", audio);
+    // What a copy of the profile taken now (or a stale copy left in the browser's files) holds.
+    const copied = [...records.stored.values()].filter(
+      (r): r is AccountKeyRecord => r.kind === "account",
+    );
+    const stolen = await Promise.all(
+      copied.map(async (r) =>
+        importAccountKey(
+          await openWith(
+            phoneKey,
+            new Uint8Array([...r.iv, ...r.wrapped]),
+            wrapContext(r.id.slice("account:".length)),
+          ),
+        ),
+      ),
+    );
+
+    await keyring.enableLock({ method: "pin", pin: "482916" });
+    await moveFromRetiredKeys(keyring, db.socketRxEventDao, files);
+
+    for (const row of await db.socketRxEventDao.events()) {
+      for (const key of stolen) {
+        await expect(new WebCryptoSealer(key).open(row.jsonContent)).rejects.toThrow();
+      }
+    }
+    const source = await sealedLocalFiles(files.local, new KeySetSealer(stolen))
+      .file("/tmp/a.wav")
+      .open()
+      .catch((e: unknown) => e);
+    expect(source).toBeInstanceOf(DamagedFileError);
+    // Each account reads its own as before, under its new key.
+    expect(await lists(db)).toEqual({ [A.user]: ["/tmp/a.wav"] });
+    const opened = await sealedLocalFiles(files.local, keyring.sealer).file("/tmp/a.wav").open();
+    expect(await asBytes(await opened.slice(0, opened.size))).toEqual(audio);
+    opened.close();
+    const cold = await AccountKeyring.open(records);
+    await cold.unlock({ method: "pin", pin: "482916" });
+    await cold.useAccount(B);
+    expect(await lists(database(cold.sealer))).toEqual({ [B.user]: ["/tmp/b.wav"] });
   });
 });

@@ -7,7 +7,7 @@ import type { FileStore } from "../../platform/fileStore";
 import type { LocalFiles } from "../../platform/localFile";
 import { moveSealedFiles } from "../../platform/keys/moveSealedFiles";
 import { phoneFileCopyNamePath } from "../../platform/phoneFileCopies";
-import type { Sealer } from "../../platform/sealer";
+import { WebCryptoSealer, type Sealer } from "../../platform/sealer";
 import { log } from "../../qd4_utils/utils/log";
 import { tokenAccount } from "../live/liveTranscription";
 import { RECORDINGS_TYPE } from "../messages/recordingMessages";
@@ -36,9 +36,18 @@ export function openAccountKeys(
     const account = { host: configured, user: tokenAccount(api.authHeader, signedInAs()) };
     void keyring
       .useAccount(account)
-      .then(() => moveToAccountKeys(keyring, dao, configured, files))
+      .then(async () => {
+        await moveToAccountKeys(keyring, dao, configured, files);
+        await moveFromRetiredKeys(keyring, dao, files);
+      })
       .catch((error: unknown) => log("Cannot open the account's key: ", error));
   };
+  // The lock, turned on, gave the accounts new keys: what the old ones sealed moves to them.
+  keyring.onRetired(() => {
+    moveFromRetiredKeys(keyring, dao, files).catch((error: unknown) =>
+      log("Cannot move data to the accounts' new keys: ", error),
+    );
+  });
   if (api.authenticated.val) follow(true);
   api.authenticated.changes.listen(follow);
 }
@@ -72,6 +81,37 @@ export async function moveToAccountKeys(
     (path) => owners.get(path) ?? keyring.sealer,
   );
   if (moved > 0) log("Moved ", moved, " files to the accounts' keys.");
+}
+
+/**
+ * Moves rows and files sealed under keys the lock retired to their accounts' keys now, row by row
+ * and record by record as the move from the phone key does; a stop midway is finished later.
+ */
+export async function moveFromRetiredKeys(
+  keyring: AccountKeyring,
+  dao: SocketRxEventDao,
+  files?: PlainFiles,
+): Promise<void> {
+  const moves = await keyring.retiredMoves();
+  if (moves.length === 0) return;
+  const byKid = new Map<string, { from: CryptoKey; to: Sealer }>();
+  for (const move of moves) {
+    for (const old of move.from) byKid.set(old.kid, { from: old.key, to: move.to });
+  }
+  await dao.resealRows(async (row) => {
+    const kid = envelopeKid(row.jsonContent);
+    const move = kid === undefined ? undefined : byKid.get(kid);
+    if (move === undefined) return undefined;
+    return move.to.seal(await new WebCryptoSealer(move.from).open(row.jsonContent));
+  });
+  for (const move of moves) {
+    if (files !== undefined) {
+      for (const old of move.from) {
+        await moveSealedFiles(files.store, files.local, old.key, () => move.to);
+      }
+    }
+    await keyring.retiredMoved(move);
+  }
 }
 
 /** The platform's plain file storage (not the sealing wrappers). */

@@ -173,20 +173,27 @@ describe("AccountKeyring lock", () => {
     await keyring.useAccount(A);
     await keyring.useAccount(B);
     const row = await keyring.sealer.seal("zaklenjeno");
+    const before = accountRecords(records);
     await keyring.enableLock(PIN);
     expect(keyring.state).toBe("open");
 
     // Nothing kept opens with the phone key any more.
     const phoneKey = await records.phoneKey();
+    const kidsBefore = new Set(before.map((r) => r.kid));
     for (const record of accountRecords(records)) {
       expect(record.wrappedBy).toBe("lock");
-      await expect(
-        openWith(
-          phoneKey,
-          new Uint8Array([...record.iv, ...record.wrapped]),
-          wrapContext(record.id.slice("account:".length)),
-        ),
-      ).rejects.toThrow();
+      // A new key for each account: the old one was once stored wrapped by the phone key.
+      expect(kidsBefore.has(record.kid)).toBe(false);
+      expect(record.retired?.map((k) => kidsBefore.has(k.kid))).toEqual([true]);
+      for (const piece of [record, ...(record.retired ?? [])]) {
+        await expect(
+          openWith(
+            phoneKey,
+            new Uint8Array([...piece.iv, ...piece.wrapped]),
+            wrapContext(record.id.slice("account:".length)),
+          ),
+        ).rejects.toThrow();
+      }
     }
 
     const cold = await start();

@@ -17,6 +17,7 @@ import {
   type AccountKeyRecord,
   type KeyRecords,
   type LockRecord,
+  type RetiredKey,
   type WrappedBy,
 } from "./keyRecords";
 import {
@@ -37,6 +38,16 @@ import { KeyringSealer, type KeyView, type OpenKey } from "./keyringSealer";
 interface OpenAccount extends OpenKey {
   id: string;
   name: AccountName;
+  /** Its earlier keys, open to read what they sealed. */
+  retired: OpenKey[];
+}
+
+/** Data of an account to move from its earlier keys to its key (`AccountKeyring.retiredMoves`). */
+export interface RetiredMove {
+  /** The account record's id. */
+  id: string;
+  from: OpenKey[];
+  to: KeyringSealer;
 }
 
 const SALT_BYTES = 16;
@@ -65,6 +76,7 @@ export class AccountKeyring implements Keyring {
   /** The ids of every key kept on the phone. */
   private storedKids = new Set<string>();
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly retiredListeners = new Set<() => void>();
 
   constructor(private readonly records: KeyRecords) {
     this.ready = this.serially(() => this.load());
@@ -147,8 +159,9 @@ export class AccountKeyring implements Keyring {
       if (record.wrongTries !== 0) await this.putLock({ ...record, wrongTries: 0 });
       this.lockKey = key;
       // A lock turned on while the app was killed midway: finish wrapping by the lock alone.
-      await this.rewrapAll("lock");
+      await this.rekeyToLock();
       await this.openLast();
+      this.tellRetired();
       return { kind: "open" };
     });
   }
@@ -183,7 +196,8 @@ export class AccountKeyring implements Keyring {
       }
       await this.putLock(record);
       this.lockKey = key;
-      await this.rewrapAll("lock");
+      await this.rekeyToLock();
+      this.tellRetired();
     });
   }
 
@@ -198,7 +212,11 @@ export class AccountKeyring implements Keyring {
     return this.serially(async () => {
       const id = await accountId(account);
       const record = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
-      if (record?.kind === "account") this.storedKids.delete(record.kid);
+      if (record?.kind === "account") {
+        for (const kid of [record.kid, ...(record.retired ?? []).map((k) => k.kid)]) {
+          this.storedKids.delete(kid);
+        }
+      }
       await this.records.delete(ACCOUNT_RECORD_PREFIX + id);
       this.readers = this.readers.filter((r) => r.id !== id);
       if (this.current?.id === id) {
@@ -275,8 +293,12 @@ export class AccountKeyring implements Keyring {
       },
       openingKeys: async () => {
         await this.until(() => this._state !== "locked");
-        const keys: OpenKey[] = this.current === undefined ? [] : [this.current];
-        keys.push(...this.readers);
+        const keys: OpenKey[] = [];
+        for (const open of this.current === undefined
+          ? this.readers
+          : [this.current, ...this.readers]) {
+          keys.push({ kid: open.kid, key: open.key }, ...open.retired);
+        }
         return { keys, legacy: this.migrated ? undefined : this.phone, phone: this.phone };
       },
       isStored: (kid) => this.storedKids.has(kid),
@@ -299,7 +321,11 @@ export class AccountKeyring implements Keyring {
   private async load(): Promise<void> {
     this.phone = await this.records.phoneKey();
     const all = await this.records.list();
-    this.storedKids = new Set(all.flatMap((r) => (r.kind === "account" ? [r.kid] : [])));
+    this.storedKids = new Set(
+      all.flatMap((r) =>
+        r.kind === "account" ? [r.kid, ...(r.retired ?? []).map((k) => k.kid)] : [],
+      ),
+    );
     this.migrated = all.some((r) => r.kind === "migrated");
     this.lockRecord = all.find((r): r is LockRecord => r.kind === "lock");
     if (this.lockRecord !== undefined) {
@@ -368,18 +394,145 @@ export class AccountKeyring implements Keyring {
       const name = JSON.parse(
         new TextDecoder().decode(await openWith(key, record.name, nameContext(id))),
       ) as AccountName;
-      return { id, kid: record.kid, key, name };
+      const retired: OpenKey[] = [];
+      for (const old of record.retired ?? []) {
+        const oldRaw = await this.unwrapPiece(record.wrappedBy, id, old.iv, old.wrapped);
+        try {
+          retired.push({ kid: old.kid, key: await importAccountKey(oldRaw) });
+        } finally {
+          oldRaw.fill(0);
+        }
+      }
+      return { id, kid: record.kid, key, name, retired };
     } finally {
       raw.fill(0);
     }
   }
 
-  private async unwrap(record: AccountKeyRecord): Promise<Uint8Array<ArrayBuffer>> {
+  private unwrap(record: AccountKeyRecord): Promise<Uint8Array<ArrayBuffer>> {
     const id = record.id.slice(ACCOUNT_RECORD_PREFIX.length);
-    const sealed = new Uint8Array(record.iv.byteLength + record.wrapped.byteLength);
-    sealed.set(record.iv, 0);
-    sealed.set(record.wrapped, record.iv.byteLength);
-    return openWith(this.wrappingKey(record.wrappedBy), sealed, wrapContext(id));
+    return this.unwrapPiece(record.wrappedBy, id, record.iv, record.wrapped);
+  }
+
+  private unwrapPiece(
+    by: WrappedBy,
+    id: string,
+    iv: Uint8Array,
+    wrapped: Uint8Array,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    const sealed = new Uint8Array(iv.byteLength + wrapped.byteLength);
+    sealed.set(iv, 0);
+    sealed.set(wrapped, iv.byteLength);
+    return openWith(this.wrappingKey(by), sealed, wrapContext(id));
+  }
+
+  private async wrapPiece(
+    by: WrappedBy,
+    id: string,
+    raw: Uint8Array,
+  ): Promise<{ iv: Uint8Array; wrapped: Uint8Array }> {
+    const sealed = await sealWith(this.wrappingKey(by), raw, wrapContext(id));
+    return { iv: sealed.slice(0, 12), wrapped: sealed.slice(12) };
+  }
+
+  /**
+   * Gives every account key still wrapped by the phone key a new key, wrapped by the lock, the
+   * old one kept (wrapped by the lock too) among its retired keys until what it sealed is moved.
+   * One put per account: a kill midway leaves each record whole, and the next unlock goes on.
+   */
+  private async rekeyToLock(): Promise<void> {
+    for (const record of await this.records.list()) {
+      if (record.kind !== "account" || record.wrappedBy === "lock") continue;
+      const id = record.id.slice(ACCOUNT_RECORD_PREFIX.length);
+      const open = await this.openRecord(record);
+      const retired: RetiredKey[] = [];
+      for (const old of [
+        ...(record.retired ?? []),
+        { kid: record.kid, iv: record.iv, wrapped: record.wrapped, moved: false },
+      ]) {
+        const raw = await this.unwrapPiece("phone", id, old.iv, old.wrapped);
+        try {
+          retired.push({ ...old, ...(await this.wrapPiece("lock", id, raw)) });
+        } finally {
+          raw.fill(0);
+        }
+      }
+      const raw = newAccountKeyBytes();
+      try {
+        const key = await importAccountKey(raw);
+        const fresh: AccountKeyRecord = {
+          kind: "account",
+          id: record.id,
+          kid: randomId(KID_BYTES),
+          wrappedBy: "lock",
+          ...(await this.wrapPiece("lock", id, raw)),
+          name: await sealWith(
+            key,
+            new TextEncoder().encode(JSON.stringify(open.name)),
+            nameContext(id),
+          ),
+          retired,
+        };
+        await this.records.put(fresh);
+        this.storedKids.add(fresh.kid);
+      } finally {
+        raw.fill(0);
+      }
+    }
+    // The open keys are those of the records as they are now.
+    const current = this.current;
+    if (current !== undefined) {
+      const record = await this.records.get(ACCOUNT_RECORD_PREFIX + current.id);
+      if (record?.kind === "account") this.current = await this.openRecord(record);
+      this.readers = await this.openSameUser(current.name, current.id);
+    }
+  }
+
+  /**
+   * For each account with data under earlier keys not moved yet: those keys and a sealer under
+   * its key now. The app moves the data, then calls `retiredMoved`.
+   */
+  retiredMoves(): Promise<RetiredMove[]> {
+    return this.serially(async () => {
+      if (this._state === "locked") return [];
+      const out: RetiredMove[] = [];
+      for (const record of await this.records.list()) {
+        if (record.kind !== "account" || !(record.retired ?? []).some((k) => !k.moved)) continue;
+        const open = await this.openRecord(record);
+        const unmoved = new Set(record.retired!.filter((k) => !k.moved).map((k) => k.kid));
+        const own = { kid: open.kid, key: open.key };
+        out.push({
+          id: record.id,
+          from: open.retired.filter((k) => unmoved.has(k.kid)),
+          to: new KeyringSealer({
+            sealingKey: () => Promise.resolve(own),
+            openingKeys: () =>
+              Promise.resolve({ keys: [own], legacy: undefined, phone: undefined }),
+            isStored: (kid) => this.storedKids.has(kid),
+          }),
+        });
+      }
+      return out;
+    });
+  }
+
+  /** What `move` names was moved: its earlier keys are kept only for what could not be. */
+  retiredMoved(move: RetiredMove): Promise<void> {
+    return this.serially(async () => {
+      const record = await this.records.get(move.id);
+      if (record?.kind !== "account") return;
+      const kids = new Set(move.from.map((k) => k.kid));
+      await this.records.put({
+        ...record,
+        retired: (record.retired ?? []).map((k) => (kids.has(k.kid) ? { ...k, moved: true } : k)),
+      });
+    });
+  }
+
+  /** Tells of keys retired by the lock, whose data is to be moved. Returns the unsubscribe. */
+  onRetired(listener: () => void): () => void {
+    this.retiredListeners.add(listener);
+    return () => this.retiredListeners.delete(listener);
   }
 
   /** The keys of `account`'s user on other hosts (whose waiting recordings may move here). */
@@ -402,15 +555,23 @@ export class AccountKeyring implements Keyring {
     for (const record of await this.records.list()) {
       if (record.kind !== "account" || record.wrappedBy === by) continue;
       const id = record.id.slice(ACCOUNT_RECORD_PREFIX.length);
+      const retired: RetiredKey[] = [];
+      for (const old of record.retired ?? []) {
+        const oldRaw = await this.unwrapPiece(record.wrappedBy, id, old.iv, old.wrapped);
+        try {
+          retired.push({ ...old, ...(await this.wrapPiece(by, id, oldRaw)) });
+        } finally {
+          oldRaw.fill(0);
+        }
+      }
       const raw = await this.unwrap(record);
       try {
-        const wrapped = await sealWith(this.wrappingKey(by), raw, wrapContext(id));
         // One put replaces the record: a kill midway leaves each key wrapped by one known key.
         await this.records.put({
           ...record,
           wrappedBy: by,
-          iv: wrapped.slice(0, 12),
-          wrapped: wrapped.slice(12),
+          ...(await this.wrapPiece(by, id, raw)),
+          retired,
         });
       } finally {
         raw.fill(0);
@@ -447,6 +608,10 @@ export class AccountKeyring implements Keyring {
     this.lockRecord = undefined;
     this.lockKey = undefined;
     this.setState("no-account");
+  }
+
+  private tellRetired(): void {
+    for (const listener of [...this.retiredListeners]) listener();
   }
 
   private setState(state: KeyringState, quiet = false): void {

@@ -28,6 +28,21 @@ export interface AccountKeyRecord {
   wrapped: Uint8Array;
   /** The account's host and user, sealed under the account key itself. */
   name: Uint8Array;
+  /**
+   * The account's earlier keys, wrapped as the key is. Turning the lock on gives every account a
+   * new key: the old one was stored wrapped by the phone key, and a stale copy of that record may
+   * stay in the browser's files for a while. Data sealed under an old key is moved to the new
+   * one (`moved` then); the old key is kept to open what was not moved (a journal).
+   */
+  retired?: RetiredKey[];
+}
+
+/** An account's earlier key. */
+export interface RetiredKey {
+  kid: string;
+  iv: Uint8Array;
+  wrapped: Uint8Array;
+  moved: boolean;
 }
 
 /** The app lock: how it opens and what tells a right secret from a wrong one. */
