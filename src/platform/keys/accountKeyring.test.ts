@@ -201,6 +201,8 @@ describe("AccountKeyring lock", () => {
     expect(cold.account).toBeUndefined();
     expect(cold.lock()).toEqual({ method: "pin", wrongTries: 0 });
     await expect(cold.useAccount(A)).rejects.toThrow();
+    // The service worker's file route gets no key from a locked page.
+    expect(await cold.openKeysNow()).toEqual([]);
     const reading = cold.sealer.open(row);
     expect(await pending(reading)).toBe(true);
     expect(await cold.unlock(WRONG_PIN)).toEqual({ kind: "wrong", triesLeft: MAX_WRONG_PINS - 1 });
@@ -209,6 +211,7 @@ describe("AccountKeyring lock", () => {
     expect(cold.state).toBe("open");
     expect(cold.account).toEqual(B);
     expect(await reading).toBe("zaklenjeno");
+    expect((await cold.openKeysNow()).length).toBeGreaterThan(0);
     expect(cold.lock()).toEqual({ method: "pin", wrongTries: 0 });
     // A key made while the lock is on is wrapped by the lock too.
     await cold.useAccount(A_ELSEWHERE);
