@@ -322,3 +322,22 @@ describe("AccountKeyring lock", () => {
     expect(cold.account).toEqual(A);
   });
 });
+
+describe("AccountKeyring with its phone key gone", () => {
+  it("gives the account a new key at its next sign-in; what the old one sealed counts as erased", async () => {
+    const records = memoryKeyRecords();
+    const keyring = await AccountKeyring.open(records);
+    await keyring.useAccount(A);
+    const row = await keyring.sealer.seal("izgubljeno");
+    // Part of the site's data cleared: the key records stay, the phone key is a new one.
+    const cleared = memoryKeyRecords();
+    for (const record of records.stored.values()) await cleared.put(record);
+    const cold = await AccountKeyring.open(cleared);
+    expect(cold.state).toBe("no-account");
+    expect(await cold.useAccount(A)).toEqual({ fresh: true });
+    const error = await cold.sealer.open(row).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnsealError);
+    expect(error).not.toBeInstanceOf(KeyNotOpenError);
+    expect(await cold.sealer.open(await cold.sealer.seal("novo"))).toBe("novo");
+  });
+});

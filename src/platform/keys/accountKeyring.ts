@@ -121,10 +121,22 @@ export class AccountKeyring implements Keyring {
     return this.serially(async () => {
       if (this._state === "locked") throw new Error("The keyring is locked");
       const id = await accountId(account);
-      let record = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
-      const fresh = record?.kind !== "account";
-      if (record?.kind !== "account") record = await this.makeAccountKey(id, account);
-      this.current = { ...(await this.openRecord(record)), name: { ...account } };
+      const stored = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
+      let opened: OpenAccount | undefined;
+      if (stored?.kind === "account") {
+        try {
+          opened = await this.openRecord(stored);
+        } catch {
+          // Its wrapping key is gone (part of the site's data cleared) or the record was altered:
+          // what it sealed is lost, and the account starts again with a new key.
+          for (const kid of [stored.kid, ...(stored.retired ?? []).map((k) => k.kid)]) {
+            this.storedKids.delete(kid);
+          }
+        }
+      }
+      const fresh = opened === undefined;
+      opened ??= await this.openRecord(await this.makeAccountKey(id, account));
+      this.current = { ...opened, name: { ...account } };
       this.readers = await this.openSameUser(account, id);
       await this.records.put({ kind: "last", id: LAST_RECORD_ID, account: id });
       this.setState("open");
