@@ -465,7 +465,7 @@ describe("a waiting recording whose key is gone", () => {
       // Part of the site's data cleared: the key goes, the files and the database stay.
       await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const opening = indexedDB.open("nodra-keys", 1);
+          const opening = indexedDB.open("nodra-keys");
           opening.onsuccess = () => ok(opening.result);
           opening.onerror = () => fail(opening.error ?? new Error("no key database"));
         });
