@@ -15,6 +15,10 @@ import { tokenAccount } from "../live/liveTranscription";
 /** The type of the stored token's row, which a forgotten lock's clean-up leaves alone. */
 const LOGIN_TOKEN_TYPE = new RxLoginToken().messageType;
 
+/** What the user is told at the sign-in after a forgotten lock. */
+export const RECORDINGS_LOST_TEXT =
+  "Posnetki, ki so čakali na pošiljanje, so izgubljeni, ker je bila zaklenjena aplikacija odklenjena s prijavo.";
+
 /** What the controller needs to keep each account's data under the account's own key. */
 export interface AccountKeys {
   keyring: Keyring;
