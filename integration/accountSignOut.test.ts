@@ -20,7 +20,9 @@ import { FilesProvider } from "../src/nodra_mobile/handin/FilesProvider";
 import { ProjectProvider } from "../src/nodra_mobile/handin/ProjectProvider";
 import { signOutOnUsersWord, type WaitingAnswer } from "../src/nodra_mobile/handin/userSignOut";
 import { Preferences } from "../src/nodra_mobile/settings/prefs";
-import type { Keyring } from "../src/platform/keys/keyring";
+import { AccountKeyring } from "../src/platform/keys/accountKeyring";
+import type { KeyRecords } from "../src/platform/keys/keyRecords";
+import { memoryKeyRecords } from "../src/platform/node/memoryKeyRecords";
 import { nodeFileStore } from "../src/platform/node/nodeFileStore";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeOpenSocket } from "../src/platform/node/nodeSockets";
@@ -34,9 +36,10 @@ import { MemoryStorage } from "../src/platform/storage";
 let test: TestServer;
 let folder: string;
 let storage: MemoryStorage;
-let keyStore: unknown;
+/** The keyring's records: they outlive a restart, as IndexedDB does. */
+let keyStore: KeyRecords;
 interface Phone {
-  keyring: Keyring;
+  keyring: AccountKeyring;
   db: Database;
   api: SocketApi;
   auth: AuthController;
@@ -57,7 +60,7 @@ const until = (check: () => boolean | Promise<boolean>, timeout = 15_000) =>
 async function startPhone(): Promise<Phone> {
   const prefs = new Preferences(storage);
   prefs.set("API_HOST", host());
-  const keyring = await openKeyring(keyStore);
+  const keyring = await AccountKeyring.open(keyStore);
   const db = new Database({
     open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
     sealer: keyring.sealer,
@@ -172,7 +175,7 @@ async function opens(path: string): Promise<boolean> {
   const localFiles = sealedLocalFiles(nodeLocalFiles(filesFolder()), phone.keyring.sealer);
   try {
     const file = await localFiles.file(path).open();
-    await file.close();
+    file.close();
     return true;
   } catch {
     return false;
@@ -189,7 +192,7 @@ beforeEach(async () => {
   test = await startTestServer();
   folder = await mkdtemp(join(tmpdir(), "nodra-accounts-"));
   storage = new MemoryStorage();
-  keyStore = newKeyStore();
+  keyStore = memoryKeyRecords();
   phone = await startPhone();
 });
 
@@ -279,9 +282,9 @@ describe("a key kept at sign-out", () => {
     },
   );
 
-  it("seals each account's token under its own key: a restart signs in the account signed in last", async () => {
+  it("seals a token under its own account's key even while another account's is open: a restart signs that account in", async () => {
     await signInAs("nodra");
-    await phone.auth.logout();
+    // A token for another account while signed in (the server may send one at any time).
     await signInAs("general");
     await phone.dispose();
     phone = await startPhone();

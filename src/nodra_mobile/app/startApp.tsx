@@ -22,10 +22,13 @@ import {
 import { sealPlainFiles } from "../../platform/sealPlainFiles";
 import { lazyTusClientFactory } from "../../platform/lazyTusClient";
 import { browserPlatform } from "../../platform/browser/browserPlatform";
+import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
+import { AccountKeyring } from "../../platform/keys/accountKeyring";
 import type { SqliteDriver } from "../../platform/sqlite";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { FPSUploader } from "../../messaging/uploader/FPSUploader";
 import { AuthenticationProvider } from "../account/AuthenticationProvider";
+import { RECORDINGS_LOST_TEXT } from "../account/AuthController";
 import { FilesProvider } from "../handin/FilesProvider";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import { DialogStack } from "../components/DialogHost";
@@ -130,9 +133,14 @@ export async function startApp(
   const sealed = sealPlainFiles(opfsFiles, opfsLocalFiles, platform.sealer).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
+  // The accounts' keys: each sign-in opens its account's, each sign-out closes or erases it.
+  const keyring = new AccountKeyring(indexedDbKeyRecords());
   const { database, prefs, packageInfo, api, authenticationController } = await startUp(platform, {
     currentProfile,
     openedDatabase,
+    keyring,
+    recordingsLost: () =>
+      snackBars.showStanding(RECORDINGS_LOST_TEXT, { label: "V REDU", onClick: () => {} }),
   });
   await sealed;
   /** The configured host, read afresh: the settings store it and move the API in one step. */
