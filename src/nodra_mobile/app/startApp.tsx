@@ -61,6 +61,11 @@ import { SettingsState } from "../settings/SettingsState";
 import { SettingsStates } from "../settings/SettingsStates";
 import { LivePages } from "../live/LivePages";
 import type { StartedApp } from "./UiMobile";
+import { AccountKeyring } from "../../platform/keys/accountKeyring";
+import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
+import { indexedDbSealer } from "../../platform/browser/browserSealer";
+import { answerKeyRequests } from "../../platform/browser/pageKeys";
+import { openAccountKeys } from "./accountKeys";
 
 /**
  * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
@@ -120,7 +125,10 @@ export async function startApp(
   updates: AppUpdateChannel,
   { database: openedDatabase, shell }: StartInputs,
 ): Promise<StartedApp> {
-  const platform = browserPlatform();
+  // The keys of the accounts: the one sealer of everything the app stores.
+  const keyring = new AccountKeyring(indexedDbKeyRecords());
+  answerKeyRequests(() => keyring.openKeysNow());
+  const platform = browserPlatform(keyring.sealer);
   const dialogs = shell.get(DialogStack);
   const snackBars = shell.get(SnackBarStore);
   const navigatorKey = shell.get(AppNavigator);
@@ -130,7 +138,8 @@ export async function startApp(
   // The page's file worker, shared by every store of the page's files (it holds their handles).
   const fileWorker = new PageFileWorker();
   const opfsFiles = opfsFileStore(fileWorker);
-  const sealed = sealPlainFiles(opfsFiles, opfsLocalFiles, platform.sealer).catch(
+  // Under the phone key, as an earlier version would have: moved to the account's key with the rest.
+  const sealed = sealPlainFiles(opfsFiles, opfsLocalFiles, indexedDbSealer()).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
   // The accounts' keys: each sign-in opens its account's, each sign-out closes or erases it.
@@ -143,6 +152,13 @@ export async function startApp(
       snackBars.showStanding(RECORDINGS_LOST_TEXT, { label: "V REDU", onClick: () => {} }),
   });
   await sealed;
+  openAccountKeys(
+    keyring,
+    api,
+    database.socketRxEventDao,
+    () => prefs.get("API_HOST"),
+    () => prefs.get("SIGNED_IN_USER"),
+  );
   /** The configured host, read afresh: the settings store it and move the API in one step. */
   const apiHost = () => {
     const host = prefs.get("API_HOST");
@@ -267,6 +283,7 @@ export async function startApp(
   });
   const providers = new ProviderRegistry(shell)
     .add(AppServices, services)
+    .add(AccountKeyring, keyring)
     .add(AuthenticationProvider, authenticationProvider)
     .add(SignIn, authenticationProvider)
     .add(ProjectProvider, projectProvider)
