@@ -1,41 +1,33 @@
-import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { SocketRxEventDao } from "../../messaging/persistence/SocketRxEventDao";
 import type { AccountKeyring } from "../../platform/keys/accountKeyring";
 import type { AccountName } from "../../platform/keys/keyring";
 import { envelopeKid } from "../../platform/keys/keyringSealer";
 import type { Sealer } from "../../platform/sealer";
 import { log } from "../../qd4_utils/utils/log";
-import { tokenAccount } from "../live/liveTranscription";
 import { RECORDINGS_TYPE } from "../messages/recordingMessages";
 
 const ENVELOPE_PREFIX = '{"sealed":1,';
 
 /**
- * Opens the signed-in account's key (made at its first sign-in) whenever a token is applied, and
- * closes it when the account is signed out; the first time a key opens, data of an earlier
- * version sealed under the phone key moves to the keys of the accounts it belongs to.
+ * The first time an account's key is open (now, or once a sign-in opens one), data of an earlier
+ * version sealed under the phone key moves to the keys of the accounts it belongs to. Opening and
+ * closing the keys is the authentication controller's, in the order of its sign-ins and
+ * sign-outs.
  */
-export function openAccountKeys(
+export function moveWhenOpened(
   keyring: AccountKeyring,
-  api: SocketApi,
   dao: SocketRxEventDao,
   host: () => string | undefined,
-  signedInAs: () => string | undefined,
 ): void {
-  const follow = (signedIn: boolean) => {
+  const move = () => {
     const configured = host();
-    if (!signedIn || configured === undefined) {
-      keyring.leaveAccount();
-      return;
-    }
-    const account = { host: configured, user: tokenAccount(api.authHeader, signedInAs()) };
-    void keyring
-      .useAccount(account)
-      .then(() => moveToAccountKeys(keyring, dao, configured))
-      .catch((error: unknown) => log("Cannot open the account's key: ", error));
+    if (keyring.state !== "open" || configured === undefined) return;
+    moveToAccountKeys(keyring, dao, configured).catch((error: unknown) =>
+      log("Cannot move the rows of an earlier version: ", error),
+    );
   };
-  if (api.authenticated.val) follow(true);
-  api.authenticated.changes.listen(follow);
+  move();
+  keyring.onChange(move);
 }
 
 /**

@@ -22,8 +22,6 @@ import {
 import { sealPlainFiles } from "../../platform/sealPlainFiles";
 import { lazyTusClientFactory } from "../../platform/lazyTusClient";
 import { browserPlatform } from "../../platform/browser/browserPlatform";
-import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
-import { AccountKeyring } from "../../platform/keys/accountKeyring";
 import type { SqliteDriver } from "../../platform/sqlite";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { FPSUploader } from "../../messaging/uploader/FPSUploader";
@@ -65,7 +63,7 @@ import { AccountKeyring } from "../../platform/keys/accountKeyring";
 import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
 import { indexedDbSealer } from "../../platform/browser/browserSealer";
 import { answerKeyRequests } from "../../platform/browser/pageKeys";
-import { openAccountKeys } from "./accountKeys";
+import { moveWhenOpened } from "./accountKeys";
 
 /**
  * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
@@ -142,8 +140,6 @@ export async function startApp(
   const sealed = sealPlainFiles(opfsFiles, opfsLocalFiles, indexedDbSealer()).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
-  // The accounts' keys: each sign-in opens its account's, each sign-out closes or erases it.
-  const keyring = new AccountKeyring(indexedDbKeyRecords());
   const { database, prefs, packageInfo, api, authenticationController } = await startUp(platform, {
     currentProfile,
     openedDatabase,
@@ -152,13 +148,9 @@ export async function startApp(
       snackBars.showStanding(RECORDINGS_LOST_TEXT, { label: "V REDU", onClick: () => {} }),
   });
   await sealed;
-  openAccountKeys(
-    keyring,
-    api,
-    database.socketRxEventDao,
-    () => prefs.get("API_HOST"),
-    () => prefs.get("SIGNED_IN_USER"),
-  );
+  // The authentication controller opens and closes the accounts' keys; data of an earlier
+  // version moves to them once one is open.
+  moveWhenOpened(keyring, database.socketRxEventDao, () => prefs.get("API_HOST"));
   /** The configured host, read afresh: the settings store it and move the API in one step. */
   const apiHost = () => {
     const host = prefs.get("API_HOST");
