@@ -14,6 +14,7 @@ import { browserQrScanner } from "../../platform/browser/browserQrScanner";
 import { opfsFileStore } from "../../platform/browser/opfsFileStore";
 import { PageFileWorker } from "../../platform/browser/opfsWorker";
 import type { FileStore } from "../../platform/fileStore";
+import { opensHere, type LocalFiles } from "../../platform/localFile";
 import { opfsLocalFiles } from "../../platform/browser/opfsLocalFiles";
 import {
   workerSealedFileStore,
@@ -66,14 +67,16 @@ import { answerKeyRequests } from "../../platform/browser/pageKeys";
 import { moveWhenOpened } from "./accountKeys";
 
 /**
- * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
- * any account), no stored upload and no dialog refers to: the browser never cleans the app's
- * temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
+ * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in, no
+ * stored upload and no dialog refers to, and that open under this session's keys (`ownFiles`):
+ * another account's lists are not read here, and its files wait for its next sign-in. The
+ * browser never cleans the app's temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
  * at start are taken first, so their copies count as shown.
  */
 async function deleteStaleRecordings(
   api: SocketApi,
   files: FileStore,
+  ownFiles: LocalFiles,
   startedAt: number,
   phoneFiles: PhoneFilesProvider,
   sharesTaken: Promise<void>,
@@ -87,9 +90,11 @@ async function deleteStaleRecordings(
       ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
       ...tasks.map((t) => t.proto.path),
     ]);
-    await deleteStaleTempWavs(keep, files, startedAt);
+    // Files of other accounts (kept for their next sign-in) are in no list read here.
+    const isOwn = (path: string) => opensHere(ownFiles, path);
+    await deleteStaleTempWavs(keep, files, startedAt, isOwn);
     await sharesTaken;
-    await phoneFiles.deleteStaleCopies(keep, startedAt);
+    await phoneFiles.deleteStaleCopies(keep, startedAt, isOwn);
   } catch (error) {
     console.log("Cannot clean up the temporary files: ", error);
   }
@@ -408,7 +413,14 @@ export async function startApp(
   );
   providers.add(SharedFileProvider, sharedFiles);
   void recovery.found.finally(() =>
-    deleteStaleRecordings(api, opfsFiles, startedAt, phoneFiles, sharedFiles.initialTaken),
+    deleteStaleRecordings(
+      api,
+      opfsFiles,
+      localFiles,
+      startedAt,
+      phoneFiles,
+      sharedFiles.initialTaken,
+    ),
   );
   // A newer version, once installed, is offered; it comes in when the user says so and nothing
   // would be lost by the reload.
