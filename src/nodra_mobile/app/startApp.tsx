@@ -155,7 +155,10 @@ export async function startApp(
   await sealed;
   // The authentication controller opens and closes the accounts' keys; data of an earlier
   // version moves to them once one is open.
-  moveWhenOpened(keyring, database.socketRxEventDao, () => prefs.get("API_HOST"));
+  moveWhenOpened(keyring, database.socketRxEventDao, () => prefs.get("API_HOST"), {
+    store: opfsFiles,
+    local: opfsLocalFiles,
+  });
   /** The configured host, read afresh: the settings store it and move the API in one step. */
   const apiHost = () => {
     const host = prefs.get("API_HOST");
