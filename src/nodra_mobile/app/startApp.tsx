@@ -14,7 +14,6 @@ import { browserQrScanner } from "../../platform/browser/browserQrScanner";
 import { opfsFileStore } from "../../platform/browser/opfsFileStore";
 import { PageFileWorker } from "../../platform/browser/opfsWorker";
 import type { FileStore } from "../../platform/fileStore";
-import { opensHere, type LocalFiles } from "../../platform/localFile";
 import { opfsLocalFiles } from "../../platform/browser/opfsLocalFiles";
 import {
   workerSealedFileStore,
@@ -32,6 +31,7 @@ import { FilesProvider } from "../handin/FilesProvider";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import { DialogStack } from "../components/DialogHost";
 import { PhoneFilesProvider } from "../handin/PhoneFilesProvider";
+import { ownFilesFilter } from "../handin/ownFiles";
 import { ProjectProvider } from "../handin/ProjectProvider";
 import { CurrentProfile } from "../account/currentProfile";
 import { SharedFileProvider } from "../handin/SharedFileProvider";
@@ -68,15 +68,15 @@ import { moveWhenOpened } from "./accountKeys";
 
 /**
  * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in, no
- * stored upload and no dialog refers to, and that open under this session's keys (`ownFiles`):
- * another account's lists are not read here, and its files wait for its next sign-in. The
- * browser never cleans the app's temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
- * at start are taken first, so their copies count as shown.
+ * stored upload and no dialog refers to, and that are this session's own (`isOwn`: another
+ * account's files wait for its next sign-in): the browser never cleans the app's temporary
+ * directory. When either list cannot be read, nothing is deleted. The shares waiting at start
+ * are taken first, so their copies count as shown.
  */
 async function deleteStaleRecordings(
   api: SocketApi,
   files: FileStore,
-  ownFiles: LocalFiles,
+  isOwn: () => Promise<(path: string) => Promise<boolean>>,
   startedAt: number,
   phoneFiles: PhoneFilesProvider,
   sharesTaken: Promise<void>,
@@ -90,11 +90,10 @@ async function deleteStaleRecordings(
       ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
       ...tasks.map((t) => t.proto.path),
     ]);
-    // Files of other accounts (kept for their next sign-in) are in no list read here.
-    const isOwn = (path: string) => opensHere(ownFiles, path);
-    await deleteStaleTempWavs(keep, files, startedAt, isOwn);
+    const own = await isOwn();
+    await deleteStaleTempWavs(keep, files, startedAt, own);
     await sharesTaken;
-    await phoneFiles.deleteStaleCopies(keep, startedAt, isOwn);
+    await phoneFiles.deleteStaleCopies(keep, startedAt, own);
   } catch (error) {
     console.log("Cannot clean up the temporary files: ", error);
   }
@@ -419,7 +418,7 @@ export async function startApp(
     deleteStaleRecordings(
       api,
       opfsFiles,
-      localFiles,
+      () => ownFilesFilter(database.socketRxEventDao, signedInAccount(), localFiles),
       startedAt,
       phoneFiles,
       sharedFiles.initialTaken,
