@@ -10,6 +10,7 @@ import { liveBench } from "./live.bench";
 import { projectListBench } from "./projectList.bench";
 import { journalBench } from "./journal.bench";
 import { sealingBench } from "./sealing.bench";
+import { keysBench } from "./keys.bench";
 import { bundleBench } from "./bundle.bench";
 import { lighthouseBench } from "./lighthouse.bench";
 import { hearingBench } from "./hearing.bench";
@@ -32,6 +33,7 @@ export const benchmarks: Benchmark[] = [
   projectListBench,
   journalBench,
   sealingBench,
+  keysBench,
   bundleBench,
   lighthouseBench,
   hearingBench,

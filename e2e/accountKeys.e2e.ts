@@ -1,11 +1,19 @@
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { recordContext, SEALED_FILE_HEADER_BYTES } from "../src/platform/sealedFile";
 import { openSideBar, signIn } from "../testing/app";
+import { launchPersistentPhone } from "../testing/browser";
+import { HARNESS_DIR } from "../testing/devserver";
+import { searchForKeys, type SealedTarget } from "../testing/keySearch";
 import { openApp } from "../testing/openApp";
+import { filesBelow } from "../testing/profileSearch";
 
 // Each account's files under its own key, in the real app: the service worker's file route
-// opens a file only with the keys of the page that asks.
+// opens a file only with the keys of the page that asks. And a profile folder copied once the
+// app lock is on holds no key that opens anything.
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
@@ -117,6 +125,81 @@ describe("another account's files", () => {
       }
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe("a profile folder copied from the phone", () => {
+  const harness = openApp({ distDir: HARNESS_DIR, sharedBrowser: false });
+
+  /** The profile's IndexedDB and Local Storage files, where the page's keys would be. */
+  const storageFiles = (profile: string) =>
+    filesBelow(profile).filter((f) => /[/\\](IndexedDB|Local Storage)[/\\]/.test(f));
+
+  async function keysPage(profile: string) {
+    const context = await launchPersistentPhone(profile, harness.chromium);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${harness.server.origin}/keys.html`);
+    await page.waitForFunction(() => "keys" in window);
+    return { context, page };
+  }
+
+  type Wrapped = { id: string; iv: number[]; data: number[] };
+  const wrappedTargets = (wrapped: Wrapped[]): SealedTarget[] =>
+    wrapped.map((w) => ({
+      name: `wrapped key ${w.id.slice(0, 8)}`,
+      iv: Uint8Array.from(w.iv),
+      sealed: Uint8Array.from(w.data),
+      additionalData: new TextEncoder().encode(w.id),
+    }));
+
+  it("holds the phone key while the lock is off, and no key that opens anything once it is on", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "nodra-keys-profile-"));
+    try {
+      let { context, page } = await keysPage(profile);
+      expect(await page.evaluate(() => window.keys.start())).toBe("no-account");
+      expect(await page.evaluate(() => window.keys.signIn("localhost", "dr.novak"))).toBe(true);
+      const row = JSON.parse(
+        await page.evaluate(() => window.keys.sealRow('{"owner":"dr.novak"}')),
+      ) as { iv: string; data: string };
+      const file = Uint8Array.from(
+        await page.evaluate(() => window.keys.writeFile("/tmp/k.wav", 100)),
+      );
+      const header = file.subarray(0, SEALED_FILE_HEADER_BYTES);
+      const record = file.subarray(SEALED_FILE_HEADER_BYTES);
+      const sealedData: SealedTarget[] = [
+        {
+          name: "row",
+          iv: Buffer.from(row.iv, "base64"),
+          sealed: Buffer.from(row.data, "base64"),
+        },
+        {
+          name: "file record",
+          iv: record.subarray(0, 12),
+          sealed: record.subarray(12),
+          additionalData: recordContext(header, 0, true),
+        },
+      ];
+      const before = wrappedTargets(await page.evaluate(() => window.keys.wrapped()));
+      await context.close();
+
+      // The search finds a key where there is one: the phone key, next to what it wraps.
+      const files = storageFiles(profile);
+      expect(files.length).toBeGreaterThan(0);
+      const unlocked = searchForKeys(files, [...before, ...sealedData]);
+      expect(unlocked.map((f) => f.target)).toContain(before[0].name);
+      // The account key itself is never stored as it is.
+      expect(unlocked.filter((f) => !f.target.startsWith("wrapped key"))).toEqual([]);
+
+      ({ context, page } = await keysPage(profile));
+      expect(await page.evaluate(() => window.keys.start())).toBe("open");
+      await page.evaluate(() => window.keys.enableLock("482916"));
+      const after = wrappedTargets(await page.evaluate(() => window.keys.wrapped()));
+      await context.close();
+
+      expect(searchForKeys(storageFiles(profile), [...after, ...sealedData])).toEqual([]);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
