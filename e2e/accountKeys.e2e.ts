@@ -111,7 +111,7 @@ describe("another account's files", () => {
       await page.getByText("Odjava").click();
       await page
         .getByRole("dialog", { name: "Ste prepričani?" })
-        .getByRole("button", { name: "DA" })
+        .getByRole("button", { name: "IZBRIŠI IN SE ODJAVI" })
         .click();
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
       await signIn(page, "vrx", "vrx123");

@@ -30,6 +30,8 @@ import {
 import { SettingsState } from "../src/nodra_mobile/settings/SettingsState";
 import { memoryFile } from "../src/platform/localFile";
 import { memorySealer } from "../src/platform/node/memorySealer";
+import { memoryKeyRecords } from "../src/platform/node/memoryKeyRecords";
+import { AccountKeyring } from "../src/platform/keys/accountKeyring";
 import { nodeLocalFiles } from "../src/platform/node/nodeLocalFiles";
 import { nodeTusClientFactory } from "../src/platform/node/nodeTus";
 import { sealedLocalFiles } from "../src/platform/sealedFileStore";
@@ -86,6 +88,17 @@ function newProvider(options: Partial<ProjectProviderDeps> = {}): ProjectProvide
   });
   providers.push(provider);
   return provider;
+}
+
+/**
+ * The keys an authentication controller opens at sign-in and closes at sign-out: a keyring of its
+ * own, since these tests' store and files are sealed under keys of their own.
+ */
+function accountKeys() {
+  return {
+    keyring: new AccountKeyring(memoryKeyRecords()),
+    prefs: new Preferences(new MemoryStorage()),
+  };
 }
 
 /** Signs the harness's API in as the "nodra" demo user, as the sign-in screen would. */
@@ -436,7 +449,7 @@ describe("a recording whose file does not open", () => {
 
 describe("recordings and accounts", () => {
   it("keep a waiting recording through a sign-out the user did not ask for, for its own account only", async () => {
-    const auth = new AuthController(h.api, currentProfile);
+    const auth = new AuthController(h.api, currentProfile, accountKeys());
     const provider = newProvider();
     restartOnReconnect(provider);
     const { file } = await h.file("/tmp/audio_wait.wav", 64 * 1024);
@@ -498,7 +511,7 @@ describe("recordings and accounts", () => {
       await provider.createProject({ path: file.path });
 
       // The user moves the phone to another server and signs in there under the same name.
-      const auth = new AuthController(h.api, currentProfile);
+      const auth = new AuthController(h.api, currentProfile, accountKeys());
       const settings = new SettingsState(
         h.api,
         prefs,
@@ -535,7 +548,7 @@ describe("recordings and accounts", () => {
   });
 
   it("are not taken while nobody is signed in", async () => {
-    const auth = new AuthController(h.api, currentProfile);
+    const auth = new AuthController(h.api, currentProfile, accountKeys());
     const provider = newProvider();
     await auth.logout();
     await until(() => provider.owner === undefined);
@@ -547,7 +560,7 @@ describe("recordings and accounts", () => {
   });
 
   it("lose the account's own list on a sign-out the user asked for, and no other account's", async () => {
-    const auth = new AuthController(h.api, currentProfile);
+    const auth = new AuthController(h.api, currentProfile, accountKeys());
     const provider = newProvider();
     await goOffline();
     const { file } = await h.file("/tmp/audio_a.wav", 1024);
@@ -560,7 +573,7 @@ describe("recordings and accounts", () => {
     await h.server.stop();
     await until(() => !h.api.connection.connected.val);
     await provider.createProject({ path: other.path });
-    await provider.discardWaiting();
+    await provider.discardRecordings();
     await auth.signOutByUser();
     await until(async () => (await h.api.getFromCache(new RxNodraMobileRecordings())).length === 1);
     const [left] = await h.api.getFromCache(new RxNodraMobileRecordings());
@@ -590,7 +603,7 @@ describe("every recording handed in exactly once", () => {
   });
 
   it("nothing goes out while nobody is signed in after a forced sign-out", async () => {
-    const auth = new AuthController(h.api, currentProfile);
+    const auth = new AuthController(h.api, currentProfile, accountKeys());
     const provider = newProvider();
     restartOnReconnect(provider);
     const { file } = await h.file("/tmp/audio_nobody2.wav", 64 * 1024);
@@ -605,7 +618,7 @@ describe("every recording handed in exactly once", () => {
   });
 
   it("an upload under way at a forced sign-out never goes out under the next account", async () => {
-    const auth = new AuthController(h.api, currentProfile);
+    const auth = new AuthController(h.api, currentProfile, accountKeys());
     const provider = newProvider(quick);
     const { file } = await h.file("/tmp/audio_switch.wav", 4 * 1024 * 1024);
     h.server.failNextUpload("hang", { method: "PATCH", atOffset: 1024 * 1024 });
@@ -774,7 +787,7 @@ describe("every recording handed in exactly once", () => {
 
   it.each([
     ["a host change", () => h.api.changeAddress("wss://localhost:1/ws/")],
-    ["a sign-out", () => void new AuthController(h.api, currentProfile).logout()],
+    ["a sign-out", () => void new AuthController(h.api, currentProfile, accountKeys()).logout()],
   ])("a run waiting for its slot ends at once on %s", async (_name, change) => {
     const provider = newProvider();
     const { file } = await h.file("/tmp/audio_slotwait.wav", 64 * 1024);

@@ -41,6 +41,19 @@ export interface LocalFiles {
   file(path: string): LocalFile;
 }
 
+/**
+ * Whether the file at `path` opens. Over sealed files that is whether it was sealed under a key
+ * open now: a file of another account on the phone does not.
+ */
+export async function opensHere(files: LocalFiles, path: string): Promise<boolean> {
+  try {
+    (await files.file(path).open()).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The name of a file without its directories: what follows the last "/". */
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);

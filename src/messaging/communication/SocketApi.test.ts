@@ -232,6 +232,43 @@ describe("receiving", () => {
     await db.close();
   });
 
+  it.each([
+    ["written once the hold is over", true, ["tok"]],
+    ["never written when the hold fails", false, []],
+  ])(
+    "holds the write of a type held back, dispatching it at once: %s",
+    async (_case, opens, stored) => {
+      const db = memoryDatabase();
+      const api = await connectedApi("T0", db.socketRxEventDao);
+      let release!: () => void;
+      let refuse!: () => void;
+      const held = new Promise<void>((resolve, reject) => {
+        release = resolve;
+        refuse = () => reject(new Error("no key"));
+      });
+      let asked: RxLoginToken | undefined;
+      api.storeAfter(new RxLoginToken(), (message) => {
+        asked = message as RxLoginToken;
+        return held;
+      });
+      const tokens: RxLoginToken[] = [];
+      api.getMessageHandler(new RxLoginToken()).listen((m) => tokens.push(m));
+      server.broadcast(serverFrame("login-token", { token: "tok", refresh: "ref" }));
+      server.broadcast(serverFrame("upload-task", { fingerprint: "f" }));
+      await vi.waitFor(() => expect(tokens).toHaveLength(1));
+      expect(asked).toBe(tokens[0]);
+      const types = async () => (await db.socketRxEventDao.events()).map((r) => r.type);
+      await vi.waitFor(async () => expect(await types()).toEqual(["upload-task"]));
+      if (opens) release();
+      else refuse();
+      await settle();
+      await db.socketRxEventDao.settled();
+      const kept = (await api.getFromCache(new RxLoginToken())).map((m) => m.proto.token);
+      expect(kept).toEqual(stored);
+      await db.close();
+    },
+  );
+
   it("keeps dispatching when the store fails", async () => {
     const db = new Database({
       open: () => Promise.reject(new Error("disk full")),

@@ -1,7 +1,7 @@
 import { SubscriptionsMixin } from "../../qd4_utils/mixins/SubscriptionsMixin";
 import { ChangeNotifier } from "../../qd4_utils/types/ChangeNotifier";
 import { Observable } from "../../qd4_utils/types/Observable";
-import { reportUncaught, type Stream } from "../../qd4_utils/types/Stream";
+import { reportUncaught, type Stream, type Subscription } from "../../qd4_utils/types/Stream";
 import { log } from "../../qd4_utils/utils/log";
 import { secondsFromEpoch } from "../../qd4_utils/utils/qd4Utils";
 import { decodeFrame, encodeFrame } from "./frame";
@@ -39,6 +39,8 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   private readonly registry = new MessageRegistry();
   private refreshCompleter: Promise<boolean> | undefined;
   private stopForwarding: () => void = () => {};
+  /** What a received message of a type waits for before it is written to the store. */
+  private readonly storeGates = new Map<string, (message: AnyRxMessage) => Promise<unknown>>();
 
   constructor(
     address: string,
@@ -191,6 +193,22 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
     }
   }
 
+  /**
+   * Received messages of the prototype's type are written to the store only once `ready` (called
+   * with the message as it arrives, before its handlers run) has resolved; when it rejects, the
+   * message is not stored. Dispatch does not wait. The returned subscription lifts the hold.
+   */
+  storeAfter(
+    prototype: AnyRxMessage,
+    ready: (message: AnyRxMessage) => Promise<unknown>,
+  ): Subscription {
+    const type = prototype.messageType;
+    this.storeGates.set(type, ready);
+    return () => {
+      if (this.storeGates.get(type) === ready) this.storeGates.delete(type);
+    };
+  }
+
   /** The local event store, where received messages with a lifetime are written. */
   requireCache(): MessageStore {
     if (this.store === undefined) throw new NoMessageStoreError();
@@ -214,13 +232,18 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
       return;
     }
     const message = decoded.message;
-    this.registry.dispatch(message);
     const lifetime = message.lifetime;
     const store = lifetime !== undefined && lifetime !== 0 ? this.store : undefined;
-    if (store !== undefined) {
-      // Dispatch does not wait for the store, and a failing write does not affect it.
+    // Asked before the handlers run, so that what they start is what the write waits for.
+    const ready = store === undefined ? undefined : this.storeGates.get(message.messageType);
+    const held = ready?.(message);
+    this.registry.dispatch(message);
+    if (store === undefined) return;
+    // Dispatch does not wait for the store, and a failing write does not affect it.
+    const write = () =>
       store.cacheEvent(message).catch((error: unknown) => log("DB error (caching event): ", error));
-    }
+    if (held === undefined) void write();
+    else held.then(write, () => log("Not storing a ", message.messageType, " message"));
   }
 
   private waitForAck(uuid: string): Promise<SocketApiTxStatus> {

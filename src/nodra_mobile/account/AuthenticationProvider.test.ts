@@ -6,6 +6,10 @@ import { SocketApi } from "../../messaging/communication/SocketApi";
 import { Database } from "../../messaging/persistence/Database";
 import { LoopbackWsServer, serverFrame } from "../../../testing/messaging/LoopbackWsServer";
 import { UiVariant } from "../proto/project_pb";
+import { AccountKeyring } from "../../platform/keys/accountKeyring";
+import { memoryKeyRecords } from "../../platform/node/memoryKeyRecords";
+import { MemoryStorage } from "../../platform/storage";
+import { Preferences } from "../settings/prefs";
 import { AuthController } from "./AuthController";
 import { AuthenticationProvider } from "./AuthenticationProvider";
 import { CurrentProfile } from "./currentProfile";
@@ -38,8 +42,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** A keyring of its own and empty preferences, as on a phone's first start. */
+async function accountKeys() {
+  return {
+    keyring: await AccountKeyring.open(memoryKeyRecords()),
+    prefs: new Preferences(new MemoryStorage()),
+  };
+}
+
 async function connected() {
-  const controller = new AuthController(api, currentProfile);
+  const controller = new AuthController(api, currentProfile, await accountKeys());
   const provider = new AuthenticationProvider(api, currentProfile);
   await api.connection.whenConnected();
   return { api, controller, provider };
@@ -77,7 +89,7 @@ describe("AuthenticationProvider", () => {
   });
 
   it("keeps the profile that arrives before it is made (a start with a stored token)", async () => {
-    new AuthController(api, currentProfile);
+    new AuthController(api, currentProfile, await accountKeys());
     const arrived = new Promise<void>((resolve) => {
       api.connection.dataStream.listen((text) => {
         if (text.includes('"profile-data"')) resolve();

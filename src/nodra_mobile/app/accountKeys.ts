@@ -1,4 +1,3 @@
-import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { SocketRxEventDao } from "../../messaging/persistence/SocketRxEventDao";
 import type { AccountKeyring } from "../../platform/keys/accountKeyring";
 import type { AccountName } from "../../platform/keys/keyring";
@@ -9,38 +8,29 @@ import { moveSealedFiles } from "../../platform/keys/moveSealedFiles";
 import { phoneFileCopyNamePath } from "../../platform/phoneFileCopies";
 import { WebCryptoSealer, type Sealer } from "../../platform/sealer";
 import { log } from "../../qd4_utils/utils/log";
-import { tokenAccount } from "../live/liveTranscription";
 import { RECORDINGS_TYPE } from "../messages/recordingMessages";
 
 const ENVELOPE_PREFIX = '{"sealed":1,';
 
 /**
- * Opens the signed-in account's key (made at its first sign-in) whenever a token is applied, and
- * closes it when the account is signed out; the first time a key opens, data of an earlier
- * version sealed under the phone key moves to the keys of the accounts it belongs to.
+ * The first time an account's key is open (now, or once a sign-in opens one), data of an earlier
+ * version sealed under the phone key moves to the keys of the accounts it belongs to. Opening and
+ * closing the keys is the authentication controller's, in the order of its sign-ins and
+ * sign-outs.
  */
-export function openAccountKeys(
+export function moveWhenOpened(
   keyring: AccountKeyring,
-  api: SocketApi,
   dao: SocketRxEventDao,
   host: () => string | undefined,
-  signedInAs: () => string | undefined,
   files: PlainFiles,
 ): void {
-  const follow = (signedIn: boolean) => {
+  const move = () => {
     const configured = host();
-    if (!signedIn || configured === undefined) {
-      keyring.leaveAccount();
-      return;
-    }
-    const account = { host: configured, user: tokenAccount(api.authHeader, signedInAs()) };
-    void keyring
-      .useAccount(account)
-      .then(async () => {
-        await moveToAccountKeys(keyring, dao, configured, files);
-        await moveFromRetiredKeys(keyring, dao, files);
-      })
-      .catch((error: unknown) => log("Cannot open the account's key: ", error));
+    if (keyring.state !== "open" || configured === undefined) return;
+    (async () => {
+      await moveToAccountKeys(keyring, dao, configured, files);
+      await moveFromRetiredKeys(keyring, dao, files);
+    })().catch((error: unknown) => log("Cannot move the data of an earlier version: ", error));
   };
   // The lock, turned on, gave the accounts new keys: what the old ones sealed moves to them.
   keyring.onRetired(() => {
@@ -48,8 +38,8 @@ export function openAccountKeys(
       log("Cannot move data to the accounts' new keys: ", error),
     );
   });
-  if (api.authenticated.val) follow(true);
-  api.authenticated.changes.listen(follow);
+  move();
+  keyring.onChange(move);
 }
 
 /**

@@ -26,10 +26,12 @@ import type { SqliteDriver } from "../../platform/sqlite";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { FPSUploader } from "../../messaging/uploader/FPSUploader";
 import { AuthenticationProvider } from "../account/AuthenticationProvider";
+import { RECORDINGS_LOST_TEXT } from "../account/AuthController";
 import { FilesProvider } from "../handin/FilesProvider";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import { DialogStack } from "../components/DialogHost";
 import { PhoneFilesProvider } from "../handin/PhoneFilesProvider";
+import { ownFilesFilter } from "../handin/ownFiles";
 import { ProjectProvider } from "../handin/ProjectProvider";
 import { CurrentProfile } from "../account/currentProfile";
 import { SharedFileProvider } from "../handin/SharedFileProvider";
@@ -62,17 +64,19 @@ import { AccountKeyring } from "../../platform/keys/accountKeyring";
 import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
 import { indexedDbSealer } from "../../platform/browser/browserSealer";
 import { answerKeyRequests } from "../../platform/browser/pageKeys";
-import { openAccountKeys } from "./accountKeys";
+import { moveWhenOpened } from "./accountKeys";
 
 /**
- * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
- * any account), no stored upload and no dialog refers to: the browser never cleans the app's
- * temporary directory. When either list cannot be read, nothing is deleted. The shares waiting
- * at start are taken first, so their copies count as shown.
+ * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in, no
+ * stored upload and no dialog refers to, and that are this session's own (`isOwn`: another
+ * account's files wait for its next sign-in): the browser never cleans the app's temporary
+ * directory. When either list cannot be read, nothing is deleted. The shares waiting at start
+ * are taken first, so their copies count as shown.
  */
 async function deleteStaleRecordings(
   api: SocketApi,
   files: FileStore,
+  isOwn: () => Promise<(path: string) => Promise<boolean>>,
   startedAt: number,
   phoneFiles: PhoneFilesProvider,
   sharesTaken: Promise<void>,
@@ -86,9 +90,10 @@ async function deleteStaleRecordings(
       ...lists.flatMap((l) => l.proto.recordings.map((r) => r.audioFilepath)),
       ...tasks.map((t) => t.proto.path),
     ]);
-    await deleteStaleTempWavs(keep, files, startedAt);
+    const own = await isOwn();
+    await deleteStaleTempWavs(keep, files, startedAt, own);
     await sharesTaken;
-    await phoneFiles.deleteStaleCopies(keep, startedAt);
+    await phoneFiles.deleteStaleCopies(keep, startedAt, own);
   } catch (error) {
     console.log("Cannot clean up the temporary files: ", error);
   }
@@ -142,16 +147,17 @@ export async function startApp(
   const { database, prefs, packageInfo, api, authenticationController } = await startUp(platform, {
     currentProfile,
     openedDatabase,
+    keyring,
+    recordingsLost: () =>
+      snackBars.showStanding(RECORDINGS_LOST_TEXT, { label: "V REDU", onClick: () => {} }),
   });
   await sealed;
-  openAccountKeys(
-    keyring,
-    api,
-    database.socketRxEventDao,
-    () => prefs.get("API_HOST"),
-    () => prefs.get("SIGNED_IN_USER"),
-    { store: opfsFiles, local: opfsLocalFiles },
-  );
+  // The authentication controller opens and closes the accounts' keys; data of an earlier
+  // version moves to them once one is open.
+  moveWhenOpened(keyring, database.socketRxEventDao, () => prefs.get("API_HOST"), {
+    store: opfsFiles,
+    local: opfsLocalFiles,
+  });
   /** The configured host, read afresh: the settings store it and move the API in one step. */
   const apiHost = () => {
     const host = prefs.get("API_HOST");
@@ -409,7 +415,14 @@ export async function startApp(
   );
   providers.add(SharedFileProvider, sharedFiles);
   void recovery.found.finally(() =>
-    deleteStaleRecordings(api, opfsFiles, startedAt, phoneFiles, sharedFiles.initialTaken),
+    deleteStaleRecordings(
+      api,
+      opfsFiles,
+      () => ownFilesFilter(database.socketRxEventDao, signedInAccount(), localFiles),
+      startedAt,
+      phoneFiles,
+      sharedFiles.initialTaken,
+    ),
   );
   // A newer version, once installed, is offered; it comes in when the user says so and nothing
   // would be lost by the reload.

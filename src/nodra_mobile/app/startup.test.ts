@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseInUseError, type SqliteDriver } from "../../platform/sqlite";
 import { memorySealer } from "../../platform/node/memorySealer";
+import { memoryKeyRecords } from "../../platform/node/memoryKeyRecords";
+import { AccountKeyring } from "../../platform/keys/accountKeyring";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
 import type { StartupPlatform } from "../../platform/app";
 import { MemoryStorage, type KeyValueStorage } from "../../platform/storage";
@@ -43,7 +45,11 @@ let started: StartedUp | undefined;
 
 /** Runs the start-up and keeps what it made, to be closed after the test. */
 async function run(platform: StartupPlatform, openedDatabase?: Promise<SqliteDriver>) {
-  started = await startUp(platform, { currentProfile: new CurrentProfile(), openedDatabase });
+  started = await startUp(platform, {
+    currentProfile: new CurrentProfile(),
+    openedDatabase,
+    keyring: new AccountKeyring(memoryKeyRecords()),
+  });
   return started;
 }
 
@@ -129,6 +135,7 @@ describe("start-up", () => {
       const starting = startUp(platform, {
         currentProfile: new CurrentProfile(),
         openedDatabase: inUse,
+        keyring: new AccountKeyring(memoryKeyRecords()),
       });
       starting.catch(() => {});
       await vi.waitFor(() => expect(opened).toEqual(["wss://demo.example/ws/"]));
@@ -148,7 +155,10 @@ describe("start-up", () => {
     ["an env file without API_HOST", "OTHER=1\n", /API_HOST/],
   ])("stops on %s", async (_name, env, message) => {
     const { platform, opened } = testPlatform(new MemoryStorage(), env);
-    const starting = startUp(platform, { currentProfile: new CurrentProfile() });
+    const starting = startUp(platform, {
+      currentProfile: new CurrentProfile(),
+      keyring: new AccountKeyring(memoryKeyRecords()),
+    });
     await expect(starting).rejects.toThrow(StartupError);
     await expect(starting).rejects.toThrow(message);
     expect(opened).toEqual([]);

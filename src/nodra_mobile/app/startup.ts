@@ -1,4 +1,5 @@
 import type { PackageInfo, StartupPlatform } from "../../platform/app";
+import type { Keyring } from "../../platform/keys/keyring";
 import type { SqliteDriver } from "../../platform/sqlite";
 import { parseEnvFile } from "./envFile";
 import { SocketApi } from "../../messaging/communication/SocketApi";
@@ -41,6 +42,10 @@ export interface StartUpInputs {
   currentProfile: CurrentProfile;
   /** The event store's file, when the page's entry opened it early: used instead of opening it. */
   openedDatabase?: Promise<SqliteDriver>;
+  /** The accounts' keys: a sign-in opens its account's, a sign-out closes or erases it. */
+  keyring: Keyring;
+  /** Tells the user that the recordings that waited under keys a forgotten lock erased are lost. */
+  recordingsLost?: () => void;
 }
 
 /**
@@ -52,7 +57,7 @@ export interface StartUpInputs {
  */
 export async function startUp(
   platform: StartupPlatform,
-  { currentProfile, openedDatabase }: StartUpInputs,
+  { currentProfile, openedDatabase, keyring, recordingsLost }: StartUpInputs,
 ): Promise<StartedUp> {
   // Dates are formatted with the Slovenian patterns by `DateFormatters`, whose locale data loads
   // with the first screen that shows a date.
@@ -105,9 +110,11 @@ export async function startUp(
     api.dispose();
     throw error;
   }
-  const authenticationController = new AuthController(api, currentProfile, () =>
-    prefs.get("SIGNED_IN_USER"),
-  );
+  const authenticationController = new AuthController(api, currentProfile, {
+    keyring,
+    prefs,
+    recordingsLost,
+  });
   // A user who was signed in is signed in again before any screen is built.
   await authenticationController.init();
   return { database, prefs, packageInfo, api, authenticationController };

@@ -1,9 +1,5 @@
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
+import { ChoiceDialog } from "./ChoiceDialog";
 import type { DialogStack } from "./DialogHost";
-import { KTextButton } from "./KTextButton";
 
 type Action = () => void;
 
@@ -17,24 +13,16 @@ async function show(
   consequence?: string,
   subject?: string,
 ): Promise<boolean> {
-  const answer = await stack.show<boolean>((close) => (
-    <>
-      <DialogTitle>Ste prepričani?</DialogTitle>
-      <DialogContent>
-        {subject !== undefined && subject !== "" && (
-          <DialogContentText sx={{ fontWeight: 700, mb: 1, overflowWrap: "anywhere" }}>
-            {subject}
-          </DialogContentText>
-        )}
-        <DialogContentText>{consequence ?? DEFAULT_CONSEQUENCE}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <KTextButton text="NE" onClick={() => close(false)} />
-        <KTextButton text="DA" onClick={() => close(true)} />
-      </DialogActions>
-    </>
-  ));
-  const confirmed = answer === true;
+  const confirmed = await ChoiceDialog.show(stack, {
+    title: "Ste prepričani?",
+    subject,
+    text: consequence ?? DEFAULT_CONSEQUENCE,
+    choices: [
+      { text: "NE", value: false },
+      { text: "DA", value: true },
+    ],
+    dismissed: false,
+  });
   if (confirmed) onYes();
   else onNo();
   return confirmed;

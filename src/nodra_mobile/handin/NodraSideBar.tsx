@@ -9,6 +9,9 @@ import LockIcon from "@mui/icons-material/Lock";
 import LogoutIcon from "@mui/icons-material/Logout";
 import { DialogStack, showDialog } from "../components/DialogHost";
 import { YesNoDialog } from "../components/YesNoDialog";
+import { ChoiceDialog } from "../components/ChoiceDialog";
+import { log } from "../../qd4_utils/utils/log";
+import { signOutOnUsersWord, type WaitingAnswer } from "./userSignOut";
 import { ProjectProvider } from "./ProjectProvider";
 import { RecorderProvider } from "../dictation/RecorderProvider";
 import { useReadProvider } from "../app/ProviderScope";
@@ -37,6 +40,28 @@ export function waitingText(count: number): string {
 export const UNSAVED_DICTATION_TEXT =
   "Neshranjen posnetek bo izgubljen. Se želite vseeno odjaviti?";
 
+/** The warning of the sign-out question while recordings wait to be handed in. */
+export const WAITING_DELETED_TEXT = "Neposlani posnetki bodo izbrisani.";
+
+/**
+ * Asks what becomes of the `count` recordings still waiting when the user signs out: deleted
+ * with the sign-out, kept for the account's next sign-in, or the user stays signed in (also on
+ * a tap outside).
+ */
+export function askWaiting(dialogs: DialogStack, count: number): Promise<WaitingAnswer> {
+  return ChoiceDialog.show<WaitingAnswer>(dialogs, {
+    title: "Ste prepričani?",
+    subject: WAITING_DELETED_TEXT,
+    text: waitingText(count),
+    choices: [
+      { text: "OSTANI PRIJAVLJEN", value: "stay" },
+      { text: "OBDRŽI IN SE ODJAVI", value: "keep" },
+      { text: "IZBRIŠI IN SE ODJAVI", value: "delete" },
+    ],
+    dismissed: "stay",
+  });
+}
+
 const noAnswer = () => {};
 
 /** The home screen's drawer. */
@@ -50,18 +75,18 @@ export function NodraSideBar({ onClose }: { onClose: () => void }) {
     onClose();
     void showDialog(dialogs, () => <ResetPassword />);
   };
-  const confirm = (consequence: string) =>
-    YesNoDialog.show(dialogs, noAnswer, noAnswer, consequence);
   const signOut = async () => {
     onClose();
-    // What would be lost exists nowhere else: ask first, one question at a time, the dictation
-    // in the recorder before the recordings still waiting. "NE" to either keeps everything.
-    if (recorder.buffer.isNotEmpty && !(await confirm(UNSAVED_DICTATION_TEXT))) return;
-    const waiting = projects.waitingCount;
-    if (waiting > 0 && !(await confirm(waitingText(waiting)))) return;
-    await recorder.discardDictation("delete");
-    if (waiting > 0) await projects.discardWaiting();
-    await services.authenticationController.signOutByUser();
+    await signOutOnUsersWord({
+      hasUnsavedDictation: () => recorder.buffer.isNotEmpty,
+      confirmUnsavedDictation: () =>
+        YesNoDialog.show(dialogs, noAnswer, noAnswer, UNSAVED_DICTATION_TEXT),
+      waitingCount: () => projects.waitingCount,
+      askWaiting: (count) => askWaiting(dialogs, count),
+      discardDictation: () => recorder.discardDictation("delete"),
+      discardRecordings: () => projects.discardRecordings(),
+      signOut: (keep) => services.authenticationController.signOutByUser(keep),
+    }).catch((error: unknown) => log("Cannot sign out: ", error));
   };
   return (
     <Box sx={{ width: 304, height: "100%", display: "flex", flexDirection: "column" }}>

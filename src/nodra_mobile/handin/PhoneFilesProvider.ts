@@ -140,10 +140,14 @@ export class PhoneFilesProvider extends ChangeNotifier {
 
   /**
    * Deletes the copies made before `madeBefore` (epoch ms) that neither `keep` (the files stored
-   * hand-ins and upload tasks refer to) nor a dialog (`inUse`) refers to, and gives the deleted
-   * directories. The app's start calls it once the shares waiting at start have been taken.
+   * hand-ins and upload tasks refer to) nor a dialog (`inUse`) refers to, and whose files are all
+   * `isOwn` (they open under this session's keys), and gives the deleted directories. The app's start calls it once the shares waiting at start have been taken.
    */
-  async deleteStaleCopies(keep: ReadonlySet<string>, madeBefore: number): Promise<string[]> {
+  async deleteStaleCopies(
+    keep: ReadonlySet<string>,
+    madeBefore: number,
+    isOwn: (path: string) => Promise<boolean> = () => Promise.resolve(true),
+  ): Promise<string[]> {
     const deleted: string[] = [];
     const inUse = this.inUse;
     for (const name of await this.deps.store.listDirectories(TEMPORARY_DIRECTORY)) {
@@ -152,6 +156,8 @@ export class PhoneFilesProvider extends ChangeNotifier {
       const directory = `${TEMPORARY_DIRECTORY}/${name}`;
       const files = (await this.deps.store.list(directory)).map((file) => `${directory}/${file}`);
       if (files.some((path) => keep.has(path) || inUse.has(path))) continue;
+      // Another account's copy (kept for its next sign-in) is in no list this session reads.
+      if (!(await everyOwn(files, isOwn))) continue;
       await this.deps.store.deleteDirectory(directory);
       deleted.push(directory);
     }
@@ -224,4 +230,12 @@ export class PhoneFilesProvider extends ChangeNotifier {
     this.lastTimestamp = Math.max((this.deps.now ?? Date.now)(), this.lastTimestamp + 1);
     return this.lastTimestamp;
   }
+}
+
+async function everyOwn(
+  paths: readonly string[],
+  isOwn: (path: string) => Promise<boolean>,
+): Promise<boolean> {
+  for (const path of paths) if (!(await isOwn(path))) return false;
+  return true;
 }

@@ -245,15 +245,16 @@ export class ProjectProvider extends SubscriptionsMixin(ChangeNotifier) {
   }
 
   /**
-   * Deletes the audio of the recordings that were not handed in, before the user signs out on
-   * purpose (after confirming): nothing else would ever hand them in or delete them.
+   * Deletes the audio of every recording of the account, before the user signs out on purpose
+   * and the account's key is erased (after confirming for those not handed in): nothing could
+   * open them afterwards, and nothing else would ever hand them in or delete them.
    */
-  async discardWaiting(): Promise<void> {
-    const waiting = this.recordings.filter((r) => !r.uploaded);
+  async discardRecordings(): Promise<void> {
+    const recordings = [...this.recordings];
     this.run?.end();
     this.uploadQueue.splice(0);
     this.inMemory.clear();
-    await Promise.all(waiting.map((r) => this.store.deleteAudio(r.audioFilepath)));
+    await Promise.all(recordings.map((r) => this.store.deleteAudio(r.audioFilepath)));
   }
 
   /**

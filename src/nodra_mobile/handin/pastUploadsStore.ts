@@ -89,7 +89,11 @@ export class PastUploadsStore {
   async read(owner: string, host: string, generation: number): Promise<PastUploadsRead> {
     let lists: RxNodraMobileRecordings[];
     try {
-      lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings());
+      // Only this account's list (and one stored before lists had owners): another account's is
+      // sealed under that account's key and is not this session's to open.
+      lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings(), (query, view) =>
+        query.where((eb) => eb.or([eb(view.owner, "=", owner), eb(view.owner, "is", null)])),
+      );
     } catch (error) {
       log("ProjectProvider: cannot read the past uploads: ", error);
       if (generation !== this.deps.generation()) return "stale";

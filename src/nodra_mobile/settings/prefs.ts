@@ -16,6 +16,11 @@ export interface PrefValues {
   AUDIO_INPUT_ID: string;
   /** Its name, shown before the list of inputs is read and when it goes away. */
   AUDIO_INPUT_LABEL: string;
+  /**
+   * The app lock was forgotten and every key erased: the next sign-in says that the recordings
+   * that waited under the old key are lost (and clears this).
+   */
+  LOCK_FORGOTTEN: boolean;
 }
 
 export type PrefKey = keyof PrefValues;
@@ -32,6 +37,7 @@ const KEYS: readonly PrefKey[] = [
   "SIGNED_IN_USER",
   "AUDIO_INPUT_ID",
   "AUDIO_INPUT_LABEL",
+  "LOCK_FORGOTTEN",
 ];
 
 const CHECKS: { [K in PrefKey]: (value: unknown) => value is PrefValues[K] } = {
@@ -46,7 +52,12 @@ const CHECKS: { [K in PrefKey]: (value: unknown) => value is PrefValues[K] } = {
   SIGNED_IN_USER: isText,
   AUDIO_INPUT_ID: isText,
   AUDIO_INPUT_LABEL: isText,
+  LOCK_FORGOTTEN: isFlag,
 };
+
+function isFlag(value: unknown): value is boolean {
+  return typeof value === "boolean";
+}
 
 function isText(value: unknown): value is string {
   return typeof value === "string";

@@ -19,9 +19,7 @@ import type { SocketApi } from "../../communication/SocketApi";
 export class AuthenticationController extends SubscriptionsMixin(Object) {
   constructor(readonly api: SocketApi) {
     super();
-    this.listen(api.getMessageHandler(new RxLoginToken()), (message) =>
-      api.setAuth(message.proto.token, message.proto.refresh),
-    );
+    this.listen(api.getMessageHandler(new RxLoginToken()), (message) => this.applyToken(message));
     this.listen(api.getMessageHandler(new RxLoginError()), () => void this.logout());
     this.listen(api.getMessageHandler(new RxTokenInvalid()), () => void this.onTokenInvalid());
   }
@@ -34,6 +32,14 @@ export class AuthenticationController extends SubscriptionsMixin(Object) {
   async init(): Promise<void> {
     const stored = await this.api.getFromCache(new RxLoginToken());
     this.api.fireFromCache(stored);
+  }
+
+  /**
+   * A "login-token" arrived or was replayed: it becomes the API's token. A subclass that has to
+   * do something first (open the account's store) extends this.
+   */
+  protected applyToken(message: RxLoginToken): void {
+    this.api.setAuth(message.proto.token, message.proto.refresh);
   }
 
   /** Asks the server to check the token; only while signed in, and without waiting for a reply. */
