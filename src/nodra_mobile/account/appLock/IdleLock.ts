@@ -79,11 +79,17 @@ export class IdleLock {
   }
 }
 
+/** The page's events the idle watch follows. */
+export type PageEvents = Pick<
+  Document,
+  "addEventListener" | "removeEventListener" | "visibilityState"
+>;
+
 /**
  * Feeds the idle watch from the page: touches, keys and the return to the foreground. Returns
  * the undo.
  */
-export function watchPageActivity(idle: IdleLock, doc: Document): () => void {
+export function watchPageActivity(idle: IdleLock, doc: PageEvents): () => void {
   const onActivity = () => idle.activity();
   const onVisibility = () => {
     if (doc.visibilityState === "visible") idle.visible();
