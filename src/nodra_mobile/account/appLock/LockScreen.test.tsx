@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyring } from "../../../../testing/keys/MemoryKeyring";
@@ -29,14 +29,14 @@ function lockedApp(
     onErased: (because) => erased.push(because),
   });
   // What the screens under the lock show: a project's title and a button.
-  renderScreen(
+  const { dialogs } = renderScreen(
     <>
       <h2>Projekt Novak</h2>
       <button>Odpri</button>
       <LockScreen lock={lock} />
     </>,
   );
-  return { keyring, lock, erased };
+  return { keyring, lock, erased, dialogs };
 }
 
 async function typePin(pin: string) {
@@ -67,6 +67,15 @@ describe("the lock screen", () => {
     expect(screen.queryByLabelText("Koda PIN")).toBeNull();
     expect(screen.getByRole("heading", { name: "Projekt Novak" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Odpri" })).toBeTruthy();
+  });
+
+  it("hides a dialog that opens under it, and stays in the accessibility tree", async () => {
+    const { dialogs } = lockedApp();
+    void dialogs.show(() => <p>Posnetek obisk.wav ni bil poslan.</p>);
+    await waitFor(() => expect(document.body.textContent).toContain("obisk.wav"));
+    const dialog = await screen.findByText(/obisk\.wav/);
+    await waitFor(() => expect(dialog.closest("[inert][aria-hidden='true']")).not.toBeNull());
+    expect(screen.getByRole("textbox", { name: "Koda PIN" })).toBeTruthy();
   });
 
   it("counts wrong PINs: plain up to the 7th, warns at the 8th, erases at the 10th", async () => {

@@ -34,8 +34,12 @@ function hideAllBut(keep: HTMLElement): () => void {
   for (const child of Array.from(document.body.children)) hide(child);
   const observer = new MutationObserver((records) => {
     for (const record of records) record.addedNodes.forEach((node) => hide(node as Element));
+    // A dialog that opens meanwhile hides its siblings from the accessibility tree (MUI's
+    // modals do): the lock stays in it.
+    if (keep.hasAttribute("aria-hidden")) keep.removeAttribute("aria-hidden");
   });
   observer.observe(document.body, { childList: true });
+  observer.observe(keep, { attributes: true, attributeFilter: ["aria-hidden"] });
   return () => {
     observer.disconnect();
     for (const [element, was] of hidden) {
