@@ -24,6 +24,14 @@ export class UnsealError extends Error {
   override name = "UnsealError";
 }
 
+/**
+ * A sealed text or bytes under a key that is kept but not open now (another account's): it is
+ * not broken, only not ours to read, so it must be left as it is.
+ */
+export class KeyNotOpenError extends UnsealError {
+  override name = "KeyNotOpenError";
+}
+
 /** The stored form: `{"sealed":1,"iv":"<base64>","data":"<base64>"}`. */
 interface SealedEnvelope {
   sealed: 1;
@@ -148,13 +156,13 @@ function parseEnvelope(text: string): SealedEnvelope {
   return envelope as SealedEnvelope;
 }
 
-function toBase64(bytes: Uint8Array): string {
+export function toBase64(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   let binary: string;
   try {
     binary = atob(text);

@@ -1,0 +1,473 @@
+import { WebCryptoSealer, type Sealer } from "../sealer";
+import {
+  MAX_WRONG_PINS,
+  MIN_PIN_DIGITS,
+  type AccountName,
+  type Keyring,
+  type KeyringState,
+  type LockInfo,
+  type LockSecret,
+  type UnlockResult,
+} from "./keyring";
+import {
+  ACCOUNT_RECORD_PREFIX,
+  LAST_RECORD_ID,
+  LOCK_RECORD_ID,
+  MIGRATED_RECORD_ID,
+  type AccountKeyRecord,
+  type KeyRecords,
+  type LockRecord,
+  type WrappedBy,
+} from "./keyRecords";
+import {
+  accountId,
+  deriveLockKey,
+  importAccountKey,
+  LOCK_CHECK_CONTEXT,
+  nameContext,
+  newAccountKeyBytes,
+  openWith,
+  randomId,
+  sealWith,
+  wrapContext,
+} from "./keyMaterial";
+import { KeyringSealer, type KeyView, type OpenKey } from "./keyringSealer";
+
+/** An account key open in this page. */
+interface OpenAccount extends OpenKey {
+  id: string;
+  name: AccountName;
+}
+
+const SALT_BYTES = 16;
+const KID_BYTES = 8;
+
+/**
+ * The keyring over WebCrypto and a small record store (`KeyRecords`), the same in the browser and
+ * in Node. Account keys are random AES-GCM 256 keys, stored only wrapped (AES-GCM of their raw
+ * bytes) by the phone key, or by the lock key while the lock is on, and held in memory only as
+ * non-extractable `CryptoKey`s. Operations that change what is stored run one at a time.
+ */
+export class AccountKeyring implements Keyring {
+  /** Loading is done: `state`, `lock()` and `account` tell what is stored. */
+  readonly ready: Promise<void>;
+  readonly sealer: Sealer;
+
+  private _state: KeyringState = "locked";
+  private readonly listeners = new Set<(state: KeyringState) => void>();
+  private phone: CryptoKey | undefined;
+  private lockKey: CryptoKey | undefined;
+  private lockRecord: LockRecord | undefined;
+  private migrated = false;
+  private current: OpenAccount | undefined;
+  /** The same user's keys on other hosts, opened to read only. */
+  private readers: OpenAccount[] = [];
+  /** The ids of every key kept on the phone. */
+  private storedKids = new Set<string>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly records: KeyRecords) {
+    this.ready = this.serially(() => this.load());
+    this.sealer = new KeyringSealer(this.view());
+  }
+
+  /** A keyring whose stored state has been read. */
+  static async open(records: KeyRecords): Promise<AccountKeyring> {
+    const keyring = new AccountKeyring(records);
+    await keyring.ready;
+    return keyring;
+  }
+
+  get state(): KeyringState {
+    return this._state;
+  }
+
+  get account(): AccountName | undefined {
+    return this.current?.name;
+  }
+
+  onChange(listener: (state: KeyringState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  lock(): LockInfo | undefined {
+    const record = this.lockRecord;
+    return record === undefined
+      ? undefined
+      : { method: record.method, wrongTries: record.wrongTries };
+  }
+
+  passkey(): { credentialId: Uint8Array; salt: Uint8Array } | undefined {
+    const passkey = this.lockRecord?.passkey;
+    return passkey === undefined
+      ? undefined
+      : { credentialId: passkey.credentialId.slice(), salt: passkey.salt.slice() };
+  }
+
+  useAccount(account: AccountName): Promise<{ fresh: boolean }> {
+    return this.serially(async () => {
+      if (this._state === "locked") throw new Error("The keyring is locked");
+      const id = await accountId(account);
+      let record = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
+      const fresh = record?.kind !== "account";
+      if (record?.kind !== "account") record = await this.makeAccountKey(id, account);
+      this.current = { ...(await this.openRecord(record)), name: { ...account } };
+      this.readers = await this.openSameUser(account, id);
+      await this.records.put({ kind: "last", id: LAST_RECORD_ID, account: id });
+      this.setState("open");
+      return { fresh };
+    });
+  }
+
+  leaveAccount(): void {
+    this.current = undefined;
+    this.readers = [];
+    if (this._state === "open") this.setState("no-account");
+    void this.serially(() => this.records.delete(LAST_RECORD_ID));
+  }
+
+  unlock(secret: LockSecret): Promise<UnlockResult> {
+    return this.serially(async () => {
+      const record = this.lockRecord;
+      if (record === undefined || this._state !== "locked") return { kind: "open" };
+      const key = secret.method === record.method ? await tryLockKey(secret, record) : undefined;
+      if (key === undefined) {
+        if (secret.method !== "pin" || record.method !== "pin") {
+          return { kind: "wrong", triesLeft: MAX_WRONG_PINS - record.wrongTries };
+        }
+        const wrongTries = record.wrongTries + 1;
+        if (wrongTries >= MAX_WRONG_PINS) {
+          await this.erase();
+          return { kind: "erased" };
+        }
+        await this.putLock({ ...record, wrongTries });
+        return { kind: "wrong", triesLeft: MAX_WRONG_PINS - wrongTries };
+      }
+      if (record.wrongTries !== 0) await this.putLock({ ...record, wrongTries: 0 });
+      this.lockKey = key;
+      // A lock turned on while the app was killed midway: finish wrapping by the lock alone.
+      await this.rewrapAll("lock");
+      await this.openLast();
+      return { kind: "open" };
+    });
+  }
+
+  enableLock(
+    secret: LockSecret,
+    passkey?: { credentialId: Uint8Array; salt: Uint8Array },
+  ): Promise<void> {
+    return this.serially(async () => {
+      if (this._state === "locked") throw new Error("The keyring is locked");
+      if (secret.method === "pin" && !new RegExp(`^\\d{${MIN_PIN_DIGITS},}$`).test(secret.pin)) {
+        throw new Error(`A PIN has at least ${MIN_PIN_DIGITS} digits`);
+      }
+      if (secret.method === "passkey" && passkey === undefined) {
+        throw new Error("A passkey lock needs the passkey's credential and salt");
+      }
+      // A lock that changes goes through the phone key, so that every stored key is wrapped by
+      // exactly one known key at every moment.
+      if (this.lockRecord !== undefined) await this.turnLockOff();
+      const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+      const key = await deriveLockKey(secret, salt);
+      const record: LockRecord = {
+        kind: "lock",
+        id: LOCK_RECORD_ID,
+        method: secret.method,
+        wrongTries: 0,
+        salt,
+        check: await sealWith(key, new Uint8Array(0), LOCK_CHECK_CONTEXT),
+      };
+      if (secret.method === "passkey" && passkey !== undefined) {
+        record.passkey = { credentialId: passkey.credentialId.slice(), salt: passkey.salt.slice() };
+      }
+      await this.putLock(record);
+      this.lockKey = key;
+      await this.rewrapAll("lock");
+    });
+  }
+
+  disableLock(): Promise<void> {
+    return this.serially(async () => {
+      if (this._state === "locked") throw new Error("The keyring is locked");
+      await this.turnLockOff();
+    });
+  }
+
+  eraseAccount(account: AccountName): Promise<void> {
+    return this.serially(async () => {
+      const id = await accountId(account);
+      const record = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
+      if (record?.kind === "account") this.storedKids.delete(record.kid);
+      await this.records.delete(ACCOUNT_RECORD_PREFIX + id);
+      this.readers = this.readers.filter((r) => r.id !== id);
+      if (this.current?.id === id) {
+        this.current = undefined;
+        await this.records.delete(LAST_RECORD_ID);
+        if (this._state === "open") this.setState("no-account");
+      }
+    });
+  }
+
+  eraseAll(): Promise<void> {
+    return this.serially(() => this.erase());
+  }
+
+  /**
+   * The phone key as a sealer, while data that an earlier version sealed under it may remain
+   * (until `markMigrated`); undefined after. Only the migration that moves such data uses it.
+   */
+  legacySealer(): Sealer | undefined {
+    return this.migrated || this.phone === undefined ? undefined : new WebCryptoSealer(this.phone);
+  }
+
+  /** Everything of an earlier version was moved to account keys: the phone key opens nothing now. */
+  markMigrated(): Promise<void> {
+    return this.serially(async () => {
+      await this.records.put({ kind: "migrated", id: MIGRATED_RECORD_ID });
+      this.migrated = true;
+    });
+  }
+
+  /**
+   * A sealer under `account`'s key, made when it has none, for moving that account's data of an
+   * earlier version to it while another account is signed in. It is not kept open.
+   */
+  sealerFor(account: AccountName): Promise<Sealer> {
+    return this.serially(async () => {
+      if (this._state === "locked") throw new Error("The keyring is locked");
+      const id = await accountId(account);
+      let record = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
+      if (record?.kind !== "account") record = await this.makeAccountKey(id, account);
+      const { key } = await this.openRecord(record);
+      return new WebCryptoSealer(key);
+    });
+  }
+
+  /**
+   * The keys that open what this page may read, the signed-in account's first (for the file
+   * worker and the service worker's file route); waits while the lock is closed.
+   */
+  async openKeys(): Promise<CryptoKey[]> {
+    const { keys, legacy } = await this.view().openingKeys();
+    const out = keys.map((k) => k.key);
+    if (legacy !== undefined) out.push(legacy);
+    return out;
+  }
+
+  /** The key new data is sealed with; waits until an account key is open. */
+  async sealingKey(): Promise<CryptoKey> {
+    return (await this.view().sealingKey()).key;
+  }
+
+  private view(): KeyView {
+    return {
+      sealingKey: async () => {
+        await this.until(() => this.current !== undefined);
+        return this.current!;
+      },
+      openingKeys: async () => {
+        await this.until(() => this._state !== "locked");
+        const keys: OpenKey[] = this.current === undefined ? [] : [this.current];
+        keys.push(...this.readers);
+        return { keys, legacy: this.migrated ? undefined : this.phone };
+      },
+      isStored: (kid) => this.storedKids.has(kid),
+    };
+  }
+
+  /** Resolves once `condition` holds (checked now and at every change of state). */
+  private async until(condition: () => boolean): Promise<void> {
+    await this.ready;
+    if (condition()) return;
+    await new Promise<void>((resolve) => {
+      const off = this.onChange(() => {
+        if (!condition()) return;
+        off();
+        resolve();
+      });
+    });
+  }
+
+  private async load(): Promise<void> {
+    this.phone = await this.records.phoneKey();
+    const all = await this.records.list();
+    this.storedKids = new Set(all.flatMap((r) => (r.kind === "account" ? [r.kid] : [])));
+    this.migrated = all.some((r) => r.kind === "migrated");
+    this.lockRecord = all.find((r): r is LockRecord => r.kind === "lock");
+    if (this.lockRecord !== undefined) {
+      this.setState("locked", true);
+      return;
+    }
+    this.setState("no-account", true);
+    try {
+      await this.openLast();
+    } catch {
+      // A kept key that no longer opens (altered on disk): start signed out rather than not at all.
+      this.current = undefined;
+      this.readers = [];
+      this.setState("no-account", true);
+    }
+  }
+
+  /** Opens the account of the last sign-in, when there is one and its key is kept. */
+  private async openLast(): Promise<void> {
+    const last = await this.records.get(LAST_RECORD_ID);
+    const record =
+      last?.kind === "last"
+        ? await this.records.get(ACCOUNT_RECORD_PREFIX + last.account)
+        : undefined;
+    if (record?.kind !== "account") {
+      this.setState("no-account");
+      return;
+    }
+    this.current = await this.openRecord(record);
+    this.readers = await this.openSameUser(this.current.name, this.current.id);
+    this.setState("open");
+  }
+
+  private async makeAccountKey(id: string, account: AccountName): Promise<AccountKeyRecord> {
+    const raw = newAccountKeyBytes();
+    try {
+      const key = await importAccountKey(raw);
+      const wrappedBy: WrappedBy = this.lockRecord !== undefined ? "lock" : "phone";
+      const wrapped = await sealWith(this.wrappingKey(wrappedBy), raw, wrapContext(id));
+      const record: AccountKeyRecord = {
+        kind: "account",
+        id: ACCOUNT_RECORD_PREFIX + id,
+        kid: randomId(KID_BYTES),
+        wrappedBy,
+        iv: wrapped.slice(0, 12),
+        wrapped: wrapped.slice(12),
+        name: await sealWith(
+          key,
+          new TextEncoder().encode(JSON.stringify({ host: account.host, user: account.user })),
+          nameContext(id),
+        ),
+      };
+      await this.records.put(record);
+      this.storedKids.add(record.kid);
+      return record;
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  private async openRecord(record: AccountKeyRecord): Promise<OpenAccount> {
+    const id = record.id.slice(ACCOUNT_RECORD_PREFIX.length);
+    const raw = await this.unwrap(record);
+    try {
+      const key = await importAccountKey(raw);
+      const name = JSON.parse(
+        new TextDecoder().decode(await openWith(key, record.name, nameContext(id))),
+      ) as AccountName;
+      return { id, kid: record.kid, key, name };
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  private async unwrap(record: AccountKeyRecord): Promise<Uint8Array<ArrayBuffer>> {
+    const id = record.id.slice(ACCOUNT_RECORD_PREFIX.length);
+    const sealed = new Uint8Array(record.iv.byteLength + record.wrapped.byteLength);
+    sealed.set(record.iv, 0);
+    sealed.set(record.wrapped, record.iv.byteLength);
+    return openWith(this.wrappingKey(record.wrappedBy), sealed, wrapContext(id));
+  }
+
+  /** The keys of `account`'s user on other hosts (whose waiting recordings may move here). */
+  private async openSameUser(account: AccountName, id: string): Promise<OpenAccount[]> {
+    const out: OpenAccount[] = [];
+    for (const record of await this.records.list()) {
+      if (record.kind !== "account" || record.id === ACCOUNT_RECORD_PREFIX + id) continue;
+      try {
+        const other = await this.openRecord(record);
+        if (other.name.user === account.user) out.push(other);
+      } catch {
+        // A key wrapped by a lock key this start does not have cannot be another host's now.
+      }
+    }
+    return out;
+  }
+
+  /** Wraps every stored account key by `by`'s key alone, record by record. */
+  private async rewrapAll(by: WrappedBy): Promise<void> {
+    for (const record of await this.records.list()) {
+      if (record.kind !== "account" || record.wrappedBy === by) continue;
+      const id = record.id.slice(ACCOUNT_RECORD_PREFIX.length);
+      const raw = await this.unwrap(record);
+      try {
+        const wrapped = await sealWith(this.wrappingKey(by), raw, wrapContext(id));
+        // One put replaces the record: a kill midway leaves each key wrapped by one known key.
+        await this.records.put({
+          ...record,
+          wrappedBy: by,
+          iv: wrapped.slice(0, 12),
+          wrapped: wrapped.slice(12),
+        });
+      } finally {
+        raw.fill(0);
+      }
+    }
+  }
+
+  private async turnLockOff(): Promise<void> {
+    if (this.lockRecord === undefined) return;
+    await this.rewrapAll("phone");
+    await this.records.delete(LOCK_RECORD_ID);
+    this.lockRecord = undefined;
+    this.lockKey = undefined;
+  }
+
+  private wrappingKey(by: WrappedBy): CryptoKey {
+    const key = by === "phone" ? this.phone : this.lockKey;
+    if (key === undefined) throw new Error(`No ${by} key to wrap with`);
+    return key;
+  }
+
+  private async putLock(record: LockRecord): Promise<void> {
+    await this.records.put(record);
+    this.lockRecord = record;
+  }
+
+  private async erase(): Promise<void> {
+    for (const record of await this.records.list()) {
+      if (record.kind !== "migrated") await this.records.delete(record.id);
+    }
+    this.storedKids.clear();
+    this.current = undefined;
+    this.readers = [];
+    this.lockRecord = undefined;
+    this.lockKey = undefined;
+    this.setState("no-account");
+  }
+
+  private setState(state: KeyringState, quiet = false): void {
+    if (state === this._state) return;
+    this._state = state;
+    if (quiet) return;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  private serially<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The lock key when `secret` is the right one, else undefined. */
+async function tryLockKey(secret: LockSecret, record: LockRecord): Promise<CryptoKey | undefined> {
+  let key: CryptoKey;
+  try {
+    key = await deriveLockKey(secret, record.salt);
+  } catch {
+    return undefined;
+  }
+  try {
+    await openWith(key, record.check, LOCK_CHECK_CONTEXT);
+    return key;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,187 @@
+import {
+  fromBase64,
+  KeyNotOpenError,
+  SEALED_BYTES_OVERHEAD,
+  toBase64,
+  UnsealError,
+  type Sealer,
+} from "../sealer";
+
+/** An account key open in this page, with the id that names it in sealed rows. */
+export interface OpenKey {
+  kid: string;
+  key: CryptoKey;
+}
+
+/** What the sealer sees of the keyring. */
+export interface KeyView {
+  /** The key to seal with (the signed-in account's); waits until there is one. */
+  sealingKey(): Promise<OpenKey>;
+  /**
+   * The keys that open (the signed-in account's first) and, while data of an earlier version may
+   * remain, the phone key; waits while the lock is closed.
+   */
+  openingKeys(): Promise<{ keys: readonly OpenKey[]; legacy: CryptoKey | undefined }>;
+  /** Whether a key of this id is kept on the phone (open or not). */
+  isStored(kid: string): boolean;
+}
+
+/**
+ * The row envelope: `{"sealed":1,"kid":"<hex>","iv":"<base64>","data":"<base64>"}`. An earlier
+ * version wrote it without `kid`, under the phone key. The prefix `{"sealed":1,` stays, so the
+ * event store still tells a sealed row from a plain one.
+ */
+interface Envelope {
+  sealed: 1;
+  kid?: string;
+  iv: string;
+  data: string;
+}
+
+const IV_BYTES = 12;
+
+/**
+ * Seals under the open account key. Rows name their key; files and journal records (whose
+ * formats have no room for it) are opened by trying the open keys: GCM's tag refuses a wrong
+ * one, so a wrong key cannot open to garbage. The key that opened last is tried first, since the
+ * records of one file come one after another.
+ */
+export class KeyringSealer implements Sealer {
+  private lastOpened: CryptoKey | undefined;
+
+  constructor(private readonly view: KeyView) {}
+
+  async seal(text: string): Promise<string> {
+    const { kid, key } = await this.view.sealingKey();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv },
+      key,
+      new TextEncoder().encode(text),
+    );
+    const envelope: Envelope = {
+      sealed: 1,
+      kid,
+      iv: toBase64(iv),
+      data: toBase64(new Uint8Array(data)),
+    };
+    return JSON.stringify(envelope);
+  }
+
+  async open(sealed: string): Promise<string> {
+    const envelope = parseEnvelope(sealed);
+    const { keys, legacy } = await this.view.openingKeys();
+    let key: CryptoKey | undefined;
+    if (envelope.kid === undefined) {
+      key = legacy;
+    } else {
+      key = keys.find((k) => k.kid === envelope.kid)?.key;
+      if (key === undefined && this.view.isStored(envelope.kid)) {
+        throw new KeyNotOpenError("the sealed text belongs to a key that is not open");
+      }
+    }
+    if (key === undefined) throw new UnsealError("no key kept on the phone opens the sealed text");
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: fromBase64(envelope.iv) },
+        key,
+        fromBase64(envelope.data),
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      throw new UnsealError("the sealed text does not open with its key");
+    }
+  }
+
+  async sealBytes(plain: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
+    const { key } = await this.view.sealingKey();
+    return sealBytesWith(key, plain, context);
+  }
+
+  async openBytes(sealed: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
+    if (sealed.byteLength < SEALED_BYTES_OVERHEAD) {
+      throw new UnsealError("the sealed bytes are shorter than a nonce and a tag");
+    }
+    const { keys, legacy } = await this.view.openingKeys();
+    const candidates = keys.map((k) => k.key);
+    if (legacy !== undefined) candidates.push(legacy);
+    const hint = this.lastOpened;
+    if (hint !== undefined && candidates.includes(hint)) {
+      candidates.splice(candidates.indexOf(hint), 1);
+      candidates.unshift(hint);
+    }
+    const opened = await openBytesWithAny(candidates, sealed, context);
+    if (opened === undefined) throw new UnsealError("the sealed bytes open with no open key");
+    this.lastOpened = opened.key;
+    return opened.plain;
+  }
+}
+
+/** `Sealer.sealBytes`'s format under `key`. */
+export async function sealBytesWith(
+  key: CryptoKey,
+  plain: Uint8Array,
+  context?: Uint8Array,
+): Promise<Uint8Array> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt(gcm(iv, context), key, plain as Uint8Array<ArrayBuffer>);
+  const out = new Uint8Array(IV_BYTES + data.byteLength);
+  out.set(iv, 0);
+  out.set(new Uint8Array(data), IV_BYTES);
+  return out;
+}
+
+/** Opens `Sealer.sealBytes`'s format with the first of `keys` that opens it, or gives undefined. */
+export async function openBytesWithAny(
+  keys: readonly CryptoKey[],
+  sealed: Uint8Array,
+  context?: Uint8Array,
+): Promise<{ key: CryptoKey; plain: Uint8Array } | undefined> {
+  if (sealed.byteLength < SEALED_BYTES_OVERHEAD) return undefined;
+  const params = gcm(sealed.subarray(0, IV_BYTES), context);
+  const data = sealed.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>;
+  for (const key of keys) {
+    try {
+      return { key, plain: new Uint8Array(await crypto.subtle.decrypt(params, key, data)) };
+    } catch {
+      // Another key's record, or altered bytes: the next key may open it.
+    }
+  }
+  return undefined;
+}
+
+/** The key id a row envelope names, or undefined (a plain row, or one of an earlier version). */
+export function envelopeKid(text: string): string | undefined {
+  try {
+    return parseEnvelope(text).kid;
+  } catch {
+    return undefined;
+  }
+}
+
+function gcm(iv: Uint8Array, context: Uint8Array | undefined): AesGcmParams {
+  const params: AesGcmParams = { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> };
+  if (context !== undefined) params.additionalData = context as Uint8Array<ArrayBuffer>;
+  return params;
+}
+
+function parseEnvelope(text: string): Envelope {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UnsealError("the text is not a sealed envelope");
+  }
+  const envelope = value as Partial<Envelope> | null;
+  if (
+    typeof envelope !== "object" ||
+    envelope === null ||
+    envelope.sealed !== 1 ||
+    (envelope.kid !== undefined && typeof envelope.kid !== "string") ||
+    typeof envelope.iv !== "string" ||
+    typeof envelope.data !== "string"
+  ) {
+    throw new UnsealError("the text is not a sealed envelope");
+  }
+  return envelope as Envelope;
+}
