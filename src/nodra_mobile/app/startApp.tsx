@@ -58,6 +58,12 @@ import { SettingsState } from "../settings/SettingsState";
 import { SettingsStates } from "../settings/SettingsStates";
 import { LivePages } from "../live/LivePages";
 import type { StartedApp } from "./UiMobile";
+import { AccountKeyring } from "../../platform/keys/accountKeyring";
+import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
+import { browserPasskeyLock } from "../../platform/browser/passkeyLock";
+import { LockHost } from "../account/appLock/LockHost";
+import { AppLock } from "../account/appLock/AppLock";
+import { startAppLock } from "./appLockStart";
 
 /**
  * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
@@ -122,6 +128,11 @@ export async function startApp(
   const snackBars = shell.get(SnackBarStore);
   const navigatorKey = shell.get(AppNavigator);
   const currentProfile = new CurrentProfile();
+  // The accounts' keys. With the app lock on, nothing of an account's is read before the lock
+  // opens: not the stored token, not a row, not a file; the lock screen is drawn meanwhile.
+  const keyring = await AccountKeyring.open(indexedDbKeyRecords());
+  const appLock = startAppLock(keyring, browserPasskeyLock, shell.get(LockHost));
+  await appLock.opened;
   // Files written before files were sealed are sealed once, before anything reads them; meanwhile
   // the token is read and applied, so the start takes no longer.
   // The page's file worker, shared by every store of the page's files (it holds their handles).
@@ -405,6 +416,18 @@ export async function startApp(
     offer: (update) =>
       snackBars.showStanding(UPDATE_AVAILABLE, { label: UPDATE_ACTION, onClick: update }),
   });
+  // The lock covers the screen after the idle time, never over a dictation being recorded or a
+  // hand-in under way.
+  appLock.run({
+    prefs,
+    logout: () => authenticationController.logout(),
+    snackBars,
+    isBusy: () =>
+      (recorder?.isRecording === true && !recorder.isPaused) ||
+      projectProvider.inFlight !== undefined,
+    page: document,
+  });
+  providers.add(AppLock, appLock.lock);
   const restartHandIns = () => projectProvider.retryNow();
   // Back in the foreground: a hand-in waiting for its next attempt goes now.
   browserLifecycle.onResumed(restartHandIns);
