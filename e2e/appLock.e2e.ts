@@ -62,12 +62,10 @@ async function leaveWaitingRecording(app: TestApp, page: Page) {
 }
 
 /**
- * A cold start of the profile: the lock screen, and nothing else on the page or from it (the
- * stored token goes to no server). Returns the page and the connection mark from before it.
+ * Loads the app in `page` as a cold start (nothing of the app in memory): the lock screen shows,
+ * and nothing else on the page or from it (the stored token goes to no server).
  */
-async function coldStart(app: TestApp, profile: string) {
-  const context = await launchPersistentPhone(profile, app.chromium);
-  const page = await firstPage(context);
+async function expectOnlyLock(app: TestApp, page: Page): Promise<void> {
   const framesBefore = app.server.frames.length;
   await page.goto(`${app.server.origin}/`);
   await page.getByRole("dialog", { name: "Aplikacija je zaklenjena" }).waitFor();
@@ -82,19 +80,26 @@ async function coldStart(app: TestApp, profile: string) {
     .slice(framesBefore)
     .filter((f) => f.messageType === "verify-token" || f.messageType === "login");
   expect(signIns).toEqual([]);
-  return { context, page, framesBefore };
+}
+
+/** A cold start of the profile in a new Chromium (the last one was killed). */
+async function coldStart(app: TestApp, profile: string) {
+  const context = await launchPersistentPhone(profile, app.chromium);
+  const page = await firstPage(context);
+  await expectOnlyLock(app, page);
+  return { context, page };
 }
 
 describe("the app lock across a killed browser", () => {
   // Only the server: each Chromium keeps its profile in a folder of the test's own.
   const app = openApp({ sharedBrowser: false });
 
-  it("with the phone's passkey: a cold start shows only the lock; unlocking hands in what waited", async () => {
+  it("with the phone's passkey: a cold start shows only the lock, unlocking hands in what waited; a lost passkey gives way to the password", async () => {
     const profile = mkdtempSync(join(tmpdir(), "nodra-lock-"));
     let context = await launchPersistentPhone(profile, app.chromium);
     try {
       let page = await firstPage(context);
-      let authenticator = await addAuthenticator(page);
+      await addAuthenticator(page);
       await app.load(page);
       await signIn(page, "nodra", "nodra123");
       const settings = await openLockSettings(page);
@@ -108,20 +113,11 @@ describe("the app lock across a killed browser", () => {
       await settings.getByRole("button", { name: "Nazaj" }).click();
       await leaveWaitingRecording(app, page);
       const projectsBefore = app.server.projects.length;
-      // The virtual authenticator goes with the browser: its passkey is carried to the next.
-      const { credentials } = await authenticator.cdp.send("WebAuthn.getCredentials", {
-        authenticatorId: authenticator.id,
-      });
-      await context.close();
 
-      ({ context, page } = await coldStart(app, profile));
-      authenticator = await addAuthenticator(page);
-      for (const credential of credentials) {
-        await authenticator.cdp.send("WebAuthn.addCredential", {
-          authenticatorId: authenticator.id,
-          credential,
-        });
-      }
+      // A cold start of the app in the same tab: Chromium's virtual authenticator lives with
+      // the tab and cannot be carried to another browser with its PRF secret.
+      await page.goto("about:blank");
+      await expectOnlyLock(app, page);
       const mark = connectionMark(app.server);
       const started = Date.now();
       await page.getByRole("button", { name: "ODKLENI" }).click();
@@ -131,6 +127,16 @@ describe("the app lock across a killed browser", () => {
       await expect
         .poll(() => app.server.projects.length, { timeout: 30_000 })
         .toBe(projectsBefore + 1);
+      await context.close();
+
+      // The browser killed, its passkey gone with it: the lock is given up for the password.
+      ({ context, page } = await coldStart(app, profile));
+      await page.getByRole("button", { name: "Odklepanje ne deluje?" }).click();
+      await page.getByRole("button", { name: "PRIJAVA Z GESLOM" }).click();
+      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem("LOCK_FORGOTTEN"))).toBe("true");
+      expect(await page.evaluate(() => localStorage.getItem("APP_LOCK_ON"))).toBe("false");
+      await signIn(page, "nodra", "nodra123");
     } finally {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });
