@@ -71,6 +71,8 @@ async function expectOnlyLock(app: TestApp, page: Page): Promise<void> {
   await page.getByRole("dialog", { name: "Aplikacija je zaklenjena" }).waitFor();
   // Whatever the start did meanwhile has had its time.
   await page.waitForTimeout(1500);
+  // The page's own first frame drew no home screen either: its background only.
+  expect(await page.evaluate(() => document.documentElement.dataset.firstFrame)).toBe("none");
   const shown = await page.locator("body").innerText();
   expect(shown).toContain("Aplikacija je zaklenjena");
   for (const other of ["PROJEKTI", "Snemaj", "PRIJAVA", "Odjava", "obisk"]) {
