@@ -1,4 +1,5 @@
 import type { SqlValue } from "../../platform/sqlite";
+import { KeyNotOpenError } from "../../platform/sealer";
 import { log } from "../../qd4_utils/utils/log";
 import type { AnyRxMessage, KeyViewOf } from "../communication/SocketRxMessage";
 import type { MessageStore } from "../communication/messageStore";
@@ -47,6 +48,7 @@ const SELECT_TYPE_SQL =
 
 const SELECT_ALL_SQL = `SELECT * FROM ${SOCKET_RX_EVENTS}`;
 const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
+const UPDATE_CONTENT_SQL = `UPDATE ${SOCKET_RX_EVENTS} SET json_content = ? WHERE uuid = ?`;
 const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
 
 /** Writes that share one transaction, and the promise of its commit. */
@@ -167,7 +169,8 @@ export class SocketRxEventDao implements MessageStore {
   /**
    * The stored messages of the prototype's type as messages of its class, oldest first. For keyed
    * types `filter` may narrow the statement through the key view; for other types it is ignored.
-   * A row that does not open or decode any more is logged, left out and deleted.
+   * A row that does not open or decode any more is logged, left out and deleted; a row sealed
+   * under another account's key that is kept but not open is left out and left alone.
    */
   getFromCache<M extends AnyRxMessage>(
     prototype: M,
@@ -182,6 +185,8 @@ export class SocketRxEventDao implements MessageStore {
         try {
           messages.push(await this.decode(prototype, row));
         } catch (error) {
+          // Another account's row (its key is kept but not open here): not ours, not broken.
+          if (error instanceof KeyNotOpenError) continue;
           log(
             "Exception while parsing cached rx message. Schema changed? (",
             this.sealing.loggable(row.type, error),
@@ -249,6 +254,24 @@ export class SocketRxEventDao implements MessageStore {
     const uuid = message.cacheUuid;
     return this.run(async () => {
       await this.store.use((driver) => driver.execute(DELETE_BY_UUID_SQL, [uuid]));
+    });
+  }
+
+  /**
+   * Seals every stored row's text anew where `reseal` gives a new text for it (moving rows to
+   * another key); each row is written on its own, so a stop midway leaves every row readable.
+   */
+  resealRows(reseal: (row: SocketRxEvent) => Promise<string | undefined>): Promise<number> {
+    return this.run(async () => {
+      const { rows } = await this.store.use((driver) => driver.execute(SELECT_ALL_SQL));
+      let changed = 0;
+      for (const row of (rows as unknown as SocketRxEventsRow[]).map(toSocketRxEvent)) {
+        const text = await reseal(row);
+        if (text === undefined) continue;
+        await this.store.use((driver) => driver.execute(UPDATE_CONTENT_SQL, [text, row.uuid]));
+        changed++;
+      }
+      return changed;
     });
   }
 

@@ -64,6 +64,9 @@ import { browserPasskeyLock } from "../../platform/browser/passkeyLock";
 import { LockHost } from "../account/appLock/LockHost";
 import { AppLock } from "../account/appLock/AppLock";
 import { startAppLock } from "./appLockStart";
+import { indexedDbSealer } from "../../platform/browser/browserSealer";
+import { answerKeyRequests } from "../../platform/browser/pageKeys";
+import { openAccountKeys } from "./accountKeys";
 
 /**
  * Deletes dictation exports and copies of phone files of earlier runs that no stored hand-in (of
@@ -123,14 +126,17 @@ export async function startApp(
   updates: AppUpdateChannel,
   { database: openedDatabase, shell }: StartInputs,
 ): Promise<StartedApp> {
-  const platform = browserPlatform();
+  // The keys of the accounts: the one sealer of everything the app stores.
+  const keyring = new AccountKeyring(indexedDbKeyRecords());
+  answerKeyRequests(() => keyring.openKeysNow());
+  const platform = browserPlatform(keyring.sealer);
   const dialogs = shell.get(DialogStack);
   const snackBars = shell.get(SnackBarStore);
   const navigatorKey = shell.get(AppNavigator);
   const currentProfile = new CurrentProfile();
-  // The accounts' keys. With the app lock on, nothing of an account's is read before the lock
-  // opens: not the stored token, not a row, not a file; the lock screen is drawn meanwhile.
-  const keyring = await AccountKeyring.open(indexedDbKeyRecords());
+  // With the app lock on, nothing of an account's is read before the lock opens: not the stored
+  // token, not a row, not a file; the lock screen is drawn meanwhile.
+  await keyring.ready;
   const appLock = startAppLock(keyring, browserPasskeyLock, shell.get(LockHost));
   await appLock.opened;
   // Files written before files were sealed are sealed once, before anything reads them; meanwhile
@@ -138,7 +144,8 @@ export async function startApp(
   // The page's file worker, shared by every store of the page's files (it holds their handles).
   const fileWorker = new PageFileWorker();
   const opfsFiles = opfsFileStore(fileWorker);
-  const sealed = sealPlainFiles(opfsFiles, opfsLocalFiles, platform.sealer).catch(
+  // Under the phone key, as an earlier version would have: moved to the account's key with the rest.
+  const sealed = sealPlainFiles(opfsFiles, opfsLocalFiles, indexedDbSealer()).catch(
     (error: unknown) => console.log("Cannot seal the files of an earlier version: ", error),
   );
   const { database, prefs, packageInfo, api, authenticationController } = await startUp(platform, {
@@ -146,6 +153,13 @@ export async function startApp(
     openedDatabase,
   });
   await sealed;
+  openAccountKeys(
+    keyring,
+    api,
+    database.socketRxEventDao,
+    () => prefs.get("API_HOST"),
+    () => prefs.get("SIGNED_IN_USER"),
+  );
   /** The configured host, read afresh: the settings store it and move the API in one step. */
   const apiHost = () => {
     const host = prefs.get("API_HOST");
@@ -270,6 +284,7 @@ export async function startApp(
   });
   const providers = new ProviderRegistry(shell)
     .add(AppServices, services)
+    .add(AccountKeyring, keyring)
     .add(AuthenticationProvider, authenticationProvider)
     .add(SignIn, authenticationProvider)
     .add(ProjectProvider, projectProvider)

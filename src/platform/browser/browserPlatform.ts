@@ -1,7 +1,6 @@
 import type { PackageInfo, StartupPlatform } from "../app";
 import type { Sealer } from "../sealer";
 import { BrowserSqlite } from "./BrowserSqlite";
-import { indexedDbSealer } from "./browserSealer";
 import { browserNetwork, openBrowserSocket } from "./browserSockets";
 
 declare const __APP_VERSION__: string;
@@ -9,10 +8,10 @@ declare const __APP_NAME__: string;
 
 /**
  * The platform services of the browser (the installed PWA or any current Chromium). The page
- * makes one; its database host starts with the first file it opens, its sealer with first use.
+ * makes one; its database host starts with the first file it opens. `sealer` is the keyring's,
+ * which the composition root makes.
  */
-export function browserPlatform(): StartupPlatform {
-  let sealer: Sealer | undefined;
+export function browserPlatform(sealer: Sealer): StartupPlatform {
   let sqlite: Promise<BrowserSqlite> | undefined;
   return {
     packageInfo(): Promise<PackageInfo> {
@@ -39,10 +38,7 @@ export function browserPlatform(): StartupPlatform {
       sqlite ??= BrowserSqlite.start();
       return (await sqlite).open(`/documents/${name}`);
     },
-    get sealer() {
-      // Made on first use: it opens IndexedDB, which a page should not do before it needs to.
-      return (sealer ??= indexedDbSealer());
-    },
+    sealer,
 
     chrome: {
       setDarkSystemBars() {

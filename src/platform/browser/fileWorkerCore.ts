@@ -1,7 +1,7 @@
 import { directoryParts } from "../fileStore";
 import { FileNotFoundError, splitPath } from "../localFile";
 import { SealedFileReader, sealingStream, type RandomReader } from "../sealedFile";
-import { WebCryptoSealer } from "../sealer";
+import { KeySetSealer } from "../keys/keyringSealer";
 import {
   describeError,
   type FileAnswers,
@@ -155,7 +155,7 @@ export class FileWorkerCore {
       };
       const reader = await SealedFileReader.open(
         raw,
-        new WebCryptoSealer(request.key),
+        new KeySetSealer(request.keys),
         request.expectedId,
       );
       const file = this.nextFile++;
@@ -187,7 +187,7 @@ export class FileWorkerCore {
       await this.release(shared);
       throw error;
     }
-    const sealing = sealingStream(new WebCryptoSealer(request.key));
+    const sealing = sealingStream(new KeySetSealer([request.key]));
     const file = this.nextFile++;
     const writer = sealing.writable.getWriter();
     const entry: Open & { kind: "writer" } = {

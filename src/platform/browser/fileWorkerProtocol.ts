@@ -3,10 +3,12 @@ import { DamagedFileError } from "../sealedFile";
 
 /**
  * What the page asks the file worker. `file` numbers what an "open", "writeOpen" or "appendOpen"
- * opened; `key` is the sealing key (a non-extractable `CryptoKey` crosses by structured clone).
+ * opened. An "open" brings the keys that may open the file (the page's open keys, its account's
+ * first), a "writeOpen" the key to seal with: non-extractable `CryptoKey`s cross by structured
+ * clone, and the worker keeps none beyond the file it opened with them.
  */
 export type FileRequest =
-  | { op: "open"; path: string; key: CryptoKey; expectedId?: string }
+  | { op: "open"; path: string; keys: CryptoKey[]; expectedId?: string }
   | { op: "read"; file: number; start: number; end: number }
   | { op: "close"; file: number }
   | { op: "writeOpen"; path: string; key: CryptoKey }

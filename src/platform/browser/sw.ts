@@ -11,8 +11,10 @@ import {
 import type { Sealer } from "../sealer";
 import { fileResponse, SEALED_FILE_ROUTE, sealedFilePath } from "../sealedFileResponse";
 import { sealedLocalFiles, sealedStream } from "../sealedFileStore";
+import { KeySetSealer } from "../keys/keyringSealer";
 import { indexedDbSealer } from "./browserSealer";
 import { opfsLocalFiles } from "./opfsLocalFiles";
+import { askPageForKeys } from "./pageKeys";
 import { SKIP_WAITING_MESSAGE } from "./serviceWorker";
 import { putShare, SHARE_ARRIVED_MESSAGE } from "./sharedInbox";
 import { shareSender } from "./shareSender";
@@ -82,7 +84,7 @@ self.addEventListener("fetch", (event) => {
   }
   if (request.method !== "GET") return;
   if (url.pathname.startsWith(SEALED_FILE_ROUTE)) {
-    event.respondWith(sealedFile(request, url));
+    event.respondWith(sealedFile(event, url));
     return;
   }
   if (url.pathname === ENV_PATH) {
@@ -142,16 +144,19 @@ async function shellFile(request: Request): Promise<Response> {
  * A file of the app, opened, for the page's `<audio>` element: the range it asks for, read
  * record by record (see `fileResponse`). The worker sees only requests of the app's own pages; a
  * navigation to such a URL (a link from anywhere) is refused, so a file is never shown as a page.
- * The key is read from IndexedDB for each request, so the worker never opens a file with a key
- * that the page no longer has.
+ * The keys are those the page that asked has open at that moment (asked for each request): a
+ * page of another account, or a locked one, gets no file.
  */
-async function sealedFile(request: Request, url: URL): Promise<Response> {
+async function sealedFile(event: FetchEvent, url: URL): Promise<Response> {
   const path = sealedFilePath(url.pathname);
-  if (path === undefined || request.mode === "navigate") {
+  if (path === undefined || event.request.mode === "navigate") {
     return new Response(null, { status: 404 });
   }
-  const files = sealedLocalFiles(opfsLocalFiles, indexedDbSealer());
-  return fileResponse(files, path, request.headers.get("Range"));
+  const page = event.clientId === "" ? undefined : await self.clients.get(event.clientId);
+  const keys = await askPageForKeys(page);
+  if (keys.length === 0) return new Response(null, { status: 404 });
+  const files = sealedLocalFiles(opfsLocalFiles, new KeySetSealer(keys));
+  return fileResponse(files, path, event.request.headers.get("Range"));
 }
 
 let lastTimestamp = 0;
@@ -207,6 +212,8 @@ async function receiveShare(request: Request): Promise<Response> {
     const form = await request.formData();
     const files = form.getAll("audio").filter((item): item is File => item instanceof File);
     const root = await navigator.storage.getDirectory();
+    // No page is there to give an account key (and the app may be locked): the phone key seals
+    // the share until a page takes it.
     const sealer = indexedDbSealer();
     const paths: string[] = [];
     for (const file of files) {

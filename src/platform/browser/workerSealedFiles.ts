@@ -1,6 +1,7 @@
 import type { FileStore } from "../fileStore";
 import type { LocalFile, LocalFileSource, LocalFiles } from "../localFile";
 import { sealedFileStore, sealedLocalFiles, type SealedFileBindings } from "../sealedFileStore";
+import { KeyringSealer } from "../keys/keyringSealer";
 import { WebCryptoSealer, type Sealer } from "../sealer";
 import { ownCopy, type FileWorkerLink } from "./fileWorkerProtocol";
 import { opfsLocalFiles } from "./opfsLocalFiles";
@@ -8,9 +9,13 @@ import { opfsLocalFiles } from "./opfsLocalFiles";
 /** How the page reaches the file worker (`PageFileWorker.connect` in the app). */
 export type FileWorkerConnection = () => FileWorkerLink;
 
-/** The key of a sealer that can hand it to the worker; undefined for any other sealer. */
-function workerKey(sealer: Sealer): Promise<CryptoKey> | undefined {
-  return sealer instanceof WebCryptoSealer ? sealer.key : undefined;
+/** The keys a sealer hands to the worker for each request; undefined for a sealer that cannot. */
+function workerKeys(sealer: Sealer): KeyringSealer["workerKeys"] | undefined {
+  if (sealer instanceof KeyringSealer) return sealer.workerKeys;
+  if (sealer instanceof WebCryptoSealer) {
+    return { seal: () => sealer.key, open: async () => [await sealer.key] };
+  }
+  return undefined;
 }
 
 /** How many chunks of a write are on their way to the worker at once. */
@@ -27,11 +32,11 @@ export function workerSealedFileStore(
   files: FileStore,
   connect: FileWorkerConnection,
 ): FileStore {
-  const key = workerKey(sealer);
-  if (key === undefined) return sealedFileStore(files, sealer);
+  const keys = workerKeys(sealer);
+  if (keys === undefined) return sealedFileStore(files, sealer);
   const writeStream = async (path: string, source: ReadableStream<Uint8Array>) => {
     const link = connect();
-    const file = await link.call({ op: "writeOpen", path, key: await key });
+    const file = await link.call({ op: "writeOpen", path, key: await keys.seal() });
     const chunks = source.getReader();
     const sent: Promise<unknown>[] = [];
     try {
@@ -88,8 +93,8 @@ export function workerSealedLocalFiles(
   bindings: SealedFileBindings | undefined,
   connect: FileWorkerConnection,
 ): LocalFiles {
-  const key = workerKey(sealer);
-  if (key === undefined) return sealedLocalFiles(opfsLocalFiles, sealer, bindings);
+  const keys = workerKeys(sealer);
+  if (keys === undefined) return sealedLocalFiles(opfsLocalFiles, sealer, bindings);
   return {
     file(path): LocalFile {
       return {
@@ -97,7 +102,7 @@ export function workerSealedLocalFiles(
         async open() {
           const link = connect();
           const expectedId = bindings?.expectedId(path);
-          const opened = await link.call({ op: "open", path, key: await key, expectedId });
+          const opened = await link.call({ op: "open", path, keys: await keys.open(), expectedId });
           if (expectedId === undefined) bindings?.opened(path, opened.id);
           return new WorkerSource(link, opened.file, opened.size);
         },

@@ -149,7 +149,7 @@ describe("AccountKeyring accounts", () => {
     await expect(keyring.sealer.openBytes(file, context)).rejects.toBeInstanceOf(UnsealError);
   });
 
-  it("opens data of an earlier version with the phone key only until it is moved", async () => {
+  it("opens rows of an earlier version with the phone key only until they are moved", async () => {
     const old = await generateSealingKey();
     const earlier = new WebCryptoSealer(old);
     const row = await earlier.seal("stara vrstica");
@@ -161,7 +161,8 @@ describe("AccountKeyring accounts", () => {
     await keyring.markMigrated();
     expect(keyring.legacySealer()).toBeUndefined();
     await expect(keyring.sealer.open(row)).rejects.toBeInstanceOf(UnsealError);
-    await expect(keyring.sealer.openBytes(file, context)).rejects.toBeInstanceOf(UnsealError);
+    // Files under the phone key are what the share target sealed while no page was open.
+    expect(await keyring.sealer.openBytes(file, context)).toEqual(bytes);
   });
 });
 

@@ -51,7 +51,7 @@ const KID_BYTES = 8;
 export class AccountKeyring implements Keyring {
   /** Loading is done: `state`, `lock()` and `account` tell what is stored. */
   readonly ready: Promise<void>;
-  readonly sealer: Sealer;
+  readonly sealer: KeyringSealer;
 
   private _state: KeyringState = "locked";
   private readonly listeners = new Set<(state: KeyringState) => void>();
@@ -242,25 +242,24 @@ export class AccountKeyring implements Keyring {
       const id = await accountId(account);
       let record = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
       if (record?.kind !== "account") record = await this.makeAccountKey(id, account);
-      const { key } = await this.openRecord(record);
-      return new WebCryptoSealer(key);
+      const open = await this.openRecord(record);
+      const own = { kid: open.kid, key: open.key };
+      return new KeyringSealer({
+        sealingKey: () => Promise.resolve(own),
+        openingKeys: () => Promise.resolve({ keys: [own], legacy: undefined, phone: undefined }),
+        isStored: (kid) => this.storedKids.has(kid),
+      });
     });
   }
 
   /**
-   * The keys that open what this page may read, the signed-in account's first (for the file
-   * worker and the service worker's file route); waits while the lock is closed.
+   * The keys that open files in this page (the signed-in account's first, the phone key last),
+   * as the service worker's file route asks for them: none while the lock is closed.
    */
-  async openKeys(): Promise<CryptoKey[]> {
-    const { keys, legacy } = await this.view().openingKeys();
-    const out = keys.map((k) => k.key);
-    if (legacy !== undefined) out.push(legacy);
-    return out;
-  }
-
-  /** The key new data is sealed with; waits until an account key is open. */
-  async sealingKey(): Promise<CryptoKey> {
-    return (await this.view().sealingKey()).key;
+  async openKeysNow(): Promise<CryptoKey[]> {
+    await this.ready;
+    if (this._state === "locked") return [];
+    return this.sealer.workerKeys.open();
   }
 
   private view(): KeyView {
@@ -273,7 +272,7 @@ export class AccountKeyring implements Keyring {
         await this.until(() => this._state !== "locked");
         const keys: OpenKey[] = this.current === undefined ? [] : [this.current];
         keys.push(...this.readers);
-        return { keys, legacy: this.migrated ? undefined : this.phone };
+        return { keys, legacy: this.migrated ? undefined : this.phone, phone: this.phone };
       },
       isStored: (kid) => this.storedKids.has(kid),
     };

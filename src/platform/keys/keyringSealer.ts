@@ -18,10 +18,15 @@ export interface KeyView {
   /** The key to seal with (the signed-in account's); waits until there is one. */
   sealingKey(): Promise<OpenKey>;
   /**
-   * The keys that open (the signed-in account's first) and, while data of an earlier version may
-   * remain, the phone key; waits while the lock is closed.
+   * The keys that open (the signed-in account's first) and, for rows while data of an earlier
+   * version may remain, the phone key; waits while the lock is closed.
    */
-  openingKeys(): Promise<{ keys: readonly OpenKey[]; legacy: CryptoKey | undefined }>;
+  openingKeys(): Promise<{
+    keys: readonly OpenKey[];
+    legacy: CryptoKey | undefined;
+    /** The phone key, for bytes: what the share target sealed while no page was open. */
+    phone: CryptoKey | undefined;
+  }>;
   /** Whether a key of this id is kept on the phone (open or not). */
   isStored(kid: string): boolean;
 }
@@ -50,6 +55,19 @@ export class KeyringSealer implements Sealer {
   private lastOpened: CryptoKey | undefined;
 
   constructor(private readonly view: KeyView) {}
+
+  /** The keys to hand to a worker that seals or opens files for this sealer. */
+  readonly workerKeys = {
+    /** The key new files are sealed with; waits until an account key is open. */
+    seal: async (): Promise<CryptoKey> => (await this.view.sealingKey()).key,
+    /** Every key that opens files here, the signed-in account's first; waits while locked. */
+    open: async (): Promise<CryptoKey[]> => {
+      const { keys, phone } = await this.view.openingKeys();
+      const out = keys.map((k) => k.key);
+      if (phone !== undefined) out.push(phone);
+      return out;
+    },
+  };
 
   async seal(text: string): Promise<string> {
     const { kid, key } = await this.view.sealingKey();
@@ -102,9 +120,9 @@ export class KeyringSealer implements Sealer {
     if (sealed.byteLength < SEALED_BYTES_OVERHEAD) {
       throw new UnsealError("the sealed bytes are shorter than a nonce and a tag");
     }
-    const { keys, legacy } = await this.view.openingKeys();
+    const { keys, phone } = await this.view.openingKeys();
     const candidates = keys.map((k) => k.key);
-    if (legacy !== undefined) candidates.push(legacy);
+    if (phone !== undefined) candidates.push(phone);
     const hint = this.lastOpened;
     if (hint !== undefined && candidates.includes(hint)) {
       candidates.splice(candidates.indexOf(hint), 1);
@@ -113,6 +131,34 @@ export class KeyringSealer implements Sealer {
     const opened = await openBytesWithAny(candidates, sealed, context);
     if (opened === undefined) throw new UnsealError("the sealed bytes open with no open key");
     this.lastOpened = opened.key;
+    return opened.plain;
+  }
+}
+
+/**
+ * A sealer over keys handed to it (the file worker's, the service worker's for one request): it
+ * seals bytes with the first and opens them with whichever opens them. Rows are not its business.
+ */
+export class KeySetSealer implements Sealer {
+  constructor(private readonly keys: readonly CryptoKey[]) {}
+
+  seal(): Promise<string> {
+    return Promise.reject(new Error("A key set seals no rows"));
+  }
+
+  open(): Promise<string> {
+    return Promise.reject(new UnsealError("A key set opens no rows"));
+  }
+
+  sealBytes(plain: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
+    const key = this.keys[0];
+    if (key === undefined) return Promise.reject(new Error("No key to seal with"));
+    return sealBytesWith(key, plain, context);
+  }
+
+  async openBytes(sealed: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
+    const opened = await openBytesWithAny(this.keys, sealed, context);
+    if (opened === undefined) throw new UnsealError("the sealed bytes open with no key given");
     return opened.plain;
   }
 }
