@@ -135,7 +135,7 @@ describe("the app lock across a killed browser", () => {
       ({ context, page } = await coldStart(app, profile));
       await page.getByRole("button", { name: "Odklepanje ne deluje?" }).click();
       await page.getByRole("button", { name: "PRIJAVA Z GESLOM" }).click();
-      await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
+      await page.getByRole("button", { name: "PRIJAVA", exact: true }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem("LOCK_FORGOTTEN"))).toBe("true");
       expect(await page.evaluate(() => localStorage.getItem("APP_LOCK_ON"))).toBe("false");
       await signIn(page, "nodra", "nodra123");
