@@ -55,12 +55,9 @@ describe("the app lock of a start", () => {
     expect(start.lock.covered).toBe(true);
   });
 
-  it.each([
-    ["forgotten", true],
-    ["wrong-pins", undefined],
-  ] as const)(
+  it.each(["forgotten", "wrong-pins"] as const)(
     "an erasure (%s) at a cold start's lock is told once start-up has run",
-    async (because, flagged) => {
+    async (because) => {
       const keyring = new MemoryKeyring(undefined, { secret: { method: "pin", pin: PIN } });
       const start = startAppLock(keyring, noPasskeyLock, new LockHost());
       if (because === "forgotten") await start.lock.forget();
@@ -72,7 +69,7 @@ describe("the app lock of a start", () => {
       const { logouts, run } = services(prefs);
       start.run(run);
       expect(logouts).toHaveLength(1);
-      expect(prefs.get("LOCK_FORGOTTEN")).toBe(flagged);
+      expect(prefs.get("LOCK_FORGOTTEN")).toBe(true);
       // The next start's first frame draws the home screen's frame again.
       expect(prefs.get("APP_LOCK_ON")).toBe(false);
       expect(run.snackBars.getSnapshot() !== undefined).toBe(because === "wrong-pins");

@@ -55,8 +55,9 @@ export function startAppLock(
     opened: lock.whenOpen(),
     run({ prefs, logout, snackBars, isBusy, page }) {
       tell = (because) => {
-        // The next sign-in says that the recordings that waited under the old key are lost.
-        if (because === "forgotten") prefs.set("LOCK_FORGOTTEN", true);
+        // The next sign-in clears what the erased keys sealed and says that the recordings that
+        // waited under them are lost (after the last wrong PIN as after a forgotten lock).
+        prefs.set("LOCK_FORGOTTEN", true);
         const text = erasedText(because);
         if (text !== undefined)
           snackBars.showStanding(text, { label: "V REDU", onClick: () => {} });
