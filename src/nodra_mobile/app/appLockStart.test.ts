@@ -17,7 +17,7 @@ function page(): EventTarget & { visibilityState: DocumentVisibilityState } {
   return Object.assign(new EventTarget(), { visibilityState: "visible" as const });
 }
 
-function services(prefs: Preferences, busy = { now: false }) {
+function services(prefs: Preferences) {
   const logouts: number[] = [];
   return {
     logouts,
@@ -28,7 +28,7 @@ function services(prefs: Preferences, busy = { now: false }) {
         return Promise.resolve();
       },
       snackBars: new SnackBarStore(),
-      isBusy: () => busy.now,
+      isBusy: () => false,
       page: page(),
     },
   };

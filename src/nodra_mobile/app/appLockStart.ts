@@ -59,8 +59,9 @@ export function startAppLock(
         // waited under them are lost (after the last wrong PIN as after a forgotten lock).
         prefs.set("LOCK_FORGOTTEN", true);
         const text = erasedText(because);
-        if (text !== undefined)
+        if (text !== undefined) {
           snackBars.showStanding(text, { label: "V REDU", onClick: () => {} });
+        }
         void logout();
       };
       for (const because of pending.splice(0)) tell(because);
