@@ -257,6 +257,8 @@ export async function startApp(
   });
   /** The recorder, once the home screen made it. */
   let recorder: RecorderProvider | undefined;
+  /** The live page's recorder, once a live page was opened (the latest). */
+  let liveRecorder: { listening: boolean } | undefined;
   const projectProvider = new ProjectProvider({
     api,
     files: filesProvider,
@@ -355,6 +357,7 @@ export async function startApp(
           uiVariant: () => currentProfile.uiVariant,
           journal: recovery.journal,
         });
+        liveRecorder = live;
         return { quill, live };
       }),
     );
@@ -439,6 +442,7 @@ export async function startApp(
     snackBars,
     isBusy: () =>
       (recorder?.isRecording === true && !recorder.isPaused) ||
+      liveRecorder?.listening === true ||
       projectProvider.inFlight !== undefined,
     page: document,
   });
