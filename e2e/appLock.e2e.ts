@@ -67,6 +67,7 @@ async function leaveWaitingRecording(app: TestApp, page: Page) {
  */
 async function expectOnlyLock(app: TestApp, page: Page): Promise<void> {
   const framesBefore = app.server.frames.length;
+  const mark = connectionMark(app.server);
   await page.goto(`${app.server.origin}/`);
   await page.getByRole("dialog", { name: "Aplikacija je zaklenjena" }).waitFor();
   // Whatever the start did meanwhile has had its time.
@@ -82,6 +83,8 @@ async function expectOnlyLock(app: TestApp, page: Page): Promise<void> {
     .slice(framesBefore)
     .filter((f) => f.messageType === "verify-token" || f.messageType === "login");
   expect(signIns).toEqual([]);
+  // Start-up has not run at all: it would have opened the connection first thing.
+  expect(app.server.connections.filter((id) => id > mark)).toEqual([]);
 }
 
 /** A cold start of the profile in a new Chromium (the last one was killed). */
