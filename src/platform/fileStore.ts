@@ -33,6 +33,12 @@ export interface FileStore {
    * (appends after that go nowhere, or fail).
    */
   openAppender(path: string, keepBytes?: number): Promise<FileAppender>;
+  /**
+   * Writes pieces over bytes of an existing file, in place, each at its offset; the file keeps
+   * its length. A stop midway leaves each piece either as it was or as written (the browser's
+   * store writes them all or none). Absent where the storage cannot.
+   */
+  overwrite?(path: string, pieces: AsyncIterable<{ at: number; bytes: Uint8Array }>): Promise<void>;
 }
 
 /**

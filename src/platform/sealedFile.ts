@@ -58,7 +58,7 @@ function fileIdOf(header: Uint8Array): string {
 }
 
 /** What binds record `index` to its file and place. */
-function recordContext(header: Uint8Array, index: number, last: boolean): Uint8Array {
+export function recordContext(header: Uint8Array, index: number, last: boolean): Uint8Array {
   const context = new Uint8Array(SEALED_FILE_HEADER_BYTES + 9);
   context.set(header, 0);
   const view = new DataView(context.buffer);

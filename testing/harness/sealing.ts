@@ -4,6 +4,8 @@
 import { whenControlled } from "./controlledPage";
 import { BrowserAudioPlayer } from "../../src/platform/browser/browserAudioPlayer";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
+import { indexedDbKeyRecords } from "../../src/platform/browser/indexedDbKeyRecords";
+import { answerKeyRequests } from "../../src/platform/browser/pageKeys";
 import { opfsFile, opfsFileStore } from "../../src/platform/browser/opfsFileStore";
 import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { opfsLocalFiles } from "../../src/platform/browser/opfsLocalFiles";
@@ -18,6 +20,10 @@ import type { LocalFiles } from "../../src/platform/localFile";
 import type { TusUrlStore } from "../../src/platform/tus";
 import { createTusClient } from "../../src/platform/tusJsClient";
 import type { PlainReadRequest } from "./plainReadWorker";
+
+// The service worker's file route asks the page for its keys: this page has only the phone key,
+// read afresh for each question (so a key dropped below is gone for the route too).
+answerKeyRequests(async () => [await indexedDbKeyRecords().phoneKey()]);
 
 /** The page's file worker and its OPFS store, as the app's root makes them. */
 const fileWorker = new PageFileWorker();
@@ -421,7 +427,7 @@ window.sealing = {
   },
   async dropKey() {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open("nodra-keys", 1);
+      const opening = indexedDB.open("nodra-keys");
       opening.onsuccess = () => resolve(opening.result);
       opening.onerror = () => reject(opening.error ?? new Error("no key database"));
     });

@@ -13,7 +13,12 @@ import { openNodeSqlite } from "../../platform/node/nodeSqlite";
 import { generateSealingKey, WebCryptoSealer, type Sealer } from "../../platform/sealer";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import { NodraMobileRecordingSchema } from "../proto/nodra_mobile_pb";
-import { moveToAccountKeys } from "./accountKeys";
+import { moveToAccountKeys, type PlainFiles } from "./accountKeys";
+import { readFileSync } from "node:fs";
+import { nodeFileStore } from "../../platform/node/nodeFileStore";
+import { nodeLocalFiles } from "../../platform/node/nodeLocalFiles";
+import { DamagedFileError, SEALED_FILE_HEADER_BYTES } from "../../platform/sealedFile";
+import { asBytes, sealedFileStore, sealedLocalFiles } from "../../platform/sealedFileStore";
 
 // The keyring's sealing over the real event store (SQLite through better-sqlite3): whose rows a
 // session reads, and the move of an earlier version's rows from the phone key to account keys.
@@ -160,5 +165,92 @@ describe("moving an earlier version's rows to account keys", () => {
     expect(await lists(again)).toEqual({ [A.user]: ["/tmp/a.wav"] });
     await cold.useAccount(B);
     expect(await lists(again)).toEqual({ [B.user]: ["/tmp/b.wav"] });
+  });
+});
+
+describe("moving an earlier version's files to account keys", () => {
+  /** Three and a bit records of a sealed file. */
+  const audio = Uint8Array.from({ length: 200 * 1024 }, (_, i) => (i * 7) & 0xff);
+
+  function plainFiles(): PlainFiles & { root: string } {
+    const root = join(folder, "files");
+    return { root, store: nodeFileStore(root), local: nodeLocalFiles(root) };
+  }
+
+  async function read(files: PlainFiles, sealer: Sealer, path: string): Promise<Uint8Array> {
+    const source = await sealedLocalFiles(files.local, sealer).file(path).open();
+    try {
+      return await asBytes(await source.slice(0, source.size));
+    } finally {
+      source.close();
+    }
+  }
+
+  const header = (root: string, path: string) =>
+    readFileSync(join(root, path)).subarray(0, SEALED_FILE_HEADER_BYTES);
+
+  it("moves each file, header kept, to the key of the account whose list names it", async () => {
+    const phoneKey = await generateSealingKey();
+    const earlier = new WebCryptoSealer(phoneKey);
+    const files = plainFiles();
+    await sealedFileStore(files.store, earlier).write("/tmp/a.wav", audio);
+    await sealedFileStore(files.store, earlier).write("/tmp/b.wav", audio.subarray(5));
+    const old = database(earlier);
+    await saveList(old, A.user, "/tmp/a.wav");
+    await saveList(old, B.user, "/tmp/b.wav");
+    const headers = [header(files.root, "tmp/a.wav"), header(files.root, "tmp/b.wav")];
+
+    const keyring = await AccountKeyring.open(memoryKeyRecords(phoneKey));
+    const db = database(keyring.sealer);
+    await keyring.useAccount(A);
+    await moveToAccountKeys(keyring, db.socketRxEventDao, HOST, files);
+
+    expect([header(files.root, "tmp/a.wav"), header(files.root, "tmp/b.wav")]).toEqual(headers);
+    await expect(read(files, earlier, "/tmp/a.wav")).rejects.toBeInstanceOf(DamagedFileError);
+    await expect(read(files, earlier, "/tmp/b.wav")).rejects.toBeInstanceOf(DamagedFileError);
+    expect(await read(files, keyring.sealer, "/tmp/a.wav")).toEqual(audio);
+    await expect(read(files, keyring.sealer, "/tmp/b.wav")).rejects.toBeInstanceOf(
+      DamagedFileError,
+    );
+    await keyring.useAccount(B);
+    expect(await read(files, keyring.sealer, "/tmp/b.wav")).toEqual(audio.subarray(5));
+  });
+
+  it("a file whose move was stopped midway reads whole, and the next start finishes it", async () => {
+    const phoneKey = await generateSealingKey();
+    const earlier = new WebCryptoSealer(phoneKey);
+    const files = plainFiles();
+    await sealedFileStore(files.store, earlier).write("/tmp/a.wav", audio);
+    const keyring = await AccountKeyring.open(memoryKeyRecords(phoneKey));
+    const db = database(keyring.sealer);
+    await keyring.useAccount(A);
+    // The page is killed after the second record was written.
+    const killed: PlainFiles = {
+      local: files.local,
+      store: {
+        ...files.store,
+        async overwrite(path, pieces) {
+          let written = 0;
+          await files.store.overwrite!(path, {
+            async *[Symbol.asyncIterator]() {
+              for await (const piece of pieces) {
+                if (written++ === 2) throw new Error("killed");
+                yield piece;
+              }
+            },
+          });
+        },
+      },
+    };
+    await expect(moveToAccountKeys(keyring, db.socketRxEventDao, HOST, killed)).rejects.toThrow(
+      "killed",
+    );
+    expect(await read(files, keyring.sealer, "/tmp/a.wav")).toEqual(audio);
+    await expect(read(files, earlier, "/tmp/a.wav")).rejects.toBeInstanceOf(DamagedFileError);
+
+    await moveToAccountKeys(keyring, db.socketRxEventDao, HOST, files);
+    expect(await read(files, keyring.sealer, "/tmp/a.wav")).toEqual(audio);
+    const onlyAccountKey = new WebCryptoSealer(await keyring.sealer.workerKeys.seal());
+    expect(await read(files, onlyAccountKey, "/tmp/a.wav")).toEqual(audio);
   });
 });

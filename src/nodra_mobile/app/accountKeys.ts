@@ -3,6 +3,10 @@ import type { SocketRxEventDao } from "../../messaging/persistence/SocketRxEvent
 import type { AccountKeyring } from "../../platform/keys/accountKeyring";
 import type { AccountName } from "../../platform/keys/keyring";
 import { envelopeKid } from "../../platform/keys/keyringSealer";
+import type { FileStore } from "../../platform/fileStore";
+import type { LocalFiles } from "../../platform/localFile";
+import { moveSealedFiles } from "../../platform/keys/moveSealedFiles";
+import { phoneFileCopyNamePath } from "../../platform/phoneFileCopies";
 import type { Sealer } from "../../platform/sealer";
 import { log } from "../../qd4_utils/utils/log";
 import { tokenAccount } from "../live/liveTranscription";
@@ -21,6 +25,7 @@ export function openAccountKeys(
   dao: SocketRxEventDao,
   host: () => string | undefined,
   signedInAs: () => string | undefined,
+  files: PlainFiles,
 ): void {
   const follow = (signedIn: boolean) => {
     const configured = host();
@@ -31,7 +36,7 @@ export function openAccountKeys(
     const account = { host: configured, user: tokenAccount(api.authHeader, signedInAs()) };
     void keyring
       .useAccount(account)
-      .then(() => moveToAccountKeys(keyring, dao, configured))
+      .then(() => moveToAccountKeys(keyring, dao, configured, files))
       .catch((error: unknown) => log("Cannot open the account's key: ", error));
   };
   if (api.authenticated.val) follow(true);
@@ -49,10 +54,41 @@ export async function moveToAccountKeys(
   keyring: AccountKeyring,
   dao: SocketRxEventDao,
   configuredHost: string,
+  files?: PlainFiles,
+): Promise<void> {
+  const account = keyring.account;
+  if (account === undefined) return;
+  // The files other accounts' lists name go to those accounts' keys.
+  const owners = new Map<string, Sealer>();
+  if (keyring.legacySealer() !== undefined) {
+    await moveRows(keyring, dao, configuredHost, account, owners);
+  }
+  const phoneKey = keyring.phoneKey();
+  if (files === undefined || phoneKey === undefined) return;
+  const moved = await moveSealedFiles(
+    files.store,
+    files.local,
+    phoneKey,
+    (path) => owners.get(path) ?? keyring.sealer,
+  );
+  if (moved > 0) log("Moved ", moved, " files to the accounts' keys.");
+}
+
+/** The platform's plain file storage (not the sealing wrappers). */
+export interface PlainFiles {
+  store: FileStore;
+  local: LocalFiles;
+}
+
+async function moveRows(
+  keyring: AccountKeyring,
+  dao: SocketRxEventDao,
+  configuredHost: string,
+  account: AccountName,
+  owners: Map<string, Sealer>,
 ): Promise<void> {
   const legacy = keyring.legacySealer();
-  const account = keyring.account;
-  if (legacy === undefined || account === undefined) return;
+  if (legacy === undefined) return;
   const others = new Map<string, Promise<Sealer>>();
   const moved = await dao.resealRows(async (row) => {
     if (
@@ -73,10 +109,28 @@ export async function moveToAccountKeys(
     const key = `${name.host}\0${name.user}`;
     let sealer = others.get(key);
     if (sealer === undefined) others.set(key, (sealer = keyring.sealerFor(name)));
-    return (await sealer).seal(plain);
+    const own = await sealer;
+    for (const path of recordingsFiles(plain)) {
+      owners.set(path, own);
+      const nameRecord = phoneFileCopyNamePath(path);
+      if (nameRecord !== undefined) owners.set(nameRecord, own);
+    }
+    return own.seal(plain);
   });
   if (moved > 0) log("Moved ", moved, " rows to the accounts' keys.");
   await keyring.markMigrated();
+}
+
+/** The files the recordings of a stored list name. */
+function recordingsFiles(body: string): string[] {
+  try {
+    const list = JSON.parse(body) as { recordings?: { audioFilepath?: unknown }[] };
+    return (list.recordings ?? []).flatMap((r) =>
+      typeof r.audioFilepath === "string" && r.audioFilepath !== "" ? [r.audioFilepath] : [],
+    );
+  } catch {
+    return [];
+  }
 }
 
 /** The host the recordings of a stored list were made for (its first that names one). */

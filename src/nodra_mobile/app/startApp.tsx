@@ -159,6 +159,7 @@ export async function startApp(
     database.socketRxEventDao,
     () => prefs.get("API_HOST"),
     () => prefs.get("SIGNED_IN_USER"),
+    { store: opfsFiles, local: opfsLocalFiles },
   );
   /** The configured host, read afresh: the settings store it and move the API in one step. */
   const apiHost = () => {

@@ -110,6 +110,26 @@ export function opfsFileStore(worker: PageFileWorker): FileStore {
 
     openAppender: (path, keepBytes) => openOpfsAppender(worker, path, keepBytes),
 
+    async overwrite(path, pieces) {
+      const { directories, name } = splitPath(path);
+      const handle = await (await opfsDirectory(directories, false)).getFileHandle(name);
+      // Kept whole until closed: a kill midway leaves the file as it was.
+      const writable = await handle.createWritable({ keepExistingData: true });
+      try {
+        for await (const { at, bytes } of pieces) {
+          await writable.write({
+            type: "write",
+            position: at,
+            data: bytes as Uint8Array<ArrayBuffer>,
+          });
+        }
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+    },
+
     list: (directory) => entriesOf(directory, "file"),
     listDirectories: (directory) => entriesOf(directory, "directory"),
   };

@@ -224,6 +224,14 @@ export class AccountKeyring implements Keyring {
     return this.migrated || this.phone === undefined ? undefined : new WebCryptoSealer(this.phone);
   }
 
+  /**
+   * The phone key, to find and move files sealed under it (an earlier version's, or shares the
+   * service worker sealed while no page was open) to account keys.
+   */
+  phoneKey(): CryptoKey | undefined {
+    return this.phone;
+  }
+
   /** Everything of an earlier version was moved to account keys: the phone key opens nothing now. */
   markMigrated(): Promise<void> {
     return this.serially(async () => {

@@ -66,6 +66,17 @@ export function nodeFileStore(root: string): FileStore {
         },
       };
     },
+    async overwrite(path, pieces) {
+      const handle = await open(onDisk(path).file, "r+");
+      try {
+        for await (const { at, bytes } of pieces) {
+          await handle.write(bytes, 0, bytes.length, at);
+          await handle.datasync();
+        }
+      } finally {
+        await handle.close();
+      }
+    },
     list: (directory) => entriesOf(directory, (entry) => entry.isFile()),
     listDirectories: (directory) => entriesOf(directory, (entry) => entry.isDirectory()),
   };
