@@ -58,11 +58,15 @@ export class AppLock extends ChangeNotifier {
     super();
     // A cold start with the lock on opens nothing before the lock: it covers from the start.
     this._covered = deps.keyring.state === "locked";
-    const stored = deps.keyring.lock();
-    if (stored?.method === "pin" && stored.wrongTries > 0) {
-      // The count survives a restart: the lock screen says it as it did before.
-      this._problem = { kind: "wrong-pin", triesLeft: MAX_WRONG_PINS - stored.wrongTries };
-    }
+    this._problem = this.storedProblem();
+  }
+
+  /** Wrong PINs counted before (across a restart too): the lock screen says them at once. */
+  private storedProblem(): UnlockProblem | undefined {
+    const stored = this.deps.keyring.lock();
+    return stored?.method === "pin" && stored.wrongTries > 0
+      ? { kind: "wrong-pin", triesLeft: MAX_WRONG_PINS - stored.wrongTries }
+      : undefined;
   }
 
   get covered(): boolean {
@@ -98,7 +102,7 @@ export class AppLock extends ChangeNotifier {
   cover(): void {
     if (this._covered || !this.isOn || this.deps.keyring.state !== "open") return;
     this._covered = true;
-    this._problem = undefined;
+    this._problem = this.storedProblem();
     this.notifyListeners();
   }
 

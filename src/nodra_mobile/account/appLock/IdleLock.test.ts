@@ -74,6 +74,14 @@ describe("the idle lock", () => {
     expect(lock.covered).toBe(false);
   });
 
+  it("covers with the count of wrong PINs typed before (turning the lock off)", async () => {
+    const { lock } = await runningApp(1);
+    for (let i = 0; i < 8; i++) await lock.unlockWithPin("000000");
+    vi.advanceTimersByTime(MINUTE);
+    expect(lock.covered).toBe(true);
+    expect(lock.problem).toEqual({ kind: "wrong-pin", triesLeft: 2 });
+  });
+
   it("covers nothing while the lock is off, and keeps the keys open when it covers", async () => {
     const off = await runningApp(1, false);
     vi.advanceTimersByTime(2 * MINUTE);
