@@ -139,6 +139,14 @@ async function pausedDictation(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Predvajaj" }).waitFor();
 }
 
+/** From the home screen: the settings' app lock switched on, its PIN asked for. */
+async function turnLockOn(page: Page): Promise<void> {
+  await openSideBar(page);
+  await page.getByRole("button", { name: "Nastavitve" }).click();
+  await page.getByRole("switch", { name: "Zaklepanje aplikacije" }).click();
+  await page.getByLabel("Ponovi kodo PIN").waitFor();
+}
+
 interface Screen {
   name: string;
   /** The account to sign in with first; none stays on the sign-in screen. */
@@ -159,6 +167,28 @@ const screens: Screen[] = [
     },
   },
   { name: "home", user: ["nodra", "nodra123"] },
+  {
+    name: "app lock's PIN in the settings",
+    user: ["nodra", "nodra123"],
+    reach: turnLockOn,
+  },
+  {
+    name: "lock screen after a wrong PIN",
+    user: ["nodra", "nodra123"],
+    reach: async (page) => {
+      await turnLockOn(page);
+      const enrol = page.getByRole("dialog", { name: "Zaklepanje aplikacije" });
+      await enrol.getByLabel("Nova koda PIN").fill("482916");
+      await enrol.getByLabel("Ponovi kodo PIN").fill("482916");
+      await enrol.getByRole("button", { name: "VKLOPI" }).click();
+      await enrol.waitFor({ state: "detached" });
+      await page.reload();
+      const lock = page.getByRole("dialog", { name: "Aplikacija je zaklenjena" });
+      await lock.getByLabel("Koda PIN").fill("000000");
+      await lock.getByRole("button", { name: "ODKLENI" }).click();
+      await lock.getByRole("alert").waitFor();
+    },
+  },
   {
     name: "home with a paused dictation",
     user: ["nodra", "nodra123"],

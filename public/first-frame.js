@@ -5,12 +5,18 @@
 (function () {
   var root = document.documentElement;
   var signedInBefore = false;
+  var locked = false;
   try {
     signedInBefore = localStorage.getItem("SIGNED_IN_USER") !== null;
+    // The app lock is on (a hint the app keeps, nothing secret): the home screen's frame would
+    // show what the lock hides, so the page's background stands in until the lock screen comes.
+    locked = localStorage.getItem("APP_LOCK_ON") === "true";
   } catch {
     // No storage (a locked-down browser): no one has signed in here.
   }
-  if (signedInBefore) {
+  if (signedInBefore && locked) {
+    root.setAttribute("data-first-frame", "none");
+  } else if (signedInBefore) {
     // The home screen's frame on the home screen's address; another screen starts on the page's
     // background until it is drawn.
     root.setAttribute("data-first-frame", location.pathname === "/" ? "home" : "none");

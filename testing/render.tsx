@@ -20,6 +20,9 @@ import { webSocketUrl } from "../src/nodra_mobile/account/serverAddress";
 import type { SocketPlatform } from "../src/messaging/communication/SocketConnector";
 import type { QrScanner } from "../src/platform/qrScanner";
 import { noAudioInputs } from "../src/platform/audioInputs";
+import { noPasskeyLock } from "../src/platform/passkeyLock";
+import { AppLock } from "../src/nodra_mobile/account/appLock/AppLock";
+import { MemoryKeyring } from "./keys/MemoryKeyring";
 
 export interface ScreenOptions {
   /** The providers the screen finds; an empty registry by default. */
@@ -114,6 +117,11 @@ export function settingsServices(
   });
   const providers = new ProviderRegistry()
     .add(AppServices, services)
+    // The app lock, off, over a keyring of this account held in memory.
+    .add(
+      AppLock,
+      new AppLock({ keyring: new MemoryKeyring(), passkeys: noPasskeyLock, onErased: () => {} }),
+    )
     .add(
       SettingsStates,
       new SettingsStates(

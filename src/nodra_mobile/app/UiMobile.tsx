@@ -15,6 +15,8 @@ import { AppServices } from "./AppServices";
 import { ShellController } from "./ShellController";
 import { removeStaticFirstFrame } from "./staticFirstFrame";
 import { WaitingBanner } from "../components/WaitingBanner";
+import { LockHost } from "../account/appLock/LockHost";
+import { LockScreen } from "../account/appLock/LockScreen";
 
 const slideIn = keyframes`from { opacity: 0.4; transform: translateX(24px); } to { opacity: 1; transform: none; }`;
 
@@ -54,6 +56,8 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
   const snackBars = useReadProvider(SnackBarStore);
   const navigatorKey = useReadProvider(AppNavigator);
   const started = useReadProvider(AppStarted);
+  const lockHost = useReadProvider(LockHost);
+  useNotifier(lockHost);
 
   useEffect(() => {
     if (app === undefined) return;
@@ -135,6 +139,7 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
         {bannerVisible && <WaitingBanner />}
         <DialogHost stack={dialogs} />
         <SnackBarHost store={snackBars} />
+        {lockHost.lock !== undefined && <LockScreen lock={lockHost.lock} />}
       </Box>
     </BrowserRouter>
   );

@@ -14,6 +14,7 @@ import { signedInBefore as someoneSignedIn } from "./firstScreen";
 import { openSettings, prefetchWhenIdle } from "./lazyScreens";
 import { SettingsOpener } from "../settings/SettingsOpener";
 import { AppNavigator } from "./navigator";
+import { LockHost } from "../account/appLock/LockHost";
 import { ProviderRegistry, ProviderScope } from "./ProviderScope";
 import { nodraTheme } from "./theme";
 import { UiMobile, type StartedApp } from "./UiMobile";
@@ -39,6 +40,7 @@ export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegis
       .add(AppStarted, started)
       .add(HomeScreenChunk, home)
       .add(PasswordChange, new PasswordChange())
+      .add(LockHost, new LockHost())
       // A tap on the sign-in screen of a start opens them once the app's services are there.
       .add(SettingsOpener, new SettingsOpener(() => openSettings(dialogs, started)))
   );

@@ -62,6 +62,10 @@ import { LivePages } from "../live/LivePages";
 import type { StartedApp } from "./UiMobile";
 import { AccountKeyring } from "../../platform/keys/accountKeyring";
 import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
+import { browserPasskeyLock } from "../../platform/browser/passkeyLock";
+import { LockHost } from "../account/appLock/LockHost";
+import { AppLock } from "../account/appLock/AppLock";
+import { startAppLock } from "./appLockStart";
 import { indexedDbSealer } from "../../platform/browser/browserSealer";
 import { answerKeyRequests } from "../../platform/browser/pageKeys";
 import { moveWhenOpened } from "./accountKeys";
@@ -135,6 +139,11 @@ export async function startApp(
   const snackBars = shell.get(SnackBarStore);
   const navigatorKey = shell.get(AppNavigator);
   const currentProfile = new CurrentProfile();
+  // With the app lock on, nothing of an account's is read before the lock opens: not the stored
+  // token, not a row, not a file; the lock screen is drawn meanwhile.
+  await keyring.ready;
+  const appLock = startAppLock(keyring, browserPasskeyLock, shell.get(LockHost));
+  await appLock.opened;
   // Files written before files were sealed are sealed once, before anything reads them; meanwhile
   // the token is read and applied, so the start takes no longer.
   // The page's file worker, shared by every store of the page's files (it holds their handles).
@@ -255,6 +264,8 @@ export async function startApp(
   });
   /** The recorder, once the home screen made it. */
   let recorder: RecorderProvider | undefined;
+  /** The live page's recorder, once a live page was opened (the latest). */
+  let liveRecorder: { listening: boolean } | undefined;
   const projectProvider = new ProjectProvider({
     api,
     files: filesProvider,
@@ -353,6 +364,7 @@ export async function startApp(
           uiVariant: () => currentProfile.uiVariant,
           journal: recovery.journal,
         });
+        liveRecorder = live;
         return { quill, live };
       }),
     );
@@ -436,6 +448,19 @@ export async function startApp(
     offer: (update) =>
       snackBars.showStanding(UPDATE_AVAILABLE, { label: UPDATE_ACTION, onClick: update }),
   });
+  // The lock covers the screen after the idle time, never over a dictation being recorded or a
+  // hand-in under way.
+  appLock.run({
+    prefs,
+    logout: () => authenticationController.logout(),
+    snackBars,
+    isBusy: () =>
+      (recorder?.isRecording === true && !recorder.isPaused) ||
+      liveRecorder?.listening === true ||
+      projectProvider.inFlight !== undefined,
+    page: document,
+  });
+  providers.add(AppLock, appLock.lock);
   const restartHandIns = () => projectProvider.retryNow();
   // Back in the foreground: a hand-in waiting for its next attempt goes now.
   browserLifecycle.onResumed(restartHandIns);

@@ -18,6 +18,7 @@ import { useNotifier, useReadProvider } from "../app/ProviderScope";
 import { AppServices } from "../app/AppServices";
 import { CERTIFICATE_EXTENSIONS, DEFAULT_MICROPHONE, type SettingsState } from "./SettingsState";
 import { SettingsStates } from "./SettingsStates";
+import { AppLockSettings } from "./AppLockSettings";
 
 // Dark enough for white text on it and for text drawn in it (5:1 on white).
 const GREY = "#6E6E76";
@@ -153,6 +154,7 @@ function SettingsForm({ state }: { state: SettingsState }) {
           allowEmptyValue
         />
       </Box>
+      <AppLockSettings />
       {state.showsDoctorChoice && (
         <Box sx={{ mt: "32px" }}>
           <Typography sx={{ fontSize: 16, fontWeight: 500, mb: 1 }}>Zdravnik</Typography>

@@ -17,6 +17,13 @@ export interface PrefValues {
   /** Its name, shown before the list of inputs is read and when it goes away. */
   AUDIO_INPUT_LABEL: string;
   /**
+   * The app lock is on: a hint, nothing secret, for the page's first frame, which must not draw
+   * the home screen's frame then (the keyring holds the lock itself).
+   */
+  APP_LOCK_ON: boolean;
+  /** Minutes without a touch (or in the background) after which the app lock covers the screen. */
+  APP_LOCK_IDLE_MINUTES: number;
+  /**
    * The app lock was forgotten and every key erased: the next sign-in says that the recordings
    * that waited under the old key are lost (and clears this).
    */
@@ -37,6 +44,8 @@ const KEYS: readonly PrefKey[] = [
   "SIGNED_IN_USER",
   "AUDIO_INPUT_ID",
   "AUDIO_INPUT_LABEL",
+  "APP_LOCK_ON",
+  "APP_LOCK_IDLE_MINUTES",
   "LOCK_FORGOTTEN",
 ];
 
@@ -52,6 +61,8 @@ const CHECKS: { [K in PrefKey]: (value: unknown) => value is PrefValues[K] } = {
   SIGNED_IN_USER: isText,
   AUDIO_INPUT_ID: isText,
   AUDIO_INPUT_LABEL: isText,
+  APP_LOCK_ON: isFlag,
+  APP_LOCK_IDLE_MINUTES: (v): v is number => typeof v === "number" && Number.isFinite(v),
   LOCK_FORGOTTEN: isFlag,
 };
 

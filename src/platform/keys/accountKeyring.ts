@@ -154,7 +154,7 @@ export class AccountKeyring implements Keyring {
   unlock(secret: LockSecret): Promise<UnlockResult> {
     return this.serially(async () => {
       const record = this.lockRecord;
-      if (record === undefined || this._state !== "locked") return { kind: "open" };
+      if (record === undefined) return { kind: "open" };
       const key = secret.method === record.method ? await tryLockKey(secret, record) : undefined;
       if (key === undefined) {
         if (secret.method !== "pin" || record.method !== "pin") {
@@ -169,6 +169,9 @@ export class AccountKeyring implements Keyring {
         return { kind: "wrong", triesLeft: MAX_WRONG_PINS - wrongTries };
       }
       if (record.wrongTries !== 0) await this.putLock({ ...record, wrongTries: 0 });
+      // The keys are open already (the lock only covered the screen of a running app): the
+      // secret was checked, nothing more to open.
+      if (this._state !== "locked") return { kind: "open" };
       this.lockKey = key;
       // A lock turned on while the app was killed midway: finish wrapping by the lock alone.
       await this.rekeyToLock();

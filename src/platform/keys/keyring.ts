@@ -79,7 +79,10 @@ export interface Keyring {
   /** No account is signed in any more; its key stays stored (wrapped) unless erased. */
   leaveAccount(): void;
 
-  /** Opens the lock; counts a wrong PIN and erases everything at the last one. */
+  /**
+   * Opens the lock; counts a wrong PIN and erases everything at the last one. While the keys are
+   * open already (the lock covers a running app's screen), the secret is checked the same way.
+   */
   unlock(secret: LockSecret): Promise<UnlockResult>;
   /**
    * Turns the lock on: every account key is wrapped by what `secret` derives, and the copies
