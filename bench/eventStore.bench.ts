@@ -13,8 +13,11 @@ const ROWS = 2000;
 /** Runs per place; the median of each figure is printed. */
 const RUNS = 3;
 
-/** The goals of the write path, in rows per second. */
-const GOALS = { oneAtATime: 1000, burst: 4000 };
+/**
+ * The goals of the write path, in rows per second, and of one-at-a-time writes as a share of the
+ * same upsert run bare through the same driver.
+ */
+const GOALS = { oneAtATime: 1000, burst: 4000, shareOfBare: 0.85 };
 
 function print(where: string, runs: EventStoreFigures[]): void {
   const m = (f: (figures: EventStoreFigures) => number) => median(runs.map(f));
@@ -32,9 +35,17 @@ function print(where: string, runs: EventStoreFigures[]): void {
     atLeast(GOALS.burst),
   );
   record(
-    `${where}: bare one-row insert, awaited (bound)`,
-    m((f) => f.bareInsertPerSecond),
+    `${where}: the same upsert bare through the driver, awaited (bound)`,
+    m((f) => f.bareUpsertPerSecond),
     "rows/s",
+  );
+  const shares = runs.map((f) => f.oneAtATimeShareOfBare);
+  record(
+    `${where}: cacheEvent one at a time / the bare upsert`,
+    m((f) => f.oneAtATimeShareOfBare),
+    "×",
+    atLeast(GOALS.shareOfBare),
+    `runs ${shares.map((s) => s.toFixed(2)).join(", ")}`,
   );
   record(
     `${where}: getFromCache`,
@@ -48,12 +59,13 @@ async function inNode(): Promise<EventStoreFigures[]> {
   const runs: EventStoreFigures[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
+      const sealer = memorySealer();
       const db = new Database({
         open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
-        sealer: memorySealer(),
+        sealer,
       });
       try {
-        runs.push(await measureEventStore(db, ROWS));
+        runs.push(await measureEventStore(db, sealer, ROWS));
       } finally {
         await db.close();
       }

@@ -25,9 +25,9 @@ const RX_COLUMNS = socketRxEventsTable.columns.map((c) => c.name as keyof Socket
 
 /**
  * Insert-or-update by identity, prepared once: an update sets every column from the new row but
- * `time_recorded`, which keeps the time of the first write.
+ * `time_recorded`, which keeps the time of the first write. Bound: {@link rxEventRow}.
  */
-const UPSERT_SQL =
+export const RX_UPSERT_SQL =
   `INSERT INTO ${SOCKET_RX_EVENTS} (${RX_COLUMNS.join(", ")}) ` +
   `VALUES (${RX_COLUMNS.map(() => "?").join(", ")}) ` +
   `ON CONFLICT (uuid) DO UPDATE SET ` +
@@ -48,6 +48,24 @@ const SELECT_TYPE_SQL =
 const SELECT_ALL_SQL = `SELECT * FROM ${SOCKET_RX_EVENTS}`;
 const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
 const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
+
+/**
+ * The values {@link RX_UPSERT_SQL} binds for a message written at `now` (whole Unix seconds), in
+ * column order; `jsonContent` is its text as stored, that is sealed.
+ */
+export function rxEventRow(message: AnyRxMessage, jsonContent: string, now: number): SqlValue[] {
+  const row: SocketRxEventsRow = {
+    uuid: message.cacheUuid,
+    type: message.messageType,
+    json_content: jsonContent,
+    online: message.data.online ? 1 : 0,
+    time_recorded: now,
+    time_received: toSeconds(message.data.timeReceived),
+    expires: now + (message.lifetime ?? 0),
+    ...keyColumnValues(message),
+  };
+  return RX_COLUMNS.map((column) => row[column]);
+}
 
 /** Writes that share one transaction, and the promise of its commit. */
 interface WriteBatch {
@@ -115,23 +133,12 @@ export class SocketRxEventDao implements MessageStore {
   private async write(messages: readonly AnyRxMessage[]): Promise<void> {
     const now = this.now();
     const rows = await Promise.all(messages.map((message) => this.rowValues(message, now)));
-    await this.store.use((driver) => driver.executeMany(UPSERT_SQL, rows));
+    await this.store.use((driver) => driver.executeMany(RX_UPSERT_SQL, rows));
   }
 
   /** The values of a message's row in column order, its text sealed. */
   private async rowValues(message: AnyRxMessage, now: number): Promise<SqlValue[]> {
-    const type = message.messageType;
-    const row: SocketRxEventsRow = {
-      uuid: message.cacheUuid,
-      type,
-      json_content: await this.sealing.seal(message.data.raw ?? "{}"),
-      online: message.data.online ? 1 : 0,
-      time_recorded: now,
-      time_received: toSeconds(message.data.timeReceived),
-      expires: now + (message.lifetime ?? 0),
-      ...keyColumnValues(message),
-    };
-    return RX_COLUMNS.map((column) => row[column]);
+    return rxEventRow(message, await this.sealing.seal(message.data.raw ?? "{}"), now);
   }
 
   /** The select statement of the prototype's type's unexpired rows, in `SELECT_TYPE_SQL`'s order. */
