@@ -31,6 +31,9 @@ interface SealedEnvelope {
   data: string;
 }
 
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
 /** AES-GCM's recommended nonce length. */
 const IV_BYTES = 12;
 
@@ -66,7 +69,7 @@ export class WebCryptoSealer implements Sealer {
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv },
       await this.key,
-      new TextEncoder().encode(text),
+      textEncoder.encode(text),
     );
     const envelope: SealedEnvelope = {
       sealed: 1,
@@ -118,7 +121,7 @@ export class WebCryptoSealer implements Sealer {
       // WebCrypto says only "OperationError": a different key, or altered bytes.
       throw new UnsealError("the sealed text does not open with this key");
     }
-    return new TextDecoder().decode(plain);
+    return textDecoder.decode(plain);
   }
 }
 
@@ -148,9 +151,20 @@ function parseEnvelope(text: string): SealedEnvelope {
   return envelope as SealedEnvelope;
 }
 
+/** `Uint8Array.prototype.toBase64` where the engine has it (Chromium does, Node 20 does not). */
+const nativeToBase64 = (
+  Uint8Array.prototype as Uint8Array & { toBase64?: (this: Uint8Array) => string }
+).toBase64;
+
+/** Bytes per `String.fromCharCode` call, well under any engine's limit on arguments. */
+const BASE64_CHUNK = 0x2000;
+
 function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
   let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
+  for (let at = 0; at < bytes.length; at += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + BASE64_CHUNK));
+  }
   return btoa(binary);
 }
 

@@ -15,13 +15,25 @@ import { keyColumnValues } from "./keyColumns";
 import { fromSeconds, toSeconds, toSocketRxEvent, type SocketRxEvent } from "./records";
 import { SerialQueue } from "./SerialQueue";
 import type { StoreAccess } from "./StoreConnection";
-import { socketRxEventsTable } from "./tables";
+import { KEY_COLUMN_DEFINITIONS } from "./tables";
 
 /** The most rows one write transaction takes; a longer burst is written in several. */
 const MAX_BATCH_ROWS = 256;
 
-/** The columns of `socket_rx_events` in table order, as the upsert binds them. */
-const RX_COLUMNS = socketRxEventsTable.columns.map((c) => c.name as keyof SocketRxEventsRow);
+/**
+ * The columns the upsert binds, in the order {@link rxEventRow} gives their values: the table's
+ * own order, the key columns last.
+ */
+const RX_COLUMNS = [
+  "uuid",
+  "type",
+  "json_content",
+  "online",
+  "time_recorded",
+  "time_received",
+  "expires",
+  ...KEY_COLUMN_DEFINITIONS.map((column) => column.name),
+];
 
 /**
  * Insert-or-update by identity, prepared once: an update sets every column from the new row but
@@ -54,17 +66,16 @@ const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
  * column order; `jsonContent` is its text as stored, that is sealed.
  */
 export function rxEventRow(message: AnyRxMessage, jsonContent: string, now: number): SqlValue[] {
-  const row: SocketRxEventsRow = {
-    uuid: message.cacheUuid,
-    type: message.messageType,
-    json_content: jsonContent,
-    online: message.data.online ? 1 : 0,
-    time_recorded: now,
-    time_received: toSeconds(message.data.timeReceived),
-    expires: now + (message.lifetime ?? 0),
+  return [
+    message.cacheUuid,
+    message.messageType,
+    jsonContent,
+    message.data.online ? 1 : 0,
+    now,
+    toSeconds(message.data.timeReceived),
+    now + (message.lifetime ?? 0),
     ...keyColumnValues(message),
-  };
-  return RX_COLUMNS.map((column) => row[column]);
+  ];
 }
 
 /** Writes that share one transaction, and the promise of its commit. */
