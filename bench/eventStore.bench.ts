@@ -10,8 +10,8 @@ import { median, onHarnessPageInPersistentPhone } from "./measure";
 import { atLeast, record } from "./table";
 
 const ROWS = 2000;
-/** Runs per place; the median of each figure is printed. */
-const RUNS = 3;
+/** Runs per place; the median of each figure is printed, and each run's share of the bare upsert. */
+const RUNS = 5;
 
 /**
  * The goals of the write path, in rows per second, and of one-at-a-time writes as a share of the
@@ -19,7 +19,12 @@ const RUNS = 3;
  */
 const GOALS = { oneAtATime: 1000, burst: 4000, shareOfBare: 0.85 };
 
-function print(where: string, runs: EventStoreFigures[]): void {
+/**
+ * `shareGoal`: whether the share of the bare upsert has its goal here. It has in Chromium, where
+ * both go through the worker; in Node the bare upsert is a synchronous call and sealing alone
+ * outweighs it, so the share only shows what sealing costs.
+ */
+function print(where: string, runs: EventStoreFigures[], shareGoal: boolean): void {
   const m = (f: (figures: EventStoreFigures) => number) => median(runs.map(f));
   console.log(`${where}, ${runs[0].rows} upload-task rows per figure, median of ${runs.length}:`);
   record(
@@ -44,7 +49,7 @@ function print(where: string, runs: EventStoreFigures[]): void {
     `${where}: cacheEvent one at a time / the bare upsert`,
     m((f) => f.oneAtATimeShareOfBare),
     "×",
-    atLeast(GOALS.shareOfBare),
+    shareGoal ? atLeast(GOALS.shareOfBare) : undefined,
     `runs ${shares.map((s) => s.toFixed(2)).join(", ")}`,
   );
   record(
@@ -99,7 +104,7 @@ function inChromium(): Promise<EventStoreFigures[]> {
 export const eventStoreBench: Benchmark = {
   name: "event store",
   async run() {
-    print("store in Node (better-sqlite3)", await inNode());
-    print("store in Chromium (OPFS, persistent profile)", await inChromium());
+    print("store in Node (better-sqlite3)", await inNode(), false);
+    print("store in Chromium (OPFS, persistent profile)", await inChromium(), true);
   },
 };

@@ -46,8 +46,12 @@ function uploadTask(i: number): RxUploadTask {
   return new RxUploadTask(new SocketRxMessageData(frame, true));
 }
 
-/** How many alternating blocks the one-at-a-time and bare writes are timed in. */
-const BLOCKS = 4;
+/**
+ * How many alternating blocks the one-at-a-time and bare writes are timed in: blocks of about a
+ * hundred rows, so that a busy machine's slower moments and SQLite's checkpoints (one every few
+ * hundred commits) fall on both alike.
+ */
+const BLOCKS = 20;
 
 /** Times `work`, in milliseconds. */
 async function timed(work: () => Promise<void>): Promise<number> {

@@ -143,6 +143,13 @@ export class SocketRxEventDao implements MessageStore {
 
   private async write(messages: readonly AnyRxMessage[]): Promise<void> {
     const now = this.now();
+    if (messages.length === 1) {
+      // One statement is a transaction of its own: all of the row is written, or none of it.
+      // Without a begin and a commit around it, SQLite has a third of the statements to run.
+      const row = await this.rowValues(messages[0], now);
+      await this.store.use((driver) => driver.execute(RX_UPSERT_SQL, row));
+      return;
+    }
     const rows = await Promise.all(messages.map((message) => this.rowValues(message, now)));
     await this.store.use((driver) => driver.executeMany(RX_UPSERT_SQL, rows));
   }
