@@ -19,7 +19,7 @@ export interface EventStoreFigures {
    */
   bareUpsertPerSecond: number;
   /**
-   * `cacheEvent` one at a time as a share of the bare upsert, both timed in alternating blocks
+   * `cacheEvent` one at a time as a share of the bare upsert, the two timed by turns, row by row,
    * so that a machine that slows down meanwhile weighs on both alike.
    */
   oneAtATimeShareOfBare: number;
@@ -46,13 +46,6 @@ function uploadTask(i: number): RxUploadTask {
   return new RxUploadTask(new SocketRxMessageData(frame, true));
 }
 
-/**
- * How many alternating blocks the one-at-a-time and bare writes are timed in: blocks of about a
- * hundred rows, so that a busy machine's slower moments and SQLite's checkpoints (one every few
- * hundred commits) fall on both alike.
- */
-const BLOCKS = 20;
-
 /** Times `work`, in milliseconds. */
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = performance.now();
@@ -62,7 +55,7 @@ async function timed(work: () => Promise<void>): Promise<number> {
 
 /**
  * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does), and
- * `rows` others as the same upsert run bare through the driver, in alternating blocks; then
+ * `rows` others as the same upsert run bare through the driver, by turns, row by row; then
  * `rows` more in one burst (as the receive path does when frames arrive together); then reads
  * every row back with `getFromCache` `reads` times. `sealer` seals the bare rows' texts (before
  * they are timed) as the store seals its own. The same code runs in Node and in Chromium.
@@ -76,33 +69,32 @@ export async function measureEventStore(
   const dao = db.socketRxEventDao;
   await db.ready();
   await dao.invalidateCache();
-  const single = Array.from({ length: rows }, (_, i) => uploadTask(i));
-  const burst = Array.from({ length: rows }, (_, i) => uploadTask(rows + i));
-  const bare = Array.from({ length: rows }, (_, i) => uploadTask(2 * rows + i));
+  // The two written by turns interleave, so that their identities land in the same part of the
+  // primary key's index (an identity above all others is the cheapest to insert).
+  const single = Array.from({ length: rows }, (_, i) => uploadTask(2 * i));
+  const bare = Array.from({ length: rows }, (_, i) => uploadTask(2 * i + 1));
+  const burst = Array.from({ length: rows }, (_, i) => uploadTask(2 * rows + i));
   const now = Math.floor(Date.now() / 1000);
   const bareRows = await Promise.all(
     bare.map(async (m) => rxEventRow(m, await sealer.seal(m.data.raw ?? "{}"), now)),
   );
 
-  const writeOneAtATime = (from: number, to: number) => async () => {
-    for (const message of single.slice(from, to)) await dao.cacheEvent(message);
-  };
-  const upsertBare = (from: number, to: number) => () =>
-    db.withDriver(async (driver) => {
-      for (const row of bareRows.slice(from, to)) await driver.execute(RX_UPSERT_SQL, row);
-    });
+  // Row by row, in an order drawn for each pair: a busy machine's slower moments and SQLite's
+  // checkpoints (which come every so many commits, each worth tens of rows) then fall on either
+  // side alike. In blocks, or in a fixed order, a regular checkpoint can keep landing on one side.
   let singleMs = 0;
   let bareMs = 0;
-  const block = Math.ceil(rows / BLOCKS);
-  for (let from = 0, b = 0; from < rows; from += block, b++) {
-    const to = Math.min(rows, from + block);
-    // Which goes first alternates, so neither always runs on a freshly warmed path.
-    if (b % 2 === 0) {
-      singleMs += await timed(writeOneAtATime(from, to));
-      bareMs += await timed(upsertBare(from, to));
+  for (let i = 0; i < rows; i++) {
+    const writeOne = () => dao.cacheEvent(single[i]);
+    const upsertOne = async () => {
+      await db.withDriver((driver) => driver.execute(RX_UPSERT_SQL, bareRows[i]));
+    };
+    if (Math.random() < 0.5) {
+      singleMs += await timed(writeOne);
+      bareMs += await timed(upsertOne);
     } else {
-      bareMs += await timed(upsertBare(from, to));
-      singleMs += await timed(writeOneAtATime(from, to));
+      bareMs += await timed(upsertOne);
+      singleMs += await timed(writeOne);
     }
   }
   await dao.deleteEvents(bare.map((m) => ({ uuid: m.cacheUuid })));
