@@ -58,17 +58,21 @@ export class WebCryptoSealer implements Sealer {
    * object itself, never its bytes.
    */
   readonly key: Promise<CryptoKey>;
+  /** `key` once it is there, so that sealing a row does not wait a turn for it every time. */
+  private arrivedKey: CryptoKey | undefined;
 
   /** `key` may still be on its way (read from storage); sealing waits for it. */
   constructor(key: CryptoKey | Promise<CryptoKey>) {
     this.key = Promise.resolve(key);
+    // A key that never comes is reported by each use that waits for it.
+    this.key.then((arrived) => (this.arrivedKey = arrived)).catch(() => {});
   }
 
   async seal(text: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv },
-      await this.key,
+      this.arrivedKey ?? (await this.key),
       textEncoder.encode(text),
     );
     const envelope: SealedEnvelope = {

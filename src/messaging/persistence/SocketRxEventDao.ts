@@ -146,7 +146,8 @@ export class SocketRxEventDao implements MessageStore {
     if (messages.length === 1) {
       // One statement is a transaction of its own: all of the row is written, or none of it.
       // Without a begin and a commit around it, SQLite has a third of the statements to run.
-      const row = await this.rowValues(messages[0], now);
+      const [message] = messages;
+      const row = rxEventRow(message, await this.sealing.seal(message.data.raw ?? "{}"), now);
       await this.store.use((driver) => driver.execute(RX_UPSERT_SQL, row));
       return;
     }
