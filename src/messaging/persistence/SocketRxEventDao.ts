@@ -144,8 +144,8 @@ export class SocketRxEventDao implements MessageStore {
   private async write(messages: readonly AnyRxMessage[]): Promise<void> {
     const now = this.now();
     if (messages.length === 1) {
-      // One statement is a transaction of its own: all of the row is written, or none of it.
-      // Without a begin and a commit around it, SQLite has a third of the statements to run.
+      // One statement is a transaction of its own: all of the row is written, or none of it. A
+      // begin and a commit around it would only be two more statements for SQLite to run.
       const [message] = messages;
       const row = rxEventRow(message, await this.sealing.seal(message.data.raw ?? "{}"), now);
       await this.store.use((driver) => driver.execute(RX_UPSERT_SQL, row));
