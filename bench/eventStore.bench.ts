@@ -10,13 +10,21 @@ import { median, onHarnessPageInPersistentPhone } from "./measure";
 import { atLeast, record } from "./table";
 
 const ROWS = 2000;
-/** Runs per place; the median of each figure is printed. */
-const RUNS = 3;
+/** Runs per place; the median of each figure is printed, and each run's share of the bare upsert. */
+const RUNS = 5;
 
-/** The goals of the write path, in rows per second. */
-const GOALS = { oneAtATime: 1000, burst: 4000 };
+/**
+ * The goals of the write path, in rows per second, and of one-at-a-time writes as a share of the
+ * same upsert run bare through the same driver.
+ */
+const GOALS = { oneAtATime: 1000, burst: 4000, shareOfBare: 0.85 };
 
-function print(where: string, runs: EventStoreFigures[]): void {
+/**
+ * `shareGoal`: whether the share of the bare upsert has its goal here. It has in Chromium, where
+ * both go through the worker; in Node the bare upsert is a synchronous call and sealing alone
+ * outweighs it, so the share only shows what sealing costs.
+ */
+function print(where: string, runs: EventStoreFigures[], shareGoal: boolean): void {
   const m = (f: (figures: EventStoreFigures) => number) => median(runs.map(f));
   console.log(`${where}, ${runs[0].rows} upload-task rows per figure, median of ${runs.length}:`);
   record(
@@ -32,9 +40,17 @@ function print(where: string, runs: EventStoreFigures[]): void {
     atLeast(GOALS.burst),
   );
   record(
-    `${where}: bare one-row insert, awaited (bound)`,
-    m((f) => f.bareInsertPerSecond),
+    `${where}: the same upsert bare through the driver, awaited (bound)`,
+    m((f) => f.bareUpsertPerSecond),
     "rows/s",
+  );
+  const shares = runs.map((f) => f.oneAtATimeShareOfBare);
+  record(
+    `${where}: cacheEvent one at a time / the bare upsert`,
+    m((f) => f.oneAtATimeShareOfBare),
+    "×",
+    shareGoal ? atLeast(GOALS.shareOfBare) : undefined,
+    `runs ${shares.map((s) => s.toFixed(2)).join(", ")}`,
   );
   record(
     `${where}: getFromCache`,
@@ -48,12 +64,13 @@ async function inNode(): Promise<EventStoreFigures[]> {
   const runs: EventStoreFigures[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
+      const sealer = memorySealer();
       const db = new Database({
         open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
-        sealer: memorySealer(),
+        sealer,
       });
       try {
-        runs.push(await measureEventStore(db, ROWS));
+        runs.push(await measureEventStore(db, sealer, ROWS));
       } finally {
         await db.close();
       }
@@ -87,7 +104,7 @@ function inChromium(): Promise<EventStoreFigures[]> {
 export const eventStoreBench: Benchmark = {
   name: "event store",
   async run() {
-    print("store in Node (better-sqlite3)", await inNode());
-    print("store in Chromium (OPFS, persistent profile)", await inChromium());
+    print("store in Node (better-sqlite3)", await inNode(), false);
+    print("store in Chromium (OPFS, persistent profile)", await inChromium(), true);
   },
 };

@@ -1,6 +1,8 @@
 import { RxUploadTask } from "../src/messaging/communication/messages/uploadMessages";
 import { SocketRxMessageData } from "../src/messaging/communication/SocketRxMessageData";
 import type { Database } from "../src/messaging/persistence/Database";
+import { RX_UPSERT_SQL, rxEventRow } from "../src/messaging/persistence/SocketRxEventDao";
+import type { Sealer } from "../src/platform/sealer";
 
 /** Rows per second of the event store's write and read paths. */
 export interface EventStoreFigures {
@@ -11,10 +13,16 @@ export interface EventStoreFigures {
   /** `cacheEvent` in a burst: every write asked for at once, then all awaited together. */
   burstPerSecond: number;
   /**
-   * The bound of the one-at-a-time figure on this machine at this moment: a bare one-row insert
-   * of the same text through the same driver, each awaited (one round trip and one commit).
+   * The bound of the one-at-a-time figure on this machine at this moment: the same upsert with
+   * the same kind of parameters (a fresh row, its text sealed beforehand) run straight through
+   * the same driver, each awaited (one round trip and one commit).
    */
-  bareInsertPerSecond: number;
+  bareUpsertPerSecond: number;
+  /**
+   * `cacheEvent` one at a time as a share of the bare upsert, the two timed by turns, row by row,
+   * so that a machine that slows down meanwhile weighs on both alike.
+   */
+  oneAtATimeShareOfBare: number;
   /** Rows given back by `getFromCache` of every stored row. */
   getFromCachePerSecond: number;
 }
@@ -38,44 +46,61 @@ function uploadTask(i: number): RxUploadTask {
   return new RxUploadTask(new SocketRxMessageData(frame, true));
 }
 
+/** Times `work`, in milliseconds. */
+async function timed(work: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
 /**
- * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does), then
- * `rows` more in one burst (as the receive path does when frames arrive together), then times
- * bare inserts of the same texts through the driver for comparison, then reads every row back with `getFromCache` `reads` times. The same code runs in Node and in Chromium.
+ * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does), and
+ * `rows` others as the same upsert run bare through the driver, by turns, row by row; then
+ * `rows` more in one burst (as the receive path does when frames arrive together); then reads
+ * every row back with `getFromCache` `reads` times. `sealer` seals the bare rows' texts (before
+ * they are timed) as the store seals its own. The same code runs in Node and in Chromium.
  */
 export async function measureEventStore(
   db: Database,
+  sealer: Sealer,
   rows: number,
   reads = 5,
 ): Promise<EventStoreFigures> {
   const dao = db.socketRxEventDao;
   await db.ready();
   await dao.invalidateCache();
-  const single = Array.from({ length: rows }, (_, i) => uploadTask(i));
-  const burst = Array.from({ length: rows }, (_, i) => uploadTask(rows + i));
+  // The two written by turns interleave, so that their identities land in the same part of the
+  // primary key's index (an identity above all others is the cheapest to insert).
+  const single = Array.from({ length: rows }, (_, i) => uploadTask(2 * i));
+  const bare = Array.from({ length: rows }, (_, i) => uploadTask(2 * i + 1));
+  const burst = Array.from({ length: rows }, (_, i) => uploadTask(2 * rows + i));
+  const now = Math.floor(Date.now() / 1000);
+  const bareRows = await Promise.all(
+    bare.map(async (m) => rxEventRow(m, await sealer.seal(m.data.raw ?? "{}"), now)),
+  );
 
-  const singleStart = performance.now();
-  for (const message of single) await dao.cacheEvent(message);
-  const singleMs = performance.now() - singleStart;
-
-  const burstStart = performance.now();
-  await Promise.all(burst.map((message) => dao.cacheEvent(message)));
-  const burstMs = performance.now() - burstStart;
-
-  const bareMs = await db.withDriver(async (driver) => {
-    await driver.exec(
-      "CREATE TABLE bench_bare (uuid TEXT PRIMARY KEY, json_content TEXT NOT NULL)",
-    );
-    const start = performance.now();
-    for (const message of single) {
-      await driver.execute("INSERT INTO bench_bare VALUES (?, ?)", [
-        message.cacheUuid,
-        message.data.raw ?? "{}",
-      ]);
+  // Row by row, in an order drawn for each pair: a busy machine's slower moments and SQLite's
+  // checkpoints (which come every so many commits, each worth tens of rows) then fall on either
+  // side alike. In blocks, or in a fixed order, a regular checkpoint can keep landing on one side.
+  let singleMs = 0;
+  let bareMs = 0;
+  for (let i = 0; i < rows; i++) {
+    const writeOne = () => dao.cacheEvent(single[i]);
+    const upsertOne = async () => {
+      await db.withDriver((driver) => driver.execute(RX_UPSERT_SQL, bareRows[i]));
+    };
+    if (Math.random() < 0.5) {
+      singleMs += await timed(writeOne);
+      bareMs += await timed(upsertOne);
+    } else {
+      bareMs += await timed(upsertOne);
+      singleMs += await timed(writeOne);
     }
-    const ms = performance.now() - start;
-    await driver.exec("DROP TABLE bench_bare");
-    return ms;
+  }
+  await dao.deleteEvents(bare.map((m) => ({ uuid: m.cacheUuid })));
+
+  const burstMs = await timed(async () => {
+    await Promise.all(burst.map((message) => dao.cacheEvent(message)));
   });
 
   const readStart = performance.now();
@@ -87,7 +112,8 @@ export async function measureEventStore(
     rows,
     oneAtATimePerSecond: (rows * 1000) / singleMs,
     burstPerSecond: (rows * 1000) / burstMs,
-    bareInsertPerSecond: (rows * 1000) / bareMs,
+    bareUpsertPerSecond: (rows * 1000) / bareMs,
+    oneAtATimeShareOfBare: bareMs / singleMs,
     getFromCachePerSecond: (read * 1000) / readMs,
   };
 }

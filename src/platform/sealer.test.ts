@@ -43,3 +43,14 @@ describe("WebCryptoSealer bytes", () => {
     await expect(attempt(sealed, own)).rejects.toBeInstanceOf(UnsealError);
   });
 });
+
+describe("WebCryptoSealer texts", () => {
+  it.each([
+    ["an empty text", ""],
+    ["a text beyond ASCII", "Priimek Čebašek, zadeva št. 12/2026 — ščž ĆĐ 🎙"],
+    ["a text of several base64 chunks", `${"abc".repeat(20_000)}ž`],
+  ])("opens %s as it was sealed", async (_name, text) => {
+    const sealer = new WebCryptoSealer(generateSealingKey());
+    expect(await sealer.open(await sealer.seal(text))).toBe(text);
+  });
+});

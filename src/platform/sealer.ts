@@ -39,6 +39,9 @@ interface SealedEnvelope {
   data: string;
 }
 
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+
 /** AES-GCM's recommended nonce length. */
 const IV_BYTES = 12;
 
@@ -63,18 +66,22 @@ export class WebCryptoSealer implements Sealer {
    * object itself, never its bytes.
    */
   readonly key: Promise<CryptoKey>;
+  /** `key` once it is there, so that sealing a row does not wait a turn for it every time. */
+  private arrivedKey: CryptoKey | undefined;
 
   /** `key` may still be on its way (read from storage); sealing waits for it. */
   constructor(key: CryptoKey | Promise<CryptoKey>) {
     this.key = Promise.resolve(key);
+    // A key that never comes is reported by each use that waits for it.
+    this.key.then((arrived) => (this.arrivedKey = arrived)).catch(() => {});
   }
 
   async seal(text: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv },
-      await this.key,
-      new TextEncoder().encode(text),
+      this.arrivedKey ?? (await this.key),
+      textEncoder.encode(text),
     );
     const envelope: SealedEnvelope = {
       sealed: 1,
@@ -126,7 +133,7 @@ export class WebCryptoSealer implements Sealer {
       // WebCrypto says only "OperationError": a different key, or altered bytes.
       throw new UnsealError("the sealed text does not open with this key");
     }
-    return new TextDecoder().decode(plain);
+    return textDecoder.decode(plain);
   }
 }
 
@@ -156,9 +163,20 @@ function parseEnvelope(text: string): SealedEnvelope {
   return envelope as SealedEnvelope;
 }
 
+/** `Uint8Array.prototype.toBase64` where the engine has it (Chromium does, Node 20 does not). */
+const nativeToBase64 = (
+  Uint8Array.prototype as Uint8Array & { toBase64?: (this: Uint8Array) => string }
+).toBase64;
+
+/** Bytes per `String.fromCharCode` call, well under any engine's limit on arguments. */
+const BASE64_CHUNK = 0x2000;
+
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
   let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
+  for (let at = 0; at < bytes.length; at += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + BASE64_CHUNK));
+  }
   return btoa(binary);
 }
 

@@ -92,11 +92,12 @@ const harness = {
   },
 
   bench(rows: number): Promise<EventStoreFigures> {
+    const sealer = new WebCryptoSealer(generateSealingKey());
     const db = new Database({
       open: async () => (await pageSqlite()).open("/documents/bench.sqlite"),
-      sealer: new WebCryptoSealer(generateSealingKey()),
+      sealer,
     });
-    return measureEventStore(db, rows).finally(() => db.close());
+    return measureEventStore(db, sealer, rows).finally(() => db.close());
   },
 };
 

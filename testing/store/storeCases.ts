@@ -452,6 +452,55 @@ export const storeCases: StoreCase[] = [
     },
   },
   {
+    name: "writes awaited one at a time each store their own values, around a refused one too",
+    async run(ctx) {
+      const dao = ctx.database().socketRxEventDao;
+      const start = ctx.clock.seconds;
+      await dao.cacheEvent(task("one", { name: "first" }));
+      ctx.clock.seconds += 60;
+      const broken = task("broken", { name: "refused" });
+      broken.data.timeReceived = new Date(Number.NaN);
+      const refused = await dao.cacheEvent(broken).then(
+        () => "stored",
+        (error: unknown) =>
+          /NOT NULL constraint failed/.test(String(error)) ? "refused by NOT NULL" : String(error),
+      );
+      await dao.cacheEvent(task("two", { name: "first" }));
+      ctx.clock.seconds += 60;
+      await dao.cacheEvent(task("one", { name: "second" }));
+      const rows = await dao.events();
+      const written = await Promise.all(
+        rows.map(async (row) => ({
+          uuid: row.uuid,
+          textKey0: row.textKey0,
+          name: ((await opened(ctx, row)) as { body: { name: string } }).body.name,
+          recordedAfter: row.timeRecorded.getTime() / 1000 - start,
+          expiresAfter: row.expires.getTime() / 1000 - start,
+        })),
+      );
+      return { refused, rows: written.sort((x, y) => x.uuid.localeCompare(y.uuid)) };
+    },
+    expected: {
+      refused: "refused by NOT NULL",
+      rows: [
+        {
+          uuid: "upload-task|one",
+          textKey0: "one",
+          name: "second",
+          recordedAfter: 0,
+          expiresAfter: 120 + YEAR_S,
+        },
+        {
+          uuid: "upload-task|two",
+          textKey0: "two",
+          name: "first",
+          recordedAfter: 60,
+          expiresAfter: 60 + YEAR_S,
+        },
+      ],
+    },
+  },
+  {
     name: "closing waits for the writes asked for before it, and they are there after a restart",
     async run(ctx) {
       const db = ctx.database();

@@ -16,19 +16,31 @@ import { keyColumnValues } from "./keyColumns";
 import { fromSeconds, toSeconds, toSocketRxEvent, type SocketRxEvent } from "./records";
 import { SerialQueue } from "./SerialQueue";
 import type { StoreAccess } from "./StoreConnection";
-import { socketRxEventsTable } from "./tables";
+import { KEY_COLUMN_DEFINITIONS } from "./tables";
 
 /** The most rows one write transaction takes; a longer burst is written in several. */
 const MAX_BATCH_ROWS = 256;
 
-/** The columns of `socket_rx_events` in table order, as the upsert binds them. */
-const RX_COLUMNS = socketRxEventsTable.columns.map((c) => c.name as keyof SocketRxEventsRow);
+/**
+ * The columns the upsert binds, in the order {@link rxEventRow} gives their values: the table's
+ * own order, the key columns last.
+ */
+const RX_COLUMNS = [
+  "uuid",
+  "type",
+  "json_content",
+  "online",
+  "time_recorded",
+  "time_received",
+  "expires",
+  ...KEY_COLUMN_DEFINITIONS.map((column) => column.name),
+];
 
 /**
  * Insert-or-update by identity, prepared once: an update sets every column from the new row but
- * `time_recorded`, which keeps the time of the first write.
+ * `time_recorded`, which keeps the time of the first write. Bound: {@link rxEventRow}.
  */
-const UPSERT_SQL =
+export const RX_UPSERT_SQL =
   `INSERT INTO ${SOCKET_RX_EVENTS} (${RX_COLUMNS.join(", ")}) ` +
   `VALUES (${RX_COLUMNS.map(() => "?").join(", ")}) ` +
   `ON CONFLICT (uuid) DO UPDATE SET ` +
@@ -50,6 +62,23 @@ const SELECT_ALL_SQL = `SELECT * FROM ${SOCKET_RX_EVENTS}`;
 const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
 const UPDATE_CONTENT_SQL = `UPDATE ${SOCKET_RX_EVENTS} SET json_content = ? WHERE uuid = ?`;
 const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
+
+/**
+ * The values {@link RX_UPSERT_SQL} binds for a message written at `now` (whole Unix seconds), in
+ * column order; `jsonContent` is its text as stored, that is sealed.
+ */
+export function rxEventRow(message: AnyRxMessage, jsonContent: string, now: number): SqlValue[] {
+  return [
+    message.cacheUuid,
+    message.messageType,
+    jsonContent,
+    message.data.online ? 1 : 0,
+    now,
+    toSeconds(message.data.timeReceived),
+    now + (message.lifetime ?? 0),
+    ...keyColumnValues(message),
+  ];
+}
 
 /** Writes that share one transaction, and the promise of its commit. */
 interface WriteBatch {
@@ -116,24 +145,21 @@ export class SocketRxEventDao implements MessageStore {
 
   private async write(messages: readonly AnyRxMessage[]): Promise<void> {
     const now = this.now();
+    if (messages.length === 1) {
+      // One statement is a transaction of its own: all of the row is written, or none of it. A
+      // begin and a commit around it would only be two more statements for SQLite to run.
+      const [message] = messages;
+      const row = rxEventRow(message, await this.sealing.seal(message.data.raw ?? "{}"), now);
+      await this.store.use((driver) => driver.execute(RX_UPSERT_SQL, row));
+      return;
+    }
     const rows = await Promise.all(messages.map((message) => this.rowValues(message, now)));
-    await this.store.use((driver) => driver.executeMany(UPSERT_SQL, rows));
+    await this.store.use((driver) => driver.executeMany(RX_UPSERT_SQL, rows));
   }
 
   /** The values of a message's row in column order, its text sealed. */
   private async rowValues(message: AnyRxMessage, now: number): Promise<SqlValue[]> {
-    const type = message.messageType;
-    const row: SocketRxEventsRow = {
-      uuid: message.cacheUuid,
-      type,
-      json_content: await this.sealing.seal(message.data.raw ?? "{}"),
-      online: message.data.online ? 1 : 0,
-      time_recorded: now,
-      time_received: toSeconds(message.data.timeReceived),
-      expires: now + (message.lifetime ?? 0),
-      ...keyColumnValues(message),
-    };
-    return RX_COLUMNS.map((column) => row[column]);
+    return rxEventRow(message, await this.sealing.seal(message.data.raw ?? "{}"), now);
   }
 
   /** The select statement of the prototype's type's unexpired rows, in `SELECT_TYPE_SQL`'s order. */

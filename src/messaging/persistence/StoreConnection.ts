@@ -35,14 +35,10 @@ export class StoreConnection {
   constructor(private readonly config: StoreConnectionConfig) {}
 
   /** Runs `work` with the file to itself, once every use asked for earlier is over. */
-  async use<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
+  use<T>(work: (driver: SqliteDriver) => Promise<T>): Promise<T> {
     const opening = this.driver();
-    const release = await this.turns.turn();
-    try {
-      return await work(await opening);
-    } finally {
-      release();
-    }
+    // The turn ends when `work` settles, whatever its outcome.
+    return this.turns.run(() => opening.then(work));
   }
 
   /**

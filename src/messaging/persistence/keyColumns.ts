@@ -1,24 +1,30 @@
-import { CacheKeyType, keyColumn, type KeySlot } from "../communication/CacheKeys";
+import { CacheKeyType, type KeySlot } from "../communication/CacheKeys";
 import type { AnyRxMessage, CacheValue } from "../communication/SocketRxMessage";
 import { toSeconds } from "./records";
-import type { KeyColumnValues } from "../communication/storedEvents";
+
+/** The value of one key column: null when the message leaves its slot empty. */
+export type KeyColumnValue = string | number | null;
 
 const TYPES = [CacheKeyType.date, CacheKeyType.text, CacheKeyType.real, CacheKeyType.int];
 const SLOTS: readonly KeySlot[] = [0, 1, 2, 3, 4];
 
-/** The twenty key columns of a message's row, each filled from its own key type and slot. */
-export function keyColumnValues(message: AnyRxMessage): KeyColumnValues {
-  const values: Record<string, string | number | null> = {};
-  for (const type of TYPES) {
-    for (const slot of SLOTS) {
-      values[keyColumn(type, slot)] = columnValue(message.getCacheVal(type, slot));
-    }
-  }
-  // Every one of the twenty columns was set above.
-  return values as unknown as KeyColumnValues;
+/** The key type and slot of each key column, in the order of `KEY_COLUMN_DEFINITIONS`. */
+const KEY_SLOTS_IN_COLUMN_ORDER: readonly (readonly [CacheKeyType, KeySlot])[] = TYPES.flatMap(
+  (type) => SLOTS.map((slot) => [type, slot] as const),
+);
+
+/**
+ * The twenty key columns of a message's row, `date_key0` ... `int_key4` in schema order, each
+ * filled from its own key type and slot. A list rather than a record by column name: it is
+ * written once per stored message, and the upsert binds its values by position.
+ */
+export function keyColumnValues(message: AnyRxMessage): KeyColumnValue[] {
+  return KEY_SLOTS_IN_COLUMN_ORDER.map(([type, slot]) =>
+    columnValue(message.getCacheVal(type, slot)),
+  );
 }
 
-function columnValue(value: CacheValue | undefined): string | number | null {
+function columnValue(value: CacheValue | undefined): KeyColumnValue {
   if (value === undefined) return null;
   if (value instanceof Date) {
     const seconds = toSeconds(value);
