@@ -426,16 +426,27 @@ export async function startApp(
     phoneFiles.receiveShare(paths, release, unverified),
   );
   providers.add(SharedFileProvider, sharedFiles);
-  void recovery.found.finally(() =>
-    deleteStaleRecordings(
-      api,
-      opfsFiles,
-      () => ownFilesFilter(database.socketRxEventDao, signedInAccount(), localFiles),
-      startedAt,
-      phoneFiles,
-      sharedFiles.initialTaken,
-    ),
-  );
+  // One clean-up at a time: at the start, and again whenever an account's key opens (a sign-in),
+  // since only then can its lists be read, or files be told to belong to none.
+  let cleaning = Promise.resolve();
+  const cleanUp = () => {
+    cleaning = cleaning.then(() =>
+      deleteStaleRecordings(
+        api,
+        opfsFiles,
+        () => ownFilesFilter(database.socketRxEventDao, signedInAccount(), localFiles),
+        startedAt,
+        phoneFiles,
+        sharedFiles.initialTaken,
+      ),
+    );
+  };
+  void recovery.found.finally(() => {
+    cleanUp();
+    keyring.onChange((state) => {
+      if (state === "open") cleanUp();
+    });
+  });
   // A newer version, once installed, is offered; it comes in when the user says so and nothing
   // would be lost by the reload.
   new AppUpdate({
