@@ -3,7 +3,6 @@ import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { registerServiceWorker, serviceWorkerUpdates } from "../../platform/browser/serviceWorker";
-import "./fonts";
 import type { SqliteDriver } from "../../platform/sqlite";
 import { DialogStack } from "../components/DialogHost";
 import { SnackBarStore } from "../components/SnackBars";
