@@ -292,3 +292,23 @@ describe("the server's connection", () => {
     },
   );
 });
+
+describe("the app's start", () => {
+  it("waits for no stylesheet: the app comes up and signs in while every one is held back", async () => {
+    const context = await phoneContext(app.browser, { serviceWorkers: "block" });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await context.route(/\.css$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(`${app.server.origin}/`);
+      await signIn(page, "nodra", "nodra123");
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+});

@@ -44,10 +44,11 @@ export function startupPreloadPlugin(appModule: string): Plugin {
         visit(app.fileName);
         return preloaded.map((file) => ({
           tag: "link",
-          // Low: the first frame's fonts and logo come first on a slow network; the first
-          // frame is the page's own and needs none of this code.
+          // Low, and after the first frame in the page: its fonts and logo are asked for first
+          // on a slow network (the logo is the largest paint); the first frame is the page's own
+          // and needs none of this code.
           attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}`, fetchpriority: "low" },
-          injectTo: "head" as const,
+          injectTo: "body" as const,
         }));
       },
     },

@@ -11,7 +11,6 @@ import { openBrowserSocketAhead } from "../../platform/browser/browserSockets";
 import { webSocketUrl } from "../account/serverAddress";
 import { Preferences } from "../settings/prefs";
 import { parseEnvFile } from "./envFile";
-import { signedInBefore } from "./firstScreen";
 import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./startupNotice";
 
 /**
@@ -73,11 +72,6 @@ async function start(): Promise<void> {
     await Promise.race([taken, database]);
   }
   connectAhead();
-  // The chunks that the first screen needs next, fetched (with everything they import) while the
-  // app's chunk loads and runs, not after it: the services, and the home screen where someone has
-  // signed in on this phone before. Their failures are told where the app loads them.
-  import("./startApp").catch(() => {});
-  if (signedInBefore()) import("../dictation/Home").catch(() => {});
   const { main } = await import("./main");
   await main({ database });
   // The other page let go of the database meanwhile (a reload): the app runs here now.
