@@ -2,7 +2,7 @@
 // the app's code runs: the SQLite worker starts, its wasm loads and the file opens, and the
 // WebSocket opens, while the browser fetches and parses the app, so the stored token can be read
 // and the sign-in sent as soon as the app runs. The first frame needs none of it: it is the
-// page's own HTML (index.html).
+// page's own HTML (index.html), painted before the app's code is even asked for.
 import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
@@ -22,6 +22,9 @@ const IN_USE_GRACE_MS = 200;
 const pause = (ms: number) =>
   new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/** Resolves once the next frame has been painted (a task queued from its animation frame). */
+const firstFramePainted = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /**
  * Opens the connection to the host the app's start will connect to (the stored one, else the env
@@ -72,6 +75,8 @@ async function start(): Promise<void> {
     await Promise.race([taken, database]);
   }
   connectAhead();
+  // On a slow network the app's code would take the bandwidth from the first frame's logo.
+  await firstFramePainted();
   const { main } = await import("./main");
   await main({ database });
   // The other page let go of the database meanwhile (a reload): the app runs here now.
