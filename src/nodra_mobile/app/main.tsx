@@ -53,16 +53,17 @@ export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegis
 export async function main({ database }: BootValues): Promise<void> {
   // Offline start, files shared into the app and updates; the app runs online without it.
   const registration = registerServiceWorker();
-  // Likely the first screen whenever someone has signed in on this phone before: fetched
-  // alongside start-up. (Only a hint: the stored token decides the first screen.)
   const signedInBefore = someoneSignedIn();
   const home = new HomeScreenChunk();
-  const homeChunk = signedInBefore ? home.load() : Promise.resolve();
-  homeChunk.catch(() => {});
   // The services' chunk, fetched at once: the first frame is the page's own, already painted
   // and taking input, and the sign-in it sends needs the services' connection.
   const services = import("./startApp");
   services.catch(() => {});
+  // Likely the first screen whenever someone has signed in on this phone before: fetched and run
+  // while the services' start waits for the local store, not before the services themselves.
+  // (Only a hint: the stored token decides the first screen.)
+  const homeChunk = signedInBefore ? services.then(() => home.load()) : Promise.resolve();
+  homeChunk.catch(() => {});
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   // A phone where no one has signed in starts at the sign-in screen's address, so that the first
