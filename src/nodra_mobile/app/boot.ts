@@ -22,9 +22,21 @@ const IN_USE_GRACE_MS = 200;
 const pause = (ms: number) =>
   new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-/** Resolves once the next frame has been painted (a task queued from its animation frame). */
-const firstFramePainted = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Resolves once the next frame has been painted (a task queued from its animation frame), or at
+ * once in a page that is not shown or stops being shown meanwhile: it paints no frames.
+ */
+function firstFramePainted(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      document.removeEventListener("visibilitychange", done);
+      resolve();
+    };
+    if (document.visibilityState === "hidden") return done();
+    document.addEventListener("visibilitychange", done);
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
 
 /**
  * Opens the connection to the host the app's start will connect to (the stored one, else the env
