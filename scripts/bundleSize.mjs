@@ -1,6 +1,6 @@
 // Gzip sizes of the built app's scripts: every chunk, and the JS its first page loads at once (the
-// page's entry and the app's chunk it imports, with their static imports). Used by the size check of `npm test`
-// and by `npm run bench`.
+// page's entry and the app's chunk it imports, with their static imports). Used by the size check
+// of `npm test` and by `npm run bench`.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
