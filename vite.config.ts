@@ -5,7 +5,6 @@ import pkg from "./package.json" with { type: "json" };
 import { contentSecurityPolicyPlugin } from "./scripts/contentSecurityPolicy";
 import { liveAssetsPlugin } from "./scripts/liveAssetsPlugin";
 import { serviceWorkerPlugin } from "./scripts/serviceWorkerPlugin";
-import { startupPreloadPlugin } from "./scripts/startupPreloadPlugin";
 
 export default defineConfig({
   plugins: [
@@ -13,7 +12,6 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     serviceWorkerPlugin(resolve(import.meta.dirname, "src/platform/browser/sw.ts")),
     liveAssetsPlugin(),
-    startupPreloadPlugin("src/nodra_mobile/app/main.tsx"),
   ],
   resolve: {
     alias: [
@@ -36,10 +34,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: "es2022",
-    // No module-preload polyfill and no preload links inserted by script before each dynamic
-    // import (tens of milliseconds of main-thread work at start on a slow phone): the first
-    // screen's chunks are named in the page itself (startupPreloadPlugin), and every browser the
-    // app supports preloads modules natively.
+    // No module-preload polyfill and no preload links, neither inserted by script before each
+    // dynamic import (tens of milliseconds of main-thread work at start on a slow phone) nor in
+    // the page: the first frame is the page's own, and the page's entry imports the app's chunk
+    // once that frame is painted, so that on a slow network the app's code never competes with
+    // the frame's fonts and logo.
     modulePreload: false,
     // Lets the benchmarks tell which chunks each screen brings.
     manifest: true,

@@ -246,3 +246,69 @@ describe("with a stored sign-in", () => {
     }
   });
 });
+
+describe("the server's connection", () => {
+  /** The app's chunk: held back, nothing of the app but the page's entry has run. */
+  const APP_CHUNK = /\/assets\/main-[^/]+\.js$/;
+
+  it.each<[string, boolean]>([
+    ["on a phone where no one has signed in (the host from the env file)", false],
+    ["with a stored sign-in (the stored host)", true],
+  ])(
+    "opens while the app's code is still loading, and the app takes it over: %s",
+    async (_, storedSignIn) => {
+      const context = await phoneContext(app.browser, { serviceWorkers: "block" });
+      let release: () => void = () => {};
+      try {
+        if (storedSignIn) {
+          const first = await context.newPage();
+          await first.goto(`${app.server.origin}/`);
+          await signIn(first, "nodra", "nodra123");
+          await first.close();
+        }
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await context.route(APP_CHUNK, async (route) => {
+          await released;
+          await route.continue();
+        });
+        const mark = connectionMark(app.server);
+        const page = await context.newPage();
+        await page.goto(`${app.server.origin}/`, { waitUntil: "commit" });
+        await waitForSocket(app.server, mark);
+        expect(await appRan(page)).toBe(false);
+
+        release();
+        if (storedSignIn) {
+          await page.getByRole("button", { name: "PROJEKTI" }).waitFor();
+        } else {
+          await signIn(page, "nodra", "nodra123");
+        }
+        // The one connection of the page: the app's API talks over the one opened ahead.
+        expect(app.server.connections.filter((id) => id > mark)).toHaveLength(1);
+      } finally {
+        release();
+        await context.close();
+      }
+    },
+  );
+});
+
+describe("the app's start", () => {
+  it("waits for no stylesheet: the app comes up and signs in while every one is held back", async () => {
+    const context = await phoneContext(app.browser, { serviceWorkers: "block" });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await context.route(/\.css$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(`${app.server.origin}/`);
+      await signIn(page, "nodra", "nodra123");
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+});

@@ -20,14 +20,14 @@ if (files.length === 0) {
   console.error("check-bundle-size: dist/index.html loads no module script; was the app built?");
   process.exit(1);
 }
-// The app's own chunk must be among them: the page's entry only starts the database and then
-// imports it, and the page preloads it. Without the preload the count would leave it out.
+// The app's own chunk must be among them: the page's entry only starts the database and the
+// connection and then imports it.
 const manifest = JSON.parse(readFileSync(resolve(distDir, ".vite/manifest.json"), "utf8"));
 const app = manifest["src/nodra_mobile/app/main.tsx"]?.file;
 if (app === undefined || !files.includes(app)) {
   console.error(
-    `check-bundle-size: dist/index.html does not load the app's chunk (${app ?? "not built"}) ` +
-      "at once; its module preload is missing (see scripts/startupPreloadPlugin.ts).",
+    `check-bundle-size: the app's chunk (${app ?? "not built"}) is not among the scripts the ` +
+      "first page loads; was the app built with its manifest?",
   );
   process.exit(1);
 }

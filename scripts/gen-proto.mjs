@@ -1,6 +1,7 @@
 // Regenerates the TypeScript code of the protobuf schemas (`npm run proto`).
 //
-// buf writes into a temporary directory first; only when it succeeds are the
+// buf writes into a temporary directory first; the descriptors are made lazy
+// (lazyDescriptors.mjs); only when it succeeds are the
 // `*_pb.ts` files copied next to their `.proto` files, and generated files
 // whose schema is gone are removed. The output is committed, so the build
 // itself never needs buf.
@@ -9,6 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { withLazyDescriptors } from "./lazyDescriptors.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const protoDirs = ["src/messaging/proto", "src/nodra_mobile/proto"];
@@ -55,7 +57,7 @@ function writeOutput(buf, tmp) {
 
   let written = 0;
   for (const rel of generated) {
-    const text = fs.readFileSync(path.join(tmp, rel), "utf8");
+    const text = withLazyDescriptors(rel, fs.readFileSync(path.join(tmp, rel), "utf8"));
     const target = path.join(root, rel);
     if (fs.existsSync(target) && fs.readFileSync(target, "utf8") === text) continue;
     fs.mkdirSync(path.dirname(target), { recursive: true });

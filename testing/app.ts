@@ -48,8 +48,9 @@ export async function openFreshApp(
 }
 
 /**
- * Loads the app in `page` and waits for the sign-in screen and the page's WebSocket; `navigate`
- * loads it (the start page by default; e.g. a reload).
+ * Loads the app in `page` and waits for the sign-in screen, the page's WebSocket and the app's
+ * code; `navigate` loads it (the start page by default; e.g. a reload). The first frame and the
+ * connection come before the app's code, which a test that stops the server must not cut off.
  */
 export async function loadSignIn(
   page: Page,
@@ -60,6 +61,7 @@ export async function loadSignIn(
   await navigate();
   await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
   await waitForSocket(server, mark);
+  await page.waitForLoadState("networkidle");
 }
 
 /**

@@ -6,13 +6,14 @@
 
 import type { GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "./lazyDescriptor";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file messaging/proto/authentication.proto.
  */
 export const file_messaging_proto_authentication: GenFile = /*@__PURE__*/
-  fileDesc("CiRtZXNzYWdpbmcvcHJvdG8vYXV0aGVudGljYXRpb24ucHJvdG8SDmF1dGhlbnRpY2F0aW9uIiwKCkxvZ2luVG9rZW4SDQoFdG9rZW4YASABKAkSDwoHcmVmcmVzaBgCIAEoCSIyCgpMb2dpbkVycm9yEhEKCWVycm9yVGV4dBgBIAEoCRIRCgllcnJvckNvZGUYAiABKAkiJQoMUmVmcmVzaFRva2VuEhUKDXJlZnJlc2hfdG9rZW4YASABKAkiDQoLVmVyaWZ5VG9rZW4iDgoMVG9rZW5JbnZhbGlkIhUKE1JlZnJlc2hUb2tlbkludmFsaWRiBnByb3RvMw");
+  lazyDescriptor(() => fileDesc("CiRtZXNzYWdpbmcvcHJvdG8vYXV0aGVudGljYXRpb24ucHJvdG8SDmF1dGhlbnRpY2F0aW9uIiwKCkxvZ2luVG9rZW4SDQoFdG9rZW4YASABKAkSDwoHcmVmcmVzaBgCIAEoCSIyCgpMb2dpbkVycm9yEhEKCWVycm9yVGV4dBgBIAEoCRIRCgllcnJvckNvZGUYAiABKAkiJQoMUmVmcmVzaFRva2VuEhUKDXJlZnJlc2hfdG9rZW4YASABKAkiDQoLVmVyaWZ5VG9rZW4iDgoMVG9rZW5JbnZhbGlkIhUKE1JlZnJlc2hUb2tlbkludmFsaWRiBnByb3RvMw"));
 
 /**
  * "login-token": the server grants access. Stored for a year so that the
@@ -63,7 +64,7 @@ export type LoginTokenJson = {
  * Use `create(LoginTokenSchema)` to create a new message.
  */
 export const LoginTokenSchema: GenMessage<LoginToken, {jsonType: LoginTokenJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_authentication, 0);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_authentication, 0));
 
 /**
  * "login-error": the server refused the sign-in.
@@ -108,7 +109,7 @@ export type LoginErrorJson = {
  * Use `create(LoginErrorSchema)` to create a new message.
  */
 export const LoginErrorSchema: GenMessage<LoginError, {jsonType: LoginErrorJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_authentication, 1);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_authentication, 1));
 
 /**
  * "refresh-token": asks the server to exchange a refresh token.
@@ -139,7 +140,7 @@ export type RefreshTokenJson = {
  * Use `create(RefreshTokenSchema)` to create a new message.
  */
 export const RefreshTokenSchema: GenMessage<RefreshToken, {jsonType: RefreshTokenJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_authentication, 2);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_authentication, 2));
 
 /**
  * "verify-token": asks the server to check the current token. Empty body.
@@ -162,7 +163,7 @@ export type VerifyTokenJson = {
  * Use `create(VerifyTokenSchema)` to create a new message.
  */
 export const VerifyTokenSchema: GenMessage<VerifyToken, {jsonType: VerifyTokenJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_authentication, 3);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_authentication, 3));
 
 /**
  * "token-invalid": the server rejected the current token. Empty body.
@@ -185,7 +186,7 @@ export type TokenInvalidJson = {
  * Use `create(TokenInvalidSchema)` to create a new message.
  */
 export const TokenInvalidSchema: GenMessage<TokenInvalid, {jsonType: TokenInvalidJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_authentication, 4);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_authentication, 4));
 
 /**
  * "refresh-token-invalid": the server rejected a refresh token. Empty body.
@@ -208,5 +209,5 @@ export type RefreshTokenInvalidJson = {
  * Use `create(RefreshTokenInvalidSchema)` to create a new message.
  */
 export const RefreshTokenInvalidSchema: GenMessage<RefreshTokenInvalid, {jsonType: RefreshTokenInvalidJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_authentication, 5);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_authentication, 5));
 

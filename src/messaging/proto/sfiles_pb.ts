@@ -6,13 +6,14 @@
 
 import type { GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "./lazyDescriptor";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file messaging/proto/sfiles.proto.
  */
 export const file_messaging_proto_sfiles: GenFile = /*@__PURE__*/
-  fileDesc("ChxtZXNzYWdpbmcvcHJvdG8vc2ZpbGVzLnByb3RvEgZzZmlsZXMiMQoPVXBsb2FkU3RhcnRTbG90EgsKA2tleRgBIAEoCRIRCglsb2NhbF9rZXkYAiABKAkiQQoOVXBsb2FkUHJvZ3Jlc3MSDwoHbl9ieXRlcxgBIAEoAxILCgNrZXkYAiABKAkSEQoJbG9jYWxfa2V5GAMgASgJIj0KClVwbG9hZERvbmUSCwoDa2V5GAEgASgJEiIKBGZpbGUYAiABKAsyFC5zZmlsZXMuVXBsb2FkZWRGaWxlImkKDFVwbG9hZGVkRmlsZRIRCglsb2NhbF9rZXkYASABKAkSCwoDdXJsGAIgASgJEgoKAmlkGAMgASgJEgwKBG1pbWUYBCABKAkSEQoJdGh1bWJfdXJsGAUgASgJEgwKBG5hbWUYBiABKAliBnByb3RvMw");
+  lazyDescriptor(() => fileDesc("ChxtZXNzYWdpbmcvcHJvdG8vc2ZpbGVzLnByb3RvEgZzZmlsZXMiMQoPVXBsb2FkU3RhcnRTbG90EgsKA2tleRgBIAEoCRIRCglsb2NhbF9rZXkYAiABKAkiQQoOVXBsb2FkUHJvZ3Jlc3MSDwoHbl9ieXRlcxgBIAEoAxILCgNrZXkYAiABKAkSEQoJbG9jYWxfa2V5GAMgASgJIj0KClVwbG9hZERvbmUSCwoDa2V5GAEgASgJEiIKBGZpbGUYAiABKAsyFC5zZmlsZXMuVXBsb2FkZWRGaWxlImkKDFVwbG9hZGVkRmlsZRIRCglsb2NhbF9rZXkYASABKAkSCwoDdXJsGAIgASgJEgoKAmlkGAMgASgJEgwKBG1pbWUYBCABKAkSEQoJdGh1bWJfdXJsGAUgASgJEgwKBG5hbWUYBiABKAliBnByb3RvMw"));
 
 /**
  * "upload-start": the server opened an upload for a local file.
@@ -57,7 +58,7 @@ export type UploadStartSlotJson = {
  * Use `create(UploadStartSlotSchema)` to create a new message.
  */
 export const UploadStartSlotSchema: GenMessage<UploadStartSlot, {jsonType: UploadStartSlotJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_sfiles, 0);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_sfiles, 0));
 
 /**
  * "upload-progress": bytes received so far for an upload.
@@ -108,7 +109,7 @@ export type UploadProgressJson = {
  * Use `create(UploadProgressSchema)` to create a new message.
  */
 export const UploadProgressSchema: GenMessage<UploadProgress, {jsonType: UploadProgressJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_sfiles, 1);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_sfiles, 1));
 
 /**
  * "upload-done": an upload finished and the file is known to the server.
@@ -149,7 +150,7 @@ export type UploadDoneJson = {
  * Use `create(UploadDoneSchema)` to create a new message.
  */
 export const UploadDoneSchema: GenMessage<UploadDone, {jsonType: UploadDoneJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_sfiles, 2);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_sfiles, 2));
 
 /**
  * @generated from message sfiles.UploadedFile
@@ -226,5 +227,5 @@ export type UploadedFileJson = {
  * Use `create(UploadedFileSchema)` to create a new message.
  */
 export const UploadedFileSchema: GenMessage<UploadedFile, {jsonType: UploadedFileJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_sfiles, 3);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_sfiles, 3));
 

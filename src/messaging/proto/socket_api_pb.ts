@@ -6,13 +6,14 @@
 
 import type { GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "./lazyDescriptor";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file messaging/proto/socket_api.proto.
  */
 export const file_messaging_proto_socket_api: GenFile = /*@__PURE__*/
-  fileDesc("CiBtZXNzYWdpbmcvcHJvdG8vc29ja2V0X2FwaS5wcm90bxIKc29ja2V0X2FwaSJVCgNBY2sSDAoEdXVpZBgBIAEoCRIaCg1lcnJvcl9tZXNzYWdlGAIgASgJSACIAQESEgoKZXJyb3JfY29kZRgEIAEoBUIQCg5fZXJyb3JfbWVzc2FnZSJ1Cg1Bc3luY1Byb2dyZXNzEgsKA2tleRgBIAEoCRIQCghwcm9ncmVzcxgCIAEoARIMCgRpbmZvGAMgASgJEgwKBGRvbmUYBCABKAgSFQoNZXJyb3JfbWVzc2FnZRgFIAEoCRISCgplcnJvcl9jb2RlGAYgASgFIiMKEVVwZ3JhZGVBcGlWZXJzaW9uEg4KBmxhdGVzdBgBIAEoBWIGcHJvdG8z");
+  lazyDescriptor(() => fileDesc("CiBtZXNzYWdpbmcvcHJvdG8vc29ja2V0X2FwaS5wcm90bxIKc29ja2V0X2FwaSJVCgNBY2sSDAoEdXVpZBgBIAEoCRIaCg1lcnJvcl9tZXNzYWdlGAIgASgJSACIAQESEgoKZXJyb3JfY29kZRgEIAEoBUIQCg5fZXJyb3JfbWVzc2FnZSJ1Cg1Bc3luY1Byb2dyZXNzEgsKA2tleRgBIAEoCRIQCghwcm9ncmVzcxgCIAEoARIMCgRpbmZvGAMgASgJEgwKBGRvbmUYBCABKAgSFQoNZXJyb3JfbWVzc2FnZRgFIAEoCRISCgplcnJvcl9jb2RlGAYgASgFIiMKEVVwZ3JhZGVBcGlWZXJzaW9uEg4KBmxhdGVzdBgBIAEoBWIGcHJvdG8z"));
 
 /**
  * "ack": the server's answer to a frame sent with "ack": true.
@@ -77,7 +78,7 @@ export type AckJson = {
  * Use `create(AckSchema)` to create a new message.
  */
 export const AckSchema: GenMessage<Ack, {jsonType: AckJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_socket_api, 0);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_socket_api, 0));
 
 /**
  * "async-progress": progress of a long-running server operation.
@@ -158,7 +159,7 @@ export type AsyncProgressJson = {
  * Use `create(AsyncProgressSchema)` to create a new message.
  */
 export const AsyncProgressSchema: GenMessage<AsyncProgress, {jsonType: AsyncProgressJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_socket_api, 1);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_socket_api, 1));
 
 /**
  * "upgrade-api-version": the server announces a newer protocol version.
@@ -189,5 +190,5 @@ export type UpgradeApiVersionJson = {
  * Use `create(UpgradeApiVersionSchema)` to create a new message.
  */
 export const UpgradeApiVersionSchema: GenMessage<UpgradeApiVersion, {jsonType: UpgradeApiVersionJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_socket_api, 2);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_socket_api, 2));
 

@@ -7,13 +7,14 @@
 
 import type { GenEnum, GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { enumDesc, fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "./lazyDescriptor";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file messaging/proto/uploader.proto.
  */
 export const file_messaging_proto_uploader: GenFile = /*@__PURE__*/
-  fileDesc("Ch5tZXNzYWdpbmcvcHJvdG8vdXBsb2FkZXIucHJvdG8SCHVwbG9hZGVyIn4KBVVGaWxlEgoKAmlkGAEgASgJEgsKA3NyYxgCIAEoCRIPCgdwcmV2aWV3GAMgASgJEhQKDHByZXZpZXdMYXJnZRgEIAEoCRIMCgRuYW1lGAUgASgJEhMKC3VwbG9hZF90YXNrGAYgASgJEhIKCmxvY2FsX3BhdGgYByABKAkikgEKClVwbG9hZFNsb3QSHQoEZmlsZRgBIAEoCzIPLnVwbG9hZGVyLlVGaWxlEjQKCG1ldGFkYXRhGAIgAygLMiIudXBsb2FkZXIuVXBsb2FkU2xvdC5NZXRhZGF0YUVudHJ5Gi8KDU1ldGFkYXRhRW50cnkSCwoDa2V5GAEgASgJEg0KBXZhbHVlGAIgASgJOgI4ASLAAgoKVXBsb2FkVGFzaxIPCgdjcmVhdGVkGAEgASgEEgwKBHBhdGgYAiABKAkSDAoEbmFtZRgDIAEoCRIMCgRtaW1lGAQgASgJEiYKBnN0YXR1cxgFIAEoDjIWLnVwbG9hZGVyLlVwbG9hZFN0YXR1cxIVCg1yZXRyeV9jb3VudGVyGAYgASgFEg0KBWVycm9yGAcgASgJEhgKC2ZpbmdlcnByaW50GAggASgJSACIAQESEAoDdXJsGAkgASgJSAGIAQESNAoIbWV0YWRhdGEYCiADKAsyIi51cGxvYWRlci5VcGxvYWRUYXNrLk1ldGFkYXRhRW50cnkaLwoNTWV0YWRhdGFFbnRyeRILCgNrZXkYASABKAkSDQoFdmFsdWUYAiABKAk6AjgBQg4KDF9maW5nZXJwcmludEIGCgRfdXJsIkIKC1VwbG9hZFVGaWxlEg8KB2ZpbGVfaWQYASABKAkSIgoEdGFzaxgCIAEoCzIULnVwbG9hZGVyLlVwbG9hZFRhc2sqWwoMVXBsb2FkU3RhdHVzEg0KCXNjaGVkdWxlZBAAEg0KCXVwbG9hZGluZxABEgoKBnBhdXNlZBADEggKBGRvbmUQBBIJCgVlcnJvchAFEgwKCHJlc3RvcmVkEAZiBnByb3RvMw");
+  lazyDescriptor(() => fileDesc("Ch5tZXNzYWdpbmcvcHJvdG8vdXBsb2FkZXIucHJvdG8SCHVwbG9hZGVyIn4KBVVGaWxlEgoKAmlkGAEgASgJEgsKA3NyYxgCIAEoCRIPCgdwcmV2aWV3GAMgASgJEhQKDHByZXZpZXdMYXJnZRgEIAEoCRIMCgRuYW1lGAUgASgJEhMKC3VwbG9hZF90YXNrGAYgASgJEhIKCmxvY2FsX3BhdGgYByABKAkikgEKClVwbG9hZFNsb3QSHQoEZmlsZRgBIAEoCzIPLnVwbG9hZGVyLlVGaWxlEjQKCG1ldGFkYXRhGAIgAygLMiIudXBsb2FkZXIuVXBsb2FkU2xvdC5NZXRhZGF0YUVudHJ5Gi8KDU1ldGFkYXRhRW50cnkSCwoDa2V5GAEgASgJEg0KBXZhbHVlGAIgASgJOgI4ASLAAgoKVXBsb2FkVGFzaxIPCgdjcmVhdGVkGAEgASgEEgwKBHBhdGgYAiABKAkSDAoEbmFtZRgDIAEoCRIMCgRtaW1lGAQgASgJEiYKBnN0YXR1cxgFIAEoDjIWLnVwbG9hZGVyLlVwbG9hZFN0YXR1cxIVCg1yZXRyeV9jb3VudGVyGAYgASgFEg0KBWVycm9yGAcgASgJEhgKC2ZpbmdlcnByaW50GAggASgJSACIAQESEAoDdXJsGAkgASgJSAGIAQESNAoIbWV0YWRhdGEYCiADKAsyIi51cGxvYWRlci5VcGxvYWRUYXNrLk1ldGFkYXRhRW50cnkaLwoNTWV0YWRhdGFFbnRyeRILCgNrZXkYASABKAkSDQoFdmFsdWUYAiABKAk6AjgBQg4KDF9maW5nZXJwcmludEIGCgRfdXJsIkIKC1VwbG9hZFVGaWxlEg8KB2ZpbGVfaWQYASABKAkSIgoEdGFzaxgCIAEoCzIULnVwbG9hZGVyLlVwbG9hZFRhc2sqWwoMVXBsb2FkU3RhdHVzEg0KCXNjaGVkdWxlZBAAEg0KCXVwbG9hZGluZxABEgoKBnBhdXNlZBADEggKBGRvbmUQBBIJCgVlcnJvchAFEgwKCHJlc3RvcmVkEAZiBnByb3RvMw"));
 
 /**
  * A file known to the server.
@@ -112,7 +113,7 @@ export type UFileJson = {
  * Use `create(UFileSchema)` to create a new message.
  */
 export const UFileSchema: GenMessage<UFile, {jsonType: UFileJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_uploader, 0);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_uploader, 0));
 
 /**
  * "upload-slot": the server grants an upload for an announced task.
@@ -161,7 +162,7 @@ export type UploadSlotJson = {
  * Use `create(UploadSlotSchema)` to create a new message.
  */
 export const UploadSlotSchema: GenMessage<UploadSlot, {jsonType: UploadSlotJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_uploader, 1);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_uploader, 1));
 
 /**
  * One resumable upload, stored as "upload-task" under its fingerprint.
@@ -300,7 +301,7 @@ export type UploadTaskJson = {
  * Use `create(UploadTaskSchema)` to create a new message.
  */
 export const UploadTaskSchema: GenMessage<UploadTask, {jsonType: UploadTaskJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_uploader, 2);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_uploader, 2));
 
 /**
  * "upload-ufile": asks the server for an upload slot.
@@ -341,7 +342,7 @@ export type UploadUFileJson = {
  * Use `create(UploadUFileSchema)` to create a new message.
  */
 export const UploadUFileSchema: GenMessage<UploadUFile, {jsonType: UploadUFileJson}> = /*@__PURE__*/
-  messageDesc(file_messaging_proto_uploader, 3);
+  lazyDescriptor(() => messageDesc(file_messaging_proto_uploader, 3));
 
 /**
  * @generated from enum uploader.UploadStatus
@@ -389,5 +390,5 @@ export type UploadStatusJson = "scheduled" | "uploading" | "paused" | "done" | "
  * Describes the enum uploader.UploadStatus.
  */
 export const UploadStatusSchema: GenEnum<UploadStatus, UploadStatusJson> = /*@__PURE__*/
-  enumDesc(file_messaging_proto_uploader, 0);
+  lazyDescriptor(() => enumDesc(file_messaging_proto_uploader, 0));
 

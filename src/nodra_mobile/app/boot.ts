@@ -1,10 +1,16 @@
-// The page's entry: a few kilobytes that start the database before the app's code runs: the
-// SQLite worker starts, its wasm loads and the file opens while the browser fetches and parses
-// the app, so the stored token can be read (and the connection opened) as soon as the app runs.
-// The first frame needs none of it: it is the page's own HTML (index.html).
+// The page's entry: a few kilobytes that start the database and the server's connection before
+// the app's code runs: the SQLite worker starts, its wasm loads and the file opens, and the
+// WebSocket opens, while the browser fetches and parses the app, so the stored token can be read
+// and the sign-in sent as soon as the app runs. The first frame needs none of it: it is the
+// page's own HTML (index.html), painted before the app's code is even asked for.
 import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
+import { loadEnvFileAhead } from "../../platform/browser/browserEnvFile";
+import { openBrowserSocketAhead } from "../../platform/browser/browserSockets";
+import { webSocketUrl } from "../account/serverAddress";
+import { Preferences } from "../settings/prefs";
+import { parseEnvFile } from "./envFile";
 import { hideDatabaseInUse, showDatabaseInUse, showStartupFailure } from "./startupNotice";
 
 /**
@@ -16,6 +22,43 @@ const IN_USE_GRACE_MS = 200;
 const pause = (ms: number) =>
   new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/**
+ * Resolves once the next frame has been painted (a task queued from its animation frame), or at
+ * once in a page that is not shown or stops being shown meanwhile: it paints no frames.
+ */
+function firstFramePainted(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      document.removeEventListener("visibilitychange", done);
+      resolve();
+    };
+    if (document.visibilityState === "hidden") return done();
+    document.addEventListener("visibilitychange", done);
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
+/**
+ * Opens the connection to the host the app's start will connect to (the stored one, else the env
+ * file's), for its API to take over. Nothing is told here: the app's start reports what fails.
+ */
+function connectAhead(): void {
+  const envFile = loadEnvFileAhead();
+  const stored = new Preferences(window.localStorage).get("API_HOST");
+  if (stored !== undefined) {
+    openBrowserSocketAhead(webSocketUrl(stored));
+    return;
+  }
+  // Registered before the app's start reads the same file: this opens first, in time for the
+  // API's open to take it.
+  envFile.then(
+    (text) => {
+      const host = parseEnvFile(text).get("API_HOST");
+      if (host !== undefined) openBrowserSocketAhead(webSocketUrl(host));
+    },
+    () => {},
+  );
+}
 
 async function start(): Promise<void> {
   let lockState: (state: LockState) => void = () => {};
@@ -43,6 +86,9 @@ async function start(): Promise<void> {
     // never does, the open fails with `DatabaseInUseError` and the message stays.
     await Promise.race([taken, database]);
   }
+  connectAhead();
+  // On a slow network the app's code would take the bandwidth from the first frame's logo.
+  await firstFramePainted();
   const { main } = await import("./main");
   await main({ database });
   // The other page let go of the database meanwhile (a reload): the app runs here now.

@@ -3,7 +3,6 @@ import { createRoot } from "react-dom/client";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { registerServiceWorker, serviceWorkerUpdates } from "../../platform/browser/serviceWorker";
-import "./fonts";
 import type { SqliteDriver } from "../../platform/sqlite";
 import { DialogStack } from "../components/DialogHost";
 import { SnackBarStore } from "../components/SnackBars";
@@ -56,16 +55,17 @@ export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegis
 export async function main({ database }: BootValues): Promise<void> {
   // Offline start, files shared into the app and updates; the app runs online without it.
   const registration = registerServiceWorker();
-  // Likely the first screen whenever someone has signed in on this phone before: fetched
-  // alongside start-up. (Only a hint: the stored token decides the first screen.)
   const signedInBefore = someoneSignedIn();
   const home = new HomeScreenChunk();
-  const homeChunk = signedInBefore ? home.load() : Promise.resolve();
-  homeChunk.catch(() => {});
   // The services' chunk, fetched at once: the first frame is the page's own, already painted
   // and taking input, and the sign-in it sends needs the services' connection.
   const services = import("./startApp");
   services.catch(() => {});
+  // Likely the first screen whenever someone has signed in on this phone before: fetched and run
+  // while the services' start waits for the local store, not before the services themselves.
+  // (Only a hint: the stored token decides the first screen.)
+  const homeChunk = signedInBefore ? services.then(() => home.load()) : Promise.resolve();
+  homeChunk.catch(() => {});
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   // A phone where no one has signed in starts at the sign-in screen's address, so that the first

@@ -6,6 +6,7 @@
 
 import type { GenEnum, GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { enumDesc, fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { Input, InputJson } from "./inputs_pb";
 import { file_nodra_mobile_proto_inputs } from "./inputs_pb";
 import type { Message } from "@bufbuild/protobuf";
@@ -14,7 +15,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/asr_filters.proto.
  */
 export const file_nodra_mobile_proto_asr_filters: GenFile = /*@__PURE__*/
-  fileDesc("CiRub2RyYV9tb2JpbGUvcHJvdG8vYXNyX2ZpbHRlcnMucHJvdG8SC2Fzcl9maWx0ZXJzIkUKB0ZpbHRlcnMSFAoMcXVpY2tfc2VhcmNoGAEgASgJEiQKB2ZpbHRlcnMYAiADKAsyEy5hc3JfZmlsdGVycy5GaWx0ZXIiWgoGRmlsdGVyEhwKBWlucHV0GAEgASgLMg0uaW5wdXRzLklucHV0EjIKDW5leHRfcmVsYXRpb24YAiABKA4yGy5hc3JfZmlsdGVycy5GaWx0ZXJSZWxhdGlvbiozCg5GaWx0ZXJSZWxhdGlvbhIQCgxyZWxhdGlvbl9hbmQQABIPCgtyZWxhdGlvbl9vchABYgZwcm90bzM", [file_nodra_mobile_proto_inputs]);
+  lazyDescriptor(() => fileDesc("CiRub2RyYV9tb2JpbGUvcHJvdG8vYXNyX2ZpbHRlcnMucHJvdG8SC2Fzcl9maWx0ZXJzIkUKB0ZpbHRlcnMSFAoMcXVpY2tfc2VhcmNoGAEgASgJEiQKB2ZpbHRlcnMYAiADKAsyEy5hc3JfZmlsdGVycy5GaWx0ZXIiWgoGRmlsdGVyEhwKBWlucHV0GAEgASgLMg0uaW5wdXRzLklucHV0EjIKDW5leHRfcmVsYXRpb24YAiABKA4yGy5hc3JfZmlsdGVycy5GaWx0ZXJSZWxhdGlvbiozCg5GaWx0ZXJSZWxhdGlvbhIQCgxyZWxhdGlvbl9hbmQQABIPCgtyZWxhdGlvbl9vchABYgZwcm90bzM", [file_nodra_mobile_proto_inputs]));
 
 /**
  * @generated from message asr_filters.Filters
@@ -51,7 +52,7 @@ export type FiltersJson = {
  * Use `create(FiltersSchema)` to create a new message.
  */
 export const FiltersSchema: GenMessage<Filters, {jsonType: FiltersJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_asr_filters, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_asr_filters, 0));
 
 /**
  * @generated from message asr_filters.Filter
@@ -96,7 +97,7 @@ export type FilterJson = {
  * Use `create(FilterSchema)` to create a new message.
  */
 export const FilterSchema: GenMessage<Filter, {jsonType: FilterJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_asr_filters, 1);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_asr_filters, 1));
 
 /**
  * The value names are the JSON names on the wire.
@@ -126,5 +127,5 @@ export type FilterRelationJson = "relation_and" | "relation_or";
  * Describes the enum asr_filters.FilterRelation.
  */
 export const FilterRelationSchema: GenEnum<FilterRelation, FilterRelationJson> = /*@__PURE__*/
-  enumDesc(file_nodra_mobile_proto_asr_filters, 0);
+  lazyDescriptor(() => enumDesc(file_nodra_mobile_proto_asr_filters, 0));
 

@@ -6,13 +6,14 @@
 
 import type { GenEnum, GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { enumDesc, fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file nodra_mobile/proto/grid.proto.
  */
 export const file_nodra_mobile_proto_grid: GenFile = /*@__PURE__*/
-  fileDesc("Ch1ub2RyYV9tb2JpbGUvcHJvdG8vZ3JpZC5wcm90bxIEZ3JpZCJHCgdHcmlkQ29sEg0KBWxhYmVsGAEgASgJEgsKA2tleRgCIAEoCRIgCghvcmRlcmluZxgDIAEoDjIOLmdyaWQuT3JkZXJpbmcimgEKB0dyaWRSb3cSCgoCaWQYASABKAkSHwoGdmFsdWVzGAIgAygLMg8uZ3JpZC5HcmlkVmFsdWUSEAoIYXJjaGl2ZWQYAyABKAgSEQoJcmV2aWV3aW5nGAQgASgIEhAKCHByb2dyZXNzGAUgASgBEhIKCm5fc2VnbWVudHMYBiABKAUSFwoPbl9kb25lX3NlZ21lbnRzGAcgASgFIkEKCUdyaWRWYWx1ZRIMCgR0ZXh0GAEgASgJEiYKBnN0YXR1cxgCIAEoDjIWLmdyaWQuUHJvY2Vzc2luZ1N0YXR1cyozCghPcmRlcmluZxIICgRub25lEAASDQoJYXNjZW5kaW5nEAESDgoKZGVzY2VuZGluZxACKvEBChBQcm9jZXNzaW5nU3RhdHVzEgsKB3dhaXRpbmcQABIaChZ3YWl0aW5nX3dvcmtlcl9jb252ZXJ0EAoSFgoSd2FpdGluZ193b3JrZXJfZ3B1EBQSDwoKcHJvY2Vzc2luZxD0AxIXChJwcm9jZXNzaW5nX2NvbnZlcnQQ/gMSFwoScHJvY2Vzc2luZ19kZW5vaXNlEIgEEhcKEnByb2Nlc3NpbmdfZGlhcml6ZRCNBBIaChVwcm9jZXNzaW5nX3RyYW5zY3JpYmUQkgQSGQoUcHJvY2Vzc2luZ19wdW5jdHVhdGUQnAQSCQoEZG9uZRDoB2IGcHJvdG8z");
+  lazyDescriptor(() => fileDesc("Ch1ub2RyYV9tb2JpbGUvcHJvdG8vZ3JpZC5wcm90bxIEZ3JpZCJHCgdHcmlkQ29sEg0KBWxhYmVsGAEgASgJEgsKA2tleRgCIAEoCRIgCghvcmRlcmluZxgDIAEoDjIOLmdyaWQuT3JkZXJpbmcimgEKB0dyaWRSb3cSCgoCaWQYASABKAkSHwoGdmFsdWVzGAIgAygLMg8uZ3JpZC5HcmlkVmFsdWUSEAoIYXJjaGl2ZWQYAyABKAgSEQoJcmV2aWV3aW5nGAQgASgIEhAKCHByb2dyZXNzGAUgASgBEhIKCm5fc2VnbWVudHMYBiABKAUSFwoPbl9kb25lX3NlZ21lbnRzGAcgASgFIkEKCUdyaWRWYWx1ZRIMCgR0ZXh0GAEgASgJEiYKBnN0YXR1cxgCIAEoDjIWLmdyaWQuUHJvY2Vzc2luZ1N0YXR1cyozCghPcmRlcmluZxIICgRub25lEAASDQoJYXNjZW5kaW5nEAESDgoKZGVzY2VuZGluZxACKvEBChBQcm9jZXNzaW5nU3RhdHVzEgsKB3dhaXRpbmcQABIaChZ3YWl0aW5nX3dvcmtlcl9jb252ZXJ0EAoSFgoSd2FpdGluZ193b3JrZXJfZ3B1EBQSDwoKcHJvY2Vzc2luZxD0AxIXChJwcm9jZXNzaW5nX2NvbnZlcnQQ/gMSFwoScHJvY2Vzc2luZ19kZW5vaXNlEIgEEhcKEnByb2Nlc3NpbmdfZGlhcml6ZRCNBBIaChVwcm9jZXNzaW5nX3RyYW5zY3JpYmUQkgQSGQoUcHJvY2Vzc2luZ19wdW5jdHVhdGUQnAQSCQoEZG9uZRDoB2IGcHJvdG8z"));
 
 /**
  * One column of the project table.
@@ -67,7 +68,7 @@ export type GridColJson = {
  * Use `create(GridColSchema)` to create a new message.
  */
 export const GridColSchema: GenMessage<GridCol, {jsonType: GridColJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_grid, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_grid, 0));
 
 /**
  * One project in the table.
@@ -166,7 +167,7 @@ export type GridRowJson = {
  * Use `create(GridRowSchema)` to create a new message.
  */
 export const GridRowSchema: GenMessage<GridRow, {jsonType: GridRowJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_grid, 1);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_grid, 1));
 
 /**
  * One cell of the table.
@@ -207,7 +208,7 @@ export type GridValueJson = {
  * Use `create(GridValueSchema)` to create a new message.
  */
 export const GridValueSchema: GenMessage<GridValue, {jsonType: GridValueJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_grid, 2);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_grid, 2));
 
 /**
  * The value names are the JSON names on the wire.
@@ -242,7 +243,7 @@ export type OrderingJson = "none" | "ascending" | "descending";
  * Describes the enum grid.Ordering.
  */
 export const OrderingSchema: GenEnum<Ordering, OrderingJson> = /*@__PURE__*/
-  enumDesc(file_nodra_mobile_proto_grid, 0);
+  lazyDescriptor(() => enumDesc(file_nodra_mobile_proto_grid, 0));
 
 /**
  * Processing stages of a project. The numbers are sparse; the gaps are not
@@ -314,5 +315,5 @@ export type ProcessingStatusJson = "waiting" | "waiting_worker_convert" | "waiti
  * Describes the enum grid.ProcessingStatus.
  */
 export const ProcessingStatusSchema: GenEnum<ProcessingStatus, ProcessingStatusJson> = /*@__PURE__*/
-  enumDesc(file_nodra_mobile_proto_grid, 1);
+  lazyDescriptor(() => enumDesc(file_nodra_mobile_proto_grid, 1));
 

@@ -6,6 +6,7 @@
 
 import type { GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { Filters, FiltersJson } from "./asr_filters_pb";
 import { file_nodra_mobile_proto_asr_filters } from "./asr_filters_pb";
 import type { GridCol, GridColJson, GridRow, GridRowJson, Ordering, OrderingJson } from "./grid_pb";
@@ -16,7 +17,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/home.proto.
  */
 export const file_nodra_mobile_proto_home: GenFile = /*@__PURE__*/
-  fileDesc("Ch1ub2RyYV9tb2JpbGUvcHJvdG8vaG9tZS5wcm90bxIEaG9tZSKjAQoMTG9hZFByb2plY3RzEiUKB2ZpbHRlcnMYASABKAsyFC5hc3JfZmlsdGVycy5GaWx0ZXJzEgwKBHBhZ2UYAiABKAUSIAoIb3JkZXJpbmcYAyABKA4yDi5ncmlkLk9yZGVyaW5nEhQKDG9yZGVyaW5nX2tleRgEIAEoCRIPCgdwcml2YXRlGAUgASgIEhUKDXNob3dfYXJjaGl2ZWQYBiABKAgiawoIUHJvamVjdHMSHQoGaGVhZGVyGAEgAygLMg0uZ3JpZC5HcmlkQ29sEh8KCHByb2plY3RzGAIgAygLMg0uZ3JpZC5HcmlkUm93Eg8KB25fcGFnZXMYAyABKAUSDgoGcGFnZV9uGAQgASgFYgZwcm90bzM", [file_nodra_mobile_proto_asr_filters, file_nodra_mobile_proto_grid]);
+  lazyDescriptor(() => fileDesc("Ch1ub2RyYV9tb2JpbGUvcHJvdG8vaG9tZS5wcm90bxIEaG9tZSKjAQoMTG9hZFByb2plY3RzEiUKB2ZpbHRlcnMYASABKAsyFC5hc3JfZmlsdGVycy5GaWx0ZXJzEgwKBHBhZ2UYAiABKAUSIAoIb3JkZXJpbmcYAyABKA4yDi5ncmlkLk9yZGVyaW5nEhQKDG9yZGVyaW5nX2tleRgEIAEoCRIPCgdwcml2YXRlGAUgASgIEhUKDXNob3dfYXJjaGl2ZWQYBiABKAgiawoIUHJvamVjdHMSHQoGaGVhZGVyGAEgAygLMg0uZ3JpZC5HcmlkQ29sEh8KCHByb2plY3RzGAIgAygLMg0uZ3JpZC5HcmlkUm93Eg8KB25fcGFnZXMYAyABKAUSDgoGcGFnZV9uGAQgASgFYgZwcm90bzM", [file_nodra_mobile_proto_asr_filters, file_nodra_mobile_proto_grid]));
 
 /**
  * "load-projects": asks for one page of projects.
@@ -109,7 +110,7 @@ export type LoadProjectsJson = {
  * Use `create(LoadProjectsSchema)` to create a new message.
  */
 export const LoadProjectsSchema: GenMessage<LoadProjects, {jsonType: LoadProjectsJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_home, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_home, 0));
 
 /**
  * "projects": one page of projects.
@@ -174,5 +175,5 @@ export type ProjectsJson = {
  * Use `create(ProjectsSchema)` to create a new message.
  */
 export const ProjectsSchema: GenMessage<Projects, {jsonType: ProjectsJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_home, 1);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_home, 1));
 

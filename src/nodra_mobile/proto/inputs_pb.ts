@@ -6,6 +6,7 @@
 
 import type { GenEnum, GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { enumDesc, fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { Date, DateJson } from "./nodra_types_pb";
 import { file_nodra_mobile_proto_nodra_types } from "./nodra_types_pb";
 import type { Message } from "@bufbuild/protobuf";
@@ -14,7 +15,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/inputs.proto.
  */
 export const file_nodra_mobile_proto_inputs: GenFile = /*@__PURE__*/
-  fileDesc("Ch9ub2RyYV9tb2JpbGUvcHJvdG8vaW5wdXRzLnByb3RvEgZpbnB1dHMiMAoRTG9hZFNlbGVjdE9wdGlvbnMSCwoDa2V5GAEgASgJEg4KBnNlYXJjaBgCIAEoCSJhCg1TZWxlY3RPcHRpb25zEgsKA2tleRgBIAEoCRIOCgZzZWFyY2gYAiABKAkSIwoHb3B0aW9ucxgDIAMoCzISLmlucHV0cy5JbnB1dFZhbHVlEg4KBmlzX2FsbBgEIAEoCCJoCgpJbnB1dFZhbHVlEg4KBm51bWJlchgBIAEoARIMCgR0ZXh0GAIgASgJEh8KBGRhdGUYAyABKAsyES5ub2RyYV90eXBlcy5EYXRlEg8KB2Jvb2xWYWwYBCABKAgSCgoCaWQYBSABKAkiwgEKBUlucHV0EgsKA2tleRgBIAEoCRIfCgR0eXBlGAIgASgOMhEuaW5wdXRzLklucHV0VHlwZRINCgVsYWJlbBgDIAEoCRIhCgV2YWx1ZRgEIAEoCzISLmlucHV0cy5JbnB1dFZhbHVlEiIKBnZhbHVlcxgFIAMoCzISLmlucHV0cy5JbnB1dFZhbHVlEhAKCHJlYWRvbmx5GAYgASgIEhAKCHJlcGVhdGVkGAcgASgIEhEKCWNhbl9jbGVhchgIIAEoCCpnCglJbnB1dFR5cGUSCAoEdGV4dBAAEgoKBm51bWJlchABEggKBGRhdGUQAhIPCgtmcmVlX3NlbGVjdBADEhAKDGZpeGVkX3NlbGVjdBAEEgkKBWNoZWNrEAUSDAoIZGF0ZVRpbWUQBmIGcHJvdG8z", [file_nodra_mobile_proto_nodra_types]);
+  lazyDescriptor(() => fileDesc("Ch9ub2RyYV9tb2JpbGUvcHJvdG8vaW5wdXRzLnByb3RvEgZpbnB1dHMiMAoRTG9hZFNlbGVjdE9wdGlvbnMSCwoDa2V5GAEgASgJEg4KBnNlYXJjaBgCIAEoCSJhCg1TZWxlY3RPcHRpb25zEgsKA2tleRgBIAEoCRIOCgZzZWFyY2gYAiABKAkSIwoHb3B0aW9ucxgDIAMoCzISLmlucHV0cy5JbnB1dFZhbHVlEg4KBmlzX2FsbBgEIAEoCCJoCgpJbnB1dFZhbHVlEg4KBm51bWJlchgBIAEoARIMCgR0ZXh0GAIgASgJEh8KBGRhdGUYAyABKAsyES5ub2RyYV90eXBlcy5EYXRlEg8KB2Jvb2xWYWwYBCABKAgSCgoCaWQYBSABKAkiwgEKBUlucHV0EgsKA2tleRgBIAEoCRIfCgR0eXBlGAIgASgOMhEuaW5wdXRzLklucHV0VHlwZRINCgVsYWJlbBgDIAEoCRIhCgV2YWx1ZRgEIAEoCzISLmlucHV0cy5JbnB1dFZhbHVlEiIKBnZhbHVlcxgFIAMoCzISLmlucHV0cy5JbnB1dFZhbHVlEhAKCHJlYWRvbmx5GAYgASgIEhAKCHJlcGVhdGVkGAcgASgIEhEKCWNhbl9jbGVhchgIIAEoCCpnCglJbnB1dFR5cGUSCAoEdGV4dBAAEgoKBm51bWJlchABEggKBGRhdGUQAhIPCgtmcmVlX3NlbGVjdBADEhAKDGZpeGVkX3NlbGVjdBAEEgkKBWNoZWNrEAUSDAoIZGF0ZVRpbWUQBmIGcHJvdG8z", [file_nodra_mobile_proto_nodra_types]));
 
 /**
  * "load-select-options": asks for an option list ("zdravnik", "oddelek").
@@ -59,7 +60,7 @@ export type LoadSelectOptionsJson = {
  * Use `create(LoadSelectOptionsSchema)` to create a new message.
  */
 export const LoadSelectOptionsSchema: GenMessage<LoadSelectOptions, {jsonType: LoadSelectOptionsJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_inputs, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_inputs, 0));
 
 /**
  * "select-options": one option list.
@@ -120,7 +121,7 @@ export type SelectOptionsJson = {
  * Use `create(SelectOptionsSchema)` to create a new message.
  */
 export const SelectOptionsSchema: GenMessage<SelectOptions, {jsonType: SelectOptionsJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_inputs, 1);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_inputs, 1));
 
 /**
  * One value of a form input, or one option of a list.
@@ -207,7 +208,7 @@ export type InputValueJson = {
  * Use `create(InputValueSchema)` to create a new message.
  */
 export const InputValueSchema: GenMessage<InputValue, {jsonType: InputValueJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_inputs, 2);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_inputs, 2));
 
 /**
  * One named form input, e.g. a project's descriptive field.
@@ -312,7 +313,7 @@ export type InputJson = {
  * Use `create(InputSchema)` to create a new message.
  */
 export const InputSchema: GenMessage<Input, {jsonType: InputJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_inputs, 3);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_inputs, 3));
 
 /**
  * The value names are the JSON names on the wire.
@@ -367,5 +368,5 @@ export type InputTypeJson = "text" | "number" | "date" | "free_select" | "fixed_
  * Describes the enum inputs.InputType.
  */
 export const InputTypeSchema: GenEnum<InputType, InputTypeJson> = /*@__PURE__*/
-  enumDesc(file_nodra_mobile_proto_inputs, 0);
+  lazyDescriptor(() => enumDesc(file_nodra_mobile_proto_inputs, 0));
 

@@ -6,6 +6,7 @@
 
 import type { GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { UFile, UFileJson } from "../../messaging/proto/uploader_pb";
 import { file_messaging_proto_uploader } from "../../messaging/proto/uploader_pb";
 import type { Input, InputJson } from "./inputs_pb";
@@ -20,7 +21,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/nodra_mobile.proto.
  */
 export const file_nodra_mobile_proto_nodra_mobile: GenFile = /*@__PURE__*/
-  fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIi3wIKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAkSEQoEaG9zdBgKIAEoCUgBiAEBEhsKDnNlYWxlZF9maWxlX2lkGAsgASgJSAKIAQFCCQoHX3VfZmlsZUIHCgVfaG9zdEIRCg9fc2VhbGVkX2ZpbGVfaWRKBAgHEAhiBnByb3RvMw", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]);
+  lazyDescriptor(() => fileDesc("CiVub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfbW9iaWxlLnByb3RvEgxub2RyYV9tb2JpbGUibQoVTm9kcmFNb2JpbGVSZWNvcmRpbmdzEjYKCnJlY29yZGluZ3MYASADKAsyIi5ub2RyYV9tb2JpbGUuTm9kcmFNb2JpbGVSZWNvcmRpbmcSEgoFb3duZXIYAiABKAlIAIgBAUIICgZfb3duZXIi3wIKFE5vZHJhTW9iaWxlUmVjb3JkaW5nEhYKDmF1ZGlvX2ZpbGVwYXRoGAEgASgJEjQKEXRyYW5zY3JpYmVfcHJlc2V0GAIgASgLMhkucHJvamVjdC5UcmFuc2NyaWJlUHJlc2V0EhsKBG1ldGEYAyADKAsyDS5pbnB1dHMuSW5wdXQSEAoIdXBsb2FkZWQYBCABKAgSHwoEZGF0ZRgFIAEoCzIRLm5vZHJhX3R5cGVzLkRhdGUSJAoGdV9maWxlGAYgASgLMg8udXBsb2FkZXIuVUZpbGVIAIgBARIVCg1maWxlX3VwbG9hZGVkGAggASgIEg8KB2ZhaWx1cmUYCSABKAkSEQoEaG9zdBgKIAEoCUgBiAEBEhsKDnNlYWxlZF9maWxlX2lkGAsgASgJSAKIAQFCCQoHX3VfZmlsZUIHCgVfaG9zdEIRCg9fc2VhbGVkX2ZpbGVfaWRKBAgHEAhiBnByb3RvMw", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types, file_nodra_mobile_proto_project]));
 
 /**
  * "nodra-mobile-recordings": the past hand-ins of one account, newest first. The phone keeps one
@@ -71,7 +72,7 @@ export type NodraMobileRecordingsJson = {
  * Use `create(NodraMobileRecordingsSchema)` to create a new message.
  */
 export const NodraMobileRecordingsSchema: GenMessage<NodraMobileRecordings, {jsonType: NodraMobileRecordingsJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_nodra_mobile, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_nodra_mobile, 0));
 
 /**
  * One hand-in of a recording.
@@ -238,5 +239,5 @@ export type NodraMobileRecordingJson = {
  * Use `create(NodraMobileRecordingSchema)` to create a new message.
  */
 export const NodraMobileRecordingSchema: GenMessage<NodraMobileRecording, {jsonType: NodraMobileRecordingJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_nodra_mobile, 1);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_nodra_mobile, 1));
 

@@ -6,6 +6,7 @@
 
 import type { GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { InputValue, InputValueJson } from "./inputs_pb";
 import { file_nodra_mobile_proto_inputs } from "./inputs_pb";
 import type { Message } from "@bufbuild/protobuf";
@@ -14,7 +15,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/nodra.proto.
  */
 export const file_nodra_mobile_proto_nodra: GenFile = /*@__PURE__*/
-  fileDesc("Ch5ub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmEucHJvdG8SBW5vZHJhIjsKCE90cExvZ2luEhAKCHVzZXJuYW1lGAEgASgJEhAKCHBhc3N3b3JkGAIgASgJEgsKA290cBgDIAEoCSLaAQoLUHJvZmlsZURhdGESCgoCaWQYASABKAUSDAoEbmFtZRgCIAEoCRISCgp1aV92YXJpYW50GAMgASgFEhAKCHVpX3N0eWxlGAQgASgFEg4KBmdyb3VwcxgFIAMoCRIlCghkZWZhdWx0cxgGIAEoCzITLm5vZHJhLlVzZXJEZWZhdWx0cxIcChRmb3JjZV9wYXNzd29yZF9yZXNldBgJIAEoCBITCgtvdHBfZW5hYmxlZBgKIAEoCBIVCg1mcm9tX2tleWNsb2FrGAsgASgISgQIBxAISgQICBAJIj8KDVBhc3N3b3JkUmVzZXQSGAoQY3VycmVudF9wYXNzd29yZBgBIAEoCRIUCgxuZXdfcGFzc3dvcmQYAiABKAkiYgoMVXNlckRlZmF1bHRzEigKDHZyeF96ZHJhdm5paxgBIAEoCzISLmlucHV0cy5JbnB1dFZhbHVlEigKDG5vZHJhX3NvZG5paxgCIAEoCzISLmlucHV0cy5JbnB1dFZhbHVlYgZwcm90bzM", [file_nodra_mobile_proto_inputs]);
+  lazyDescriptor(() => fileDesc("Ch5ub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmEucHJvdG8SBW5vZHJhIjsKCE90cExvZ2luEhAKCHVzZXJuYW1lGAEgASgJEhAKCHBhc3N3b3JkGAIgASgJEgsKA290cBgDIAEoCSLaAQoLUHJvZmlsZURhdGESCgoCaWQYASABKAUSDAoEbmFtZRgCIAEoCRISCgp1aV92YXJpYW50GAMgASgFEhAKCHVpX3N0eWxlGAQgASgFEg4KBmdyb3VwcxgFIAMoCRIlCghkZWZhdWx0cxgGIAEoCzITLm5vZHJhLlVzZXJEZWZhdWx0cxIcChRmb3JjZV9wYXNzd29yZF9yZXNldBgJIAEoCBITCgtvdHBfZW5hYmxlZBgKIAEoCBIVCg1mcm9tX2tleWNsb2FrGAsgASgISgQIBxAISgQICBAJIj8KDVBhc3N3b3JkUmVzZXQSGAoQY3VycmVudF9wYXNzd29yZBgBIAEoCRIUCgxuZXdfcGFzc3dvcmQYAiABKAkiYgoMVXNlckRlZmF1bHRzEigKDHZyeF96ZHJhdm5paxgBIAEoCzISLmlucHV0cy5JbnB1dFZhbHVlEigKDG5vZHJhX3NvZG5paxgCIAEoCzISLmlucHV0cy5JbnB1dFZhbHVlYgZwcm90bzM", [file_nodra_mobile_proto_inputs]));
 
 /**
  * "otp-login": sign-in request.
@@ -69,7 +70,7 @@ export type OtpLoginJson = {
  * Use `create(OtpLoginSchema)` to create a new message.
  */
 export const OtpLoginSchema: GenMessage<OtpLogin, {jsonType: OtpLoginJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_nodra, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_nodra, 0));
 
 /**
  * "profile-data": the signed-in user's profile.
@@ -186,7 +187,7 @@ export type ProfileDataJson = {
  * Use `create(ProfileDataSchema)` to create a new message.
  */
 export const ProfileDataSchema: GenMessage<ProfileData, {jsonType: ProfileDataJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_nodra, 1);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_nodra, 1));
 
 /**
  * "password-reset": password change request.
@@ -227,7 +228,7 @@ export type PasswordResetJson = {
  * Use `create(PasswordResetSchema)` to create a new message.
  */
 export const PasswordResetSchema: GenMessage<PasswordReset, {jsonType: PasswordResetJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_nodra, 2);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_nodra, 2));
 
 /**
  * @generated from message nodra.UserDefaults
@@ -264,5 +265,5 @@ export type UserDefaultsJson = {
  * Use `create(UserDefaultsSchema)` to create a new message.
  */
 export const UserDefaultsSchema: GenMessage<UserDefaults, {jsonType: UserDefaultsJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_nodra, 3);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_nodra, 3));
 

@@ -6,13 +6,14 @@
 
 import type { GenEnum, GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { enumDesc, fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { Message } from "@bufbuild/protobuf";
 
 /**
  * Describes the file nodra_mobile/proto/nodra_types.proto.
  */
 export const file_nodra_mobile_proto_nodra_types: GenFile = /*@__PURE__*/
-  fileDesc("CiRub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfdHlwZXMucHJvdG8SC25vZHJhX3R5cGVzItgBCgREYXRlEgoKAnRzGAEgASgEEgsKA2RheRgCIAEoBRINCgVtb250aBgDIAEoBRIMCgR5ZWFyGAQgASgFEicKBXJfZGF5GAUgASgOMhgubm9kcmFfdHlwZXMuR1RFUmVsYXRpb24SKQoHcl9tb250aBgGIAEoDjIYLm5vZHJhX3R5cGVzLkdURVJlbGF0aW9uEigKBnJfeWVhchgHIAEoDjIYLm5vZHJhX3R5cGVzLkdURVJlbGF0aW9uEgwKBGhvdXIYCCABKAUSDgoGbWludXRlGAkgASgFKjcKC0dURVJlbGF0aW9uEgYKAmVxEAASBgoCZ3QQARIGCgJsdBACEgcKA2d0ZRADEgcKA2x0ZRAEYgZwcm90bzM");
+  lazyDescriptor(() => fileDesc("CiRub2RyYV9tb2JpbGUvcHJvdG8vbm9kcmFfdHlwZXMucHJvdG8SC25vZHJhX3R5cGVzItgBCgREYXRlEgoKAnRzGAEgASgEEgsKA2RheRgCIAEoBRINCgVtb250aBgDIAEoBRIMCgR5ZWFyGAQgASgFEicKBXJfZGF5GAUgASgOMhgubm9kcmFfdHlwZXMuR1RFUmVsYXRpb24SKQoHcl9tb250aBgGIAEoDjIYLm5vZHJhX3R5cGVzLkdURVJlbGF0aW9uEigKBnJfeWVhchgHIAEoDjIYLm5vZHJhX3R5cGVzLkdURVJlbGF0aW9uEgwKBGhvdXIYCCABKAUSDgoGbWludXRlGAkgASgFKjcKC0dURVJlbGF0aW9uEgYKAmVxEAASBgoCZ3QQARIGCgJsdBACEgcKA2d0ZRADEgcKA2x0ZRAEYgZwcm90bzM"));
 
 /**
  * A point in time, or a date pattern when used in a filter.
@@ -131,7 +132,7 @@ export type DateJson = {
  * Use `create(DateSchema)` to create a new message.
  */
 export const DateSchema: GenMessage<Date, {jsonType: DateJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_nodra_types, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_nodra_types, 0));
 
 /**
  * The value names are the JSON names on the wire.
@@ -176,5 +177,5 @@ export type GTERelationJson = "eq" | "gt" | "lt" | "gte" | "lte";
  * Describes the enum nodra_types.GTERelation.
  */
 export const GTERelationSchema: GenEnum<GTERelation, GTERelationJson> = /*@__PURE__*/
-  enumDesc(file_nodra_mobile_proto_nodra_types, 0);
+  lazyDescriptor(() => enumDesc(file_nodra_mobile_proto_nodra_types, 0));
 

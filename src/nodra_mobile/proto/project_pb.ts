@@ -6,6 +6,7 @@
 
 import type { GenEnum, GenFile, GenMessage } from "@bufbuild/protobuf/codegenv2";
 import { enumDesc, fileDesc, messageDesc } from "@bufbuild/protobuf/codegenv2";
+import { lazyDescriptor } from "../../messaging/proto/lazyDescriptor";
 import type { UFile, UFileJson } from "../../messaging/proto/uploader_pb";
 import { file_messaging_proto_uploader } from "../../messaging/proto/uploader_pb";
 import type { Input, InputJson } from "./inputs_pb";
@@ -18,7 +19,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file nodra_mobile/proto/project.proto.
  */
 export const file_nodra_mobile_proto_project: GenFile = /*@__PURE__*/
-  fileDesc("CiBub2RyYV9tb2JpbGUvcHJvdG8vcHJvamVjdC5wcm90bxIHcHJvamVjdCIyCgtMb2FkUHJvamVjdBISCgpwcm9qZWN0X2lkGAEgASgJEg8KB3ByaXZhdGUYAiABKAgiJAoOQXJjaGl2ZVByb2plY3QSEgoKcHJvamVjdF9pZBgBIAEoCSInChFQcm9qZWN0RXhwb3J0VGV4dBISCgpwcm9qZWN0X2lkGAEgASgJIl8KC1Byb2plY3RUZXh0EhIKCnByb2plY3RfaWQYASABKAkSDQoFdGl0bGUYAiABKAkSLQoIc2VnbWVudHMYAyADKAsyGy5wcm9qZWN0LlByb2plY3RUZXh0U2VnbWVudCJZChJQcm9qZWN0VGV4dFNlZ21lbnQSDwoHc3BlYWtlchgBIAEoCRINCgVzdGFydBgCIAEoCRISCgpzcGVha2VyX2lkGAMgASgFEg8KB2NvbnRlbnQYBCABKAkikQEKEFByb2plY3RBdWRpb0ZpbGUSEgoKcHJvamVjdF9pZBgBIAEoCRIgCgRmaWxlGAIgASgLMhIucHJvamVjdC5BdWRpb0ZpbGUSIwoJZnRyX2RhdGVzGAQgAygLMhAucHJvamVjdC5GdHJEYXRlEiIKBmNodW5rcxgFIAMoCzISLnByb2plY3QuQ2h1bmtEYXRhIlwKCUF1ZGlvRmlsZRILCgN1cmwYASABKAkSFAoId2F2ZWZvcm0YAiADKAJCAhABEhIKCmR1cmF0aW9uX3MYAyABKAISGAoQbXVsdGljaGFubmVsX3VybBgEIAEoCSI6CgdGdHJEYXRlEg4KBmZyb21fcxgBIAEoAhIfCgRkYXRlGAIgASgLMhEubm9kcmFfdHlwZXMuRGF0ZSJCCglDaHVua0RhdGESEAoIc3RhcnRfdHMYASABKAQSDwoHc3RhcnRfcxgCIAEoAhISCgpkdXJhdGlvbl9zGAMgASgCIkoKEVByb2plY3RNZXRhSW5wdXRzEh0KBmZpZWxkcxgBIAMoCzINLmlucHV0cy5JbnB1dBIWCg5rbm93bl9zcGVha2VycxgCIAMoCSKsAQoKVHJhbnNjcmliZRISCgpwcm9qZWN0X2lkGAEgASgJEikKBnByZXNldBgCIAEoCzIZLnByb2plY3QuVHJhbnNjcmliZVByZXNldBIfCgZ1X2ZpbGUYAyABKAsyDy51cGxvYWRlci5VRmlsZRIbCgRtZXRhGAQgAygLMg0uaW5wdXRzLklucHV0Eg8KB3ByaXZhdGUYBSABKAgSEAoIc3BlYWtlcnMYBiADKAkiqgIKEFRyYW5zY3JpYmVQcmVzZXQSKwoKdWlfdmFyaWFudBgBIAEoDjISLnByb2plY3QuVWlWYXJpYW50SACIAQESDAoEbmFtZRgCIAEoCRIXCg9qZXppa292bmlfbW9kZWwYAyABKAUSDwoHZGVub2lzZRgEIAEoBRITCgtwdW5jdHVhdGlvbhgFIAEoBRIWCg5zdGV2bmFfc3RldmlsYRgGIAEoCBIZChFzdGV2bmFfc3RldmlsYV9ndBgHIAEoBRIWCg52cnN0bmFfc3RldmlsYRgIIAEoCBIZChF2cnN0bmFfc3RldmlsYV9ndBgJIAEoBRITCgtkaWFyaXphdGlvbhgKIAEoBRISCgpkaWN0aW9uYXJ5GAsgASgFQg0KC191aV92YXJpYW50IhwKGkxvYWRQcm9qZWN0RXhwb3J0VGVtcGxhdGVzIksKFlByb2plY3RFeHBvcnRUZW1wbGF0ZXMSMQoJdGVtcGxhdGVzGAEgAygLMh4ucHJvamVjdC5Qcm9qZWN0RXhwb3J0VGVtcGxhdGUiMQoVUHJvamVjdEV4cG9ydFRlbXBsYXRlEgoKAmlkGAEgASgJEgwKBG5hbWUYAiABKAkiQAoVUHJvamVjdFRlbXBsYXRlRXhwb3J0EhIKCnByb2plY3RfaWQYASABKAkSEwoLdGVtcGxhdGVfaWQYAiABKAkiOAobUHJvamVjdFRlbXBsYXRlRXhwb3J0UmVzdWx0EgsKA3VybBgCIAEoCRIMCgRuYW1lGAMgASgJKiwKCVVpVmFyaWFudBIJCgVub2RyYRAAEgcKA3ZyeBABEgsKB2dlbmVyYWwQAmIGcHJvdG8z", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types]);
+  lazyDescriptor(() => fileDesc("CiBub2RyYV9tb2JpbGUvcHJvdG8vcHJvamVjdC5wcm90bxIHcHJvamVjdCIyCgtMb2FkUHJvamVjdBISCgpwcm9qZWN0X2lkGAEgASgJEg8KB3ByaXZhdGUYAiABKAgiJAoOQXJjaGl2ZVByb2plY3QSEgoKcHJvamVjdF9pZBgBIAEoCSInChFQcm9qZWN0RXhwb3J0VGV4dBISCgpwcm9qZWN0X2lkGAEgASgJIl8KC1Byb2plY3RUZXh0EhIKCnByb2plY3RfaWQYASABKAkSDQoFdGl0bGUYAiABKAkSLQoIc2VnbWVudHMYAyADKAsyGy5wcm9qZWN0LlByb2plY3RUZXh0U2VnbWVudCJZChJQcm9qZWN0VGV4dFNlZ21lbnQSDwoHc3BlYWtlchgBIAEoCRINCgVzdGFydBgCIAEoCRISCgpzcGVha2VyX2lkGAMgASgFEg8KB2NvbnRlbnQYBCABKAkikQEKEFByb2plY3RBdWRpb0ZpbGUSEgoKcHJvamVjdF9pZBgBIAEoCRIgCgRmaWxlGAIgASgLMhIucHJvamVjdC5BdWRpb0ZpbGUSIwoJZnRyX2RhdGVzGAQgAygLMhAucHJvamVjdC5GdHJEYXRlEiIKBmNodW5rcxgFIAMoCzISLnByb2plY3QuQ2h1bmtEYXRhIlwKCUF1ZGlvRmlsZRILCgN1cmwYASABKAkSFAoId2F2ZWZvcm0YAiADKAJCAhABEhIKCmR1cmF0aW9uX3MYAyABKAISGAoQbXVsdGljaGFubmVsX3VybBgEIAEoCSI6CgdGdHJEYXRlEg4KBmZyb21fcxgBIAEoAhIfCgRkYXRlGAIgASgLMhEubm9kcmFfdHlwZXMuRGF0ZSJCCglDaHVua0RhdGESEAoIc3RhcnRfdHMYASABKAQSDwoHc3RhcnRfcxgCIAEoAhISCgpkdXJhdGlvbl9zGAMgASgCIkoKEVByb2plY3RNZXRhSW5wdXRzEh0KBmZpZWxkcxgBIAMoCzINLmlucHV0cy5JbnB1dBIWCg5rbm93bl9zcGVha2VycxgCIAMoCSKsAQoKVHJhbnNjcmliZRISCgpwcm9qZWN0X2lkGAEgASgJEikKBnByZXNldBgCIAEoCzIZLnByb2plY3QuVHJhbnNjcmliZVByZXNldBIfCgZ1X2ZpbGUYAyABKAsyDy51cGxvYWRlci5VRmlsZRIbCgRtZXRhGAQgAygLMg0uaW5wdXRzLklucHV0Eg8KB3ByaXZhdGUYBSABKAgSEAoIc3BlYWtlcnMYBiADKAkiqgIKEFRyYW5zY3JpYmVQcmVzZXQSKwoKdWlfdmFyaWFudBgBIAEoDjISLnByb2plY3QuVWlWYXJpYW50SACIAQESDAoEbmFtZRgCIAEoCRIXCg9qZXppa292bmlfbW9kZWwYAyABKAUSDwoHZGVub2lzZRgEIAEoBRITCgtwdW5jdHVhdGlvbhgFIAEoBRIWCg5zdGV2bmFfc3RldmlsYRgGIAEoCBIZChFzdGV2bmFfc3RldmlsYV9ndBgHIAEoBRIWCg52cnN0bmFfc3RldmlsYRgIIAEoCBIZChF2cnN0bmFfc3RldmlsYV9ndBgJIAEoBRITCgtkaWFyaXphdGlvbhgKIAEoBRISCgpkaWN0aW9uYXJ5GAsgASgFQg0KC191aV92YXJpYW50IhwKGkxvYWRQcm9qZWN0RXhwb3J0VGVtcGxhdGVzIksKFlByb2plY3RFeHBvcnRUZW1wbGF0ZXMSMQoJdGVtcGxhdGVzGAEgAygLMh4ucHJvamVjdC5Qcm9qZWN0RXhwb3J0VGVtcGxhdGUiMQoVUHJvamVjdEV4cG9ydFRlbXBsYXRlEgoKAmlkGAEgASgJEgwKBG5hbWUYAiABKAkiQAoVUHJvamVjdFRlbXBsYXRlRXhwb3J0EhIKCnByb2plY3RfaWQYASABKAkSEwoLdGVtcGxhdGVfaWQYAiABKAkiOAobUHJvamVjdFRlbXBsYXRlRXhwb3J0UmVzdWx0EgsKA3VybBgCIAEoCRIMCgRuYW1lGAMgASgJKiwKCVVpVmFyaWFudBIJCgVub2RyYRAAEgcKA3ZyeBABEgsKB2dlbmVyYWwQAmIGcHJvdG8z", [file_messaging_proto_uploader, file_nodra_mobile_proto_inputs, file_nodra_mobile_proto_nodra_types]));
 
 /**
  * "load-project": opens a project.
@@ -59,7 +60,7 @@ export type LoadProjectJson = {
  * Use `create(LoadProjectSchema)` to create a new message.
  */
 export const LoadProjectSchema: GenMessage<LoadProject, {jsonType: LoadProjectJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 0);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 0));
 
 /**
  * "archive-project".
@@ -90,7 +91,7 @@ export type ArchiveProjectJson = {
  * Use `create(ArchiveProjectSchema)` to create a new message.
  */
 export const ArchiveProjectSchema: GenMessage<ArchiveProject, {jsonType: ArchiveProjectJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 1);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 1));
 
 /**
  * "project-export-text": asks for a project's text.
@@ -121,7 +122,7 @@ export type ProjectExportTextJson = {
  * Use `create(ProjectExportTextSchema)` to create a new message.
  */
 export const ProjectExportTextSchema: GenMessage<ProjectExportText, {jsonType: ProjectExportTextJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 2);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 2));
 
 /**
  * "project-text": a project's transcript.
@@ -172,7 +173,7 @@ export type ProjectTextJson = {
  * Use `create(ProjectTextSchema)` to create a new message.
  */
 export const ProjectTextSchema: GenMessage<ProjectText, {jsonType: ProjectTextJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 3);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 3));
 
 /**
  * One speaker turn.
@@ -241,7 +242,7 @@ export type ProjectTextSegmentJson = {
  * Use `create(ProjectTextSegmentSchema)` to create a new message.
  */
 export const ProjectTextSegmentSchema: GenMessage<ProjectTextSegment, {jsonType: ProjectTextSegmentJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 4);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 4));
 
 /**
  * "project-audio-file": a project's audio.
@@ -306,7 +307,7 @@ export type ProjectAudioFileJson = {
  * Use `create(ProjectAudioFileSchema)` to create a new message.
  */
 export const ProjectAudioFileSchema: GenMessage<ProjectAudioFile, {jsonType: ProjectAudioFileJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 5);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 5));
 
 /**
  * @generated from message project.AudioFile
@@ -371,7 +372,7 @@ export type AudioFileJson = {
  * Use `create(AudioFileSchema)` to create a new message.
  */
 export const AudioFileSchema: GenMessage<AudioFile, {jsonType: AudioFileJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 6);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 6));
 
 /**
  * From which second of the audio a date applies.
@@ -412,7 +413,7 @@ export type FtrDateJson = {
  * Use `create(FtrDateSchema)` to create a new message.
  */
 export const FtrDateSchema: GenMessage<FtrDate, {jsonType: FtrDateJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 7);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 7));
 
 /**
  * One recorded chunk of the audio.
@@ -471,7 +472,7 @@ export type ChunkDataJson = {
  * Use `create(ChunkDataSchema)` to create a new message.
  */
 export const ChunkDataSchema: GenMessage<ChunkData, {jsonType: ChunkDataJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 8);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 8));
 
 /**
  * "project-meta-inputs": the inputs a new project takes, and the known
@@ -514,7 +515,7 @@ export type ProjectMetaInputsJson = {
  * Use `create(ProjectMetaInputsSchema)` to create a new message.
  */
 export const ProjectMetaInputsSchema: GenMessage<ProjectMetaInputs, {jsonType: ProjectMetaInputsJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 9);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 9));
 
 /**
  * "transcribe": creates a transcription project from an uploaded file.
@@ -595,7 +596,7 @@ export type TranscribeJson = {
  * Use `create(TranscribeSchema)` to create a new message.
  */
 export const TranscribeSchema: GenMessage<Transcribe, {jsonType: TranscribeJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 10);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 10));
 
 /**
  * The transcription settings of a project.
@@ -732,7 +733,7 @@ export type TranscribePresetJson = {
  * Use `create(TranscribePresetSchema)` to create a new message.
  */
 export const TranscribePresetSchema: GenMessage<TranscribePreset, {jsonType: TranscribePresetJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 11);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 11));
 
 /**
  * "load-project-export-templates": asks for the export templates. Empty body.
@@ -755,7 +756,7 @@ export type LoadProjectExportTemplatesJson = {
  * Use `create(LoadProjectExportTemplatesSchema)` to create a new message.
  */
 export const LoadProjectExportTemplatesSchema: GenMessage<LoadProjectExportTemplates, {jsonType: LoadProjectExportTemplatesJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 12);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 12));
 
 /**
  * "project-templates": the export templates.
@@ -786,7 +787,7 @@ export type ProjectExportTemplatesJson = {
  * Use `create(ProjectExportTemplatesSchema)` to create a new message.
  */
 export const ProjectExportTemplatesSchema: GenMessage<ProjectExportTemplates, {jsonType: ProjectExportTemplatesJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 13);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 13));
 
 /**
  * @generated from message project.ProjectExportTemplate
@@ -823,7 +824,7 @@ export type ProjectExportTemplateJson = {
  * Use `create(ProjectExportTemplateSchema)` to create a new message.
  */
 export const ProjectExportTemplateSchema: GenMessage<ProjectExportTemplate, {jsonType: ProjectExportTemplateJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 14);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 14));
 
 /**
  * "project-template-export": exports a project through a template.
@@ -864,7 +865,7 @@ export type ProjectTemplateExportJson = {
  * Use `create(ProjectTemplateExportSchema)` to create a new message.
  */
 export const ProjectTemplateExportSchema: GenMessage<ProjectTemplateExport, {jsonType: ProjectTemplateExportJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 15);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 15));
 
 /**
  * "project-template-export-result": the exported file.
@@ -915,7 +916,7 @@ export type ProjectTemplateExportResultJson = {
  * Use `create(ProjectTemplateExportResultSchema)` to create a new message.
  */
 export const ProjectTemplateExportResultSchema: GenMessage<ProjectTemplateExportResult, {jsonType: ProjectTemplateExportResultJson}> = /*@__PURE__*/
-  messageDesc(file_nodra_mobile_proto_project, 16);
+  lazyDescriptor(() => messageDesc(file_nodra_mobile_proto_project, 16));
 
 /**
  * The user's UI variant; profile-data carries its number. The value names are
@@ -954,5 +955,5 @@ export type UiVariantJson = "nodra" | "vrx" | "general";
  * Describes the enum project.UiVariant.
  */
 export const UiVariantSchema: GenEnum<UiVariant, UiVariantJson> = /*@__PURE__*/
-  enumDesc(file_nodra_mobile_proto_project, 0);
+  lazyDescriptor(() => enumDesc(file_nodra_mobile_proto_project, 0));
 

@@ -1,6 +1,7 @@
 import type { PackageInfo, StartupPlatform } from "../app";
 import type { Sealer } from "../sealer";
 import { BrowserSqlite } from "./BrowserSqlite";
+import { loadBrowserEnvFile } from "./browserEnvFile";
 import { browserNetwork, openBrowserSocket } from "./browserSockets";
 
 declare const __APP_VERSION__: string;
@@ -22,15 +23,7 @@ export function browserPlatform(sealer: Sealer): StartupPlatform {
       return Promise.resolve(window.localStorage);
     },
 
-    async loadEnvFile(): Promise<string> {
-      const response = await fetch("/.env", { cache: "no-store" });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      // A server that answers unknown paths with the app's page has no env file.
-      if ((response.headers.get("content-type") ?? "").includes("text/html")) {
-        throw new Error("the server has no .env");
-      }
-      return response.text();
-    },
+    loadEnvFile: loadBrowserEnvFile,
 
     openSocket: openBrowserSocket,
     network: browserNetwork,

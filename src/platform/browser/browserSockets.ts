@@ -1,9 +1,18 @@
-import { openWith, type NetworkEvents, type OpenSocket, type WhatwgSocket } from "../websocket";
+import { socketOpener, type NetworkEvents, type OpenSocket, type WhatwgSocket } from "../websocket";
 
-/** Opens WebSockets with the browser's own client. */
-export const openBrowserSocket: OpenSocket = openWith(
-  (url) => new WebSocket(url) as unknown as WhatwgSocket,
-);
+const sockets = socketOpener((url) => new WebSocket(url) as unknown as WhatwgSocket);
+
+/**
+ * Opens WebSockets with the browser's own client; the first open of the address that
+ * `openBrowserSocketAhead` opened takes that connection over.
+ */
+export const openBrowserSocket: OpenSocket = sockets.open;
+
+/**
+ * Opens the server's connection before the app's code has loaded (the page's entry does), for the
+ * app's first open of the same address to take over.
+ */
+export const openBrowserSocketAhead: (url: string) => void = sockets.openAhead;
 
 /** The browser's `online`/`offline` events. */
 export const browserNetwork: NetworkEvents = {
