@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useState, type MouseEvent, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from "react";
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import Box from "@mui/material/Box";
 import { keyframes } from "@emotion/react";
@@ -16,7 +24,9 @@ import { ShellController } from "./ShellController";
 import { removeStaticFirstFrame } from "./staticFirstFrame";
 import { WaitingBanner } from "../components/WaitingBanner";
 import { LockHost } from "../account/appLock/LockHost";
-import { LockScreen } from "../account/appLock/LockScreen";
+import { loadLockScreen } from "./lazyScreens";
+
+const LockScreen = lazy(() => loadLockScreen().then((m) => ({ default: m.LockScreen })));
 
 const slideIn = keyframes`from { opacity: 0.4; transform: translateX(24px); } to { opacity: 1; transform: none; }`;
 
@@ -139,7 +149,12 @@ export function UiMobile({ app, signedInBefore }: UiMobileProps) {
         {bannerVisible && <WaitingBanner />}
         <DialogHost stack={dialogs} />
         <SnackBarHost store={snackBars} />
-        {lockHost.lock !== undefined && <LockScreen lock={lockHost.lock} />}
+        {lockHost.lock !== undefined && (
+          // Until its chunk is here, the screen is covered all the same: nothing shows through.
+          <Suspense fallback={<LockCover />}>
+            <LockScreen lock={lockHost.lock} />
+          </Suspense>
+        )}
       </Box>
     </BrowserRouter>
   );
@@ -169,5 +184,20 @@ function Transition({ kind, children }: { kind: RouteTransition; children: React
     >
       {children}
     </Box>
+  );
+}
+
+/** A plain cover over everything, while the lock screen's chunk loads. */
+function LockCover() {
+  return (
+    <Box
+      aria-busy="true"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        bgcolor: "background.default",
+        zIndex: (theme) => theme.zIndex.tooltip + 1,
+      }}
+    />
   );
 }

@@ -6,8 +6,9 @@
 import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
-import { loadEnvFileAhead } from "../../platform/browser/browserEnvFile";
-import { openBrowserSocketAhead } from "../../platform/browser/browserSockets";
+import { fetchEnvFile } from "../../platform/browser/browserEnvFile";
+import type { EarlyStart } from "../../platform/browser/browserPlatform";
+import { browserSocketOpener } from "../../platform/browser/browserSockets";
 import { webSocketUrl } from "../account/serverAddress";
 import { Preferences } from "../settings/prefs";
 import { parseEnvFile } from "./envFile";
@@ -39,25 +40,31 @@ function firstFramePainted(): Promise<void> {
 }
 
 /**
- * Opens the connection to the host the app's start will connect to (the stored one, else the env
- * file's), for its API to take over. Nothing is told here: the app's start reports what fails.
+ * Reads the env file and opens the connection to the host the app's start will connect to (the
+ * stored one, else the env file's), for the app's start and its API to take over. Nothing is told
+ * here: the app's start reports what fails.
  */
-function connectAhead(): void {
-  const envFile = loadEnvFileAhead();
-  const stored = new Preferences(window.localStorage).get("API_HOST");
+function connectAhead(): EarlyStart {
+  const prefs = new Preferences(window.localStorage);
+  // Behind the app lock the app says nothing to the server until the lock opens.
+  if (prefs.get("APP_LOCK_ON") === true) return {};
+  const envFile = fetchEnvFile();
+  const sockets = browserSocketOpener();
+  const stored = prefs.get("API_HOST");
   if (stored !== undefined) {
-    openBrowserSocketAhead(webSocketUrl(stored));
-    return;
+    sockets.openAhead(webSocketUrl(stored));
+  } else {
+    // Registered before the app's start reads the same file: this opens first, in time for the
+    // API's open to take it.
+    envFile.then(
+      (text) => {
+        const host = parseEnvFile(text).get("API_HOST");
+        if (host !== undefined) sockets.openAhead(webSocketUrl(host));
+      },
+      () => {},
+    );
   }
-  // Registered before the app's start reads the same file: this opens first, in time for the
-  // API's open to take it.
-  envFile.then(
-    (text) => {
-      const host = parseEnvFile(text).get("API_HOST");
-      if (host !== undefined) openBrowserSocketAhead(webSocketUrl(host));
-    },
-    () => {},
-  );
+  return { envFile, openSocket: sockets.open };
 }
 
 async function start(): Promise<void> {
@@ -86,11 +93,11 @@ async function start(): Promise<void> {
     // never does, the open fails with `DatabaseInUseError` and the message stays.
     await Promise.race([taken, database]);
   }
-  connectAhead();
+  const early = connectAhead();
   // On a slow network the app's code would take the bandwidth from the first frame's logo.
   await firstFramePainted();
   const { main } = await import("./main");
-  await main({ database });
+  await main({ database, early });
   // The other page let go of the database meanwhile (a reload): the app runs here now.
   hideDatabaseInUse();
 }

@@ -17,6 +17,8 @@ import type { AppStarted } from "./appStarted";
 import { loadDialog, loadSnackBarView } from "../components/lazyParts";
 
 export const loadHome = once(() => import("../dictation/Home"));
+/** The app lock's screen (its PIN field brings MUI's text field): loaded when the lock is on. */
+export const loadLockScreen = once(() => import("../account/appLock/LockScreen"));
 export const loadSettings = once(() => import("../settings/Settings"));
 export const loadSaveDialog = once(() => import("../handin/handIn"));
 export const loadTusClient = once(() => import("../../platform/tusJsClient"));
@@ -36,6 +38,7 @@ export async function openSettings(dialogs: DialogStack, started?: AppStarted): 
 const PREFETCHED = [
   loadDialog,
   loadSnackBarView,
+  loadLockScreen,
   loadHome,
   loadSettings,
   loadSaveDialog,

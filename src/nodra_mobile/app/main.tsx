@@ -4,6 +4,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { registerServiceWorker, serviceWorkerUpdates } from "../../platform/browser/serviceWorker";
 import type { SqliteDriver } from "../../platform/sqlite";
+import type { EarlyStart } from "../../platform/browser/browserPlatform";
 import { DialogStack } from "../components/DialogHost";
 import { SnackBarStore } from "../components/SnackBars";
 import { PasswordChange } from "../account/passwordChanged";
@@ -25,6 +26,8 @@ const SIGN_IN_PATH = "/login/";
 export interface BootValues {
   /** The event store's file, opening since the page's entry ran. */
   database: Promise<SqliteDriver>;
+  /** The env file's read and the server's connection, started by the entry. */
+  early?: EarlyStart;
 }
 
 /** What the screens use from the first frame on, before the app's services have started. */
@@ -52,7 +55,7 @@ export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegis
  * once they have applied the stored token the whole app is drawn, the home screen for a user who
  * is signed in. Rejects when start-up cannot go on (the entry says why, on an empty page).
  */
-export async function main({ database }: BootValues): Promise<void> {
+export async function main({ database, early }: BootValues): Promise<void> {
   // Offline start, files shared into the app and updates; the app runs online without it.
   const registration = registerServiceWorker();
   const signedInBefore = someoneSignedIn();
@@ -91,7 +94,11 @@ export async function main({ database }: BootValues): Promise<void> {
   let app: StartedApp;
   try {
     const { startApp } = await services;
-    app = await startApp(serviceWorkerUpdates(registration), { database, shell: firstProviders });
+    app = await startApp(serviceWorkerUpdates(registration), {
+      database,
+      shell: firstProviders,
+      early,
+    });
     // Signed in from the stored token: the home screen is drawn once its chunk is here (fetched
     // while the rest of start-up ran).
     if (app.api.authenticated.val) await (signedInBefore ? homeChunk : home.load());

@@ -21,7 +21,7 @@ import {
 } from "../../platform/browser/workerSealedFiles";
 import { sealPlainFiles } from "../../platform/sealPlainFiles";
 import { lazyTusClientFactory } from "../../platform/lazyTusClient";
-import { browserPlatform } from "../../platform/browser/browserPlatform";
+import { browserPlatform, type EarlyStart } from "../../platform/browser/browserPlatform";
 import type { SqliteDriver } from "../../platform/sqlite";
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import { FPSUploader } from "../../messaging/uploader/FPSUploader";
@@ -118,6 +118,8 @@ export interface StartInputs {
    * drawn before the services started: the app's registry keeps them.
    */
   shell: ProviderRegistry;
+  /** What the page's entry started ahead: the env file's read, the server's connection. */
+  early?: EarlyStart;
 }
 
 /**
@@ -129,12 +131,12 @@ export interface StartInputs {
  */
 export async function startApp(
   updates: AppUpdateChannel,
-  { database: openedDatabase, shell }: StartInputs,
+  { database: openedDatabase, shell, early }: StartInputs,
 ): Promise<StartedApp> {
   // The keys of the accounts: the one sealer of everything the app stores.
   const keyring = new AccountKeyring(indexedDbKeyRecords());
   answerKeyRequests(() => keyring.openKeysNow());
-  const platform = browserPlatform(keyring.sealer);
+  const platform = browserPlatform(keyring.sealer, early);
   const dialogs = shell.get(DialogStack);
   const snackBars = shell.get(SnackBarStore);
   const navigatorKey = shell.get(AppNavigator);

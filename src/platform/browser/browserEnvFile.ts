@@ -1,10 +1,8 @@
 // The env file (/.env) that the server hands out next to the app: read once at start. The page's
 // entry starts reading it before the app's code has loaded; the app's start takes that read.
 
-let early: Promise<string> | undefined;
-
 /** Reads /.env afresh. */
-async function fetchEnvFile(): Promise<string> {
+export async function fetchEnvFile(): Promise<string> {
   const response = await fetch("/.env", { cache: "no-store" });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   // A server that answers unknown paths with the app's page has no env file.
@@ -14,17 +12,17 @@ async function fetchEnvFile(): Promise<string> {
   return response.text();
 }
 
-/** Starts reading the env file ahead of the app's start, which takes this read. */
-export function loadEnvFileAhead(): Promise<string> {
-  early = fetchEnvFile();
+/**
+ * The env file's reader of the app's start: the first read takes `early` (the read the page's
+ * entry started) when there is one, every later read is a fresh one.
+ */
+export function envFileReader(early?: Promise<string>): () => Promise<string> {
+  let taken = early;
   // Told by the app's start, which reads the same result.
-  early.catch(() => {});
-  return early;
-}
-
-/** The env file: the read started ahead, the first time after it, else a fresh one. */
-export function loadBrowserEnvFile(): Promise<string> {
-  const taken = early;
-  early = undefined;
-  return taken ?? fetchEnvFile();
+  taken?.catch(() => {});
+  return () => {
+    const read = taken;
+    taken = undefined;
+    return read ?? fetchEnvFile();
+  };
 }

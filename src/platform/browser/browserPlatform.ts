@@ -1,8 +1,17 @@
 import type { PackageInfo, StartupPlatform } from "../app";
 import type { Sealer } from "../sealer";
 import { BrowserSqlite } from "./BrowserSqlite";
-import { loadBrowserEnvFile } from "./browserEnvFile";
+import { envFileReader } from "./browserEnvFile";
 import { browserNetwork, openBrowserSocket } from "./browserSockets";
+import type { OpenSocket } from "../websocket";
+
+/** What the page's entry started before the app's code ran. */
+export interface EarlyStart {
+  /** The env file, being read. */
+  envFile?: Promise<string>;
+  /** Opens sockets; its first open of the server's address takes the early connection over. */
+  openSocket?: OpenSocket;
+}
 
 declare const __APP_VERSION__: string;
 declare const __APP_NAME__: string;
@@ -10,9 +19,10 @@ declare const __APP_NAME__: string;
 /**
  * The platform services of the browser (the installed PWA or any current Chromium). The page
  * makes one; its database host starts with the first file it opens. `sealer` is the keyring's,
- * which the composition root makes.
+ * which the composition root makes; `early` is what the page's entry started ahead of the app's
+ * code: the env file's read and the opener that holds the server's early connection.
  */
-export function browserPlatform(sealer: Sealer): StartupPlatform {
+export function browserPlatform(sealer: Sealer, early: EarlyStart = {}): StartupPlatform {
   let sqlite: Promise<BrowserSqlite> | undefined;
   return {
     packageInfo(): Promise<PackageInfo> {
@@ -23,9 +33,9 @@ export function browserPlatform(sealer: Sealer): StartupPlatform {
       return Promise.resolve(window.localStorage);
     },
 
-    loadEnvFile: loadBrowserEnvFile,
+    loadEnvFile: envFileReader(early.envFile),
 
-    openSocket: openBrowserSocket,
+    openSocket: early.openSocket ?? openBrowserSocket,
     network: browserNetwork,
     async openDocumentsDatabase(name) {
       sqlite ??= BrowserSqlite.start();

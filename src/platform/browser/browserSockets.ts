@@ -1,18 +1,24 @@
-import { socketOpener, type NetworkEvents, type OpenSocket, type WhatwgSocket } from "../websocket";
-
-const sockets = socketOpener((url) => new WebSocket(url) as unknown as WhatwgSocket);
-
-/**
- * Opens WebSockets with the browser's own client; the first open of the address that
- * `openBrowserSocketAhead` opened takes that connection over.
- */
-export const openBrowserSocket: OpenSocket = sockets.open;
+import {
+  openWith,
+  socketOpener,
+  type NetworkEvents,
+  type OpenSocket,
+  type WhatwgSocket,
+} from "../websocket";
 
 /**
- * Opens the server's connection before the app's code has loaded (the page's entry does), for the
- * app's first open of the same address to take over.
+ * Opens WebSockets with the browser's own client. The page's entry makes one and opens the
+ * server's connection with `openAhead` before the app's code has loaded; the app's first `open`
+ * of the same address takes that connection over.
  */
-export const openBrowserSocketAhead: (url: string) => void = sockets.openAhead;
+export function browserSocketOpener(): { open: OpenSocket; openAhead: (url: string) => void } {
+  return socketOpener((url) => new WebSocket(url) as unknown as WhatwgSocket);
+}
+
+/** Opens WebSockets with the browser's own client, each a connection of its own. */
+export const openBrowserSocket: OpenSocket = openWith(
+  (url) => new WebSocket(url) as unknown as WhatwgSocket,
+);
 
 /** The browser's `online`/`offline` events. */
 export const browserNetwork: NetworkEvents = {
