@@ -5,6 +5,7 @@ import { startDevServer } from "../devserver/server";
 import { SocketApi } from "../src/messaging/communication/SocketApi";
 import { TxVerifyToken } from "../src/messaging/communication/messages/authMessages";
 import { nodeOpenSocket } from "../src/platform/node/nodeSockets";
+import { TestClient } from "../testing/devserverClient";
 import type { Benchmark } from "./benchmarks";
 import { median, percentile } from "./measure";
 
@@ -20,6 +21,12 @@ export const ackRoundTripBench: Benchmark = {
       const api = new SocketApi(`wss://localhost:${server.port}/ws/`, {
         openSocket: nodeOpenSocket({ ca: server.certPem }),
       });
+      // "verify-token" is sent only while signed in: a demo account's token, got by a client of
+      // its own, signs the API in.
+      const client = await TestClient.connect(server);
+      const { token, refresh } = await client.login("nodra", "nodra123");
+      await client.close();
+      api.setAuth(token, refresh);
       await api.connection.whenConnected();
       const times: number[] = [];
       for (let i = 0; i < 1200; i++) {
