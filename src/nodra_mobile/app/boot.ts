@@ -49,6 +49,8 @@ function connectAhead(): EarlyStart {
   // Behind the app lock the app says nothing to the server until the lock opens.
   if (prefs.get("APP_LOCK_ON") === true) return {};
   const envFile = fetchEnvFile();
+  // Told by the app's start, which takes this read.
+  envFile.catch(() => {});
   const sockets = browserSocketOpener();
   const stored = prefs.get("API_HOST");
   if (stored !== undefined) {
