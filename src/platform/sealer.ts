@@ -32,9 +32,13 @@ export class KeyNotOpenError extends UnsealError {
   override name = "KeyNotOpenError";
 }
 
-/** The stored form: `{"sealed":1,"iv":"<base64>","data":"<base64>"}`. */
-interface SealedEnvelope {
+/**
+ * The stored form of a sealed text: `{"sealed":1,"iv":"<base64>","data":"<base64>"}`, with the
+ * id of its key after `sealed` where the sealer names it (`{"sealed":1,"kid":"<hex>",…}`).
+ */
+export interface SealedEnvelope {
   sealed: 1;
+  kid?: string;
   iv: string;
   data: string;
 }
@@ -54,6 +58,78 @@ export const SEALING_KEY_ALGORITHM: AesKeyGenParams = { name: "AES-GCM", length:
  */
 export function generateSealingKey(): Promise<CryptoKey> {
   return crypto.subtle.generateKey(SEALING_KEY_ALGORITHM, false, ["encrypt", "decrypt"]);
+}
+
+/** `text` sealed under `key` as an envelope, naming `kid` when given. */
+export async function sealTextWith(key: CryptoKey, text: string, kid?: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, textEncoder.encode(text));
+  // `JSON.stringify` keeps this member order and leaves out a `kid` that is undefined.
+  const envelope: SealedEnvelope = {
+    sealed: 1,
+    kid,
+    iv: toBase64(iv),
+    data: toBase64(new Uint8Array(data)),
+  };
+  return JSON.stringify(envelope);
+}
+
+/** Opens an envelope's text with `key`; rejects with an `UnsealError` when `key` does not open it. */
+export async function openEnvelopeWith(key: CryptoKey, envelope: SealedEnvelope): Promise<string> {
+  let plain: ArrayBuffer;
+  try {
+    plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: fromBase64(envelope.iv) },
+      key,
+      fromBase64(envelope.data),
+    );
+  } catch {
+    // WebCrypto says only "OperationError": a different key, or altered bytes.
+    throw new UnsealError("the sealed text does not open with this key");
+  }
+  return textDecoder.decode(plain);
+}
+
+/** `plain` sealed under `key` in `Sealer.sealBytes`'s format, bound to `context`. */
+export async function sealBytesWith(
+  key: CryptoKey,
+  plain: Uint8Array,
+  context?: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt(
+    gcmParams(iv, context),
+    key,
+    plain as Uint8Array<ArrayBuffer>,
+  );
+  const out = new Uint8Array(IV_BYTES + data.byteLength);
+  out.set(iv, 0);
+  out.set(new Uint8Array(data), IV_BYTES);
+  return out;
+}
+
+/**
+ * Opens what `sealBytesWith` made with `key` and `context`; rejects with an `UnsealError` when
+ * they do not open it (another key or place, altered or cut bytes).
+ */
+export async function openBytesWith(
+  key: CryptoKey,
+  sealed: Uint8Array,
+  context?: Uint8Array,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (sealed.byteLength < SEALED_BYTES_OVERHEAD) {
+    throw new UnsealError("the sealed bytes are shorter than a nonce and a tag");
+  }
+  try {
+    const plain = await crypto.subtle.decrypt(
+      gcmParams(sealed.subarray(0, IV_BYTES), context),
+      key,
+      sealed.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
+    );
+    return new Uint8Array(plain);
+  } catch {
+    throw new UnsealError("the sealed bytes do not open with this key");
+  }
 }
 
 /**
@@ -77,73 +153,31 @@ export class WebCryptoSealer implements Sealer {
   }
 
   async seal(text: string): Promise<string> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv },
-      this.arrivedKey ?? (await this.key),
-      textEncoder.encode(text),
-    );
-    const envelope: SealedEnvelope = {
-      sealed: 1,
-      iv: toBase64(iv),
-      data: toBase64(new Uint8Array(data)),
-    };
-    return JSON.stringify(envelope);
+    return sealTextWith(this.arrivedKey ?? (await this.key), text);
   }
 
   async sealBytes(plain: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      gcmParams(iv, context),
-      await this.key,
-      plain as Uint8Array<ArrayBuffer>,
-    );
-    const out = new Uint8Array(IV_BYTES + data.byteLength);
-    out.set(iv, 0);
-    out.set(new Uint8Array(data), IV_BYTES);
-    return out;
+    return sealBytesWith(await this.key, plain, context);
   }
 
   async openBytes(sealed: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
-    if (sealed.byteLength < SEALED_BYTES_OVERHEAD) {
-      throw new UnsealError("the sealed bytes are shorter than a nonce and a tag");
-    }
-    try {
-      const plain = await crypto.subtle.decrypt(
-        gcmParams(sealed.subarray(0, IV_BYTES), context),
-        await this.key,
-        sealed.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
-      );
-      return new Uint8Array(plain);
-    } catch {
-      throw new UnsealError("the sealed bytes do not open with this key");
-    }
+    return openBytesWith(await this.key, sealed, context);
   }
 
   async open(sealed: string): Promise<string> {
-    const envelope = parseEnvelope(sealed);
-    let plain: ArrayBuffer;
-    try {
-      plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: fromBase64(envelope.iv) },
-        await this.key,
-        fromBase64(envelope.data),
-      );
-    } catch {
-      // WebCrypto says only "OperationError": a different key, or altered bytes.
-      throw new UnsealError("the sealed text does not open with this key");
-    }
-    return textDecoder.decode(plain);
+    return openEnvelopeWith(await this.key, parseEnvelope(sealed));
   }
 }
 
-function gcmParams(iv: Uint8Array, context: Uint8Array | undefined): AesGcmParams {
+/** AES-GCM's parameters for a nonce and, when given, the context bound to what is sealed. */
+export function gcmParams(iv: Uint8Array, context: Uint8Array | undefined): AesGcmParams {
   const params: AesGcmParams = { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> };
   if (context !== undefined) params.additionalData = context as Uint8Array<ArrayBuffer>;
   return params;
 }
 
-function parseEnvelope(text: string): SealedEnvelope {
+/** The envelope of a sealed text; throws an `UnsealError` when `text` is none. */
+export function parseEnvelope(text: string): SealedEnvelope {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -155,6 +189,7 @@ function parseEnvelope(text: string): SealedEnvelope {
     typeof envelope !== "object" ||
     envelope === null ||
     envelope.sealed !== 1 ||
+    (envelope.kid !== undefined && typeof envelope.kid !== "string") ||
     typeof envelope.iv !== "string" ||
     typeof envelope.data !== "string"
   ) {

@@ -10,11 +10,16 @@ import type { AccountName } from "../../platform/keys/keyring";
 import { envelopeKid, KeySetSealer } from "../../platform/keys/keyringSealer";
 import { memoryKeyRecords } from "../../platform/node/memoryKeyRecords";
 import { openNodeSqlite } from "../../platform/node/nodeSqlite";
-import { generateSealingKey, WebCryptoSealer, type Sealer } from "../../platform/sealer";
+import {
+  generateSealingKey,
+  openBytesWith,
+  WebCryptoSealer,
+  type Sealer,
+} from "../../platform/sealer";
 import { RxNodraMobileRecordings } from "../messages/recordingMessages";
 import { NodraMobileRecordingSchema } from "../proto/nodra_mobile_pb";
 import { moveFromRetiredKeys, moveToAccountKeys, type PlainFiles } from "./accountKeys";
-import { importAccountKey, openWith, wrapContext } from "../../platform/keys/keyMaterial";
+import { importAccountKey, wrapContext } from "../../platform/keys/keyMaterial";
 import type { AccountKeyRecord } from "../../platform/keys/keyRecords";
 import { readFileSync } from "node:fs";
 import { nodeFileStore } from "../../platform/node/nodeFileStore";
@@ -280,7 +285,7 @@ describe("turning the lock on", () => {
     const stolen = await Promise.all(
       copied.map(async (r) =>
         importAccountKey(
-          await openWith(
+          await openBytesWith(
             phoneKey,
             new Uint8Array([...r.iv, ...r.wrapped]),
             wrapContext(r.id.slice("account:".length)),

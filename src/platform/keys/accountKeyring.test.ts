@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { memoryKeyRecords } from "../node/memoryKeyRecords";
-import { generateSealingKey, KeyNotOpenError, UnsealError, WebCryptoSealer } from "../sealer";
+import {
+  generateSealingKey,
+  KeyNotOpenError,
+  openBytesWith,
+  UnsealError,
+  WebCryptoSealer,
+} from "../sealer";
 import { AccountKeyring } from "./accountKeyring";
 import { MAX_WRONG_PINS, WARN_AT_WRONG_PIN, type AccountName, type LockSecret } from "./keyring";
 import type { AccountKeyRecord } from "./keyRecords";
-import { openWith, wrapContext } from "./keyMaterial";
+import { wrapContext } from "./keyMaterial";
 
 const A: AccountName = { host: "one.example.si", user: "dr.novak" };
 const B: AccountName = { host: "one.example.si", user: "sodnica.kralj" };
@@ -63,7 +69,7 @@ describe("AccountKeyring accounts", () => {
     expect(disk).not.toContain(A.user);
     const [record] = accountRecords(records);
     // The wrapped key opens with the phone key, bound to the account's id (its record's name).
-    const raw = await openWith(
+    const raw = await openBytesWith(
       await records.phoneKey(),
       new Uint8Array([...record.iv, ...record.wrapped]),
       wrapContext(record.id.slice("account:".length)),
@@ -187,7 +193,7 @@ describe("AccountKeyring lock", () => {
       expect(record.retired?.map((k) => kidsBefore.has(k.kid))).toEqual([true]);
       for (const piece of [record, ...(record.retired ?? [])]) {
         await expect(
-          openWith(
+          openBytesWith(
             phoneKey,
             new Uint8Array([...piece.iv, ...piece.wrapped]),
             wrapContext(record.id.slice("account:".length)),

@@ -1,4 +1,4 @@
-import { WebCryptoSealer, type Sealer } from "../sealer";
+import { openBytesWith, sealBytesWith, WebCryptoSealer, type Sealer } from "../sealer";
 import {
   MAX_WRONG_PINS,
   MIN_PIN_DIGITS,
@@ -27,9 +27,7 @@ import {
   LOCK_CHECK_CONTEXT,
   nameContext,
   newAccountKeyBytes,
-  openWith,
   randomId,
-  sealWith,
   wrapContext,
 } from "./keyMaterial";
 import { KeyringSealer, type KeyView, type OpenKey } from "./keyringSealer";
@@ -204,7 +202,7 @@ export class AccountKeyring implements Keyring {
         method: secret.method,
         wrongTries: 0,
         salt,
-        check: await sealWith(key, new Uint8Array(0), LOCK_CHECK_CONTEXT),
+        check: await sealBytesWith(key, new Uint8Array(0), LOCK_CHECK_CONTEXT),
       };
       if (secret.method === "passkey" && passkey !== undefined) {
         record.passkey = { credentialId: passkey.credentialId.slice(), salt: passkey.salt.slice() };
@@ -379,7 +377,7 @@ export class AccountKeyring implements Keyring {
     try {
       const key = await importAccountKey(raw);
       const wrappedBy: WrappedBy = this.lockRecord !== undefined ? "lock" : "phone";
-      const wrapped = await sealWith(this.wrappingKey(wrappedBy), raw, wrapContext(id));
+      const wrapped = await sealBytesWith(this.wrappingKey(wrappedBy), raw, wrapContext(id));
       const record: AccountKeyRecord = {
         kind: "account",
         id: ACCOUNT_RECORD_PREFIX + id,
@@ -387,7 +385,7 @@ export class AccountKeyring implements Keyring {
         wrappedBy,
         iv: wrapped.slice(0, 12),
         wrapped: wrapped.slice(12),
-        name: await sealWith(
+        name: await sealBytesWith(
           key,
           new TextEncoder().encode(JSON.stringify({ host: account.host, user: account.user })),
           nameContext(id),
@@ -407,7 +405,7 @@ export class AccountKeyring implements Keyring {
     try {
       const key = await importAccountKey(raw);
       const name = JSON.parse(
-        new TextDecoder().decode(await openWith(key, record.name, nameContext(id))),
+        new TextDecoder().decode(await openBytesWith(key, record.name, nameContext(id))),
       ) as AccountName;
       const retired: OpenKey[] = [];
       for (const old of record.retired ?? []) {
@@ -438,7 +436,7 @@ export class AccountKeyring implements Keyring {
     const sealed = new Uint8Array(iv.byteLength + wrapped.byteLength);
     sealed.set(iv, 0);
     sealed.set(wrapped, iv.byteLength);
-    return openWith(this.wrappingKey(by), sealed, wrapContext(id));
+    return openBytesWith(this.wrappingKey(by), sealed, wrapContext(id));
   }
 
   private async wrapPiece(
@@ -446,7 +444,7 @@ export class AccountKeyring implements Keyring {
     id: string,
     raw: Uint8Array,
   ): Promise<{ iv: Uint8Array; wrapped: Uint8Array }> {
-    const sealed = await sealWith(this.wrappingKey(by), raw, wrapContext(id));
+    const sealed = await sealBytesWith(this.wrappingKey(by), raw, wrapContext(id));
     return { iv: sealed.slice(0, 12), wrapped: sealed.slice(12) };
   }
 
@@ -481,7 +479,7 @@ export class AccountKeyring implements Keyring {
           kid: randomId(KID_BYTES),
           wrappedBy: "lock",
           ...(await this.wrapPiece("lock", id, raw)),
-          name: await sealWith(
+          name: await sealBytesWith(
             key,
             new TextEncoder().encode(JSON.stringify(open.name)),
             nameContext(id),
@@ -652,7 +650,7 @@ async function tryLockKey(secret: LockSecret, record: LockRecord): Promise<Crypt
     return undefined;
   }
   try {
-    await openWith(key, record.check, LOCK_CHECK_CONTEXT);
+    await openBytesWith(key, record.check, LOCK_CHECK_CONTEXT);
     return key;
   } catch {
     return undefined;

@@ -5,7 +5,6 @@ export const PIN_ITERATIONS = 600_000;
 /** Bytes of a PRF output a passkey gives (WebAuthn's `prf` extension). */
 export const PRF_OUTPUT_BYTES = 32;
 
-const IV_BYTES = 12;
 const ACCOUNT_KEY_BYTES = 32;
 const encoder = new TextEncoder();
 
@@ -31,42 +30,6 @@ export function newAccountKeyBytes(): Uint8Array<ArrayBuffer> {
 /** Raw key bytes as a key that seals and opens but can never be exported again. */
 export function importAccountKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
-}
-
-/** AES-GCM with a fresh nonce; the result is the nonce followed by the ciphertext and tag. */
-export async function sealWith(
-  key: CryptoKey,
-  plain: Uint8Array,
-  context: Uint8Array,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const data = await crypto.subtle.encrypt(
-    { name: "AES-GCM", iv, additionalData: context as Uint8Array<ArrayBuffer> },
-    key,
-    plain as Uint8Array<ArrayBuffer>,
-  );
-  const out = new Uint8Array(IV_BYTES + data.byteLength);
-  out.set(iv, 0);
-  out.set(new Uint8Array(data), IV_BYTES);
-  return out;
-}
-
-/** Opens what `sealWith` made; rejects (WebCrypto's `OperationError`) with another key or context. */
-export async function openWith(
-  key: CryptoKey,
-  sealed: Uint8Array,
-  context: Uint8Array,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const plain = await crypto.subtle.decrypt(
-    {
-      name: "AES-GCM",
-      iv: sealed.subarray(0, IV_BYTES) as Uint8Array<ArrayBuffer>,
-      additionalData: context as Uint8Array<ArrayBuffer>,
-    },
-    key,
-    sealed.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>,
-  );
-  return new Uint8Array(plain);
 }
 
 /** The additional data that binds a wrapped key to its account. */

@@ -1,8 +1,11 @@
 import {
-  fromBase64,
+  gcmParams,
   KeyNotOpenError,
+  openEnvelopeWith,
+  parseEnvelope,
   SEALED_BYTES_OVERHEAD,
-  toBase64,
+  sealBytesWith,
+  sealTextWith,
   UnsealError,
   type Sealer,
 } from "../sealer";
@@ -31,24 +34,14 @@ export interface KeyView {
   isStored(kid: string): boolean;
 }
 
-/**
- * The row envelope: `{"sealed":1,"kid":"<hex>","iv":"<base64>","data":"<base64>"}`. An earlier
- * version wrote it without `kid`, under the phone key. The prefix `{"sealed":1,` stays, so the
- * event store still tells a sealed row from a plain one.
- */
-interface Envelope {
-  sealed: 1;
-  kid?: string;
-  iv: string;
-  data: string;
-}
-
+/** The nonce that begins `sealBytes`'s format. */
 const IV_BYTES = 12;
 
 /**
- * Seals under the open account key. Rows name their key; files and journal records (whose
- * formats have no room for it) are opened by trying the open keys: GCM's tag refuses a wrong
- * one, so a wrong key cannot open to garbage. The key that opened last is tried first, since the
+ * Seals under the open account key. Rows name their key in their envelope
+ * (`{"sealed":1,"kid":"<hex>",…}`; an earlier version wrote none, under the phone key); files
+ * and journal records (whose formats have no room for it) are opened by trying the open keys:
+ * GCM's tag refuses a wrong one, so a wrong key cannot open to garbage. The key that opened last is tried first, since the
  * records of one file come one after another.
  */
 export class KeyringSealer implements Sealer {
@@ -71,19 +64,7 @@ export class KeyringSealer implements Sealer {
 
   async seal(text: string): Promise<string> {
     const { kid, key } = await this.view.sealingKey();
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv },
-      key,
-      new TextEncoder().encode(text),
-    );
-    const envelope: Envelope = {
-      sealed: 1,
-      kid,
-      iv: toBase64(iv),
-      data: toBase64(new Uint8Array(data)),
-    };
-    return JSON.stringify(envelope);
+    return sealTextWith(key, text, kid);
   }
 
   async open(sealed: string): Promise<string> {
@@ -99,16 +80,7 @@ export class KeyringSealer implements Sealer {
       }
     }
     if (key === undefined) throw new UnsealError("no key kept on the phone opens the sealed text");
-    try {
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: fromBase64(envelope.iv) },
-        key,
-        fromBase64(envelope.data),
-      );
-      return new TextDecoder().decode(plain);
-    } catch {
-      throw new UnsealError("the sealed text does not open with its key");
-    }
+    return openEnvelopeWith(key, envelope);
   }
 
   async sealBytes(plain: Uint8Array, context?: Uint8Array): Promise<Uint8Array> {
@@ -163,20 +135,6 @@ export class KeySetSealer implements Sealer {
   }
 }
 
-/** `Sealer.sealBytes`'s format under `key`. */
-export async function sealBytesWith(
-  key: CryptoKey,
-  plain: Uint8Array,
-  context?: Uint8Array,
-): Promise<Uint8Array> {
-  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const data = await crypto.subtle.encrypt(gcm(iv, context), key, plain as Uint8Array<ArrayBuffer>);
-  const out = new Uint8Array(IV_BYTES + data.byteLength);
-  out.set(iv, 0);
-  out.set(new Uint8Array(data), IV_BYTES);
-  return out;
-}
-
 /** Opens `Sealer.sealBytes`'s format with the first of `keys` that opens it, or gives undefined. */
 export async function openBytesWithAny(
   keys: readonly CryptoKey[],
@@ -184,7 +142,7 @@ export async function openBytesWithAny(
   context?: Uint8Array,
 ): Promise<{ key: CryptoKey; plain: Uint8Array } | undefined> {
   if (sealed.byteLength < SEALED_BYTES_OVERHEAD) return undefined;
-  const params = gcm(sealed.subarray(0, IV_BYTES), context);
+  const params = gcmParams(sealed.subarray(0, IV_BYTES), context);
   const data = sealed.subarray(IV_BYTES) as Uint8Array<ArrayBuffer>;
   for (const key of keys) {
     try {
@@ -203,31 +161,4 @@ export function envelopeKid(text: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function gcm(iv: Uint8Array, context: Uint8Array | undefined): AesGcmParams {
-  const params: AesGcmParams = { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> };
-  if (context !== undefined) params.additionalData = context as Uint8Array<ArrayBuffer>;
-  return params;
-}
-
-function parseEnvelope(text: string): Envelope {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new UnsealError("the text is not a sealed envelope");
-  }
-  const envelope = value as Partial<Envelope> | null;
-  if (
-    typeof envelope !== "object" ||
-    envelope === null ||
-    envelope.sealed !== 1 ||
-    (envelope.kid !== undefined && typeof envelope.kid !== "string") ||
-    typeof envelope.iv !== "string" ||
-    typeof envelope.data !== "string"
-  ) {
-    throw new UnsealError("the text is not a sealed envelope");
-  }
-  return envelope as Envelope;
 }
