@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Database } from "../src/messaging/persistence/Database";
-import { memorySealer } from "../src/platform/node/memorySealer";
+import { AccountKeyring } from "../src/platform/keys/accountKeyring";
+import { memoryKeyRecords } from "../src/platform/node/memoryKeyRecords";
 import { openNodeSqlite } from "../src/platform/node/nodeSqlite";
 import type { Benchmark } from "./benchmarks";
 import { measureEventStore, type EventStoreFigures } from "../testing/eventStoreWorkload";
@@ -64,7 +65,10 @@ async function inNode(): Promise<EventStoreFigures[]> {
   const runs: EventStoreFigures[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const sealer = memorySealer();
+      // The app's sealer: an account's key open in the keyring, whose rows name their key.
+      const keyring = await AccountKeyring.open(memoryKeyRecords());
+      await keyring.useAccount({ host: "localhost:8443", user: "bench" });
+      const sealer = keyring.sealer;
       const db = new Database({
         open: () => openNodeSqlite(join(folder, "db_v1.sqlite")),
         sealer,

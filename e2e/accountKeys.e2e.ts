@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { recordContext, SEALED_FILE_HEADER_BYTES } from "../src/platform/sealedFile";
 import { openSideBar, signIn } from "../testing/app";
+import { opfsFiles } from "../testing/opfs";
 import { launchPersistentPhone } from "../testing/browser";
 import { HARNESS_DIR } from "../testing/devserver";
 import { searchForKeys, type SealedTarget } from "../testing/keySearch";
@@ -53,24 +54,6 @@ function keepCopies(page: Page, paths: string[]): Promise<string[]> {
   }, paths);
 }
 
-/** The paths of every file below OPFS's "/tmp". */
-function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const names: string[] = [];
-    type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-      for await (const [name, entry] of (dir as unknown as Entries).entries()) {
-        if (entry.kind === "directory") {
-          await walk(entry as FileSystemDirectoryHandle, `${path}/${name}`);
-        } else names.push(`${path}/${name}`);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    await walk(await root.getDirectoryHandle("tmp"), "/tmp");
-    return names;
-  });
-}
-
 describe("another account's files", () => {
   const app = openApp({ fakeAudio: SPEECH });
 
@@ -93,7 +76,7 @@ describe("another account's files", () => {
 
       // The account that made them hears its files.
       const mine: string[] = [];
-      for (const path of await storedFiles(page)) {
+      for (const path of await opfsFiles(page, "/tmp")) {
         const answer = await fetchRoute(page, `/sealed${path}`);
         if (answer.status === 206 && answer.head === "RIFF") mine.push(path);
       }
@@ -115,7 +98,7 @@ describe("another account's files", () => {
         .click();
       await page.getByRole("button", { name: "PRIJAVA" }).waitFor();
       await signIn(page, "vrx", "vrx123");
-      const still = await storedFiles(page);
+      const still = await opfsFiles(page, "/tmp");
       expect(kept.every((path) => still.includes(path))).toBe(true);
       for (const path of kept) {
         const asOther = await fetchRoute(page, `/sealed${path}`);

@@ -7,6 +7,7 @@ import type { Page, Response } from "playwright-core";
 import { launchPersistentPhone, phoneContext } from "../testing/browser";
 import { DIST_DIR, HARNESS_DIR } from "../testing/devserver";
 import { openSideBar, signIn } from "../testing/app";
+import { opfsFiles } from "../testing/opfs";
 import { FILE_DAMAGED, FILE_DAMAGED_NOTE } from "../src/nodra_mobile/handin/ProjectProvider";
 import { openApp } from "../testing/openApp";
 import { filesBelow, holdersOfTexts } from "../testing/profileSearch";
@@ -143,19 +144,7 @@ describe("a phone's profile after a dictation, a picked file and an export", () 
       );
       expect(words.length).toBeGreaterThan(5);
 
-      const stored = await page.evaluate(async () => {
-        const names: string[] = [];
-        type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
-        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-          for await (const [name, entry] of (dir as unknown as Entries).entries()) {
-            if (entry.kind === "directory") {
-              await walk(entry as FileSystemDirectoryHandle, `${path}/${name}`);
-            } else names.push(`${path}/${name}`);
-          }
-        };
-        await walk(await navigator.storage.getDirectory(), "");
-        return names;
-      });
+      const stored = await opfsFiles(page);
       // All three are there to be found: the dictation, the picked copy, the export.
       expect(stored.filter((p) => p.startsWith("/tmp/audio_")).length).toBeGreaterThan(0);
       expect(stored.some((p) => /^\/tmp\/picked_\d+\/[0-9a-f-]{36}\.wav$/.test(p))).toBe(true);

@@ -36,8 +36,11 @@ export function sealedStream(
   return source.pipeThrough(sealingStream(sealer));
 }
 
-/** Hands out a buffer in pieces of at most 1 MiB, so sealing it keeps to its pace. */
-function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
+/**
+ * Hands out a buffer in pieces of at most 1 MiB, so that it is never copied whole and sealing it
+ * keeps to its pace.
+ */
+export function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
   const PIECE = 1024 * 1024;
   let offset = 0;
   return new ReadableStream<Uint8Array>({

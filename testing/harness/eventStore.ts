@@ -9,7 +9,8 @@ import { runStoreCase, storeCases } from "../store/storeCases";
 import type { StoreSuiteFiles } from "../store/StoreCaseContext";
 import { BrowserSqlite } from "../../src/platform/browser/BrowserSqlite";
 import { indexedDbSealer } from "../../src/platform/browser/browserSealer";
-import { generateSealingKey, WebCryptoSealer } from "../../src/platform/sealer";
+import { AccountKeyring } from "../../src/platform/keys/accountKeyring";
+import { memoryKeyRecords } from "../../src/platform/node/memoryKeyRecords";
 
 /** The app's own file; the suite's files sit beside it. */
 const APP_FILE = "/documents/db_v1.sqlite";
@@ -91,8 +92,11 @@ const harness = {
     }
   },
 
-  bench(rows: number): Promise<EventStoreFigures> {
-    const sealer = new WebCryptoSealer(generateSealingKey());
+  async bench(rows: number): Promise<EventStoreFigures> {
+    // The app's sealer: an account's key open in the keyring, whose rows name their key.
+    const keyring = await AccountKeyring.open(memoryKeyRecords());
+    await keyring.useAccount({ host: "localhost:8443", user: "bench" });
+    const sealer = keyring.sealer;
     const db = new Database({
       open: async () => (await pageSqlite()).open("/documents/bench.sqlite"),
       sealer,

@@ -1,6 +1,11 @@
 import type { FileStore } from "../fileStore";
 import type { LocalFile, LocalFileSource, LocalFiles } from "../localFile";
-import { sealedFileStore, sealedLocalFiles, type SealedFileBindings } from "../sealedFileStore";
+import {
+  bytesStream,
+  sealedFileStore,
+  sealedLocalFiles,
+  type SealedFileBindings,
+} from "../sealedFileStore";
 import { KeyringSealer } from "../keys/keyringSealer";
 import { WebCryptoSealer, type Sealer } from "../sealer";
 import { ownCopy, type FileWorkerLink } from "./fileWorkerProtocol";
@@ -62,22 +67,6 @@ export function workerSealedFileStore(
     write: (path, bytes) => writeStream(path, bytesStream(bytes)),
     writeStream,
   };
-}
-
-/** Hands out a buffer in pieces of at most 1 MiB, so that it is never copied whole. */
-function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  const PIECE = 1024 * 1024;
-  let offset = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (offset >= bytes.length) {
-        controller.close();
-        return;
-      }
-      controller.enqueue(bytes.subarray(offset, offset + PIECE));
-      offset += PIECE;
-    },
-  });
 }
 
 /**
