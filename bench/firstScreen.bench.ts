@@ -59,9 +59,13 @@ interface Figures {
   paint: number[];
   usable: number[];
   home: number[];
+  reload: number[];
 }
 
-/** One fresh profile: the cold start, then the second start from the service worker. */
+/**
+ * One fresh profile: the cold start, then the second start from the service worker in a new page
+ * (the app closed and opened again), then that page reloaded.
+ */
 async function measureOnce(
   browser: Browser,
   origin: string,
@@ -89,6 +93,9 @@ async function measureOnce(
     const second = await throttled(context);
     await second.goto(`${origin}/`, { waitUntil: "commit" });
     into.home.push(await until(second, isApp ? homeAndOpen : paintedAndOpen));
+    // The same page loaded again: its renderer, and with it the compiled code, stay.
+    await second.reload({ waitUntil: "commit" });
+    into.reload.push(await until(second, isApp ? homeAndOpen : paintedAndOpen));
   } finally {
     await context.close();
   }
@@ -100,7 +107,7 @@ async function measureOnce(
  * the app and the baseline (when given) in turns: the cold first paint of the sign-in screen, the
  * cold sign-in usable (painted and its WebSocket open), and with a stored token the second start
  * from the service worker until the home screen is drawn and the socket open (the floor: its page
- * again from its own worker).
+ * again from its own worker), in a new page and as a reload of that page.
  */
 export const firstScreenBench: Benchmark = {
   name: "first screen",
@@ -113,7 +120,7 @@ export const firstScreenBench: Benchmark = {
     // One browser per server: each trusts its own server's certificate (for the service worker).
     const browsers = await Promise.all(servers.map((s) => launchChromium({ spki: s.spki })));
     try {
-      const figures = targets.map((): Figures => ({ paint: [], usable: [], home: [] }));
+      const figures = targets.map((): Figures => ({ paint: [], usable: [], home: [], reload: [] }));
       for (let run = 0; run < RUNS; run++) {
         for (const [index, server] of servers.entries()) {
           await measureOnce(browsers[index], server.origin, index > 0, figures[index]);
@@ -124,6 +131,7 @@ export const firstScreenBench: Benchmark = {
         ["cold first paint of the sign-in screen", "paint", 1.2],
         ["cold, sign-in usable (socket open)", "usable", 2.5],
         ["home with a stored token, second start from the worker", "home", 2],
+        ["home with a stored token, the same page reloaded from the worker", "reload", 2],
       ];
       for (const [figure, key, goal] of rows) {
         const value = (index: number) => ({

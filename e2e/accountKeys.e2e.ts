@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { recordContext, SEALED_FILE_HEADER_BYTES } from "../src/platform/sealedFile";
 import { openSideBar, signIn } from "../testing/app";
 import { opfsFiles } from "../testing/opfs";
-import { launchPersistentPhone } from "../testing/browser";
+import { launchPersistentPhone, phoneContext } from "../testing/browser";
 import { HARNESS_DIR } from "../testing/devserver";
 import { searchForKeys, type SealedTarget } from "../testing/keySearch";
 import { openApp } from "../testing/openApp";
@@ -183,6 +183,36 @@ describe("a profile folder copied from the phone", () => {
       expect(searchForKeys(storageFiles(profile), [...after, ...sealedData])).toEqual([]);
     } finally {
       rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the key records read ahead by the page's entry", () => {
+  const harness = openApp({ distDir: HARNESS_DIR });
+
+  it("open the last account, and after a write every read sees the database again", async () => {
+    const context = await phoneContext(harness.browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${harness.server.origin}/keys.html`);
+      await page.waitForFunction(() => "keys" in window);
+      expect(await page.evaluate(() => window.keys.start())).toBe("no-account");
+      await page.evaluate(() => window.keys.signIn("localhost", "dr.novak"));
+
+      // A start over the snapshot opens the account that signed in last.
+      expect(await page.evaluate(() => window.keys.startFromSnapshot())).toBe("open");
+      expect(await page.evaluate(() => window.keys.account())).toBe("dr.novak");
+      // Another account signs in through it: the new key and the new last account are stored,
+      // and reads after the write are no longer answered from the snapshot.
+      expect(await page.evaluate(() => window.keys.signIn("localhost", "dr.kovac"))).toBe(true);
+      expect(await page.evaluate(() => window.keys.signIn("localhost", "dr.novak"))).toBe(false);
+      expect(await page.evaluate(() => window.keys.signIn("localhost", "dr.kovac"))).toBe(false);
+
+      // The next start (without a snapshot) finds what the last one wrote.
+      expect(await page.evaluate(() => window.keys.start())).toBe("open");
+      expect(await page.evaluate(() => window.keys.account())).toBe("dr.kovac");
+    } finally {
+      await context.close();
     }
   });
 });

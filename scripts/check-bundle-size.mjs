@@ -7,11 +7,13 @@ import { readFileSync } from "node:fs";
 import { initialJs } from "./bundleSize.mjs";
 
 /**
- * The most gzip bytes of JS the first page may load at once: 136.7 KiB reached, plus about 2 %.
- * That is React, the router, the MUI parts of the sign-in screen and the screen itself; the app's
- * services (messages, the local store, the providers) load once the screen is shown.
+ * The most gzip bytes of JS the first page may load at once: 136.7 KiB reached, plus about 2 %,
+ * and 0.5 KiB more for the entry's early read of the key records (their own small chunk, shared
+ * with the keyring). That is React, the router, the MUI parts of the sign-in screen and the
+ * screen itself; the app's services (messages, the local store, the providers) load once the
+ * screen is shown.
  */
-export const INITIAL_JS_LIMIT_BYTES = 140 * 1024;
+export const INITIAL_JS_LIMIT_BYTES = 140.5 * 1024;
 
 const distDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const { files, gzip } = initialJs(distDir);

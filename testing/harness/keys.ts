@@ -1,7 +1,10 @@
 // The keyring in the browser over IndexedDB: an account signed in, a row and a file sealed under
 // its key, the app lock turned on; what the test then looks for in the profile folder.
-import { indexedDbKeyRecords } from "../../src/platform/browser/indexedDbKeyRecords";
-import { openKeyDatabase } from "../../src/platform/browser/indexedDbKeyRecords";
+import {
+  indexedDbKeyRecords,
+  openKeyDatabase,
+  readKeyRecordsSnapshot,
+} from "../../src/platform/browser/indexedDbKeyRecords";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
 import { PageFileWorker } from "../../src/platform/browser/opfsWorker";
 import { AccountKeyring } from "../../src/platform/keys/accountKeyring";
@@ -51,6 +54,15 @@ const keys = {
   async start(): Promise<string> {
     keyring = await AccountKeyring.open(indexedDbKeyRecords());
     return keyring.state;
+  },
+  /** As the app's start does: over the records that the page's entry read ahead. */
+  async startFromSnapshot(): Promise<string> {
+    keyring = await AccountKeyring.open(indexedDbKeyRecords(readKeyRecordsSnapshot()));
+    return keyring.state;
+  },
+  /** The user whose key is open. */
+  account(): string | undefined {
+    return keyring?.account?.user;
   },
   async signIn(host: string, user: string): Promise<boolean> {
     return (await keyring!.useAccount({ host, user })).fresh;

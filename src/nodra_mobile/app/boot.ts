@@ -7,6 +7,7 @@ import { EVENT_STORE_FILE } from "../../messaging/persistence/eventStoreFile";
 import { DatabaseInUseError } from "../../platform/sqlite";
 import { openBrowserSqliteEarly, type LockState } from "../../platform/browser/BrowserSqlite";
 import { fetchEnvFile } from "../../platform/browser/browserEnvFile";
+import { readKeyRecordsSnapshot } from "../../platform/browser/keyDatabase";
 import type { EarlyStart } from "../../platform/browser/browserPlatform";
 import { browserSocketOpener } from "../../platform/browser/browserSockets";
 import { webSocketUrl } from "../account/serverAddress";
@@ -95,11 +96,15 @@ async function start(): Promise<void> {
     // never does, the open fails with `DatabaseInUseError` and the message stays.
     await Promise.race([taken, database]);
   }
+  // This page holds the database lock now: no other page writes the key records while it does.
+  const keys = readKeyRecordsSnapshot();
+  // A failed read is left to the keyring, which reads the records itself then.
+  keys.catch(() => {});
   const early = connectAhead();
   // On a slow network the app's code would take the bandwidth from the first frame's logo.
   await firstFramePainted();
   const { main } = await import("./main");
-  await main({ database, early });
+  await main({ database, early, keys });
   // The other page let go of the database meanwhile (a reload): the app runs here now.
   hideDatabaseInUse();
 }

@@ -21,6 +21,8 @@ export const loadHome = once(() => import("../dictation/Home"));
 export const loadLockScreen = once(() => import("../account/appLock/LockScreen"));
 export const loadSettings = once(() => import("../settings/Settings"));
 export const loadSaveDialog = once(() => import("../handin/handIn"));
+/** The home screen's side bar (the list of recordings, the account's actions). */
+export const loadSideBar = once(() => import("../handin/NodraSideBar"));
 export const loadTusClient = once(() => import("../../platform/tusJsClient"));
 export const loadProjects = once(() => import("../projects/Projects"));
 export const loadProjectRoute = once(() => import("../projects/ProjectRoute"));
@@ -40,6 +42,7 @@ const PREFETCHED = [
   loadSnackBarView,
   loadLockScreen,
   loadHome,
+  loadSideBar,
   loadSettings,
   loadSaveDialog,
   loadTusClient,

@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { registerServiceWorker, serviceWorkerUpdates } from "../../platform/browser/serviceWorker";
 import type { SqliteDriver } from "../../platform/sqlite";
 import type { EarlyStart } from "../../platform/browser/browserPlatform";
+import type { KeyRecordsSnapshot } from "../../platform/browser/indexedDbKeyRecords";
 import { DialogStack } from "../components/DialogHost";
 import { SnackBarStore } from "../components/SnackBars";
 import { PasswordChange } from "../account/passwordChanged";
@@ -28,6 +29,8 @@ export interface BootValues {
   database: Promise<SqliteDriver>;
   /** The env file's read and the server's connection, started by the entry. */
   early?: EarlyStart;
+  /** The key records, being read since the page's entry took the database lock. */
+  keys?: Promise<KeyRecordsSnapshot>;
 }
 
 /** What the screens use from the first frame on, before the app's services have started. */
@@ -55,7 +58,7 @@ export function firstFrameProviders(home = new HomeScreenChunk()): ProviderRegis
  * once they have applied the stored token the whole app is drawn, the home screen for a user who
  * is signed in. Rejects when start-up cannot go on (the entry says why, on an empty page).
  */
-export async function main({ database, early }: BootValues): Promise<void> {
+export async function main({ database, early, keys }: BootValues): Promise<void> {
   // Offline start, files shared into the app and updates; the app runs online without it.
   const registration = registerServiceWorker();
   const signedInBefore = someoneSignedIn();
@@ -98,6 +101,7 @@ export async function main({ database, early }: BootValues): Promise<void> {
       database,
       shell: firstProviders,
       early,
+      keys,
     });
     // Signed in from the stored token: the home screen is drawn once its chunk is here (fetched
     // while the rest of start-up ran).

@@ -61,7 +61,10 @@ import { SettingsStates } from "../settings/SettingsStates";
 import { LivePages } from "../live/LivePages";
 import type { StartedApp } from "./UiMobile";
 import { AccountKeyring } from "../../platform/keys/accountKeyring";
-import { indexedDbKeyRecords } from "../../platform/browser/indexedDbKeyRecords";
+import {
+  indexedDbKeyRecords,
+  type KeyRecordsSnapshot,
+} from "../../platform/browser/indexedDbKeyRecords";
 import { browserPasskeyLock } from "../../platform/browser/passkeyLock";
 import { LockHost } from "../account/appLock/LockHost";
 import { AppLock } from "../account/appLock/AppLock";
@@ -120,6 +123,8 @@ export interface StartInputs {
   shell: ProviderRegistry;
   /** What the page's entry started ahead: the env file's read, the server's connection. */
   early?: EarlyStart;
+  /** The key records as the page's entry read them, for the keyring's first reads. */
+  keys?: Promise<KeyRecordsSnapshot>;
 }
 
 /**
@@ -131,10 +136,10 @@ export interface StartInputs {
  */
 export async function startApp(
   updates: AppUpdateChannel,
-  { database: openedDatabase, shell, early }: StartInputs,
+  { database: openedDatabase, shell, early, keys }: StartInputs,
 ): Promise<StartedApp> {
   // The keys of the accounts: the one sealer of everything the app stores.
-  const keyring = new AccountKeyring(indexedDbKeyRecords());
+  const keyring = new AccountKeyring(indexedDbKeyRecords(keys));
   answerKeyRequests(() => keyring.openKeysNow());
   const platform = browserPlatform(keyring.sealer, early);
   const dialogs = shell.get(DialogStack);
@@ -199,7 +204,8 @@ export async function startApp(
     // goes to the server that granted its slot.
     () => uploadUrl(apiHost()),
   );
-  await platform.chrome.lockPortrait();
+  // Not waited for: the installed app's manifest locks the orientation all the same.
+  void platform.chrome.lockPortrait();
   const wakeLock = new BrowserWakeLock();
   // The detector brings ONNX Runtime and its model: loaded only when the live page opens.
   const loadVoiceDetector = () =>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -26,14 +26,18 @@ import { PhoneFilesProvider } from "../handin/PhoneFilesProvider";
 import { RecorderProvider } from "./RecorderProvider";
 import { JournalRecovery } from "./recording/JournalRecovery";
 import { NO_SPACE, SAVE_FAILED } from "../components/storageTexts";
-import { HANDED_IN_LATER, showSaveAudioDialog } from "../handin/handIn";
-import { NodraSideBar } from "../handin/NodraSideBar";
+import { HANDED_IN_LATER } from "../handin/handInTexts";
 import { askSendToThisHost } from "../account/otherHostQuestion";
 import { useHoldBack, useUnloadGuard } from "../app/pageGuards";
 import { Recorder } from "./Recorder";
 import { recordingName } from "../handin/recordingRow";
 import { UploadProgress } from "../handin/UploadProgress";
 import { useKeyboardVisible } from "../components/useKeyboardVisible";
+import { loadSaveDialog, loadSideBar } from "../app/lazyScreens";
+
+// Neither is drawn with the screen: they come with their first use, or the prefetch once the
+// screen is up, so that the home screen's own code is all that its first frame waits for.
+const NodraSideBar = lazy(() => loadSideBar().then((m) => ({ default: m.NodraSideBar })));
 
 /** Shown while a hand-in that failed for a passing reason waits for its next attempt. */
 const WAITS_FOR_RETRY = "Pošiljanje ni uspelo, ponovno bo poskušeno samodejno.";
@@ -95,6 +99,7 @@ export function Home() {
 
   const inFlight = projects.inFlight;
   const save = async () => {
+    const dialog = loadSaveDialog();
     if (recorder.isRecording && !recorder.isPaused) void recorder.toggleRecording();
     const exported = await recorder.exportRecording();
     if (exported.kind === "failed") {
@@ -102,6 +107,7 @@ export function Home() {
         // No room for the file, but a server to take it: handed in straight from memory. Its
         // journal stays until the server has it, since no stored file backs the queue's entry.
         const file = await recorder.buffer.exportToMemory();
+        const { showSaveAudioDialog } = await dialog;
         await showSaveAudioDialog(
           deps,
           file.path,
@@ -122,6 +128,7 @@ export function Home() {
     const path = exported.path;
     // Before the queue may take it: a kill after that finds the journal already accounted for.
     await recorder.markHandIn(path);
+    const { showSaveAudioDialog } = await dialog;
     await showSaveAudioDialog(deps, path, async () => {
       await recorder.stopRecording();
       // The dictation's journal goes once the queue has stored the hand-in, not before.
@@ -162,7 +169,9 @@ export function Home() {
         onClose={() => setDrawerOpen(false)}
         slotProps={{ paper: { "aria-label": "Meni" } }}
       >
-        <NodraSideBar onClose={() => setDrawerOpen(false)} />
+        <Suspense fallback={null}>
+          <NodraSideBar onClose={() => setDrawerOpen(false)} />
+        </Suspense>
       </Drawer>
       <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
         <Box

@@ -6,9 +6,7 @@ import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { LocalFile } from "../../platform/localFile";
 import type { QrScanner } from "../../platform/qrScanner";
 import { SaveAudioDialog } from "./SaveAudioDialog";
-
-/** Shown after a hand-in made without a connection. */
-export const HANDED_IN_LATER = "Posnetek bo obdelan kasneje (ni povezave s strežnikom)";
+import { HANDED_IN_LATER } from "./handInTexts";
 
 /** The question before the dialog of a shared file whose sender is unknown. */
 export const unverifiedShareQuestion = (name: string) =>

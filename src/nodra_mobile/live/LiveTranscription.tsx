@@ -26,7 +26,7 @@ import { JournalRecovery } from "../dictation/recording/JournalRecovery";
 import { AppServices } from "../app/AppServices";
 import { isDoctorSelectedForVRX, showDoctorNotSelectedDialog } from "../settings/doctorCheck";
 import { SettingsOpener } from "../settings/SettingsOpener";
-import { HANDED_IN_LATER } from "../handin/handIn";
+import { HANDED_IN_LATER } from "../handin/handInTexts";
 import { primarySwatch } from "../app/theme";
 import { JournalAlert } from "../dictation/JournalAlert";
 import { LevelMeterBar } from "../components/LevelMeterBar";

@@ -64,10 +64,9 @@ const dialogClosed = () => waitFor(() => expect(screen.queryByRole("dialog")).to
 
 async function setPin(pin: string, repeated: string) {
   const dialog = await screen.findByRole("dialog");
-  const [first, second] = [
-    within(dialog).getByLabelText("Nova koda PIN"),
-    within(dialog).getByLabelText("Ponovi kodo PIN"),
-  ];
+  // The dialog asks the phone for a passkey first ("Nalaganje..."), then offers the PIN.
+  const first = await within(dialog).findByLabelText("Nova koda PIN");
+  const second = within(dialog).getByLabelText("Ponovi kodo PIN");
   await userEvent.clear(first);
   await userEvent.type(first, pin);
   await userEvent.clear(second);

@@ -1,30 +1,53 @@
 import type { KeyRecord, KeyRecords } from "../keys/keyRecords";
 import { generateSealingKey } from "../sealer";
+import {
+  KEY_STORE,
+  openKeyDatabase,
+  PHONE_KEY_ID,
+  RECORD_STORE,
+  request,
+  type KeyRecordsSnapshot,
+} from "./keyDatabase";
 
-const KEY_DATABASE = "nodra-keys";
-/** Version 1 had only `KEY_STORE`; version 2 adds `RECORD_STORE`. */
-const KEY_DATABASE_VERSION = 2;
-/** The phone key, as earlier versions kept it (a `CryptoKey` object under `PHONE_KEY_ID`). */
-const KEY_STORE = "keys";
-const PHONE_KEY_ID = "event-store";
-/** The keyring's records, by their `id`. */
-const RECORD_STORE = "records";
+export { openKeyDatabase, readKeyRecordsSnapshot, type KeyRecordsSnapshot } from "./keyDatabase";
 
 /**
  * The keyring's records in IndexedDB, in the database where earlier versions kept their one key;
  * that key is kept and becomes the phone key. Each call opens the database and closes it again,
  * so a newer version's upgrade is never blocked by a connection left open here.
+ *
+ * With a `snapshot` read earlier by this page, reads are answered from it until the first write;
+ * from then on every read goes to the database again. A snapshot that failed is not used.
  */
-export function indexedDbKeyRecords(): KeyRecords {
+export function indexedDbKeyRecords(snapshot?: Promise<KeyRecordsSnapshot>): KeyRecords {
   let phone: Promise<CryptoKey> | undefined;
+  let early = snapshot?.catch(() => undefined);
+  const records = async () => (early === undefined ? undefined : (await early)?.records);
+  const written = () => (early = undefined);
   return {
-    phoneKey: () => (phone ??= loadOrCreatePhoneKey()),
-    get: (id) =>
-      withStore("readonly", (store) => request(store.get(id) as IDBRequest<KeyRecord | undefined>)),
-    put: (record) => withStore("readwrite", (store) => request(store.put(record)).then(() => {})),
-    delete: (id) => withStore("readwrite", (store) => request(store.delete(id))),
-    list: () =>
-      withStore("readonly", (store) => request(store.getAll() as IDBRequest<KeyRecord[]>)),
+    phoneKey: () =>
+      (phone ??= (async () => (await early)?.phoneKey ?? (await loadOrCreatePhoneKey()))()),
+    get: async (id) => {
+      const known = await records();
+      // Copies, as the database gives: what the caller changes stays its own.
+      if (known !== undefined) return structuredClone(known.find((record) => record.id === id));
+      return withStore("readonly", (store) =>
+        request(store.get(id) as IDBRequest<KeyRecord | undefined>),
+      );
+    },
+    put: (record) => {
+      written();
+      return withStore("readwrite", (store) => request(store.put(record)).then(() => {}));
+    },
+    delete: (id) => {
+      written();
+      return withStore("readwrite", (store) => request(store.delete(id)));
+    },
+    list: async () => {
+      const known = await records();
+      if (known !== undefined) return structuredClone(known);
+      return withStore("readonly", (store) => request(store.getAll() as IDBRequest<KeyRecord[]>));
+    },
   };
 }
 
@@ -67,26 +90,6 @@ async function loadOrCreatePhoneKey(): Promise<CryptoKey> {
   } finally {
     db.close();
   }
-}
-
-/** Opens the key database, made or brought to the current version. */
-export function openKeyDatabase(): Promise<IDBDatabase> {
-  const opening = indexedDB.open(KEY_DATABASE, KEY_DATABASE_VERSION);
-  opening.onupgradeneeded = () => {
-    const db = opening.result;
-    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-    if (!db.objectStoreNames.contains(RECORD_STORE)) {
-      db.createObjectStore(RECORD_STORE, { keyPath: "id" });
-    }
-  };
-  return request(opening);
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
 }
 
 function done(transaction: IDBTransaction): Promise<void> {

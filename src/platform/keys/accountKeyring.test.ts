@@ -58,6 +58,37 @@ describe("AccountKeyring accounts", () => {
     expect(await second.useAccount(A)).toEqual({ fresh: false });
   });
 
+  it("writes nothing when the start's account signs in again, and names the last one again after a sign-out", async () => {
+    const records = memoryKeyRecords();
+    const writes: string[] = [];
+    const counted = {
+      ...records,
+      put: (record: Parameters<typeof records.put>[0]) => {
+        writes.push(`put ${record.kind}`);
+        return records.put(record);
+      },
+      delete: (id: string) => {
+        writes.push(`delete ${id}`);
+        return records.delete(id);
+      },
+    };
+    await (await AccountKeyring.open(counted)).useAccount(A);
+    writes.length = 0;
+
+    // The stored token's account is the one the start opened: its key is used as it is.
+    const second = await AccountKeyring.open(counted);
+    expect(await second.useAccount(A)).toEqual({ fresh: false });
+    expect(writes).toEqual([]);
+    const row = await second.sealer.seal("zapis");
+
+    second.leaveAccount();
+    expect(await second.useAccount(A)).toEqual({ fresh: false });
+    expect(writes).toEqual(["delete last", "put last"]);
+    const third = await AccountKeyring.open(counted);
+    expect(third.account).toEqual(A);
+    expect(await third.sealer.open(row)).toBe("zapis");
+  });
+
   it("keeps neither the host nor the user nor a key's bytes in the clear", async () => {
     const { records, start } = phone();
     const keyring = await start();

@@ -71,6 +71,8 @@ export class AccountKeyring implements Keyring {
   private current: OpenAccount | undefined;
   /** The same user's keys on other hosts, opened to read only. */
   private readers: OpenAccount[] = [];
+  /** The account that the stored "last" record names, as this keyring last read or wrote it. */
+  private lastAccount: string | undefined;
   /** The ids of every key kept on the phone. */
   private storedKids = new Set<string>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -120,6 +122,18 @@ export class AccountKeyring implements Keyring {
       if (this._state === "locked") throw new Error("The keyring is locked");
       const id = await accountId(account);
       const stored = await this.records.get(ACCOUNT_RECORD_PREFIX + id);
+      // The stored token of the account that the start opened: its key is open already.
+      if (
+        stored?.kind === "account" &&
+        this.current?.id === id &&
+        this.current.kid === stored.kid &&
+        sameRetired(this.current, stored)
+      ) {
+        this.current = { ...this.current, name: { ...account } };
+        await this.rememberLast(id);
+        this.setState("open");
+        return { fresh: false };
+      }
       let opened: OpenAccount | undefined;
       if (stored?.kind === "account") {
         try {
@@ -136,7 +150,7 @@ export class AccountKeyring implements Keyring {
       opened ??= await this.openRecord(await this.makeAccountKey(id, account));
       this.current = { ...opened, name: { ...account } };
       this.readers = await this.openSameUser(account, id);
-      await this.records.put({ kind: "last", id: LAST_RECORD_ID, account: id });
+      await this.rememberLast(id);
       this.setState("open");
       return { fresh };
     });
@@ -146,7 +160,7 @@ export class AccountKeyring implements Keyring {
     this.current = undefined;
     this.readers = [];
     if (this._state === "open") this.setState("no-account");
-    void this.serially(() => this.records.delete(LAST_RECORD_ID));
+    void this.serially(() => this.forgetLast());
   }
 
   unlock(secret: LockSecret): Promise<UnlockResult> {
@@ -234,7 +248,7 @@ export class AccountKeyring implements Keyring {
       this.readers = this.readers.filter((r) => r.id !== id);
       if (this.current?.id === id) {
         this.current = undefined;
-        await this.records.delete(LAST_RECORD_ID);
+        await this.forgetLast();
         if (this._state === "open") this.setState("no-account");
       }
     });
@@ -359,6 +373,7 @@ export class AccountKeyring implements Keyring {
   /** Opens the account of the last sign-in, when there is one and its key is kept. */
   private async openLast(): Promise<void> {
     const last = await this.records.get(LAST_RECORD_ID);
+    this.lastAccount = last?.kind === "last" ? last.account : undefined;
     const record =
       last?.kind === "last"
         ? await this.records.get(ACCOUNT_RECORD_PREFIX + last.account)
@@ -616,11 +631,24 @@ export class AccountKeyring implements Keyring {
       if (record.kind !== "migrated") await this.records.delete(record.id);
     }
     this.storedKids.clear();
+    this.lastAccount = undefined;
     this.current = undefined;
     this.readers = [];
     this.lockRecord = undefined;
     this.lockKey = undefined;
     this.setState("no-account");
+  }
+
+  /** Names `id` in the "last" record, written only when it names another account. */
+  private async rememberLast(id: string): Promise<void> {
+    if (this.lastAccount === id) return;
+    await this.records.put({ kind: "last", id: LAST_RECORD_ID, account: id });
+    this.lastAccount = id;
+  }
+
+  private async forgetLast(): Promise<void> {
+    await this.records.delete(LAST_RECORD_ID);
+    this.lastAccount = undefined;
   }
 
   private tellRetired(): void {
@@ -655,4 +683,10 @@ async function tryLockKey(secret: LockSecret, record: LockRecord): Promise<Crypt
   } catch {
     return undefined;
   }
+}
+
+/** Whether the open account holds exactly the retired keys that its record keeps. */
+function sameRetired(open: OpenAccount, record: AccountKeyRecord): boolean {
+  const kept = (record.retired ?? []).map((k) => k.kid);
+  return open.retired.length === kept.length && open.retired.every((k, i) => k.kid === kept[i]);
 }
