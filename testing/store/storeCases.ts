@@ -11,6 +11,7 @@ import { RxAck } from "../../src/messaging/communication/messages/socketMessages
 import {
   RxUploadStartSlot,
   RxUploadTask,
+  RxUploadTaskCacheKeys,
 } from "../../src/messaging/communication/messages/uploadMessages";
 import type { AnyRxMessage } from "../../src/messaging/communication/SocketRxMessage";
 import { SocketRxMessageData } from "../../src/messaging/communication/SocketRxMessageData";
@@ -591,6 +592,38 @@ export const storeCases: StoreCase[] = [
       narrowed: ["f3"],
       unkeyed: ["t"],
     },
+  },
+  {
+    name: "a key match narrows a read to one key slot's value (or none) without the statement builder",
+    async run(ctx) {
+      const db = ctx.database();
+      let builderLoaded = false;
+      const load = db.kysely.bind(db);
+      db.kysely = () => {
+        builderLoaded = true;
+        return load();
+      };
+      const dao = db.socketRxEventDao;
+      for (const fingerprint of ["f1", "f2", "f1'"]) await dao.cacheEvent(task(fingerprint));
+      // No fingerprint: its key column stays empty.
+      await dao.cacheEvent(received(RxUploadTask, "upload-task", { path: "/tmp/none.wav" }));
+      const read = async (value: string, orEmpty?: boolean) =>
+        (
+          await dao.getFromCache(new RxUploadTask(), {
+            key: RxUploadTaskCacheKeys.fingerprint,
+            value,
+            orEmpty,
+          })
+        ).map((m) => m.proto.fingerprint ?? m.proto.path);
+      return {
+        one: await read("f1"),
+        orEmpty: await read("f2", true),
+        // The value is bound, never part of the statement.
+        quoted: await read("f1' OR 1=1 --"),
+        builderLoaded,
+      };
+    },
+    expected: { one: ["f1"], orEmpty: ["f2", "/tmp/none.wav"], quoted: [], builderLoaded: false },
   },
   {
     name: "an expired row is not read but stays in the file until the next start",

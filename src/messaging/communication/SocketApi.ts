@@ -14,7 +14,7 @@ import { SocketApiTxStatus } from "./SocketApiTxStatus";
 import { SocketConnector, type SocketPlatform } from "./SocketConnector";
 import type { AnyRxMessage, KeyViewOf } from "./SocketRxMessage";
 import type { AnyTxMessage } from "./SocketTxMessage";
-import type { RxEventDelete, RxEventFilter } from "./storedEvents";
+import type { KeyMatch, RxEventDelete, RxEventFilter } from "./storedEvents";
 
 /** The prototype under which every wait for an acknowledgement listens. */
 const ACK_PROTOTYPE = new RxAck();
@@ -169,12 +169,13 @@ export class SocketApi extends SubscriptionsMixin(ChangeNotifier) {
   /**
    * The stored messages of the prototype's type, oldest first, as messages of its class. For
    * keyed types, `filter` may narrow the statement through the type's key view:
-   * `api.getFromCache(new RxUploadTask(), (q, view) => q.where(view.fingerprint, "=", fp))`.
+   * `api.getFromCache(new RxUploadTask(), (q, view) => q.where(view.fingerprint, "=", fp))`,
+   * or, without loading the statement builder, by a `KeyMatch` of one key slot.
    * A type whose lifetime is zero gives nothing without touching the database.
    */
   async getFromCache<M extends AnyRxMessage>(
     prototype: M,
-    filter?: RxEventFilter<KeyViewOf<M>>,
+    filter?: RxEventFilter<KeyViewOf<M>> | KeyMatch,
   ): Promise<M[]> {
     if (prototype.lifetime === 0) return [];
     return this.requireCache().getFromCache(prototype, filter);

@@ -1,5 +1,5 @@
 import type { AnyRxMessage, KeyViewOf } from "./SocketRxMessage";
-import type { RxEventDelete, RxEventFilter } from "./storedEvents";
+import type { KeyMatch, RxEventDelete, RxEventFilter } from "./storedEvents";
 
 /**
  * What messages and the API need of the local event store. The persistence layer implements it
@@ -12,7 +12,7 @@ export interface MessageStore {
   /** The stored messages of the prototype's type, oldest first, narrowed by `filter`. */
   getFromCache<M extends AnyRxMessage>(
     prototype: M,
-    filter?: RxEventFilter<KeyViewOf<M>>,
+    filter?: RxEventFilter<KeyViewOf<M>> | KeyMatch,
   ): Promise<M[]>;
   /** Deletes rows by their identity. */
   deleteEvents(rows: readonly { readonly uuid: string }[]): Promise<void>;

@@ -1,5 +1,5 @@
 import type { DeleteQueryBuilder, DeleteResult, Kysely, SelectQueryBuilder } from "kysely";
-import type { CacheKeyType, KeyColumn } from "./CacheKeys";
+import type { CacheKey, CacheKeyType, KeyColumn } from "./CacheKeys";
 
 /** The table of received and locally saved messages. */
 export const SOCKET_RX_EVENTS = "socket_rx_events";
@@ -57,3 +57,14 @@ export type RxEventDelete = DeleteQueryBuilder<EventStoreSchema, SocketRxEventsN
 
 /** Narrows the select statement of `getFromCache`, given the type's key view over the table. */
 export type RxEventFilter<V> = (query: RxEventSelect, view: V) => RxEventSelect;
+
+/**
+ * Narrows `getFromCache` to the rows whose key slot `key` holds `value` (and, with `orEmpty`,
+ * those where it holds nothing) by a fixed statement: reads that run at every start need no
+ * statement builder.
+ */
+export interface KeyMatch {
+  key: CacheKey;
+  value: string | number;
+  orEmpty?: boolean;
+}

@@ -7,11 +7,13 @@ import { SocketRxMessageData } from "../communication/SocketRxMessageData";
 import {
   SOCKET_RX_EVENTS,
   type RxEventDelete,
+  type KeyMatch,
   type RxEventFilter,
   type RxEventSelect,
   type SocketRxEventsRow,
 } from "../communication/storedEvents";
 import type { ContentSealing } from "./contentSealing";
+import { keyColumn } from "../communication/CacheKeys";
 import { keyColumnValues } from "./keyColumns";
 import { fromSeconds, toSeconds, toSocketRxEvent, type SocketRxEvent } from "./records";
 import { SerialQueue } from "./SerialQueue";
@@ -59,6 +61,26 @@ const SELECT_TYPE_SQL =
   `ORDER BY time_received ASC, rowid ASC`;
 
 const SELECT_ALL_SQL = `SELECT * FROM ${SOCKET_RX_EVENTS}`;
+
+/** The key columns a `KeyMatch` may name: only these are ever put into its statement. */
+const KEY_COLUMNS: ReadonlySet<string> = new Set(KEY_COLUMN_DEFINITIONS.map((c) => c.name));
+
+/** `SELECT_TYPE_SQL` narrowed to the rows whose key slot matches. */
+function keyMatchSelect(
+  type: string,
+  { key, value, orEmpty = false }: KeyMatch,
+  now: number,
+): { sql: string; params: SqlValue[] } {
+  const column = keyColumn(key.type, key.position);
+  if (!KEY_COLUMNS.has(column)) throw new Error(`No key column ${column}`);
+  const match = orEmpty ? `(${column} = ? OR ${column} IS NULL)` : `${column} = ?`;
+  return {
+    sql:
+      `SELECT * FROM ${SOCKET_RX_EVENTS} WHERE type = ? AND expires >= ? AND ${match} ` +
+      `ORDER BY time_received ASC, rowid ASC`,
+    params: [type, now, value],
+  };
+}
 const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
 const UPDATE_CONTENT_SQL = `UPDATE ${SOCKET_RX_EVENTS} SET json_content = ? WHERE uuid = ?`;
 const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
@@ -176,9 +198,14 @@ export class SocketRxEventDao implements MessageStore {
 
   private async rows<M extends AnyRxMessage>(
     prototype: M,
-    filter?: RxEventFilter<KeyViewOf<M>>,
+    filter?: RxEventFilter<KeyViewOf<M>> | KeyMatch,
   ): Promise<SocketRxEventsRow[]> {
-    if (prototype.cacheKeys !== undefined && filter !== undefined) {
+    if (prototype.cacheKeys !== undefined && filter !== undefined && typeof filter === "object") {
+      const { sql, params } = keyMatchSelect(prototype.messageType, filter, this.now());
+      const { rows } = await this.store.use((driver) => driver.execute(sql, params));
+      return rows as unknown as SocketRxEventsRow[];
+    }
+    if (prototype.cacheKeys !== undefined && typeof filter === "function") {
       const query = filter(
         await this.select(prototype),
         prototype.setTable(SOCKET_RX_EVENTS) as KeyViewOf<M>,
@@ -200,7 +227,7 @@ export class SocketRxEventDao implements MessageStore {
    */
   getFromCache<M extends AnyRxMessage>(
     prototype: M,
-    filter?: RxEventFilter<KeyViewOf<M>>,
+    filter?: RxEventFilter<KeyViewOf<M>> | KeyMatch,
   ): Promise<M[]> {
     if (prototype.lifetime === 0) return Promise.resolve([]);
     return this.run(async () => {

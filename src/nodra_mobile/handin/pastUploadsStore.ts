@@ -1,7 +1,10 @@
 import type { SocketApi } from "../../messaging/communication/SocketApi";
 import type { SealedFileBindings } from "../../platform/sealedFileStore";
 import { log, pathForLog } from "../../qd4_utils/utils/log";
-import { RxNodraMobileRecordings } from "../messages/recordingMessages";
+import {
+  RxNodraMobileRecordings,
+  RxNodraMobileRecordingsCacheKeys,
+} from "../messages/recordingMessages";
 import type { NodraMobileRecording } from "../proto/nodra_mobile_pb";
 import { LIST_NOT_SAVED, MAX_PAST_UPLOADS, type HandInNotices } from "./handInStates";
 import type { QueueTimers } from "./queueRun";
@@ -91,9 +94,11 @@ export class PastUploadsStore {
     try {
       // Only this account's list (and one stored before lists had owners): another account's is
       // sealed under that account's key and is not this session's to open.
-      lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings(), (query, view) =>
-        query.where((eb) => eb.or([eb(view.owner, "=", owner), eb(view.owner, "is", null)])),
-      );
+      lists = await this.deps.api.getFromCache(new RxNodraMobileRecordings(), {
+        key: RxNodraMobileRecordingsCacheKeys.owner,
+        value: owner,
+        orEmpty: true,
+      });
     } catch (error) {
       log("ProjectProvider: cannot read the past uploads: ", error);
       if (generation !== this.deps.generation()) return "stale";
