@@ -54,6 +54,13 @@ function print(where: string, runs: EventStoreFigures[], shareGoal: boolean): vo
     `runs ${shares.map((s) => s.toFixed(2)).join(", ")}`,
   );
   record(
+    `${where}: the bare upsert with its text sealed first / the bare upsert (the ceiling)`,
+    m((f) => f.sealedBareShareOfBare),
+    "×",
+    undefined,
+    `runs ${runs.map((f) => f.sealedBareShareOfBare.toFixed(2)).join(", ")}`,
+  );
+  record(
     `${where}: getFromCache`,
     m((f) => f.getFromCachePerSecond),
     "rows/s",

@@ -23,6 +23,11 @@ export interface EventStoreFigures {
    * so that a machine that slows down meanwhile weighs on both alike.
    */
   oneAtATimeShareOfBare: number;
+  /**
+   * The bare upsert with its text sealed just before it (timed with it) as a share of the bare
+   * upsert: what sealing alone costs one awaited write, the ceiling of `oneAtATimeShareOfBare`.
+   */
+  sealedBareShareOfBare: number;
   /** Rows given back by `getFromCache` of every stored row. */
   getFromCachePerSecond: number;
 }
@@ -54,8 +59,9 @@ async function timed(work: () => Promise<void>): Promise<number> {
 }
 
 /**
- * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does), and
- * `rows` others as the same upsert run bare through the driver, by turns, row by row; then
+ * Writes `rows` distinct upload tasks one awaited `cacheEvent` at a time (as `save` does),
+ * `rows` others as the same upsert run bare through the driver, and `rows` more as that upsert
+ * with its text sealed within the timing, by turns, row by row; then
  * `rows` more in one burst (as the receive path does when frames arrive together); then reads
  * every row back with `getFromCache` `reads` times. `sealer` seals the bare rows' texts (before
  * they are timed) as the store seals its own. The same code runs in Node and in Chromium.
@@ -74,30 +80,40 @@ export async function measureEventStore(
   const single = Array.from({ length: rows }, (_, i) => uploadTask(2 * i));
   const bare = Array.from({ length: rows }, (_, i) => uploadTask(2 * i + 1));
   const burst = Array.from({ length: rows }, (_, i) => uploadTask(2 * rows + i));
+  const sealedBare = Array.from({ length: rows }, (_, i) => uploadTask(3 * rows + i));
   const now = Math.floor(Date.now() / 1000);
   const bareRows = await Promise.all(
     bare.map(async (m) => rxEventRow(m, await sealer.seal(m.data.raw ?? "{}"), now)),
   );
 
-  // Row by row, in an order drawn for each pair: a busy machine's slower moments and SQLite's
-  // checkpoints (which come every so many commits, each worth tens of rows) then fall on either
+  // Row by row, in an order drawn for each row: a busy machine's slower moments and SQLite's
+  // checkpoints (which come every so many commits, each worth tens of rows) then fall on every
   // side alike. In blocks, or in a fixed order, a regular checkpoint can keep landing on one side.
   let singleMs = 0;
   let bareMs = 0;
+  let sealedBareMs = 0;
   for (let i = 0; i < rows; i++) {
-    const writeOne = () => dao.cacheEvent(single[i]);
-    const upsertOne = async () => {
-      await db.withDriver((driver) => driver.execute(RX_UPSERT_SQL, bareRows[i]));
-    };
-    if (Math.random() < 0.5) {
-      singleMs += await timed(writeOne);
-      bareMs += await timed(upsertOne);
-    } else {
-      bareMs += await timed(upsertOne);
-      singleMs += await timed(writeOne);
+    const arms = [
+      async () => (singleMs += await timed(() => dao.cacheEvent(single[i]))),
+      async () =>
+        (bareMs += await timed(async () => {
+          await db.withDriver((driver) => driver.execute(RX_UPSERT_SQL, bareRows[i]));
+        })),
+      async () =>
+        (sealedBareMs += await timed(async () => {
+          const m = sealedBare[i];
+          const row = rxEventRow(m, await sealer.seal(m.data.raw ?? "{}"), now);
+          await db.withDriver((driver) => driver.execute(RX_UPSERT_SQL, row));
+        })),
+    ];
+    // A random order of the three for each row (Fisher-Yates).
+    for (let at = arms.length - 1; at > 0; at--) {
+      const other = Math.floor(Math.random() * (at + 1));
+      [arms[at], arms[other]] = [arms[other], arms[at]];
     }
+    for (const arm of arms) await arm();
   }
-  await dao.deleteEvents(bare.map((m) => ({ uuid: m.cacheUuid })));
+  await dao.deleteEvents([...bare, ...sealedBare].map((m) => ({ uuid: m.cacheUuid })));
 
   const burstMs = await timed(async () => {
     await Promise.all(burst.map((message) => dao.cacheEvent(message)));
@@ -114,6 +130,7 @@ export async function measureEventStore(
     burstPerSecond: (rows * 1000) / burstMs,
     bareUpsertPerSecond: (rows * 1000) / bareMs,
     oneAtATimeShareOfBare: bareMs / singleMs,
+    sealedBareShareOfBare: bareMs / sealedBareMs,
     getFromCachePerSecond: (read * 1000) / readMs,
   };
 }
