@@ -21,13 +21,15 @@ function readManifest(dist: string): Manifest | undefined {
 function closure(manifest: Manifest, module: string): Set<string> {
   const files = new Set<string>();
   const start = Object.keys(manifest).find((key) => key.endsWith(module));
+  // A module that moved would otherwise add nothing, silently.
+  if (start === undefined) throw new Error(`${module} is not in the build's manifest`);
   const visit = (key: string) => {
     const entry = manifest[key];
     if (entry === undefined || files.has(entry.file)) return;
     files.add(entry.file);
     entry.imports?.forEach(visit);
   };
-  if (start !== undefined) visit(start);
+  visit(start);
   return files;
 }
 
@@ -58,7 +60,7 @@ export const bundleBench: Benchmark = {
       const beyondInitial = (files: Set<string>) =>
         new Set([...files].filter((f) => !initial.files.includes(f)));
       const services = beyondInitial(closure(manifest, "nodra_mobile/app/startApp.tsx"));
-      const home = beyondInitial(closure(manifest, "home/Home.tsx"));
+      const home = beyondInitial(closure(manifest, "nodra_mobile/dictation/Home.tsx"));
       const both = new Set([...services, ...home]);
       record(
         "initial JS + the app's services (loaded once the sign-in screen is shown), gzip",
