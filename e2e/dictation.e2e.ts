@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { connectionMark, openSideBar, signIn, waitForSocket } from "../testing/app";
 import { openApp } from "../testing/openApp";
+import { phoneContext } from "../testing/browser";
 
 const SPEECH = resolve(import.meta.dirname, "fixtures/dictation-sl.wav");
 
@@ -162,6 +163,31 @@ describe("a dictation", () => {
       await ask.getByRole("button", { name: "NE" }).click();
       await ask.waitFor({ state: "detached" });
       expect(app.server.projects.length).toBe(before + 1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("is kept when the save dialog's code cannot be loaded, and saved once it can", async () => {
+    // Without the service worker's copies, so that the dialog's chunk comes from the network.
+    const context = await phoneContext(app.browser, { serviceWorkers: "block" });
+    try {
+      await context.grantPermissions(["microphone"], { origin: app.server.origin });
+      const DIALOG_CHUNK = /\/assets\/handIn-[^/]+\.js$/;
+      await context.route(DIALOG_CHUNK, (route) => route.abort());
+      const page = await context.newPage();
+      await app.load(page);
+      await signIn(page, "nodra", "nodra123");
+      await dictate(page, 1000);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      const note = page.getByRole("dialog", { name: "Opomba" });
+      await note.getByText("Posnetka ni bilo mogoče shraniti. Poskusite znova.").waitFor();
+      await note.getByRole("button", { name: "V redu" }).click();
+
+      await context.unroute(DIALOG_CHUNK);
+      await page.getByRole("button", { name: "Shrani" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "NALOŽI" }).click();
+      await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
     } finally {
       await context.close();
     }

@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import MenuIcon from "@mui/icons-material/Menu";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { followConnection } from "../../messaging/communication/followConnection";
+import { log } from "../../qd4_utils/utils/log";
 import { DialogStack, showDialog } from "../components/DialogHost";
 import { Logo } from "../components/Logo";
 import { AppNavigator } from "../app/navigator";
@@ -98,16 +99,33 @@ export function Home() {
   );
 
   const inFlight = projects.inFlight;
+  /**
+   * The save dialog's code, asked for at the start of "Shrani" and almost always here by now;
+   * when it cannot be loaded the user is told and nothing of the dictation is touched.
+   */
+  const saveDialog = async (dialog: ReturnType<typeof loadSaveDialog>) => {
+    try {
+      return (await dialog).showSaveAudioDialog;
+    } catch (error) {
+      log("Cannot load the save dialog: ", error);
+      showNote(dialogs, SAVE_FAILED);
+      return undefined;
+    }
+  };
+
   const save = async () => {
     const dialog = loadSaveDialog();
+    // Told where it is awaited.
+    dialog.catch(() => {});
     if (recorder.isRecording && !recorder.isPaused) void recorder.toggleRecording();
     const exported = await recorder.exportRecording();
     if (exported.kind === "failed") {
       if (exported.noSpace && services.socketApi.connection.connected.val) {
         // No room for the file, but a server to take it: handed in straight from memory. Its
         // journal stays until the server has it, since no stored file backs the queue's entry.
+        const showSaveAudioDialog = await saveDialog(dialog);
+        if (showSaveAudioDialog === undefined) return;
         const file = await recorder.buffer.exportToMemory();
-        const { showSaveAudioDialog } = await dialog;
         await showSaveAudioDialog(
           deps,
           file.path,
@@ -126,9 +144,10 @@ export function Home() {
     }
     if (exported.kind === "empty") return;
     const path = exported.path;
+    const showSaveAudioDialog = await saveDialog(dialog);
+    if (showSaveAudioDialog === undefined) return;
     // Before the queue may take it: a kill after that finds the journal already accounted for.
     await recorder.markHandIn(path);
-    const { showSaveAudioDialog } = await dialog;
     await showSaveAudioDialog(deps, path, async () => {
       await recorder.stopRecording();
       // The dictation's journal goes once the queue has stored the hand-in, not before.
