@@ -61,6 +61,9 @@ const SELECT_TYPE_SQL =
   `ORDER BY time_received ASC, rowid ASC`;
 
 const SELECT_ALL_SQL = `SELECT * FROM ${SOCKET_RX_EVENTS}`;
+const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
+const UPDATE_CONTENT_SQL = `UPDATE ${SOCKET_RX_EVENTS} SET json_content = ? WHERE uuid = ?`;
+const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
 
 /** The key columns a `KeyMatch` may name: only these are ever put into its statement. */
 const KEY_COLUMNS: ReadonlySet<string> = new Set(KEY_COLUMN_DEFINITIONS.map((c) => c.name));
@@ -81,9 +84,6 @@ function keyMatchSelect(
     params: [type, now, value],
   };
 }
-const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
-const UPDATE_CONTENT_SQL = `UPDATE ${SOCKET_RX_EVENTS} SET json_content = ? WHERE uuid = ?`;
-const DELETE_EXPIRED_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE expires <= ?`;
 
 /**
  * The values {@link RX_UPSERT_SQL} binds for a message written at `now` (whole Unix seconds), in
@@ -200,7 +200,7 @@ export class SocketRxEventDao implements MessageStore {
     prototype: M,
     filter?: RxEventFilter<KeyViewOf<M>> | KeyMatch,
   ): Promise<SocketRxEventsRow[]> {
-    if (prototype.cacheKeys !== undefined && filter !== undefined && typeof filter === "object") {
+    if (prototype.cacheKeys !== undefined && typeof filter === "object") {
       const { sql, params } = keyMatchSelect(prototype.messageType, filter, this.now());
       const { rows } = await this.store.use((driver) => driver.execute(sql, params));
       return rows as unknown as SocketRxEventsRow[];
