@@ -212,6 +212,9 @@ describe("with a stored sign-in", () => {
       const first = await context.newPage();
       await first.goto(`${app.server.origin}/`);
       await signIn(first, "nodra", "nodra123");
+      // Laid out in Roboto: the bold face of "PROJEKTI" may still be on its way on a first run,
+      // and the fallback font's text is wider.
+      await first.evaluate(() => document.fonts.load("700 14px Roboto").then(() => undefined));
       const bar = ["header", "header button[aria-label='Meni']", "header img", "header h1 + *"];
       const homeLayout = await layoutOf(first, bar);
       await first.close();
