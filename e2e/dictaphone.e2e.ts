@@ -326,6 +326,8 @@ describe("the dictaphone", () => {
     await expect.poll(samples, { timeout: 5000 }).toBe(0);
     await page.evaluate(() => window.mediaHandlers.play?.({ action: "play" }));
     await button("Premor snemanja").waitFor();
+    // Paused once the capture runs (a pause while it still opens is not this test's case).
+    await expect.poll(samples, { timeout: 5000 }).toBeGreaterThan(0);
     await page.evaluate(() => window.mediaHandlers.pause?.({ action: "pause" }));
     await button("Nadaljuj").waitFor();
   });
