@@ -2,7 +2,6 @@
 // its key, the app lock turned on; what the test then looks for in the profile folder.
 import {
   indexedDbKeyRecords,
-  openKeyDatabase,
   readKeyRecordsSnapshot,
 } from "../../src/platform/browser/indexedDbKeyRecords";
 import { opfsFileStore } from "../../src/platform/browser/opfsFileStore";
@@ -37,17 +36,8 @@ let keyring: AccountKeyring | undefined;
 
 /** The stored account key records as they are (nothing secret: they are wrapped). */
 async function accountRecords(): Promise<AccountKeyRecord[]> {
-  const db = await openKeyDatabase();
-  try {
-    const all = await new Promise<unknown[]>((resolve, reject) => {
-      const req = db.transaction("records").objectStore("records").getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error("no records"));
-    });
-    return all.filter((r): r is AccountKeyRecord => (r as { kind?: string }).kind === "account");
-  } finally {
-    db.close();
-  }
+  const { records } = await readKeyRecordsSnapshot();
+  return records.filter((r): r is AccountKeyRecord => r.kind === "account");
 }
 
 const keys = {

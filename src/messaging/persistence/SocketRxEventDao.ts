@@ -56,9 +56,10 @@ const DELETE_BY_UUID_SQL = `DELETE FROM ${SOCKET_RX_EVENTS} WHERE uuid = ?`;
  * The unexpired rows of one type, oldest received first; rows received within the same second
  * keep the order they were first written in. Bound: the type, then the current time.
  */
-const SELECT_TYPE_SQL =
-  `SELECT * FROM ${SOCKET_RX_EVENTS} WHERE type = ? AND expires >= ? ` +
+const selectTypeSql = (narrowing = "") =>
+  `SELECT * FROM ${SOCKET_RX_EVENTS} WHERE type = ? AND expires >= ? ${narrowing}` +
   `ORDER BY time_received ASC, rowid ASC`;
+const SELECT_TYPE_SQL = selectTypeSql();
 
 const SELECT_ALL_SQL = `SELECT * FROM ${SOCKET_RX_EVENTS}`;
 const DELETE_ALL_SQL = `DELETE FROM ${SOCKET_RX_EVENTS}`;
@@ -77,12 +78,7 @@ function keyMatchSelect(
   const column = keyColumn(key.type, key.position);
   if (!KEY_COLUMNS.has(column)) throw new Error(`No key column ${column}`);
   const match = orEmpty ? `(${column} = ? OR ${column} IS NULL)` : `${column} = ?`;
-  return {
-    sql:
-      `SELECT * FROM ${SOCKET_RX_EVENTS} WHERE type = ? AND expires >= ? AND ${match} ` +
-      `ORDER BY time_received ASC, rowid ASC`,
-    params: [type, now, value],
-  };
+  return { sql: selectTypeSql(`AND ${match} `), params: [type, now, value] };
 }
 
 /**

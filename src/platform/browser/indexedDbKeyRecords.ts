@@ -9,7 +9,7 @@ import {
   type KeyRecordsSnapshot,
 } from "./keyDatabase";
 
-export { openKeyDatabase, readKeyRecordsSnapshot, type KeyRecordsSnapshot } from "./keyDatabase";
+export { readKeyRecordsSnapshot, type KeyRecordsSnapshot } from "./keyDatabase";
 
 /**
  * The keyring's records in IndexedDB, in the database where earlier versions kept their one key;
