@@ -16,7 +16,8 @@ let page: Page;
 /**
  * Watches the page's platform calls without changing them: the Media Session's handlers (so a
  * test can press a headset's buttons), the wake locks taken, the media elements played, and the
- * microphone streams opened (so a test can act out a call taking the microphone).
+ * microphone streams opened (so a test can act out a call taking the microphone); a test may
+ * hold the microphone's opening with `microphoneHeld`.
  */
 function watchPlatform(): void {
   const w = window as unknown as {
@@ -24,11 +25,14 @@ function watchPlatform(): void {
     wakeLocks: WakeLockSentinel[];
     played: HTMLMediaElement[];
     streams: MediaStream[];
+    microphoneHeld?: Promise<void>;
   };
   w.streams = [];
   const devices = navigator.mediaDevices;
   const getUserMedia = devices.getUserMedia.bind(devices);
   devices.getUserMedia = async (constraints) => {
+    // A test may hold the microphone's opening, as a slow phone takes its time.
+    await w.microphoneHeld;
     const stream = await getUserMedia(constraints);
     w.streams.push(stream);
     return stream;
@@ -64,6 +68,8 @@ declare global {
     wakeLocks: WakeLockSentinel[];
     played: HTMLMediaElement[];
     streams: MediaStream[];
+    microphoneHeld?: Promise<void>;
+    openMicrophone?: () => void;
   }
 }
 
@@ -326,7 +332,7 @@ describe("the dictaphone", () => {
     await expect.poll(samples, { timeout: 5000 }).toBe(0);
     await page.evaluate(() => window.mediaHandlers.play?.({ action: "play" }));
     await button("Premor snemanja").waitFor();
-    // Paused once the capture runs (a pause while it still opens is not this test's case).
+    // Paused once the capture runs (a pause while it still opens is the last test's case).
     await expect.poll(samples, { timeout: 5000 }).toBeGreaterThan(0);
     await page.evaluate(() => window.mediaHandlers.pause?.({ action: "pause" }));
     await button("Nadaljuj").waitFor();
@@ -374,5 +380,29 @@ describe("the dictaphone", () => {
     await page.getByText("Poslano v obdelavo.").waitFor({ timeout: 20_000 });
     await expect.poll(samples).toBe(0);
     expect(await undo.count()).toBe(0);
+  });
+
+  it("pauses a dictation paused while the microphone still opened, once it has", async () => {
+    await page.evaluate(() => {
+      window.microphoneHeld = new Promise((resolve) => (window.openMicrophone = resolve));
+    });
+    const streams = await page.evaluate(() => window.streams.length);
+    await button("Snemaj").click();
+    await button("Premor snemanja").click();
+    await page.evaluate(() => window.openMicrophone!());
+    await button("Nadaljuj").waitFor();
+    expect(await page.evaluate(() => window.streams.length)).toBe(streams + 1);
+    // Paused, the capture takes nothing in and says it does not record.
+    const held = await samples();
+    await page.waitForTimeout(700);
+    expect(await samples()).toBe(held);
+    expect(await recordingMotion()).toBe(0);
+    expect(await wakeLockHeld()).toBe(false);
+    expect(await mediaState()).not.toBe("playing");
+    await page.evaluate(() => (window.microphoneHeld = undefined));
+    await button("Nadaljuj").click();
+    await expect.poll(samples, { timeout: 5000 }).toBeGreaterThan(held + 8000);
+    await button("Premor snemanja").click();
+    await button("Nadaljuj").waitFor();
   });
 });

@@ -16,10 +16,21 @@ abstract class FakeDevice<Op extends string> {
   /** The calls in order, e.g. "start pcm16 16000", "seek 2000". */
   readonly calls: string[] = [];
   private readonly failures = new Map<Op, Error>();
+  private readonly holds = new Map<Op, Promise<void>>();
 
   /** The next call of `op` rejects with `error` (and has no effect). */
   failNext(op: Op, error: Error): void {
     this.failures.set(op, error);
+  }
+
+  /**
+   * The next call of `op` answers only once the returned function is called, as a device that
+   * takes its time does (a microphone that is slow to open).
+   */
+  holdNext(op: Op): () => void {
+    let release!: () => void;
+    this.holds.set(op, new Promise<void>((resolve) => (release = resolve)));
+    return release;
   }
 
   protected async call(op: Op, detail = ""): Promise<void> {
@@ -29,8 +40,10 @@ abstract class FakeDevice<Op extends string> {
       this.failures.delete(op);
       throw failure;
     }
+    const held = this.holds.get(op);
+    this.holds.delete(op);
     // A platform call answers later, never in the same turn.
-    await Promise.resolve();
+    await (held ?? Promise.resolve());
   }
 }
 
@@ -84,19 +97,27 @@ export class FakeAudioRecorder extends FakeDevice<RecorderOp> implements AudioRe
   }
 
   async start(format: RecordingFormat, sink: ChunkSink): Promise<void> {
+    if (this.sink !== undefined) throw new Error("a capture is already open");
     await this.call("start", `${format.codec} ${format.sampleRate}`);
     this.sink = sink;
     this.paused = false;
   }
 
   async pause(): Promise<void> {
+    this.requireCapture();
     await this.call("pause");
     this.paused = true;
   }
 
   async resume(): Promise<void> {
+    this.requireCapture();
     await this.call("resume");
     this.paused = false;
+  }
+
+  /** As the browser's recorder: a capture is there once its `start` has answered. */
+  private requireCapture(): void {
+    if (this.sink === undefined) throw new Error("no capture is open");
   }
 
   async stop(): Promise<void> {

@@ -158,6 +158,40 @@ describe("recording states", () => {
     expect(provider.buffer.isRecording).toBe(expected === "Recording");
   });
 
+  // The microphone may take a moment to open; what is asked for meanwhile applies once it has.
+  it.each<[string, string, string[], boolean, (p: RecorderProvider) => Promise<unknown>]>([
+    ["a second tap", "Paused", ["pause"], false, (p) => p.toggleRecording()],
+    ["a stop", "Idle", ["stop"], false, (p) => p.stopRecording()],
+    ["a sign-out", "Idle", ["stop"], false, (p) => p.discardDictation("keep")],
+    [
+      "a second tap and a third",
+      "Recording",
+      ["pause", "resume"],
+      true,
+      (p) => Promise.all([p.toggleRecording(), p.toggleRecording()]),
+    ],
+    ["a record-over", "Recording", ["stop", "start"], true, (p) => p.startOverrideRecording()],
+  ])(
+    "%s while the microphone opens ends %s, the recorder told %j after the start",
+    async (_, expected, after, capturing, act) => {
+      const { recorder, provider } = await setUp();
+      const open = recorder.holdNext("start");
+      const started = provider.toggleRecording();
+      await settle();
+      expect(state(provider)).toBe("Recording");
+      const acted = act(provider);
+      await settle();
+      open();
+      await Promise.all([started, acted]);
+      expect(state(provider)).toBe(expected);
+      expect(recorder.calls.slice(3).map((call) => call.split(" ")[0])).toEqual(after);
+      expect(recorder.capturing).toBe(capturing);
+      // Nothing reaches the dictation unless it records.
+      await record(recorder, 1);
+      expect(provider.buffer.length).toBe(capturing ? 16_000 : 0);
+    },
+  );
+
   it("keeps the samples through a pause, a resume and the stop, writing on at their end", async () => {
     const { recorder, provider } = await setUp();
     const buffer = () => [provider.buffer.isRecording, provider.buffer.writeIndex];

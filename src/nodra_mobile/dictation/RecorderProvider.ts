@@ -114,6 +114,12 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   private captureOpen = false;
   /** The platform recorder is letting go of an interrupted capture; a new one waits for it. */
   private captureClosing: Promise<void> = Promise.resolve();
+  /**
+   * The end of the last operation on the capture. They run one after another: a pause or a stop
+   * asked for while the microphone still opens applies to the capture once it is open, rather
+   * than find none and leave it running (see `inTurn`).
+   */
+  private captureTurn: Promise<void> = Promise.resolve();
   /** What the home screen allows while it is shown, for a headset's button; none while not. */
   private screen: RecorderScreen | undefined;
 
@@ -153,16 +159,39 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
     this.notifyListeners();
   }
 
-  /** The record button: start when Idle, resume when Paused, pause when Recording. */
-  async toggleRecording(): Promise<void> {
-    if (!this.isReady) return;
-    if (!this.isRecording) await this._startStreamRecording();
-    else if (this.isPaused) await this._resumeStreamRecording();
-    else await this._pauseStreamRecording();
+  /**
+   * The record button: start when Idle, resume when Paused, pause when Recording, as the state is
+   * once the operations asked for before it have ended (a second tap while the microphone opens
+   * pauses the capture it opened).
+   */
+  toggleRecording(): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.isReady) return;
+      if (!this.isRecording) await this._startStreamRecording();
+      else if (this.isPaused) await this._resumeStreamRecording();
+      else await this._pauseStreamRecording();
+    });
   }
 
   /** Closes the open capture (also a paused one); the buffer keeps its samples. */
-  async stopRecording(): Promise<void> {
+  stopRecording(): Promise<void> {
+    return this.inTurn(() => this.closeCapture());
+  }
+
+  /**
+   * Runs `work` on the capture once the operations asked for before it have ended. One that
+   * fails all the same does not hold up those after it; its own caller is given the error.
+   */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.captureTurn.then(work);
+    this.captureTurn = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  }
+
+  private async closeCapture(): Promise<void> {
     if (!this.isReady || !this.isRecording) return;
     // A paused capture told the hand when it paused.
     const wasRunning = !this.isPaused;
@@ -202,7 +231,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * recorded, once the first sample of it arrives (a record-over paused before that leaves the
    * dictation whole). What it replaced can be brought back with `undoOverride`.
    */
-  async startOverrideRecording(): Promise<void> {
+  startOverrideRecording(): Promise<void> {
+    return this.inTurn(() => this.overrideFromPosition());
+  }
+
+  private async overrideFromPosition(): Promise<void> {
     log(
       `startOverrideRecording called - isReady: ${this.isReady}, ` +
         `isRecording: ${this.isRecording}, isPaused: ${this.isPaused}`,
@@ -272,7 +305,7 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
   /** Ends playback and any capture, and gives the sample at `playbackPosition`: new audio goes there. */
   private async stopAtPosition(): Promise<number> {
     await this.stopPlayback();
-    if (this.isRecording) await this.stopRecording();
+    if (this.isRecording) await this.closeCapture();
     return this.buffer.sampleIndexForDuration(this.playbackPosition);
   }
 
@@ -281,7 +314,11 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * recorded. At the end of the dictation this is appending. Pausing and resuming go on
    * inserting where the insert stands; recording over or another insert ends it.
    */
-  async startInsertRecording(): Promise<void> {
+  startInsertRecording(): Promise<void> {
+    return this.inTurn(() => this.insertAtPosition());
+  }
+
+  private async insertAtPosition(): Promise<void> {
     log(
       `startInsertRecording called - isReady: ${this.isReady}, ` +
         `isRecording: ${this.isRecording}, isPaused: ${this.isPaused}`,
@@ -454,16 +491,18 @@ export class RecorderProvider extends SubscriptionsMixin(ChangeNotifier) {
    * With "keep" the dictation's journal stays on disk, for its own account to be offered at the
    * next start; with "delete" (the user signed out and agreed to lose it) it goes too.
    */
-  async discardDictation(journal: "keep" | "delete"): Promise<void> {
-    if (this.isRecording) await this.stopRecording();
-    if (journal === "keep") this.journal.detach();
-    this.clearRecording();
-    // A restored dictation is Paused without a capture, which nothing above closes.
-    if (!this.captureOpen && this.isRecording) {
-      this.isRecording = false;
-      this.isPaused = false;
-      this.notifyListeners();
-    }
+  discardDictation(journal: "keep" | "delete"): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.isRecording) await this.closeCapture();
+      if (journal === "keep") this.journal.detach();
+      this.clearRecording();
+      // A restored dictation is Paused without a capture, which nothing above closes.
+      if (!this.captureOpen && this.isRecording) {
+        this.isRecording = false;
+        this.isPaused = false;
+        this.notifyListeners();
+      }
+    });
   }
 
   override dispose(): void {
