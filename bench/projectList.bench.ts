@@ -131,6 +131,9 @@ export const projectListBench: Benchmark = {
       const height = await page
         .getByTestId("project-list-scroll")
         .evaluate((el) => el.scrollHeight);
+      // A phone has no pointer that hovers: the one that the clicks above left over the list
+      // would have the browser restyle every row that passes under it, frame after frame.
+      await page.mouse.move(0, 0);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await scrollFrames(page, 300); // warm-up pass
       // From the top, and from the middle of the 10,000 rows: the cost must not grow with depth.

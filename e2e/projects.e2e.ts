@@ -186,7 +186,11 @@ describe("the project list", () => {
       expect(await note.textContent()).toMatch(
         /^Seznam ni osvežen \(ni povezave\)\. Naložen \d{1,2}\. \d{1,2}\. \d{4}, \d\d:\d\d\.$/,
       );
-      await expect.poll(() => titles(page)).toEqual(loaded);
+      // The same rows from the top: the note above them may leave room for a row fewer.
+      await expect.poll(async () => (await titles(page)).length).toBeGreaterThan(0);
+      const shown = await titles(page);
+      expect(shown).toEqual(loaded.slice(0, shown.length));
+      expect(shown.length).toBeGreaterThanOrEqual(loaded.length - 1);
 
       const before = framesOf(conn, "load-projects").length;
       await context.setOffline(false);

@@ -1,14 +1,18 @@
-import { memo, useCallback, useEffect, useRef } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Paper from "@mui/material/Paper";
+import { alpha, styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import ArchiveOutlinedIcon from "@mui/icons-material/ArchiveOutlined";
-import DescriptionIcon from "@mui/icons-material/Description";
-import DownloadIcon from "@mui/icons-material/Download";
 import type { GridCol, GridRow } from "../proto/grid_pb";
 import { SnackBarStore } from "../components/SnackBars";
 import { DialogStack } from "../components/DialogHost";
@@ -51,7 +55,93 @@ const GAP_PX = 8;
 const ROW_PX = CARD_PX + 2 * GAP_PX;
 /** Rows drawn beyond each edge of the view, so that a fling shows no empty space. */
 const OVERSCAN_ROWS = 6;
-const ONE_LINE = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+/** The rows' icons (Material's "Description", "Download" and "ArchiveOutlined"), 24 × 24. */
+const ICON_PATHS = {
+  open: "M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z",
+  export: "M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z",
+  archive:
+    "m20.54 5.23-1.39-1.68C18.88 3.21 18.47 3 18 3H6c-.47 0-.88.21-1.16.55L3.46 5.23C3.17 5.57 3 6.02 3 6.5V19c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V6.5c0-.48-.17-.93-.46-1.27M6.24 5h11.52l.81.97H5.44zM5 19V8h14v11zm8.45-9h-2.9v3H8l4 4 4-4h-2.55z",
+};
+
+function RowIcon({ path }: { path: string }) {
+  return (
+    <svg className="row-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
+/**
+ * A row's card and all that is in it, styled once for the whole list: a row that scrolls into
+ * view mounts plain elements under one class, not MUI's components with styles of their own
+ * (at ten thousand rows a fling mounts and unmounts a row every other frame, and on a phone
+ * each such mount must fit in a frame). They look as the MUI icon buttons do, without the
+ * ripple; a tap darkens the button instead.
+ */
+const RowCard = styled("li")(({ theme }) => ({
+  listStyle: "none",
+  position: "absolute",
+  top: GAP_PX,
+  left: GAP_PX,
+  right: GAP_PX,
+  height: CARD_PX,
+  boxSizing: "border-box",
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  boxShadow: theme.shadows[1],
+  display: "flex",
+  alignItems: "center",
+  contain: "layout paint",
+  "& > .row-open": {
+    flex: 1,
+    minWidth: 0,
+    display: "flex",
+    alignItems: "center",
+    gap: theme.spacing(1.5),
+    padding: "12px 8px 12px 16px",
+    border: 0,
+    background: "none",
+    font: "inherit",
+    color: "inherit",
+    textAlign: "left",
+    cursor: "pointer",
+  },
+  "& .row-text": { display: "flex", flexDirection: "column", minWidth: 0 },
+  "& .row-title, & .row-details": {
+    ...theme.typography.body1,
+    margin: 0,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
+  "& .row-title": { fontSize: 14 },
+  "& .row-details": { fontSize: 12, color: theme.palette.text.secondary },
+  "& .row-icon": {
+    width: 24,
+    height: 24,
+    flexShrink: 0,
+    fill: "currentColor",
+    color: theme.palette.primary.main,
+  },
+  "& > .row-action": {
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flexShrink: 0,
+    width: 48,
+    height: 48,
+    padding: 0,
+    border: 0,
+    borderRadius: "50%",
+    background: "none",
+    cursor: "pointer",
+    WebkitTapHighlightColor: "transparent",
+    "&:active": { backgroundColor: alpha(theme.palette.primary.main, 0.12) },
+    "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  },
+  "& > .row-archive": { marginRight: theme.spacing(0.5) },
+}));
 
 const ProjectRow = memo(function ProjectRow({
   row,
@@ -79,75 +169,127 @@ const ProjectRow = memo(function ProjectRow({
 }) {
   const navigator = useReadProvider(AppNavigator);
   return (
-    <Paper
-      component="li"
-      elevation={1}
+    <RowCard
       data-testid="project-row"
       // Only the rows in view are in the document: their place in the whole list is told.
       aria-setsize={count}
       aria-posinset={index + 1}
-      sx={{
-        listStyle: "none",
-        position: "absolute",
-        top: GAP_PX,
-        left: GAP_PX,
-        right: GAP_PX,
-        height: CARD_PX,
-        boxSizing: "border-box",
-        borderRadius: 2,
-        display: "flex",
-        alignItems: "center",
-        contain: "layout paint",
-      }}
       style={{ transform: `translateY(${start}px)` }}
     >
-      <Box
-        component="button"
+      <button
+        type="button"
+        className="row-open"
         onClick={() => navigator.push(`/project/${encodeURIComponent(row.id)}`)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          alignItems: "center",
-          gap: 1.5,
-          p: "12px 8px 12px 16px",
-          border: 0,
-          background: "none",
-          font: "inherit",
-          color: "inherit",
-          textAlign: "left",
-          cursor: "pointer",
-        }}
       >
-        <DescriptionIcon color="primary" />
-        <Box component="span" sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          <Typography
-            component="span"
-            data-testid="project-row-title"
-            sx={{ fontSize: 14, ...ONE_LINE }}
-          >
+        <RowIcon path={ICON_PATHS.open} />
+        <span className="row-text">
+          <span className="row-title" data-testid="project-row-title">
             {title}
-          </Typography>
-          <Typography
-            component="span"
-            data-testid="project-row-details"
-            sx={{ fontSize: 12, color: "text.secondary", ...ONE_LINE }}
-          >
+          </span>
+          <span className="row-details" data-testid="project-row-details">
             {details}
-          </Typography>
-        </Box>
-      </Box>
+          </span>
+        </span>
+      </button>
       {!processing && (
-        <IconButton aria-label="Izvozi" onClick={() => onExport(row)}>
-          <DownloadIcon />
-        </IconButton>
+        <button
+          type="button"
+          className="row-action"
+          aria-label="Izvozi"
+          onClick={() => onExport(row)}
+        >
+          <RowIcon path={ICON_PATHS.export} />
+        </button>
       )}
-      <IconButton aria-label="Arhiviraj" onClick={() => onArchive(row, title)} sx={{ mr: 0.5 }}>
-        <ArchiveOutlinedIcon />
-      </IconButton>
-    </Paper>
+      <button
+        type="button"
+        className="row-action row-archive"
+        aria-label="Arhiviraj"
+        onClick={() => onArchive(row, title)}
+      >
+        <RowIcon path={ICON_PATHS.archive} />
+      </button>
+    </RowCard>
   );
 });
+
+/**
+ * The rows of the list that are in view, in the scrolling box `scrollRef`. Only this part draws
+ * again as the list scrolls; the screen's frame around it does not.
+ */
+function ProjectRows({
+  scrollRef,
+  onExport,
+  onArchive,
+}: {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onExport: (row: GridRow) => void;
+  onArchive: (row: GridRow, title: string) => void;
+}) {
+  const projects = useProvider(ProjectsProvider);
+  const listRef = useRef<HTMLUListElement>(null);
+  // Where the list starts in the scrolling box, below what the screen shows above it (the note
+  // of a list not current): measured once drawn, and again whenever that changes.
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== listTop) setListTop(top);
+  }, [listTop, projects.staleSince]);
+  const rowCount = projects.rows.length;
+  // Stable between renders: the virtualizer works out every row's place again whenever its key
+  // function changes, which with ten thousand rows would cost each frame of a scroll.
+  const rows = projects.rows;
+  const rowKey = useCallback((index: number) => `${index}:${rows[index]?.id ?? ""}`, [rows]);
+  // The virtualizer is not memoised by the React compiler: it hands out new values every frame.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: listTop,
+    // React batches the re-render with the frame instead of forcing it inside each scroll event.
+    useFlushSync: false,
+    getItemKey: rowKey,
+  });
+  const items = virtualizer.getVirtualItems();
+  const scrollMargin = virtualizer.options.scrollMargin;
+
+  // The last row coming into view asks for the next page.
+  const lastDrawn = items.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (rowCount > 0 && lastDrawn >= rowCount - 1) void projects.loadMore();
+  }, [projects, rowCount, lastDrawn]);
+
+  const dateAt = dateColumn(projects.header);
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      aria-label="Projekti"
+      sx={{ m: 0, p: 0, pb: 1, position: "relative" }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {items.map((item) => {
+        const row = projects.rows[item.index];
+        return (
+          <ProjectRow
+            key={item.key}
+            row={row}
+            title={rowTitle(row, projects.titleColumn)}
+            details={rowDetails(row, dateAt)}
+            processing={projectState(row).processing}
+            index={item.index}
+            count={rowCount}
+            start={item.start - scrollMargin}
+            onExport={onExport}
+            onArchive={onArchive}
+          />
+        );
+      })}
+    </Box>
+  );
+}
 
 /** The list of own or shared projects, page by page as the user scrolls. */
 export function Projects() {
@@ -158,7 +300,6 @@ export function Projects() {
   const dialogs = useReadProvider(DialogStack);
   const snackBars = useReadProvider(SnackBarStore);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLUListElement>(null);
 
   const reload = async () => {
     const error = await projects.load();
@@ -174,33 +315,6 @@ export function Projects() {
     });
     return () => cancelAnimationFrame(frame);
   }, [projects, snackBars]);
-
-  const rowCount = projects.rows.length;
-  // Stable between renders: the virtualizer works out every row's place again whenever its key
-  // function changes, which with ten thousand rows would cost each frame of a scroll.
-  const rows = projects.rows;
-  const rowKey = useCallback((index: number) => `${index}:${rows[index]?.id ?? ""}`, [rows]);
-  // The virtualizer is not memoised by the React compiler: it hands out new values every frame.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_PX,
-    overscan: OVERSCAN_ROWS,
-    // The pull-to-refresh spinner sits above the list inside the same scrolling box.
-    scrollMargin: listRef.current?.offsetTop ?? 0,
-    // React batches the re-render with the frame instead of forcing it inside each scroll event.
-    useFlushSync: false,
-    getItemKey: rowKey,
-  });
-  const items = virtualizer.getVirtualItems();
-  const scrollMargin = virtualizer.options.scrollMargin;
-
-  // The last row coming into view asks for the next page.
-  const lastDrawn = items.at(-1)?.index ?? -1;
-  useEffect(() => {
-    if (rowCount > 0 && lastDrawn >= rowCount - 1) void projects.loadMore();
-  }, [projects, rowCount, lastDrawn]);
 
   const onExport = useCallback(
     (row: GridRow) =>
@@ -239,7 +353,6 @@ export function Projects() {
       ),
     [projects, dialogs, snackBars],
   );
-  const dateAt = dateColumn(projects.header);
   // Read when the list changes: it becomes current again once the connection is back.
   const offline = !services.socketApi.connection.connected.val;
 
@@ -275,31 +388,7 @@ export function Projects() {
               {`${offline ? "Seznam ni osvežen (ni povezave)." : "Seznam ni osvežen."} Naložen ${DateFormatters.dateTime(new Date(projects.staleSince))}.`}
             </Typography>
           )}
-          <Box
-            component="ul"
-            ref={listRef}
-            aria-label="Projekti"
-            sx={{ m: 0, p: 0, pb: 1, position: "relative" }}
-            style={{ height: virtualizer.getTotalSize() }}
-          >
-            {items.map((item) => {
-              const row = projects.rows[item.index];
-              return (
-                <ProjectRow
-                  key={item.key}
-                  row={row}
-                  title={rowTitle(row, projects.titleColumn)}
-                  details={rowDetails(row, dateAt)}
-                  processing={projectState(row).processing}
-                  index={item.index}
-                  count={rowCount}
-                  start={item.start - scrollMargin}
-                  onExport={onExport}
-                  onArchive={onArchive}
-                />
-              );
-            })}
-          </Box>
+          <ProjectRows scrollRef={scrollRef} onExport={onExport} onArchive={onArchive} />
         </PullToRefresh>
       </Box>
     </ScreenFrame>
