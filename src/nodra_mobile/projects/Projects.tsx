@@ -143,6 +143,14 @@ const RowCard = styled("li")(({ theme }) => ({
   "& > .row-archive": { marginRight: theme.spacing(0.5) },
 }));
 
+/** The list the rows lie in; it draws again at every step of a scroll, so its style is fixed. */
+const RowList = styled("ul")(({ theme }) => ({
+  margin: 0,
+  padding: 0,
+  paddingBottom: theme.spacing(1),
+  position: "relative",
+}));
+
 const ProjectRow = memo(function ProjectRow({
   row,
   title,
@@ -263,13 +271,7 @@ function ProjectRows({
 
   const dateAt = dateColumn(projects.header);
   return (
-    <Box
-      component="ul"
-      ref={listRef}
-      aria-label="Projekti"
-      sx={{ m: 0, p: 0, pb: 1, position: "relative" }}
-      style={{ height: virtualizer.getTotalSize() }}
-    >
+    <RowList ref={listRef} aria-label="Projekti" style={{ height: virtualizer.getTotalSize() }}>
       {items.map((item) => {
         const row = projects.rows[item.index];
         return (
@@ -287,7 +289,7 @@ function ProjectRows({
           />
         );
       })}
-    </Box>
+    </RowList>
   );
 }
 
